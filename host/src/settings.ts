@@ -1,0 +1,95 @@
+// The host's settings: each command-line flag has an environment twin.
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export type EngineChoice = 'auto' | 'openvpn' | 'simulated' | 'scripted';
+
+export interface HostSettings {
+  port: number;
+  stateDir: string;
+  engine: EngineChoice;
+  /** An origin such as http://127.0.0.1:9000, or null for the embedded sample directory. */
+  directoryUpstream: string | null;
+  /** An origin, or null for the embedded reply about the caller's own address. */
+  geoUpstream: string | null;
+  /** The OpenVPN binary. */
+  openvpn: string;
+  /** The built app. */
+  appDir: string;
+}
+
+export class SettingsError extends Error {}
+
+interface FlagSpec {
+  flag: string;
+  env: string;
+  key: keyof HostSettings;
+}
+
+const FLAGS: FlagSpec[] = [
+  { flag: '--port', env: 'TAVRIN_PORT', key: 'port' },
+  { flag: '--state-dir', env: 'TAVRIN_STATE_DIR', key: 'stateDir' },
+  { flag: '--engine', env: 'TAVRIN_ENGINE', key: 'engine' },
+  { flag: '--directory-upstream', env: 'TAVRIN_DIRECTORY_UPSTREAM', key: 'directoryUpstream' },
+  { flag: '--geo-upstream', env: 'TAVRIN_GEO_UPSTREAM', key: 'geoUpstream' },
+  { flag: '--openvpn', env: 'TAVRIN_OPENVPN', key: 'openvpn' },
+  { flag: '--app-dir', env: 'TAVRIN_APP_DIR', key: 'appDir' },
+];
+
+export const DEFAULT_PORT = 8470;
+
+const ENGINES: readonly EngineChoice[] = ['auto', 'openvpn', 'simulated', 'scripted'];
+
+function defaultStateDir(env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_STATE_HOME || join(env.HOME || homedir(), '.local', 'state');
+  return join(base, 'tavrin');
+}
+
+function parseOrigin(name: string, text: string): string | null {
+  if (text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name}: not a URL: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingsError(`${name}: only http and https origins are supported`);
+  return url.origin;
+}
+
+export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv, appDir: string): HostSettings {
+  const raw = new Map<keyof HostSettings, string>();
+  for (const spec of FLAGS) {
+    const value = env[spec.env];
+    if (value !== undefined) raw.set(spec.key, value);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = eq >= 0 ? arg.slice(0, eq) : arg;
+    const spec = FLAGS.find((f) => f.flag === name);
+    if (!spec) throw new SettingsError(`unknown option ${name}`);
+    const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new SettingsError(`${name} needs a value`);
+    raw.set(spec.key, value);
+  }
+
+  const portText = raw.get('port') ?? String(DEFAULT_PORT);
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new SettingsError(`--port: not a port: ${portText}`);
+
+  const engine = (raw.get('engine') ?? 'auto') as EngineChoice;
+  if (!ENGINES.includes(engine))
+    throw new SettingsError(`--engine: one of ${ENGINES.join(', ')}, not ${engine}`);
+
+  return {
+    port,
+    stateDir: resolve(raw.get('stateDir') ?? defaultStateDir(env)),
+    engine,
+    directoryUpstream: parseOrigin('--directory-upstream', raw.get('directoryUpstream') ?? ''),
+    geoUpstream: parseOrigin('--geo-upstream', raw.get('geoUpstream') ?? ''),
+    openvpn: raw.get('openvpn') ?? 'openvpn',
+    appDir: resolve(raw.get('appDir') ?? appDir),
+  };
+}
