@@ -1,0 +1,170 @@
+import { decode, encode } from '@msgpack/msgpack';
+import { ChannelClosedException, PlatformException, errorFromFrame } from './errors';
+import { MAX_FRAME_BYTES, parseHostFrame, type ClientFrame, type WireValue } from './wire';
+
+export interface EventListener {
+  onEvent(value: WireValue): void;
+  onError(error: PlatformException): void;
+  onEnd(): void;
+}
+
+/** How channel calls reach the platform. */
+export interface Transport {
+  call(channel: string, method: string, args: WireValue): Promise<WireValue>;
+  /** Opens a subscription; the returned function closes it. */
+  listen(channel: string, args: WireValue, listener: EventListener): () => void;
+}
+
+interface PendingCall {
+  resolve: (value: WireValue) => void;
+  reject: (error: unknown) => void;
+}
+
+interface LiveSubscription {
+  channel: string;
+  args: WireValue;
+  listener: EventListener;
+}
+
+/**
+ * The production transport: one WebSocket to the host. When the host goes away
+ * it reconnects, and live subscriptions are opened again on the new socket, so
+ * the first stage event after a host restart tells the page what the engine holds.
+ */
+export class WebSocketTransport implements Transport {
+  private _socket: WebSocket | null = null;
+  private _open = false;
+  private _nextId = 1;
+  private _retryDelay = 250;
+  private readonly _outbox: ClientFrame[] = [];
+  private readonly _calls = new Map<number, PendingCall>();
+  private readonly _subscriptions = new Map<number, LiveSubscription>();
+
+  constructor(private readonly _url: string) {
+    this._connect();
+  }
+
+  private _connect(): void {
+    const socket = new WebSocket(this._url);
+    socket.binaryType = 'arraybuffer';
+    this._socket = socket;
+    socket.onopen = () => {
+      this._open = true;
+      this._retryDelay = 250;
+      for (const [id, sub] of this._subscriptions)
+        this._write({ t: 'listen', id, channel: sub.channel, args: sub.args });
+      for (const frame of this._outbox.splice(0)) this._write(frame);
+    };
+    socket.onmessage = (message) => this._receive(message.data);
+    socket.onclose = () => {
+      this._open = false;
+      this._socket = null;
+      // A call in flight may or may not have reached the host; it fails rather than hangs.
+      for (const call of this._calls.values())
+        call.reject(new ChannelClosedException('channel_closed', 'The connection to the host was lost'));
+      this._calls.clear();
+      setTimeout(() => this._connect(), this._retryDelay);
+      this._retryDelay = Math.min(this._retryDelay * 2, 3000);
+    };
+  }
+
+  private _write(frame: ClientFrame): void {
+    if (this._open && this._socket) this._socket.send(encode(frame));
+    else this._outbox.push(frame);
+  }
+
+  private _receive(data: unknown): void {
+    if (!(data instanceof ArrayBuffer) || data.byteLength > MAX_FRAME_BYTES) return;
+    let decoded: unknown;
+    try {
+      decoded = decode(new Uint8Array(data));
+    } catch {
+      return;
+    }
+    const frame = parseHostFrame(decoded);
+    if (typeof frame === 'string') return;
+    const call = this._calls.get(frame.id);
+    if (call) {
+      this._calls.delete(frame.id);
+      if (frame.t === 'result') call.resolve(frame.value);
+      else if (frame.t === 'error') call.reject(errorFromFrame(frame.code, frame.message, frame.details));
+      else call.reject(new PlatformException('bad_frame', `unexpected ${frame.t} for a call`));
+      return;
+    }
+    const sub = this._subscriptions.get(frame.id);
+    if (!sub) return;
+    if (frame.t === 'event') sub.listener.onEvent(frame.value);
+    else if (frame.t === 'error')
+      sub.listener.onError(errorFromFrame(frame.code, frame.message, frame.details));
+    else if (frame.t === 'end') {
+      this._subscriptions.delete(frame.id);
+      sub.listener.onEnd();
+    }
+  }
+
+  call(channel: string, method: string, args: WireValue): Promise<WireValue> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._calls.set(id, { resolve, reject });
+      this._write({ t: 'call', id, channel, method, args });
+    });
+  }
+
+  listen(channel: string, args: WireValue, listener: EventListener): () => void {
+    const id = this._nextId++;
+    this._subscriptions.set(id, { channel, args, listener });
+    this._write({ t: 'listen', id, channel, args });
+    return () => {
+      if (!this._subscriptions.delete(id)) return;
+      if (this._open) this._write({ t: 'cancel', id });
+    };
+  }
+}
+
+type MethodHandler = (args: WireValue) => WireValue | Promise<WireValue>;
+
+/** An in-process platform for unit tests: handlers and events are set by the test. */
+export class InMemoryTransport implements Transport {
+  readonly calls: { channel: string; method: string; args: WireValue }[] = [];
+  private readonly _handlers = new Map<string, MethodHandler>();
+  private readonly _listeners = new Map<string, Set<EventListener>>();
+  /** Per channel, the newest listener receives the events, as on the real platform. */
+  private readonly _newest = new Map<string, EventListener>();
+
+  handle(channel: string, method: string, handler: MethodHandler): this {
+    this._handlers.set(`${channel}/${method}`, handler);
+    return this;
+  }
+
+  async call(channel: string, method: string, args: WireValue): Promise<WireValue> {
+    this.calls.push({ channel, method, args });
+    const handler = this._handlers.get(`${channel}/${method}`);
+    if (!handler)
+      throw errorFromFrame('unimplemented', `No implementation found for method ${method} on channel ${channel}`, null);
+    return await handler(args);
+  }
+
+  listen(channel: string, _args: WireValue, listener: EventListener): () => void {
+    let set = this._listeners.get(channel);
+    if (!set) this._listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    this._newest.set(channel, listener);
+    return () => {
+      set.delete(listener);
+      if (this._newest.get(channel) === listener) this._newest.delete(channel);
+    };
+  }
+
+  /** Sends an event to the newest subscription of `channel`. */
+  emit(channel: string, value: WireValue): void {
+    this._newest.get(channel)?.onEvent(value);
+  }
+
+  emitError(channel: string, code: string, message: string): void {
+    this._newest.get(channel)?.onError(new PlatformException(code, message));
+  }
+
+  listenerCount(channel: string): number {
+    return this._listeners.get(channel)?.size ?? 0;
+  }
+}
