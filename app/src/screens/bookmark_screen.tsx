@@ -1,0 +1,3 @@
+export function BookmarkScreen() {
+  return <div>Bookmarks</div>;
+}
