@@ -58,7 +58,11 @@ function parseOrigin(name: string, text: string): string | null {
   return url.origin;
 }
 
-export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv, appDir: string): HostSettings {
+export function parseSettings(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  appDir: string,
+): HostSettings {
   const raw = new Map<keyof HostSettings, string>();
   for (const spec of FLAGS) {
     const value = env[spec.env];
@@ -77,7 +81,8 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv, a
 
   const portText = raw.get('port') ?? String(DEFAULT_PORT);
   const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) throw new SettingsError(`--port: not a port: ${portText}`);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    throw new SettingsError(`--port: not a port: ${portText}`);
 
   const engine = (raw.get('engine') ?? 'auto') as EngineChoice;
   if (!ENGINES.includes(engine))

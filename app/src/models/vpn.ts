@@ -38,7 +38,8 @@ function anyText(map: Readonly<Record<string, unknown>>, key: string): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (value instanceof FloatCell) return value.toString();
-  if (typeof value === 'number') return Number.isInteger(value) ? String(value) : formatDouble(value);
+  if (typeof value === 'number')
+    return Number.isInteger(value) ? String(value) : formatDouble(value);
   if (typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }

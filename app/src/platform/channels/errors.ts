@@ -31,7 +31,11 @@ export class ChannelClosedException extends PlatformException {
   override name = 'ChannelClosedException';
 }
 
-export function errorFromFrame(code: string, message: string, details: WireValue): PlatformException {
+export function errorFromFrame(
+  code: string,
+  message: string,
+  details: WireValue,
+): PlatformException {
   return code === 'unimplemented'
     ? new MissingPluginException(code, message, details)
     : new PlatformException(code, message, details);

@@ -44,7 +44,10 @@ export class MethodChannel<C extends MethodChannelName> {
     method: M,
     args: MethodArgs<C, M>,
   ): Promise<MethodResult<C, M>> {
-    return (await currentTransport().call(this.name, method, args as WireValue)) as MethodResult<C, M>;
+    return (await currentTransport().call(this.name, method, args as WireValue)) as MethodResult<
+      C,
+      M
+    >;
   }
 }
 

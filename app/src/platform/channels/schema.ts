@@ -50,14 +50,23 @@ export interface EventChannels {
 export type MethodChannelName = keyof MethodChannels;
 export type EventChannelName = keyof EventChannels;
 export type MethodName<C extends MethodChannelName> = keyof MethodChannels[C] & string;
-type MethodSpec<C extends MethodChannelName, M extends MethodName<C>> = MethodChannels[C][M] extends {
+type MethodSpec<
+  C extends MethodChannelName,
+  M extends MethodName<C>,
+> = MethodChannels[C][M] extends {
   args: infer A;
   result: infer R;
 }
   ? { args: A; result: R }
   : never;
-export type MethodArgs<C extends MethodChannelName, M extends MethodName<C>> = MethodSpec<C, M>['args'];
-export type MethodResult<C extends MethodChannelName, M extends MethodName<C>> = MethodSpec<C, M>['result'];
+export type MethodArgs<C extends MethodChannelName, M extends MethodName<C>> = MethodSpec<
+  C,
+  M
+>['args'];
+export type MethodResult<C extends MethodChannelName, M extends MethodName<C>> = MethodSpec<
+  C,
+  M
+>['result'];
 export type EventArgs<C extends EventChannelName> = EventChannels[C]['args'];
 export type EventPayload<C extends EventChannelName> = EventChannels[C]['event'];
 

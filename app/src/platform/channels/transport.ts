@@ -61,7 +61,9 @@ export class WebSocketTransport implements Transport {
       this._socket = null;
       // A call in flight may or may not have reached the host; it fails rather than hangs.
       for (const call of this._calls.values())
-        call.reject(new ChannelClosedException('channel_closed', 'The connection to the host was lost'));
+        call.reject(
+          new ChannelClosedException('channel_closed', 'The connection to the host was lost'),
+        );
       this._calls.clear();
       setTimeout(() => this._connect(), this._retryDelay);
       this._retryDelay = Math.min(this._retryDelay * 2, 3000);
@@ -87,7 +89,8 @@ export class WebSocketTransport implements Transport {
     if (call) {
       this._calls.delete(frame.id);
       if (frame.t === 'result') call.resolve(frame.value);
-      else if (frame.t === 'error') call.reject(errorFromFrame(frame.code, frame.message, frame.details));
+      else if (frame.t === 'error')
+        call.reject(errorFromFrame(frame.code, frame.message, frame.details));
       else call.reject(new PlatformException('bad_frame', `unexpected ${frame.t} for a call`));
       return;
     }
@@ -140,7 +143,11 @@ export class InMemoryTransport implements Transport {
     this.calls.push({ channel, method, args });
     const handler = this._handlers.get(`${channel}/${method}`);
     if (!handler)
-      throw errorFromFrame('unimplemented', `No implementation found for method ${method} on channel ${channel}`, null);
+      throw errorFromFrame(
+        'unimplemented',
+        `No implementation found for method ${method} on channel ${channel}`,
+        null,
+      );
     return await handler(args);
   }
 

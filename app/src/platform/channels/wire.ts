@@ -2,13 +2,7 @@
 // Shared by the app and the host; nothing here touches the DOM or Node.
 
 export type WireValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | WireValue[]
-  | { [key: string]: WireValue };
+  null | boolean | number | string | Uint8Array | WireValue[] | { [key: string]: WireValue };
 
 export type ClientFrame =
   | { t: 'call'; id: number; channel: string; method: string; args: WireValue }
@@ -32,7 +26,8 @@ export const ErrorCode = {
   internal: 'internal',
 } as const;
 
-const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const isId = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 
@@ -44,7 +39,13 @@ export function parseClientFrame(v: unknown): ClientFrame | string {
     case 'call':
       if (typeof v.channel !== 'string' || typeof v.method !== 'string')
         return 'call needs channel and method texts';
-      return { t: 'call', id: v.id, channel: v.channel, method: v.method, args: (v.args ?? null) as WireValue };
+      return {
+        t: 'call',
+        id: v.id,
+        channel: v.channel,
+        method: v.method,
+        args: (v.args ?? null) as WireValue,
+      };
     case 'listen':
       if (typeof v.channel !== 'string') return 'listen needs a channel text';
       return { t: 'listen', id: v.id, channel: v.channel, args: (v.args ?? null) as WireValue };

@@ -1,0 +1,176 @@
+import { decode, encode } from '@msgpack/msgpack';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { loadOrCreateKey } from './access';
+import { ChannelError, Router } from './router';
+import { createHostServer, listen } from './server';
+
+const stateDir = mkdtempSync(join(tmpdir(), 'tavrin-state-'));
+const appDir = mkdtempSync(join(tmpdir(), 'tavrin-app-'));
+mkdirSync(join(appDir, 'assets'));
+writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+writeFileSync(join(appDir, 'assets', 'a.txt'), 'asset');
+writeFileSync(join(stateDir, 'secret.txt'), 'outside');
+
+const key = loadOrCreateKey(stateDir);
+const router = new Router();
+router.method('vpnControl', 'stop', () => null);
+router.method('vpnControl', 'start', () => {
+  throw new ChannelError('config_refused', 'no', { line: 3 });
+});
+let server: Server;
+let port = 0;
+
+beforeAll(async () => {
+  server = createHostServer({
+    key,
+    appDir,
+    router,
+    directory: (_req, res) => res.end('directory'),
+    geolocation: (_req, res) => res.end('geo'),
+  });
+  port = await listen(server, 0);
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(path: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const cookie = () => `tavrin_session=${key}`;
+
+describe('access', () => {
+  it('keeps the key across restarts in a private file', () => {
+    expect(loadOrCreateKey(stateDir)).toBe(key);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ['no key', '/', {}, 401],
+    ['wrong key', '/?k=nope', {}, 401],
+    ['wrong cookie', '/', { cookie: 'tavrin_session=nope' }, 401],
+    ['the cookie', '/', { cookie: `tavrin_session=${key}` }, 200],
+    ['foreign Host', '/', { cookie: `tavrin_session=${key}`, host: 'evil.example:80' }, 421],
+  ])('%s → %i', async (_name, path, headers, status) => {
+    expect((await get(path, headers as Record<string, string>)).status).toBe(status);
+  });
+
+  it('the printed address sets a strict HttpOnly cookie and drops the key from the address', async () => {
+    const reply = await get(`/?k=${key}`);
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe('/');
+    expect(String(reply.headers['set-cookie'])).toMatch(/HttpOnly/);
+    expect(String(reply.headers['set-cookie'])).toMatch(/SameSite=Strict/);
+  });
+
+  it('sends localhost to the canonical name', async () => {
+    const reply = await get(`/?k=${key}`, { host: `localhost:${port}` });
+    expect(reply.status).toBe(308);
+    expect(reply.headers.location).toBe(`http://127.0.0.1:${port}/?k=${key}`);
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', 200],
+    ['/assets/a.txt', 200],
+    ['/../secret.txt', 404],
+    ['/%2e%2e/secret.txt', 404],
+    ['/assets/%2e%2e/%2e%2e/secret.txt', 404],
+    ['/%00', 404],
+    ['/%E0%A4%A', 404],
+    ['/missing.js', 404],
+  ])('%s → %i', async (path, status) => {
+    expect((await get(path, { cookie: cookie() })).status).toBe(status);
+  });
+
+  it('routes the two lookups', async () => {
+    expect((await get('/api/iphone/', { cookie: cookie() })).body).toBe('directory');
+    expect((await get('/json/', { cookie: cookie() })).body).toBe('geo');
+  });
+});
+
+function open(query = `?k=${key}`, headers: Record<string, string> = {}): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/channels${query}`, { headers });
+    ws.binaryType = 'nodebuffer';
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+  });
+}
+
+function next(ws: WebSocket): Promise<Record<string, unknown>> {
+  return new Promise((resolve) =>
+    ws.once('message', (data: Buffer) => resolve(decode(data) as Record<string, unknown>)),
+  );
+}
+
+describe('/channels', () => {
+  it.each([
+    ['no key', '', {}, 'HTTP 401'],
+    ['a wrong key', '?k=wrong', {}, 'HTTP 401'],
+    ['another origin', `?k=${key}`, { origin: 'http://evil.example' }, 'HTTP 403'],
+  ])('refuses %s', async (_name, query, headers, message) => {
+    await expect(open(query, headers)).rejects.toThrow(message);
+  });
+
+  it('answers calls, tagged errors and unknown channels', async () => {
+    const ws = await open(`?k=${key}`, { origin: `http://127.0.0.1:${port}` });
+    ws.send(encode({ t: 'call', id: 1, channel: 'vpnControl', method: 'stop', args: null }));
+    expect(await next(ws)).toEqual({ t: 'result', id: 1, value: null });
+    ws.send(encode({ t: 'call', id: 2, channel: 'vpnControl', method: 'start', args: {} }));
+    expect(await next(ws)).toEqual({
+      t: 'error',
+      id: 2,
+      code: 'config_refused',
+      message: 'no',
+      details: { line: 3 },
+    });
+    ws.send(encode({ t: 'call', id: 3, channel: 'nope', method: 'x', args: null }));
+    expect(await next(ws)).toMatchObject({ t: 'error', id: 3, code: 'unimplemented' });
+    ws.send(encode({ t: 'listen', id: 4, channel: 'vpnStage', args: null }));
+    expect(await next(ws)).toMatchObject({ t: 'error', id: 4, code: 'unimplemented' });
+    ws.close();
+  });
+
+  it.each([
+    ['not MessagePack', Buffer.from([0xc1]), 0],
+    ['a text frame', 'hello', 0],
+    ['not a map', encode([1, 2]), 0],
+    ['an unknown t', encode({ t: 'boom', id: 7 }), 7],
+    ['a call without a method', encode({ t: 'call', id: 8, channel: 'x' }), 8],
+    ['an oversized frame', Buffer.alloc(4 * 1024 * 1024 + 1), 0],
+  ])('answers %s with an error frame and stays up', async (_name, payload, id) => {
+    const ws = await open();
+    ws.send(payload);
+    expect(await next(ws)).toMatchObject({ t: 'error', id, code: 'bad_frame' });
+    ws.send(encode({ t: 'call', id: 9, channel: 'vpnControl', method: 'stop', args: null }));
+    expect(await next(ws)).toEqual({ t: 'result', id: 9, value: null });
+    ws.close();
+  });
+});

@@ -1,0 +1,213 @@
+// The host's HTTP side: the built app, the two lookup endpoints and /channels.
+import { decode, encode } from '@msgpack/msgpack';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { extname, relative, resolve, sep } from 'node:path';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  ErrorCode,
+  MAX_FRAME_BYTES,
+  parseClientFrame,
+  type HostFrame,
+} from '../../app/src/platform/channels/wire';
+import { checkAccess, checkHost, sessionCookie } from './access';
+import type { Router } from './router';
+
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface ServerOptions {
+  key: string;
+  appDir: string;
+  router: Router;
+  directory: RequestHandler;
+  geolocation: RequestHandler;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Frames larger than this are not even buffered; smaller oversized ones get an error frame. */
+const SOCKET_PAYLOAD_LIMIT = MAX_FRAME_BYTES * 2;
+
+function plain(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
+  res.end(`${text}\n`);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** Maps a URL path to a file inside the build folder, or null; nothing outside it is served. */
+export function resolveStatic(appDir: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const root = realpathSync(appDir);
+  const candidate = resolve(root, `.${decoded === '/' ? '/index.html' : decoded}`);
+  const rel = relative(root, candidate);
+  if (rel === '' || rel.startsWith('..') || rel.split(sep).includes('..')) return null;
+  try {
+    const real = realpathSync(candidate);
+    const realRel = relative(root, real);
+    if (realRel.startsWith('..') || resolve(root, realRel) !== real) return null;
+    return statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createHostServer(options: ServerOptions): Server {
+  const { key, appDir, router } = options;
+  let nextConnection = 1;
+  // Known once listening (a requested port of 0 picks a free one).
+  const currentPort = () => {
+    const address = server.address();
+    return typeof address === 'object' && address ? address.port : 0;
+  };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_PAYLOAD_LIMIT });
+
+  const server = createServer((req, res) => {
+    const port = currentPort();
+    const host = checkHost(req, port);
+    if (host.kind === 'redirect') {
+      res.writeHead(308, { location: host.location });
+      res.end();
+      return;
+    }
+    if (host.kind === 'refused') {
+      plain(res, 421, 'This host only answers to 127.0.0.1.');
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const access = checkAccess(req, url, key);
+    if (!access.allowed) {
+      plain(res, 401, 'Open the address that Tavrin printed when it started.');
+      return;
+    }
+    if (access.viaQuery && req.method === 'GET' && url.pathname === '/') {
+      // The key leaves the address bar at once; from here the cookie carries it.
+      res.writeHead(303, {
+        location: '/',
+        'set-cookie': sessionCookie(key),
+        'cache-control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      plain(res, 405, 'Method not allowed.', { allow: 'GET, HEAD' });
+      return;
+    }
+    if (url.pathname === '/api/iphone/') return options.directory(req, res);
+    if (url.pathname === '/json/') return options.geolocation(req, res);
+
+    const file = resolveStatic(appDir, url.pathname);
+    if (!file) {
+      plain(res, 404, 'Not found.');
+      return;
+    }
+    const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+    res.writeHead(200, {
+      'content-type': type,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': file.endsWith('index.html') ? 'no-store' : 'no-cache',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file).pipe(res);
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const port = currentPort();
+    const host = checkHost(req, port);
+    if (host.kind !== 'ok') return refuseUpgrade(socket, 421, 'Misdirected Request');
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    if (url.pathname !== '/channels') return refuseUpgrade(socket, 404, 'Not Found');
+    if (!checkAccess(req, url, key).allowed) return refuseUpgrade(socket, 401, 'Unauthorized');
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://127.0.0.1:${port}`)
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => serveChannels(ws, router, nextConnection++));
+  });
+
+  server.on('close', () => wss.close());
+  return server;
+}
+
+function serveChannels(ws: WebSocket, router: Router, connectionId: number): void {
+  const send = (frame: HostFrame) => {
+    if (ws.readyState === ws.OPEN) ws.send(encode(frame));
+  };
+  const badFrame = (id: number, message: string) =>
+    send({ t: 'error', id, code: ErrorCode.badFrame, message, details: null });
+  const connection = router.connect(connectionId, send);
+
+  ws.on('message', (data: RawData, isBinary: boolean) => {
+    if (!isBinary) return badFrame(0, 'frames are binary MessagePack');
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (bytes.length > MAX_FRAME_BYTES)
+      return badFrame(0, `frame larger than ${MAX_FRAME_BYTES} bytes`);
+    let decoded: unknown;
+    try {
+      decoded = decode(bytes);
+    } catch {
+      return badFrame(0, 'frame is not MessagePack');
+    }
+    const frame = parseClientFrame(decoded);
+    if (typeof frame === 'string') {
+      const id = (decoded as { id?: unknown } | null)?.id;
+      return badFrame(
+        typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : 0,
+        frame,
+      );
+    }
+    switch (frame.t) {
+      case 'call':
+        void connection.call(frame.id, frame.channel, frame.method, frame.args);
+        break;
+      case 'listen':
+        connection.listen(frame.id, frame.channel, frame.args);
+        break;
+      case 'cancel':
+        connection.cancel(frame.id);
+        break;
+    }
+  });
+  ws.on('close', () => connection.close());
+  ws.on('error', () => ws.terminate());
+}
+
+export function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolveListen(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
