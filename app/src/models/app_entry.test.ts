@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { AppEntryTypeError, appEntriesFromReply } from './app_entry';
+
+const app = (name: string, extra: Record<string, unknown> = {}) => ({
+  name,
+  package_name: `id.${name}`,
+  version_name: '2.3.1',
+  version_code: 45,
+  ...extra,
+});
+
+const names = (reply: unknown) => appEntriesFromReply(reply).map((e) => e.appName);
+
+describe('appEntriesFromReply', () => {
+  it.each([
+    ['null', null],
+    ['a map', { name: 'x', package_name: 'y' }],
+    ['a text', 'Zoom'],
+    ['an empty list', []],
+  ])('gives no entries for %s', (_label, reply) => {
+    expect(appEntriesFromReply(reply)).toEqual([]);
+  });
+
+  it('sorts by code unit, so upper case comes before lower case', () => {
+    expect(names([app('Zoom'), app('app'), app('Maps')])).toEqual(['Maps', 'Zoom', 'app']);
+    // Not a locale order: "É" (U+00C9) sorts after every ASCII letter.
+    expect(names([app('Éclair'), app('zebra'), app('Apple')])).toEqual([
+      'Apple',
+      'zebra',
+      'Éclair',
+    ]);
+  });
+
+  it('drops items without "name" or "package_name" and items that are not maps', () => {
+    const reply = [
+      app('Kept'),
+      { name: 'No package' },
+      { package_name: 'no.name' },
+      'text item',
+      null,
+      [app('In a list')],
+      new Uint8Array([1]),
+    ];
+    expect(names(reply)).toEqual(['Kept']);
+  });
+
+  it('fills the version defaults and reads the rest', () => {
+    const icon = new Uint8Array([0x89, 0x50]);
+    const [bare, full, nulls] = appEntriesFromReply([
+      { name: 'A', package_name: 'a' },
+      app('B', { icon, built_with: 'flutter', installed_timestamp: 1700000000000 }),
+      {
+        name: 'C',
+        package_name: 'c',
+        version_name: null,
+        version_code: null,
+        icon: null,
+        built_with: null,
+        installed_timestamp: null,
+      },
+    ]);
+    expect(bare!.versionText).toBe('1.0.0 (1)');
+    expect(bare!.iconBytes).toBeUndefined();
+    expect(full!.versionText).toBe('2.3.1 (45)');
+    expect(full!.iconBytes).toEqual(icon);
+    expect(nulls!.versionText).toBe('1.0.0 (1)');
+    expect(nulls!.iconBytes).toBeUndefined();
+  });
+
+  it.each([
+    ['a text "version_code"', { version_code: '45' }],
+    ['a fractional "version_code"', { version_code: 4.5 }],
+    ['a number "version_name"', { version_name: 2 }],
+    ['a null "name"', { name: null }],
+    ['a number "name"', { name: 7 }],
+    ['a null "package_name"', { package_name: null }],
+    ['a text "icon"', { icon: 'iVBORw0K' }],
+    ['a list "icon"', { icon: [137, 80] }],
+    ['a number "built_with"', { built_with: 3 }],
+    ['a text "installed_timestamp"', { installed_timestamp: '1700000000000' }],
+  ])('fails the whole reply on %s', (_label, bad) => {
+    expect(() => appEntriesFromReply([app('Good'), app('Bad', bad)])).toThrow(AppEntryTypeError);
+  });
+});
