@@ -1,0 +1,208 @@
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent,
+} from 'react';
+import { observer } from 'mobx-react-lite';
+import Paper from '@mui/material/Paper';
+import Box from '@mui/material/Box';
+import { bindBrowserBack } from './browser_back';
+import { EntryContext } from './entry_context';
+import { navigation, type Builder, type Entry } from './navigation';
+import './navigator.css';
+
+export interface NavigatorProps {
+  /** The first page, shown when the stack is empty. */
+  home?: Builder;
+}
+
+/**
+ * Renders every entry of the navigation stack. Entries under the topmost page
+ * are hidden but stay mounted, so their subscriptions and timers live on.
+ */
+export const Navigator = observer(function Navigator({ home }: NavigatorProps) {
+  const firstId = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    if (home !== undefined && navigation.entries.length === 0) navigation.replace(home);
+  }, [home]);
+
+  useEffect(() => bindBrowserBack(navigation), []);
+
+  const entries = navigation.entries;
+  if (firstId.current === null && entries.length > 0) firstId.current = entries[0]!.id;
+  let topPage = 0;
+  entries.forEach((e, i) => {
+    if (e.kind === 'page') topPage = i;
+  });
+
+  return (
+    <div className="tv-nav">
+      {entries.map((entry, index) => (
+        <EntryView
+          key={entry.id}
+          entry={entry}
+          index={index}
+          covered={index < topPage}
+          top={index === entries.length - 1}
+          animate={entry.id !== firstId.current}
+        />
+      ))}
+    </div>
+  );
+});
+
+interface EntryViewProps {
+  entry: Entry;
+  index: number;
+  covered: boolean;
+  top: boolean;
+  animate: boolean;
+}
+
+const EntryView = memo(function EntryView({ entry, index, covered, top, animate }: EntryViewProps) {
+  // Built once, when the entry is mounted; later rebuilds come from what it observes.
+  const content = useMemo(() => entry.build(), [entry]);
+  const place = useMemo(() => ({ entry, index }), [entry, index]);
+
+  let body;
+  switch (entry.kind) {
+    case 'page':
+      body = (
+        <Box
+          className={`tv-entry tv-page${animate ? ' tv-page-enter' : ''}`}
+          sx={{ bgcolor: 'background.default', color: 'text.primary' }}
+          {...stateAttributes(entry, covered, top)}
+        >
+          {content}
+        </Box>
+      );
+      break;
+    case 'sheet':
+      body = (
+        <div className="tv-entry" {...stateAttributes(entry, covered, top)}>
+          <div className="tv-scrim" data-nav-scrim="" onClick={() => navigation.close(entry)} />
+          <SheetPanel entry={entry}>{content}</SheetPanel>
+        </div>
+      );
+      break;
+    case 'drawer':
+      body = (
+        <div className="tv-entry" {...stateAttributes(entry, covered, top)}>
+          <div className="tv-scrim" data-nav-scrim="" onClick={() => navigation.close(entry)} />
+          <Paper
+            className="tv-drawer"
+            square
+            elevation={16}
+            role="dialog"
+            aria-label="Navigation menu"
+          >
+            {content}
+          </Paper>
+        </div>
+      );
+      break;
+  }
+  return <EntryContext.Provider value={place}>{body}</EntryContext.Provider>;
+});
+
+function stateAttributes(entry: Entry, covered: boolean, top: boolean) {
+  return {
+    'data-nav-entry': entry.kind,
+    'data-nav-state': covered ? 'covered' : 'active',
+    'data-nav-top': top ? 'true' : 'false',
+    'aria-hidden': covered ? true : undefined,
+    inert: covered ? true : undefined,
+  } as const;
+}
+
+/** Share of the sheet's height, or downward speed in px/s, past which a released drag closes it. */
+const _CLOSE_FRACTION = 0.3;
+const _CLOSE_SPEED = 700;
+
+function SheetPanel({ entry, children }: { entry: Entry; children: React.ReactNode }) {
+  const [offset, setOffset] = useState(0);
+  const [mode, setMode] = useState<'idle' | 'dragging' | 'settling'>('idle');
+  const drag = useRef<{
+    pointer: number;
+    startY: number;
+    lastY: number;
+    lastT: number;
+    speed: number;
+  } | null>(null);
+  const panel = useRef<HTMLDivElement>(null);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>): void => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    drag.current = {
+      pointer: e.pointerId,
+      startY: e.clientY,
+      lastY: e.clientY,
+      lastT: e.timeStamp,
+      speed: 0,
+    };
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>): void => {
+    const d = drag.current;
+    if (d === null || d.pointer !== e.pointerId) return;
+    const dy = Math.max(0, e.clientY - d.startY);
+    if (mode !== 'dragging') {
+      if (dy < 6 || _scrolledAwayFromTop(e.target, panel.current)) return;
+      e.currentTarget.setPointerCapture(e.pointerId);
+      setMode('dragging');
+    }
+    const dt = e.timeStamp - d.lastT;
+    if (dt > 0) d.speed = ((e.clientY - d.lastY) / dt) * 1000;
+    d.lastY = e.clientY;
+    d.lastT = e.timeStamp;
+    setOffset(dy);
+  };
+  const onPointerEnd = (e: PointerEvent<HTMLDivElement>): void => {
+    const d = drag.current;
+    if (d === null || d.pointer !== e.pointerId) return;
+    drag.current = null;
+    if (mode !== 'dragging') return;
+    const height = panel.current?.offsetHeight ?? 1;
+    if (e.type === 'pointerup' && (offset > height * _CLOSE_FRACTION || d.speed > _CLOSE_SPEED)) {
+      navigation.close(entry);
+      return;
+    }
+    setMode('settling');
+    setOffset(0);
+  };
+
+  return (
+    <Paper
+      ref={panel}
+      className={`tv-sheet${mode === 'dragging' ? ' tv-sheet-dragging' : mode === 'settling' ? ' tv-sheet-settling' : ''}`}
+      elevation={8}
+      role="dialog"
+      aria-modal="true"
+      style={offset > 0 ? { transform: `translateY(${offset}px)` } : undefined}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onTransitionEnd={() => setMode((m) => (m === 'settling' ? 'idle' : m))}
+    >
+      <div className="tv-sheet-handle" data-nav-sheet-handle="" />
+      <div className="tv-sheet-body">{children}</div>
+    </Paper>
+  );
+}
+
+/** A drag that starts inside a list scrolled down scrolls the list, not the sheet. */
+function _scrolledAwayFromTop(target: EventTarget, stop: HTMLElement | null): boolean {
+  for (
+    let el = target instanceof Element ? target : null;
+    el && el !== stop;
+    el = el.parentElement
+  ) {
+    if (el instanceof HTMLElement && el.scrollTop > 0) return true;
+  }
+  return false;
+}
