@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Starts Tavrin on its embedded defaults: installs what is missing, builds, runs the host.
+# Extra arguments go to the host (for example --engine simulated).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm packages…"
+  PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1 npm ci --no-audit --no-fund
+fi
+npm run --silent build
+exec node host/dist/main.js "$@"
