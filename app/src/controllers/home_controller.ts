@@ -1,0 +1,80 @@
+import { blue, green, orange } from '@mui/material/colors';
+import { vpnPassword, vpnUsername } from '../build_settings';
+import { MyDialogs } from '../helpers/my_dialogs';
+import { Pref } from '../helpers/pref';
+import { VpnConfig } from '../models/vpn_config';
+import type { Vpn } from '../models/vpn';
+import { Rx } from '../platform/rx';
+import { VpnEngine } from '../services/vpn_engine';
+
+/** A configuration that is not strict Base64 or not valid UTF-8. */
+export class ConfigDecodeError extends Error {
+  override name = 'FormatException';
+}
+
+const _BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const _utf8 = new TextDecoder('utf-8', { fatal: true });
+
+// atob would also take white space, missing padding and stray characters,
+// so the alphabet, the length and the padding are checked first.
+function _decodeConfig(base64: string): string {
+  if (base64.length % 4 !== 0 || !_BASE64.test(base64))
+    throw new ConfigDecodeError('The configuration is not valid Base64');
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  try {
+    return _utf8.decode(bytes);
+  } catch {
+    throw new ConfigDecodeError('The configuration is not valid UTF-8');
+  }
+}
+
+/** The selected server and the tunnel stage behind the home screen. */
+export class HomeController {
+  readonly selectedVpn: Rx<Vpn> = new Rx(Pref.vpn);
+  /** Written only by the home screen's stage listener. */
+  readonly vpnState: Rx<string> = new Rx('disconnected');
+
+  async connectToVpn(): Promise<void> {
+    const vpn = this.selectedVpn.value;
+    if (vpn.openVPNConfigDataBase64 === '') {
+      MyDialogs.info("Select a Location by clicking 'Change Location'");
+      return;
+    }
+    // The choice is made from the stage of this moment, before anything is awaited.
+    if (this.vpnState.value === 'disconnected') {
+      const config = new VpnConfig(
+        vpn.countryLong,
+        vpnUsername,
+        vpnPassword,
+        _decodeConfig(vpn.openVPNConfigDataBase64),
+      );
+      await VpnEngine.startVpn(config);
+    } else {
+      await VpnEngine.stopVpn();
+    }
+  }
+
+  get getButtonText(): string {
+    switch (this.vpnState.value) {
+      case 'disconnected':
+        return 'Tap to Connect';
+      case 'connected':
+        return 'Disconnect';
+      default:
+        return 'Connecting...';
+    }
+  }
+
+  get getButtonColor(): string {
+    switch (this.vpnState.value) {
+      case 'disconnected':
+        return blue[500];
+      case 'connected':
+        return green[500];
+      default:
+        return orange.A200;
+    }
+  }
+}
