@@ -17,7 +17,13 @@ export type VpnJson = {
 };
 
 const describe = (value: unknown): string =>
-  value instanceof FloatCell ? 'double' : Array.isArray(value) ? 'list' : typeof value;
+  value instanceof FloatCell
+    ? 'double'
+    : typeof value === 'bigint'
+      ? 'an integer beyond the safe range'
+      : Array.isArray(value)
+        ? 'list'
+        : typeof value;
 
 function text(map: Readonly<Record<string, unknown>>, key: string): string {
   const value = map[key];
@@ -40,8 +46,8 @@ function anyText(map: Readonly<Record<string, unknown>>, key: string): string {
   if (value instanceof FloatCell) return value.toString();
   if (typeof value === 'number')
     return Number.isInteger(value) ? String(value) : formatDouble(value);
-  if (typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value) ?? String(value);
 }
 
 /** One relay server: a directory row, the selected server and a bookmark alike. */

@@ -1,0 +1,151 @@
+// Response bodies are decoded by the charset of their Content-Type, strictly:
+// - UTF-8: invalid sequences are an error (a byte order mark is kept as text);
+// - ASCII: any byte above 0x7F is an error;
+// - Latin-1 (also for a missing or unknown charset): each byte is the code
+//   point of the same value. The WHATWG "latin1" label means windows-1252,
+//   which maps 0x80-0x9F elsewhere, so TextDecoder is not used for it.
+
+export type BodyCharset = 'utf-8' | 'ascii' | 'latin-1';
+
+/** Thrown for bytes that are invalid in the body's charset. */
+export class BodyDecodeError extends Error {
+  override name = 'EncodingError';
+}
+
+const _UTF8_NAMES = new Set(['utf-8', 'utf8']);
+// The IANA names and aliases of US-ASCII.
+const _ASCII_NAMES = new Set([
+  'us-ascii',
+  'ascii',
+  'us',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
+
+/** The charset parameter of a Content-Type value, lower-cased, or null. */
+export function charsetParameter(contentType: string | null): string | null {
+  if (!contentType) return null;
+  // Parameters follow the media type, separated by ";". A quoted value may
+  // hold ";" itself, so scan rather than split.
+  let i = contentType.indexOf(';');
+  while (i >= 0) {
+    i++;
+    while (i < contentType.length && (contentType[i] === ' ' || contentType[i] === '\t')) i++;
+    const eq = contentType.indexOf('=', i);
+    if (eq < 0) return null;
+    const name = contentType.slice(i, eq).trim().toLowerCase();
+    let value: string;
+    let next: number;
+    if (contentType[eq + 1] === '"') {
+      let text = '';
+      let k = eq + 2;
+      while (k < contentType.length && contentType[k] !== '"') {
+        if (contentType[k] === '\\' && k + 1 < contentType.length) k++;
+        text += contentType[k];
+        k++;
+      }
+      value = text;
+      next = contentType.indexOf(';', k);
+    } else {
+      next = contentType.indexOf(';', eq);
+      value = contentType.slice(eq + 1, next < 0 ? undefined : next).trim();
+    }
+    if (name === 'charset') return value.toLowerCase();
+    i = next;
+  }
+  return null;
+}
+
+/** Which decoding a Content-Type value asks for. */
+export function bodyCharset(contentType: string | null): BodyCharset {
+  const name = charsetParameter(contentType);
+  if (name === null) return 'latin-1';
+  if (_UTF8_NAMES.has(name)) return 'utf-8';
+  if (_ASCII_NAMES.has(name)) return 'ascii';
+  return 'latin-1';
+}
+
+// Node (tests, tools, benchmarks) has native Buffer decoders that are many
+// times faster than its TextDecoder; the browser's TextDecoder is fast.
+interface _NodeBuffer {
+  toString(encoding: 'latin1' | 'utf8'): string;
+}
+const _Buffer = (
+  globalThis as {
+    Buffer?: { from(buffer: ArrayBufferLike, offset: number, length: number): _NodeBuffer };
+  }
+).Buffer;
+const _nodeBuffer = (bytes: Uint8Array): _NodeBuffer | null =>
+  _Buffer ? _Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : null;
+
+const _utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const _utf16 = new TextDecoder('utf-16le', { ignoreBOM: true });
+
+/** Decodes body bytes by the charset that `contentType` names. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  switch (bodyCharset(contentType)) {
+    case 'utf-8':
+      return strictUtf8(bytes);
+    case 'ascii': {
+      const bad = firstHighByte(bytes);
+      if (bad >= 0) {
+        throw new BodyDecodeError(
+          `Invalid ASCII byte 0x${bytes[bad]!.toString(16)} at offset ${bad} of the response body`,
+        );
+      }
+      return latin1(bytes);
+    }
+    case 'latin-1':
+      return latin1(bytes);
+  }
+}
+
+/** UTF-8 with every invalid sequence an error; a byte order mark stays as text. */
+export function strictUtf8(bytes: Uint8Array): string {
+  const buffer = _nodeBuffer(bytes);
+  if (buffer) {
+    // Node's decoder replaces each invalid sequence with U+FFFD, so text
+    // without one came from valid bytes; otherwise let the strict one judge.
+    const text = buffer.toString('utf8');
+    if (!text.includes('\uFFFD')) return text;
+  }
+  try {
+    return _utf8.decode(bytes);
+  } catch {
+    throw new BodyDecodeError('Invalid UTF-8 byte sequence in the response body');
+  }
+}
+
+/** The offset of the first byte above 0x7F, or -1. */
+export function firstHighByte(bytes: Uint8Array): number {
+  const n = bytes.length;
+  let i = 0;
+  // Four bytes at a time where the view is aligned.
+  const head = Math.min(n, (4 - (bytes.byteOffset & 3)) & 3);
+  for (; i < head; i++) if (bytes[i]! & 0x80) return i;
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (n - i) >> 2);
+  for (let k = 0; k < words.length; k++) {
+    if (words[k]! & 0x80808080) {
+      i += k * 4;
+      for (; ; i++) if (bytes[i]! & 0x80) return i;
+    }
+  }
+  for (i += words.length * 4; i < n; i++) if (bytes[i]! & 0x80) return i;
+  return -1;
+}
+
+/** Every byte as the code point of the same value. */
+export function latin1(bytes: Uint8Array): string {
+  const buffer = _nodeBuffer(bytes);
+  if (buffer) return buffer.toString('latin1');
+  // Widened to UTF-16 code units, each byte is already its own code point.
+  const wide = new Uint16Array(bytes.length);
+  wide.set(bytes);
+  return _utf16.decode(wide);
+}

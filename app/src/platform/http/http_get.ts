@@ -1,0 +1,12 @@
+import { decodeBody } from './body_text';
+
+/**
+ * GETs a URL with the client's default headers and returns the body decoded
+ * by its charset. The status is not examined: whatever body arrives is the
+ * answer. Network failures and undecodable bytes reject.
+ */
+export async function httpGetText(url: string): Promise<string> {
+  const response = await fetch(url);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return decodeBody(bytes, response.headers.get('content-type'));
+}
