@@ -1,0 +1,27 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+/** Debian's chromium: TAVRIN_CHROMIUM, else the one on PATH. Never a downloaded browser. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.TAVRIN_CHROMIUM;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  try {
+    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    if (found !== '') return found;
+  } catch {
+    // fall through to the usual place
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('chromium not found: install Debian’s chromium or set TAVRIN_CHROMIUM');
+}
+
+export const chromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+/** The phone the app is made for. */
+export const phoneViewport = { width: 412, height: 915 };

@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, chromium, expect, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath, phoneViewport } from './browser';
+import { startHost, type HostOptions, type RunningHost } from './host';
+import { channelClient, type ChannelClient } from './channel_client';
+
+export interface App {
+  page: Page;
+  context: BrowserContext;
+  host: RunningHost;
+  /** Opens the printed address (which sets the session cookie and lands on "/"). */
+  open(): Promise<void>;
+}
+
+interface Fixtures {
+  /** Options for this test's host; set with test.use({ hostOptions: {...} }). */
+  hostOptions: HostOptions;
+  /** Viewport of this test's phone; set with test.use({ phone: {...} }). */
+  phone: { width: number; height: number };
+  host: RunningHost;
+  app: App;
+  /** A channel connection to this test's host, closed after the test. */
+  channels: ChannelClient;
+}
+
+/**
+ * `context` is a persistent context with a fresh profile directory: the origin
+ * private file system does not work in an incognito context.
+ */
+export const test = base.extend<Fixtures>({
+  hostOptions: [{}, { option: true }],
+  phone: [phoneViewport, { option: true }],
+
+  host: async ({ hostOptions }, provide) => {
+    const host = await startHost(hostOptions);
+    try {
+      await provide(host);
+    } finally {
+      await host.stop();
+    }
+  },
+
+  context: async ({ phone }, provide) => {
+    const profile = mkdtempSync(join(tmpdir(), 'tavrin-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+      headless: true,
+      viewport: phone,
+      screen: phone,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'en-US',
+    });
+    try {
+      await provide(context);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  },
+
+  page: async ({ context }, provide) => {
+    await provide(context.pages()[0] ?? (await context.newPage()));
+  },
+
+  app: async ({ page, context, host }, provide) => {
+    await provide({
+      page,
+      context,
+      host,
+      open: async () => {
+        await page.goto(host.url);
+        await page.waitForURL(`${host.origin}/`);
+      },
+    });
+  },
+
+  channels: async ({ host }, provide) => {
+    const client = await channelClient(host);
+    try {
+      await provide(client);
+    } finally {
+      await client.close();
+    }
+  },
+});
+
+export { expect };

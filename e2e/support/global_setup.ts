@@ -1,0 +1,13 @@
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '../..');
+
+/** Browser tests run against the built app and host; build them once if missing. */
+export default function globalSetup(): void {
+  const built =
+    existsSync(resolve(root, 'dist/app/index.html')) &&
+    existsSync(resolve(root, 'host/dist/main.js'));
+  if (!built) execSync('npm run --silent build', { cwd: root, stdio: 'inherit' });
+}
