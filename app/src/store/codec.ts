@@ -1,0 +1,527 @@
+import { crc32 } from './crc32';
+
+// Frame: u32 length L | key | value (absent in a deletion frame) | u32 CRC-32 of bytes [0, L-4).
+// All integers little-endian. See index.ts for how JS values map to type ids.
+
+/** A key: an unsigned 32-bit integer or a text of at most 255 UTF-8 bytes. */
+export type StoreKey = number | string;
+
+/** Anything `put` accepts (checked at run time; see index.ts). */
+export type StoreValue = unknown;
+
+export const TypeId = {
+  Null: 0,
+  Int: 1,
+  Double: 2,
+  Bool: 3,
+  Text: 4,
+  Bytes: 5,
+  IntList: 6,
+  DoubleList: 7,
+  BoolList: 8,
+  TextList: 9,
+  List: 10,
+  Map: 11,
+  References: 12,
+  Date: 16,
+  BigInt: 17,
+  DateUtc: 18,
+} as const;
+export type TypeId = (typeof TypeId)[keyof typeof TypeId];
+
+const KEY_INT = 0;
+const KEY_TEXT = 1;
+const MAX_DEPTH = 512;
+
+/** A frame whose checksum holds but whose contents cannot be read. */
+export class UnreadableFrameError extends Error {
+  override name = 'UnreadableFrameError';
+}
+
+// ---------------------------------------------------------------- sizes ----
+
+/** UTF-8 byte count; throws on a lone surrogate, which UTF-8 cannot carry. */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c >= 0xd800 && c <= 0xdfff) {
+      const next = text.charCodeAt(i + 1);
+      if (c > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) {
+        throw new TypeError(
+          `text has a lone surrogate at index ${i}; it cannot be stored as UTF-8`,
+        );
+      }
+      bytes += 2; // 4 bytes for the two code units
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
+export function checkKey(key: StoreKey): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
+      throw new TypeError(`key ${key}: an integer key must be an unsigned 32-bit integer`);
+    }
+  } else if (typeof key === 'string') {
+    if (utf8Length(key) > 255)
+      throw new RangeError('key: a text key is limited to 255 bytes of UTF-8');
+  } else {
+    throw new TypeError(`key: expected a text or an unsigned integer, got ${typeof key}`);
+  }
+}
+
+function keyLength(key: StoreKey): number {
+  return typeof key === 'number' ? 5 : 2 + utf8Length(key);
+}
+
+const isPlainObject = (value: object): boolean => {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+};
+
+/** The type id `put` gives a JS value; throws for values the store cannot hold. */
+export function typeOf(value: unknown): TypeId {
+  switch (typeof value) {
+    case 'boolean':
+      return TypeId.Bool;
+    case 'string':
+      return TypeId.Text;
+    case 'number':
+      return Number.isSafeInteger(value) && !Object.is(value, -0) ? TypeId.Int : TypeId.Double;
+    case 'bigint':
+      return TypeId.BigInt;
+    case 'object': {
+      if (value === null) return TypeId.Null;
+      if (value instanceof Uint8Array) return TypeId.Bytes;
+      if (value instanceof Date) {
+        if (Number.isNaN(value.getTime())) throw new TypeError('an invalid Date cannot be stored');
+        return TypeId.Date;
+      }
+      if (Array.isArray(value)) return listTypeOf(value);
+      if (value instanceof Map || isPlainObject(value)) return TypeId.Map;
+      throw new TypeError(`a ${value.constructor?.name ?? 'object'} cannot be stored`);
+    }
+    default:
+      throw new TypeError(`a value of type ${typeof value} cannot be stored`);
+  }
+}
+
+function listTypeOf(list: readonly unknown[]): TypeId {
+  if (list.length === 0) return TypeId.List;
+  const first = typeof list[0];
+  let ints = first === 'number';
+  if (first === 'number' || first === 'boolean' || first === 'string') {
+    let same = true;
+    for (let i = 0; i < list.length; i++) {
+      const element = list[i];
+      if (typeof element !== first) {
+        same = false;
+        break;
+      }
+      if (ints && !(Number.isSafeInteger(element) && !Object.is(element, -0))) ints = false;
+    }
+    if (same) {
+      if (first === 'number') return ints ? TypeId.IntList : TypeId.DoubleList;
+      return first === 'boolean' ? TypeId.BoolList : TypeId.TextList;
+    }
+  }
+  return TypeId.List;
+}
+
+function mapEntries(value: object): Iterable<[unknown, unknown]> {
+  return value instanceof Map ? (value as Map<unknown, unknown>) : Object.entries(value);
+}
+
+/** Encoded size of a value (type id included); also validates it. */
+export function valueLength(value: unknown, depth = 0): number {
+  if (depth > MAX_DEPTH) throw new TypeError('value is nested too deeply (or refers to itself)');
+  const type = typeOf(value);
+  switch (type) {
+    case TypeId.Null:
+      return 1;
+    case TypeId.Int:
+    case TypeId.Double:
+      return 9;
+    case TypeId.Bool:
+      return 2;
+    case TypeId.Text:
+      return 5 + utf8Length(value as string);
+    case TypeId.Bytes:
+      return 5 + (value as Uint8Array).length;
+    case TypeId.IntList:
+    case TypeId.DoubleList:
+      return 5 + 8 * (value as unknown[]).length;
+    case TypeId.BoolList:
+      return 5 + (value as unknown[]).length;
+    case TypeId.TextList: {
+      let size = 5;
+      for (const text of value as string[]) size += 4 + utf8Length(text);
+      return size;
+    }
+    case TypeId.List: {
+      let size = 5;
+      const list = value as unknown[];
+      for (let i = 0; i < list.length; i++) {
+        if (!(i in list)) throw new TypeError(`list has a hole at index ${i}`);
+        size += valueLength(list[i], depth + 1);
+      }
+      return size;
+    }
+    case TypeId.Map: {
+      let size = 5;
+      for (const [k, v] of mapEntries(value as object))
+        size += valueLength(k, depth + 1) + valueLength(v, depth + 1);
+      return size;
+    }
+    case TypeId.Date:
+      return 9;
+    case TypeId.BigInt: {
+      const digits = (value as bigint).toString().length;
+      if (digits > 255)
+        throw new RangeError('a bigint is limited to 255 characters of decimal text');
+      return 2 + digits;
+    }
+    default:
+      throw new TypeError(`type ${type} is never written`);
+  }
+}
+
+/** Length L of the frame for `key` and `value` (undefined: a deletion frame). Validates both. */
+export function frameLength(key: StoreKey, value: unknown): number {
+  checkKey(key);
+  return 4 + keyLength(key) + (value === undefined ? 0 : valueLength(value)) + 4;
+}
+
+// ------------------------------------------------------------- encoding ----
+
+const encoder = new TextEncoder();
+
+/** The store's encoding buffer: starts at 4,096 bytes and grows by doubling what is needed. */
+export class FrameWriter {
+  bytes = new Uint8Array(4096);
+  private _view = new DataView(this.bytes.buffer);
+  private _at = 0;
+
+  private _need(count: number): void {
+    const needed = this._at + count;
+    if (needed <= this.bytes.length) return;
+    let size = 1;
+    while (size < 2 * needed) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.bytes.subarray(0, this._at));
+    this.bytes = grown;
+    this._view = new DataView(grown.buffer);
+  }
+
+  /** Encodes one frame at the start of the buffer and returns a view of it. */
+  frame(key: StoreKey, value: unknown): Uint8Array {
+    this._at = 0;
+    this._need(4);
+    this._at = 4;
+    if (typeof key === 'number') {
+      this._need(5);
+      this.bytes[this._at] = KEY_INT;
+      this._view.setUint32(this._at + 1, key, true);
+      this._at += 5;
+    } else {
+      this._need(2);
+      this.bytes[this._at] = KEY_TEXT;
+      const start = this._at + 1;
+      this._at += 2;
+      const count = this._text(key);
+      if (count > 255) throw new RangeError('key: a text key is limited to 255 bytes of UTF-8');
+      this.bytes[start] = count;
+    }
+    if (value !== undefined) this._value(value, 0);
+    this._need(4);
+    const length = this._at + 4;
+    this._view.setUint32(0, length, true);
+    this._view.setUint32(this._at, crc32(this.bytes, 0, this._at), true);
+    this._at = length;
+    return this.bytes.subarray(0, length);
+  }
+
+  /** Writes UTF-8 at the cursor and returns its byte count. */
+  private _text(text: string): number {
+    // Short ASCII is the common case (keys, JSON); copying it by hand beats encodeInto.
+    if (text.length < 64) {
+      this._need(text.length);
+      let i = 0;
+      for (; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        if (c >= 0x80) break;
+        this.bytes[this._at + i] = c;
+      }
+      if (i === text.length) {
+        this._at += i;
+        return i;
+      }
+    }
+    this._need(text.length * 3);
+    const { written } = encoder.encodeInto(text, this.bytes.subarray(this._at));
+    this._at += written;
+    return written;
+  }
+
+  private _u32(n: number): void {
+    this._need(4);
+    this._view.setUint32(this._at, n, true);
+    this._at += 4;
+  }
+
+  private _f64(n: number): void {
+    this._need(8);
+    this._view.setFloat64(this._at, n, true);
+    this._at += 8;
+  }
+
+  private _byte(n: number): void {
+    this._need(1);
+    this.bytes[this._at++] = n;
+  }
+
+  private _lengthPrefixedText(text: string): void {
+    this._need(4);
+    const at = this._at;
+    this._at += 4;
+    const count = this._text(text);
+    this._view.setUint32(at, count, true);
+  }
+
+  private _value(value: unknown, depth: number): void {
+    if (depth > MAX_DEPTH) throw new TypeError('value is nested too deeply (or refers to itself)');
+    const type = typeOf(value);
+    this._byte(type);
+    switch (type) {
+      case TypeId.Null:
+        return;
+      case TypeId.Int:
+      case TypeId.Double:
+        return this._f64(value as number);
+      case TypeId.Bool:
+        return this._byte(value ? 1 : 0);
+      case TypeId.Text:
+        return this._lengthPrefixedText(value as string);
+      case TypeId.Bytes: {
+        const bytes = value as Uint8Array;
+        this._u32(bytes.length);
+        this._need(bytes.length);
+        this.bytes.set(bytes, this._at);
+        this._at += bytes.length;
+        return;
+      }
+      case TypeId.IntList:
+      case TypeId.DoubleList: {
+        const list = value as number[];
+        this._u32(list.length);
+        for (const n of list) this._f64(n);
+        return;
+      }
+      case TypeId.BoolList: {
+        const list = value as boolean[];
+        this._u32(list.length);
+        for (const b of list) this._byte(b ? 1 : 0);
+        return;
+      }
+      case TypeId.TextList: {
+        const list = value as string[];
+        this._u32(list.length);
+        for (const text of list) this._lengthPrefixedText(text);
+        return;
+      }
+      case TypeId.List: {
+        const list = value as unknown[];
+        this._u32(list.length);
+        for (const element of list) this._value(element, depth + 1);
+        return;
+      }
+      case TypeId.Map: {
+        const countAt = this._at;
+        this._u32(0);
+        let count = 0;
+        for (const [k, v] of mapEntries(value as object)) {
+          this._value(k, depth + 1);
+          this._value(v, depth + 1);
+          count++;
+        }
+        this._view.setUint32(countAt, count, true);
+        return;
+      }
+      case TypeId.Date:
+        return this._f64((value as Date).getTime());
+      case TypeId.BigInt: {
+        const digits = (value as bigint).toString();
+        if (digits.length > 255)
+          throw new RangeError('a bigint is limited to 255 characters of decimal text');
+        this._byte(digits.length);
+        this._text(digits);
+        return;
+      }
+      default:
+        throw new TypeError(`type ${type} is never written`);
+    }
+  }
+}
+
+// ------------------------------------------------------------- decoding ----
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** A decoded frame: its key, and its value (`undefined` for a deletion frame). */
+export type DecodedFrame = { key: StoreKey; value: unknown; deletion: boolean };
+
+/** Reads the key and value of a frame whose length and checksum were already checked. */
+export class FrameReader {
+  private readonly _view: DataView;
+  private _at = 0;
+  private _end = 0;
+
+  constructor(private readonly _bytes: Uint8Array) {
+    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+  }
+
+  /** Decodes the frame at `offset` of length `length`. */
+  read(offset: number, length: number): DecodedFrame {
+    this._at = offset + 4;
+    this._end = offset + length - 4;
+    const kind = this._byte();
+    let key: StoreKey;
+    if (kind === KEY_INT) key = this._u32();
+    else if (kind === KEY_TEXT) key = this._text(this._byte());
+    else throw new UnreadableFrameError(`unknown key kind ${kind}`);
+    if (this._at === this._end) return { key, value: undefined, deletion: true };
+    return { key, value: this._value(0), deletion: false };
+  }
+
+  private _room(count: number): void {
+    if (count > this._end - this._at)
+      throw new UnreadableFrameError('value runs past the end of its frame');
+  }
+
+  private _byte(): number {
+    this._room(1);
+    return this._bytes[this._at++]!;
+  }
+
+  private _u32(): number {
+    this._room(4);
+    const n = this._view.getUint32(this._at, true);
+    this._at += 4;
+    return n;
+  }
+
+  private _f64(): number {
+    this._room(8);
+    const n = this._view.getFloat64(this._at, true);
+    this._at += 8;
+    return n;
+  }
+
+  /** A count of elements that each take at least `size` bytes: checked before anything is allocated. */
+  private _count(size: number): number {
+    const count = this._u32();
+    this._room(count * size);
+    return count;
+  }
+
+  private _text(count: number): string {
+    this._room(count);
+    const start = this._at;
+    this._at += count;
+    if (count < 48) {
+      let text = '';
+      for (let i = start; i < start + count; i++) {
+        const c = this._bytes[i]!;
+        if (c >= 0x80) return this._utf8(start, count);
+        text += String.fromCharCode(c);
+      }
+      return text;
+    }
+    return this._utf8(start, count);
+  }
+
+  private _utf8(start: number, count: number): string {
+    try {
+      return strictUtf8.decode(this._bytes.subarray(start, start + count));
+    } catch {
+      throw new UnreadableFrameError('text is not valid UTF-8');
+    }
+  }
+
+  private _value(depth: number): unknown {
+    if (depth > MAX_DEPTH) throw new UnreadableFrameError('value is nested too deeply');
+    const type = this._byte();
+    switch (type) {
+      case TypeId.Null:
+        return null;
+      case TypeId.Int:
+        return Math.trunc(this._f64());
+      case TypeId.Double:
+        return this._f64();
+      case TypeId.Bool:
+        return this._byte() !== 0;
+      case TypeId.Text:
+        return this._text(this._u32());
+      case TypeId.Bytes: {
+        const count = this._count(1);
+        const bytes = this._bytes.slice(this._at, this._at + count);
+        this._at += count;
+        return bytes;
+      }
+      case TypeId.IntList:
+      case TypeId.DoubleList: {
+        const list: number[] = new Array<number>(this._count(8));
+        for (let i = 0; i < list.length; i++)
+          list[i] = type === TypeId.IntList ? Math.trunc(this._f64()) : this._f64();
+        return list;
+      }
+      case TypeId.BoolList: {
+        const list: boolean[] = new Array<boolean>(this._count(1));
+        for (let i = 0; i < list.length; i++) list[i] = this._byte() !== 0;
+        return list;
+      }
+      case TypeId.TextList: {
+        const list: string[] = new Array<string>(this._count(4));
+        for (let i = 0; i < list.length; i++) list[i] = this._text(this._u32());
+        return list;
+      }
+      case TypeId.List: {
+        const list: unknown[] = new Array<unknown>(this._count(1));
+        for (let i = 0; i < list.length; i++) list[i] = this._value(depth + 1);
+        return list;
+      }
+      case TypeId.Map: {
+        const count = this._count(2);
+        const map = new Map<unknown, unknown>();
+        for (let i = 0; i < count; i++) {
+          const k = this._value(depth + 1);
+          map.set(k, this._value(depth + 1));
+        }
+        return map;
+      }
+      case TypeId.Date:
+        return new Date(Math.trunc(this._f64()));
+      case TypeId.BigInt: {
+        const digits = this._text(this._byte());
+        if (!/^-?[0-9]+$/.test(digits))
+          throw new UnreadableFrameError('bigint text is not a decimal integer');
+        return BigInt(digits);
+      }
+      case TypeId.DateUtc: {
+        const time = new Date(Math.trunc(this._f64()));
+        this._byte(); // the UTC flag: a JS Date is an instant either way
+        return time;
+      }
+      case TypeId.References:
+        throw new UnreadableFrameError(
+          'type 12 (references to other stores) has no readable layout',
+        );
+      default:
+        throw new UnreadableFrameError(`unknown value type ${type}`);
+    }
+  }
+}
