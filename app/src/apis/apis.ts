@@ -1,0 +1,61 @@
+// The app's remote lookups. Each catches every error, shows it in an error
+// notice, writes one developer-log line, and yields what it has.
+import { directoryOrigin, geoOrigin } from '../build_settings';
+import { MyDialogs } from '../helpers/my_dialogs';
+import { IPDetails } from '../models/ip_details';
+import type { Vpn } from '../models/vpn';
+import { httpGetText } from '../platform/http/http_get';
+import type { Rx } from '../platform/rx';
+import { groupByCountry, readDirectory, type VpnsByCountry } from './directory';
+
+export type { CountryInfo, VpnsByCountry } from './directory';
+
+/** The text form of a thrown value, as the notice and the log show it. */
+function _errorText(error: unknown): string {
+  return String(error);
+}
+
+export const APIs = {
+  /**
+   * Fetches the relay directory and converts its rows. Never rejects: on an
+   * error it reports once and returns the servers converted before it.
+   */
+  async getVPNServers(): Promise<Vpn[]> {
+    const vpnList: Vpn[] = [];
+    try {
+      const body = await httpGetText(`${directoryOrigin}/api/iphone/`);
+      readDirectory(body, vpnList);
+    } catch (error) {
+      const text = _errorText(error);
+      MyDialogs.error(text);
+      console.log('\ngetVPNServersE: ' + text);
+    }
+    return vpnList;
+  },
+
+  /** The directory grouped by country code, both maps in order of first appearance. */
+  async getVPNServersByCountry(): Promise<VpnsByCountry> {
+    return groupByCountry(await APIs.getVPNServers());
+  },
+
+  /**
+   * Looks up the public address and its location and assigns the result to
+   * `holder`. Never rejects; on failure `holder` keeps its value.
+   */
+  async getIPDetails(holder: Rx<IPDetails>): Promise<void> {
+    try {
+      const text = await httpGetText(`${geoOrigin}/json/`);
+      const data: unknown = JSON.parse(text);
+      console.log(JSON.stringify(data));
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        const kind = data === null ? 'null' : Array.isArray(data) ? 'a list' : typeof data;
+        throw new TypeError(`Expected a JSON object, got ${kind}`);
+      }
+      holder.value = IPDetails.fromJson(data as Record<string, unknown>);
+    } catch (error) {
+      const text = _errorText(error);
+      MyDialogs.error(text);
+      console.log('\ngetIPDetailsE: ' + text);
+    }
+  },
+};
