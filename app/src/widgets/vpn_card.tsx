@@ -1,0 +1,168 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import Typography from '@mui/material/Typography';
+import { blue } from '@mui/material/colors';
+import BookmarkIcon from '@mui/icons-material/Bookmark';
+import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
+import GroupsIcon from '@mui/icons-material/Groups';
+import SpeedIcon from '@mui/icons-material/Speed';
+import { HomeController } from '../controllers/home_controller';
+import { MyDialogs } from '../helpers/my_dialogs';
+import { Pref } from '../helpers/pref';
+import type { Vpn } from '../models/vpn';
+import type { CountryInfo } from '../apis/apis';
+import { navigation } from '../platform/navigation/navigation';
+import { Registry } from '../platform/registry';
+import { VpnEngine } from '../services/vpn_engine';
+import { AppTheme, mq } from '../theme';
+
+const _UNITS = ['Bps', 'Kbps', 'Mbps', 'Gbps', 'Tbps'] as const;
+
+/**
+ * A line speed in the largest unit of 1024 that keeps the figure at least 1.
+ * From 1024⁵ on, and for the values just below it whose logarithm already
+ * rounds to 5, the figure stays in Tbps.
+ */
+export function _formatBytes(value: number): string {
+  if (value <= 0) return '0 B';
+  const i = Math.min(Math.floor(Math.log(value) / Math.log(1024)), _UNITS.length - 1);
+  return `${(value / 1024 ** i).toFixed(1)} ${_UNITS[i]}`;
+}
+
+const _RECONNECT_DELAY_MS = 2000;
+
+function _pick(controller: HomeController, vpn: Vpn): void {
+  controller.selectedVpn.value = vpn;
+  Pref.vpn = vpn;
+  // A notice that shows or waits takes one of the two steps.
+  navigation.back();
+  navigation.back();
+  if (controller.vpnState.value === 'connected') {
+    void VpnEngine.stopVpn();
+    setTimeout(() => void controller.connectToVpn(), _RECONNECT_DELAY_MS);
+  } else {
+    void controller.connectToVpn();
+  }
+}
+
+function _toggleBookmark(vpn: Vpn): void {
+  const list = Pref.vpnList;
+  if (list.some((v) => v.ip === vpn.ip)) {
+    Pref.vpnList = list.filter((v) => v.ip !== vpn.ip);
+    MyDialogs.info('Vpn Server removed from bookmarks');
+  } else {
+    Pref.vpnList = [...list, vpn];
+    MyDialogs.success('Vpn Server add to bookmarks');
+  }
+}
+
+export interface VpnCardProps {
+  vpn: Vpn;
+}
+
+/** One server: a tap picks and connects it, the leading button toggles its bookmark. */
+export function VpnCard({ vpn }: VpnCardProps) {
+  const controller = Registry.find(HomeController);
+  // The icon shows the bookmarks as they were when the card was made; a toggle leaves it.
+  const [bookmarked] = useState(() => Pref.vpnList.some((v) => v.ip === vpn.ip));
+  const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+
+  return (
+    <Card
+      elevation={5}
+      sx={{ borderRadius: '15px', my: `${mq.height * 0.01}px` }}
+      data-testid="vpn-card"
+      data-ip={vpn.ip}
+    >
+      <CardActionArea
+        component="div"
+        role="button"
+        tabIndex={0}
+        sx={{ borderRadius: '15px' }}
+        onClick={() => _pick(controller, vpn)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') _pick(controller, vpn);
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
+          <IconButton
+            aria-label="Bookmark"
+            aria-pressed={bookmarked}
+            onClick={(e) => {
+              e.stopPropagation();
+              _toggleBookmark(vpn);
+            }}
+            onMouseDown={stop}
+            onTouchStart={stop}
+            onKeyDown={stop}
+            sx={{ ml: -1 }}
+          >
+            {bookmarked ? (
+              <BookmarkIcon data-testid="bookmarked" />
+            ) : (
+              <BookmarkBorderIcon data-testid="not-bookmarked" />
+            )}
+          </IconButton>
+          <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+            <Typography sx={{ fontSize: 16 }} noWrap>
+              {vpn.countryLong}
+            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+              <SpeedIcon sx={{ fontSize: 20, color: blue[500] }} />
+              <Typography sx={{ fontSize: 13 }} data-testid="vpn-speed">
+                {_formatBytes(vpn.speed)}
+              </Typography>
+            </Box>
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', flex: 'none' }}>
+            <Typography
+              sx={{ fontSize: 13, fontWeight: 500, color: AppTheme.lightText }}
+              data-testid="vpn-sessions"
+            >
+              {String(vpn.numVpnSessions)}
+            </Typography>
+            <GroupsIcon sx={{ color: blue[500] }} />
+          </Box>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+export interface VpnListModalProps {
+  servers: readonly Vpn[];
+  country: CountryInfo;
+}
+
+/** The bottom sheet of one country's servers. */
+export function VpnListModal({ servers, country }: VpnListModalProps) {
+  return (
+    <Box
+      sx={{
+        py: '16px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        height: '100%',
+        minHeight: 0,
+      }}
+      data-testid="vpn-list-modal"
+    >
+      <Typography variant="h6" component="h2" sx={{ px: '16px' }}>
+        {'VPN Server List: ' + country.countryLong}
+      </Typography>
+      <Box sx={{ height: 16, flex: 'none' }} />
+      <List sx={{ flex: '1 1 auto', overflowY: 'auto', px: '8px', py: 0 }}>
+        {servers.map((vpn, i) => (
+          <VpnCard key={i} vpn={vpn} />
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+VpnCard._formatBytes = _formatBytes;
