@@ -1,0 +1,193 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDirectoryHandler } from './directory';
+import { createGeoHandler, isLocalAddress, localReply } from './geolocation';
+
+const servers: Server[] = [];
+
+async function listen(handler: RequestListener): Promise<string> {
+  const server = createServer(handler);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+const LIMITS = { maxBytes: 1024, timeoutMs: 300 };
+
+/** An upstream that records what it was asked, and a host handler in front of it. */
+async function hostInFrontOf(upstream: RequestListener, kind: 'directory' | 'geo' = 'directory') {
+  const seen: { url: string; headers: Record<string, unknown> }[] = [];
+  const origin = await listen((req, res) => {
+    seen.push({ url: req.url ?? '', headers: req.headers });
+    upstream(req, res);
+  });
+  const handler =
+    kind === 'directory'
+      ? createDirectoryHandler({ upstream: origin, sampleFile: '/nonexistent', limits: LIMITS })
+      : createGeoHandler({ upstream: origin, limits: LIMITS });
+  const host = await listen(handler);
+  return { host, seen };
+}
+
+describe('forwarding to an upstream', () => {
+  it.each<['directory' | 'geo', string]>([
+    ['directory', '/api/iphone/'],
+    ['geo', '/json/'],
+  ])(
+    '%s: status, Content-Type and body pass unchanged; only the path goes out',
+    async (kind, path) => {
+      const bytes = Buffer.from([0x23, 0xe9, 0x00, 0xff, 0x0d, 0x0a]);
+      const { host, seen } = await hostInFrontOf((_req, res) => {
+        res.writeHead(503, { 'content-type': 'text/x-odd; charset=koi8-r', 'x-other': 'dropped' });
+        res.end(bytes);
+      }, kind);
+      const reply = await fetch(`${host}${path}?k=host-secret`, {
+        headers: { cookie: 'tavrin=secret' },
+      });
+      expect(reply.status).toBe(503);
+      expect(reply.headers.get('content-type')).toBe('text/x-odd; charset=koi8-r');
+      expect(reply.headers.get('x-other')).toBeNull();
+      expect(Buffer.from(await reply.arrayBuffer())).toEqual(bytes);
+      expect(seen.map((s) => s.url)).toEqual([path]);
+      expect(seen[0]!.headers.cookie).toBeUndefined();
+    },
+  );
+
+  it('undoes a Content-Encoding and sends the bytes without it', async () => {
+    const text = '#HostName\r\nrelay\r\n';
+    const { host } = await hostInFrontOf((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
+      res.end(gzipSync(text));
+    });
+    const reply = await fetch(`${host}/api/iphone/`, {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(reply.headers.get('content-encoding')).toBeNull();
+    expect(await reply.text()).toBe(text);
+  });
+
+  it('a body of exactly the bound passes', async () => {
+    const { host } = await hostInFrontOf((_req, res) =>
+      res.end(Buffer.alloc(LIMITS.maxBytes, 0x41)),
+    );
+    expect((await (await fetch(`${host}/api/iphone/`)).arrayBuffer()).byteLength).toBe(
+      LIMITS.maxBytes,
+    );
+  });
+
+  it('a reply without Content-Type goes out without one', async () => {
+    const { host } = await hostInFrontOf((_req, res) => {
+      res.removeHeader('content-type');
+      res.end('#x');
+    });
+    const reply = await fetch(`${host}/api/iphone/`);
+    expect(reply.headers.get('content-type')).toBeNull();
+    expect(await reply.text()).toBe('#x');
+  });
+
+  it.each<[string, RequestListener]>([
+    ['too slow', () => {}],
+    ['slow body', (_req, res) => res.writeHead(200).write('#partial')],
+    ['too big', (_req, res) => res.end(Buffer.alloc(LIMITS.maxBytes + 1, 0x41))],
+    [
+      'too big once decoded',
+      (_req, res) =>
+        res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(Buffer.alloc(64 * 1024))),
+    ],
+    [
+      'an unknown encoding',
+      (_req, res) => res.writeHead(200, { 'content-encoding': 'zstd-ish' }).end('x'),
+    ],
+    [
+      'a broken encoding',
+      (_req, res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end('not gzip'),
+    ],
+    [
+      'cut short',
+      (req, res) => {
+        res.writeHead(200, { 'content-length': 100 }).write('#short');
+        setTimeout(() => req.socket.destroy(), 20);
+      },
+    ],
+  ])('%s: the connection is dropped without a response', async (_name, upstream) => {
+    const { host } = await hostInFrontOf(upstream);
+    await expect(fetch(`${host}/api/iphone/`)).rejects.toThrow(TypeError);
+  });
+
+  it('an unreachable upstream: the connection is dropped', async () => {
+    const closed = await listen(() => {});
+    const server = servers.pop()!;
+    await new Promise((resolve) => server.close(resolve));
+    const host = await listen(createGeoHandler({ upstream: closed, limits: LIMITS }));
+    await expect(fetch(`${host}/json/`)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('without an upstream', () => {
+  it('the directory serves the sample file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-sample-'));
+    const file = join(dir, 'sample.csv');
+    writeFileSync(file, '*vpn_servers\r\n#HostName\r\n*\r\n');
+    const host = await listen(createDirectoryHandler({ upstream: null, sampleFile: file }));
+    const reply = await fetch(`${host}/api/iphone/`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await reply.text()).toBe('*vpn_servers\r\n#HostName\r\n*\r\n');
+  });
+
+  it('a missing sample file drops the connection', async () => {
+    const host = await listen(
+      createDirectoryHandler({ upstream: null, sampleFile: '/nonexistent/sample.csv' }),
+    );
+    const error = console.error;
+    console.error = () => {};
+    try {
+      await expect(fetch(`${host}/api/iphone/`)).rejects.toThrow(TypeError);
+    } finally {
+      console.error = error;
+    }
+  });
+
+  it('geolocation describes the caller honestly and invents nothing', async () => {
+    const host = await listen(createGeoHandler({ upstream: null }));
+    const reply = await fetch(`${host}/json/`);
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await reply.json()).toEqual({
+      status: 'success',
+      query: '127.0.0.1',
+      country: 'Local network',
+      timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
+  });
+
+  it.each<[string, string, boolean]>([
+    ['::ffff:127.0.0.1', '127.0.0.1', true],
+    ['::1', '::1', true],
+    ['10.1.2.3', '10.1.2.3', true],
+    ['172.31.0.1', '172.31.0.1', true],
+    ['172.32.0.1', '172.32.0.1', false],
+    ['192.168.1.1', '192.168.1.1', true],
+    ['fe80::1', 'fe80::1', true],
+    ['fd00::1', 'fd00::1', true],
+    ['198.51.100.7', '198.51.100.7', false],
+    ['2001:db8::1', '2001:db8::1', false],
+  ])('%s reads as %s, local: %s', (remote, query, local) => {
+    const reply = localReply(remote);
+    expect(reply.query).toBe(query);
+    expect(isLocalAddress(query)).toBe(local);
+    expect(reply.country).not.toBe('');
+    expect(Object.keys(reply).sort()).toEqual(['country', 'query', 'status', 'timezone']);
+  });
+});

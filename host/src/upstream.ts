@@ -1,0 +1,104 @@
+// Forwards one lookup to a configured upstream service. The app talks to the
+// host as if it were the service, so the host passes on what the service
+// said (status, Content-Type, body) and nothing of its own. When it cannot get
+// a whole answer (unreachable, too slow, too big, a broken encoding) it drops
+// the client's connection without a response: the app then sees a network
+// failure, just as it would talking to the service itself. An error page of
+// the host's would be read as a directory, since the status is not examined.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { Readable, Transform } from 'node:stream';
+import zlib from 'node:zlib';
+
+export interface UpstreamLimits {
+  /** Largest body accepted, after any Content-Encoding is undone. */
+  maxBytes: number;
+  /** Time for the whole exchange, from connecting to the last byte. */
+  timeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: UpstreamLimits = { maxBytes: 16 * 1024 * 1024, timeoutMs: 15_000 };
+
+function _decoder(encoding: string | undefined): Transform | null | 'unsupported' {
+  switch ((encoding ?? 'identity').trim().toLowerCase()) {
+    case '':
+    case 'identity':
+      return null;
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.createGunzip();
+    case 'deflate':
+      return zlib.createInflate();
+    case 'br':
+      return zlib.createBrotliDecompress();
+    default:
+      return 'unsupported';
+  }
+}
+
+/**
+ * GETs `path` from `origin` and answers `res` with the result. Only the path
+ * is sent: the client's query (which may carry the host's key), cookies and
+ * other headers stay on this machine.
+ */
+export function forwardToUpstream(
+  origin: string,
+  path: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  limits: UpstreamLimits = DEFAULT_LIMITS,
+): void {
+  const url = new URL(path, origin);
+  const client = url.protocol === 'https:' ? https : http;
+  let settled = false;
+
+  const fail = (): void => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    upstream.destroy();
+    req.socket.destroy();
+  };
+  const timer = setTimeout(fail, limits.timeoutMs);
+
+  const upstream = client.request(
+    url,
+    { method: 'GET', agent: false, headers: { 'accept-encoding': 'gzip, deflate, br' } },
+    (reply) => {
+      const decoder = _decoder(reply.headers['content-encoding']);
+      if (decoder === 'unsupported') return fail();
+      const body: Readable = decoder ? reply.pipe(decoder) : reply;
+      if (decoder) decoder.on('error', fail);
+      reply.on('error', fail);
+      reply.on('aborted', fail);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      body.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limits.maxBytes) return fail();
+        chunks.push(chunk);
+      });
+      body.on('end', () => {
+        // A reply cut short by the server ends without being complete.
+        if (settled || !reply.complete) return fail();
+        settled = true;
+        clearTimeout(timer);
+        const data = Buffer.concat(chunks);
+        const headers: http.OutgoingHttpHeaders = { 'content-length': data.length };
+        const type = reply.headers['content-type'];
+        if (type !== undefined) headers['content-type'] = type;
+        res.writeHead(reply.statusCode ?? 502, headers);
+        res.end(data);
+      });
+    },
+  );
+  upstream.on('error', fail);
+  // The client left first: stop asking on its behalf.
+  res.on('close', () => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    upstream.destroy();
+  });
+  upstream.end();
+}
