@@ -1,0 +1,113 @@
+import { useSyncExternalStore } from 'react';
+
+// System UI and orientation over the browser's Fullscreen and Screen Orientation
+// APIs. Where the orientation cannot be locked (a desktop window), the app lives
+// in a centred portrait column, and that column is the app's screen.
+
+export type SystemUiMode = 'immersive' | 'edgeToEdge';
+
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Portrait shape of the fallback column on a landscape window. */
+const _COLUMN_ASPECT = 9 / 16;
+
+let _mode: SystemUiMode = 'edgeToEdge';
+let _columnFallback = false;
+let _size: ScreenSize = { width: 0, height: 0 };
+const _listeners = new Set<() => void>();
+
+/** The app's screen inside a window: the whole window, or a portrait column when it cannot rotate. */
+export function columnSize(
+  windowWidth: number,
+  windowHeight: number,
+  fallback: boolean,
+): ScreenSize {
+  if (!fallback || windowWidth <= windowHeight) return { width: windowWidth, height: windowHeight };
+  return { width: Math.round(windowHeight * _COLUMN_ASPECT), height: windowHeight };
+}
+
+function _measure(): void {
+  const next = columnSize(window.innerWidth, window.innerHeight, _columnFallback);
+  if (next.width === _size.width && next.height === _size.height) return;
+  _size = next;
+  for (const l of _listeners) l();
+}
+
+function _subscribe(listener: () => void): () => void {
+  if (_listeners.size === 0) window.addEventListener('resize', _measure);
+  _listeners.add(listener);
+  return () => {
+    _listeners.delete(listener);
+    if (_listeners.size === 0) window.removeEventListener('resize', _measure);
+  };
+}
+
+/** The current size of the app's screen, now. */
+export function currentScreenSize(): ScreenSize {
+  if (typeof window !== 'undefined' && _listeners.size === 0) _measure();
+  return _size;
+}
+
+/** The current size of the app's screen; the calling component rebuilds when it changes. */
+export function useScreenSize(): ScreenSize {
+  return useSyncExternalStore(_subscribe, currentScreenSize);
+}
+
+/** Whether the app runs in the portrait column because the orientation could not be locked. */
+export function inPortraitColumn(): boolean {
+  return _columnFallback;
+}
+
+export function systemUiMode(): SystemUiMode {
+  return _mode;
+}
+
+function _setMode(mode: SystemUiMode): void {
+  _mode = mode;
+  document.documentElement.dataset.systemUi = mode;
+}
+
+/** Bars hidden (fullscreen). Not awaited: without a user gesture the browser may refuse, which is fine. */
+export function setImmersive(): void {
+  _setMode('immersive');
+  try {
+    const request = document.documentElement.requestFullscreen?.({ navigationUI: 'hide' });
+    request?.catch(() => {});
+  } catch {
+    // Refused synchronously: the bars stay.
+  }
+}
+
+/** Bars visible, the app drawn beneath them (the page pads by the safe-area insets). */
+export function setEdgeToEdge(): void {
+  _setMode('edgeToEdge');
+  if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
+}
+
+/**
+ * Restricts the screen to portrait. Where the platform cannot lock, the app
+ * switches to the portrait column and acknowledges all the same.
+ */
+export async function lockPortrait(): Promise<void> {
+  let locked = false;
+  try {
+    const orientation = screen.orientation as ScreenOrientation & {
+      lock?: (o: 'portrait') => Promise<void>;
+    };
+    if (typeof orientation?.lock === 'function') {
+      // A lock that never answers must not hold start-up forever.
+      locked = await Promise.race([
+        orientation.lock('portrait').then(() => true),
+        new Promise<boolean>((ok) => setTimeout(() => ok(false), 1000)),
+      ]);
+    }
+  } catch {
+    locked = false;
+  }
+  _columnFallback = !locked;
+  document.documentElement.dataset.portraitColumn = String(_columnFallback);
+  _measure();
+}

@@ -1,0 +1,57 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { Pref } from './helpers/pref';
+
+/**
+ * The screen size recorded by the splash screen's last build; screens size
+ * themselves as fractions of it. Only the splash screen writes it.
+ */
+export const mq: { width: number; height: number } = { width: 0, height: 0 };
+
+export function recordScreenSize(size: { width: number; height: number }): void {
+  mq.width = size.width;
+  mq.height = size.height;
+}
+
+/** Two colours that follow the stored dark-mode flag, read anew at every call. */
+export const AppTheme = {
+  get lightText(): string {
+    return Pref.isDarkMode ? '#FFFFFFB3' : '#0000008A';
+  },
+  get bottomNav(): string {
+    return Pref.isDarkMode ? '#FFFFFF1F' : '#2196F3';
+  },
+};
+
+export const PRIMARY_BLUE = '#2196F3';
+
+/** The app's element that overlays (menus, dialogs, tooltips) belong in: the app's screen. */
+const _overlayContainer = (): HTMLElement => document.getElementById('tv-screen') ?? document.body;
+
+/** The light or the dark theme; both keep a white, flat app bar with dark text. */
+export function buildTheme(dark: boolean): Theme {
+  return createTheme({
+    palette: dark ? { mode: 'dark' } : { mode: 'light', primary: { main: PRIMARY_BLUE } },
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: {
+          // Dark text on the white bar in both themes, so the title stays readable.
+          root: {
+            backgroundColor: '#FFFFFF',
+            color: 'rgba(0, 0, 0, 0.87)',
+            backgroundImage: 'none',
+          },
+        },
+      },
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Around the portrait column on a wide window.
+          body: { backgroundColor: '#1b1b1f' },
+          '#tv-screen': { backgroundColor: dark ? '#121212' : '#ffffff' },
+        },
+      },
+      MuiModal: { defaultProps: { container: _overlayContainer } },
+      MuiPopper: { defaultProps: { container: _overlayContainer } },
+    },
+  });
+}
