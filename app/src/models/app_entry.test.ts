@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppEntryTypeError, appEntriesFromReply } from './app_entry';
+import { AppEntryTypeError, appEntriesFromReply, iconMimeType } from './app_entry';
 
 const app = (name: string, extra: Record<string, unknown> = {}) => ({
   name,
@@ -80,5 +80,23 @@ describe('appEntriesFromReply', () => {
     ['a text "installed_timestamp"', { installed_timestamp: '1700000000000' }],
   ])('fails the whole reply on %s', (_label, bad) => {
     expect(() => appEntriesFromReply([app('Good'), app('Bad', bad)])).toThrow(AppEntryTypeError);
+  });
+});
+
+describe('iconMimeType', () => {
+  const enc = (s: string) => new TextEncoder().encode(s);
+  it.each([
+    ['PNG', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]), 'image/png'],
+    [
+      'SVG with a prolog',
+      enc('<?xml version="1.0"?>\n<!-- x -->\n<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      'image/svg+xml',
+    ],
+    ['bare SVG', enc('  <svg viewBox="0 0 1 1"></svg>'), 'image/svg+xml'],
+    ['HTML', enc('<html><script>alert(1)</script></html>'), null],
+    ['JPEG', Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]), null],
+    ['nothing', new Uint8Array(0), null],
+  ])('%s', (_label, bytes, mime) => {
+    expect(iconMimeType(bytes)).toBe(mime);
   });
 });

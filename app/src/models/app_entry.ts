@@ -89,3 +89,16 @@ export function appEntriesFromReply(reply: unknown): AppEntry[] {
   }
   return entries.sort(_byCodeUnit);
 }
+
+/** The kind of an icon's bytes: only PNG and SVG are shown, anything else is no icon. */
+export function iconMimeType(bytes: Uint8Array): 'image/png' | 'image/svg+xml' | null {
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= png.length && png.every((b, i) => bytes[i] === b)) return 'image/png';
+  const head = new TextDecoder('utf-8', { fatal: false })
+    .decode(bytes.subarray(0, 1024))
+    .replace(/^\uFEFF/, '')
+    .trimStart();
+  if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*|<!DOCTYPE[^>]*>\s*)*<svg[\s>]/i.test(head))
+    return 'image/svg+xml';
+  return null;
+}
