@@ -1,3 +1,41 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import { LocationController } from '../controllers/location_controller';
+import { Scaffold } from '../platform/navigation/scaffold';
+import { mq } from '../theme';
+import { NoVpnFound } from '../widgets/no_vpn_found';
+import { VpnCard } from '../widgets/vpn_card';
+
+/**
+ * The bookmarked servers, as stored when the page was opened: a bookmark
+ * toggled here changes the store, not this list, until the page is opened again.
+ */
 export function BookmarkScreen() {
-  return <div>Bookmarks</div>;
+  // Its own controller, made with the page; it reads the bookmarks once.
+  const [controller] = useState(() => new LocationController());
+  const vpnList = controller.vpnList;
+
+  return (
+    <Scaffold
+      title="Bookmarks"
+      body={
+        vpnList.length === 0 ? (
+          <NoVpnFound />
+        ) : (
+          <Box
+            data-testid="bookmark-list"
+            sx={{
+              px: `${mq.width * 0.04}px`,
+              pt: `${mq.height * 0.015}px`,
+              pb: `${mq.height * 0.1}px`,
+            }}
+          >
+            {vpnList.map((vpn, i) => (
+              <VpnCard key={`${i}:${vpn.ip}`} vpn={vpn} />
+            ))}
+          </Box>
+        )
+      }
+    />
+  );
 }
