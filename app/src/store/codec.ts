@@ -261,7 +261,9 @@ export class FrameWriter {
         return i;
       }
     }
-    this._need(text.length * 3);
+    // Reserve the exact byte count only when the worst case (3 bytes a unit) does not fit,
+    // so that the buffer grows by what is really needed.
+    if (this._at + text.length * 3 > this.bytes.length) this._need(utf8Length(text));
     const { written } = encoder.encodeInto(text, this.bytes.subarray(this._at));
     this._at += written;
     return written;

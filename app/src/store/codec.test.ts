@@ -1,0 +1,159 @@
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import fc from 'fast-check';
+import { describe, expect, test } from 'vitest';
+import { crc32 } from './crc32';
+import { FrameReader, FrameWriter, TypeId, UnreadableFrameError, frameLength } from './codec';
+import { rawFrame } from './testing';
+
+const roundTrip = (value: unknown): { type: number; back: unknown } => {
+  const frame = new FrameWriter().frame('k', value).slice();
+  expect(frame.length).toBe(frameLength('k', value));
+  return { type: frame[7]!, back: new FrameReader(frame).read(0, frame.length).value };
+};
+
+const f64 = (n: number): number[] => {
+  const bytes = new Uint8Array(8);
+  new DataView(bytes.buffer).setFloat64(0, n, true);
+  return [...bytes];
+};
+const u32 = (n: number): number[] => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
+
+describe('put maps JS values to type ids, and each reads back', () => {
+  const map = new Map<unknown, unknown>([
+    ['a', 1],
+    [2, [true]],
+  ]);
+  test.each<[string, unknown, number, unknown?]>([
+    ['null', null, TypeId.Null],
+    ['safe integer', -(2 ** 53 - 1), TypeId.Int],
+    ['fraction', 0.1, TypeId.Double],
+    ['-0', -0, TypeId.Double],
+    ['NaN', NaN, TypeId.Double],
+    ['integer beyond 2^53', 2 ** 60, TypeId.Double],
+    ['boolean', false, TypeId.Bool],
+    ['text with a BOM and astral characters', '\ufeffé😀', TypeId.Text],
+    ['long text', 'x'.repeat(5000), TypeId.Text],
+    ['bytes', Uint8Array.of(0, 1, 255), TypeId.Bytes],
+    ['Buffer', Buffer.from('hi'), TypeId.Bytes, Uint8Array.of(0x68, 0x69)],
+    ['integers', [1, -2, 3], TypeId.IntList],
+    ['numbers', [1, 2.5], TypeId.DoubleList],
+    ['booleans', [true, false], TypeId.BoolList],
+    ['texts', ['a', 'ü', ''], TypeId.TextList],
+    ['empty list', [], TypeId.List],
+    ['mixed list', [1, 'a', null, [2.5], new Map([['x', 'y']])], TypeId.List],
+    ['Map', map, TypeId.Map],
+    [
+      'plain object',
+      { a: 1, b: 'c' },
+      TypeId.Map,
+      new Map<string, unknown>([
+        ['a', 1],
+        ['b', 'c'],
+      ]),
+    ],
+    ['Date', new Date(-1234567), TypeId.Date],
+    ['bigint', -(2n ** 200n), TypeId.BigInt],
+  ])('%s', (_name, value, type, expected = value) => {
+    const { type: written, back } = roundTrip(value);
+    expect(written).toBe(type);
+    expect(back).toStrictEqual(expected);
+  });
+});
+
+describe('reading', () => {
+  const read = (value: number[], key?: number[]): unknown => {
+    const frame = rawFrame(value, key);
+    return new FrameReader(frame).read(0, frame.length);
+  };
+
+  test.each<[string, number[], unknown]>([
+    ['type 1 truncates its double', [1, ...f64(-7.9)], -7],
+    ['type 3: any non-zero byte is true', [3, 7], true],
+    ['type 6 truncates each element', [6, ...u32(2), ...f64(1.5), ...f64(-2.5)], [1, -2]],
+    ['type 16, milliseconds since the epoch', [16, ...f64(86_400_000)], new Date(86_400_000)],
+    ['type 18, time-zone flag dropped', [18, ...f64(5), 1], new Date(5)],
+    ['type 17', [17, 3, 0x2d, 0x34, 0x32], -42n],
+    ['bytes after the value are skipped', [4, ...u32(1), 0x61, 9, 9, 9], 'a'],
+  ])('%s', (_name, value, expected) => {
+    expect(read(value)).toStrictEqual({ key: 'k', value: expected, deletion: false });
+  });
+
+  test('integer keys, and a deletion frame', () => {
+    expect(read([0], [0, ...u32(4_000_000_000)])).toStrictEqual({
+      key: 4_000_000_000,
+      value: null,
+      deletion: false,
+    });
+    expect(read([])).toStrictEqual({ key: 'k', value: undefined, deletion: true });
+  });
+
+  test.each<[string, number[], number[]?]>([
+    ['key kind 2', [0], [2, 0]],
+    ['key runs past the frame', [], [1, 9, 0x61]],
+    ['type 12', [12, ...u32(0)]],
+    ['type 13', [13]],
+    ['type 255', [255]],
+    ['malformed UTF-8', [4, ...u32(2), 0xc3, 0x28]],
+    ['a surrogate encoded in UTF-8', [4, ...u32(3), 0xed, 0xa0, 0x80]],
+    ['text past the frame', [4, ...u32(10), 0x61]],
+    ['a huge list count', [10, ...u32(0xffffffff)]],
+    ['double cut short', [2, 0, 0, 0]],
+    ['bigint text that is not decimal', [17, 4, 0x30, 0x78, 0x31, 0x30]],
+    [
+      'nesting deeper than 512 levels',
+      [...Array.from({ length: 600 }, () => [10, ...u32(1)]).flat(), 0],
+    ],
+  ])('%s is unreadable', (_name, value, key) => {
+    expect(() => read(value, key)).toThrow(UnreadableFrameError);
+  });
+});
+
+describe('put refuses what it cannot store', () => {
+  const circular: unknown[] = [];
+  circular.push(circular);
+  class Point {
+    x = 1;
+  }
+  test.each<[string, unknown, unknown]>([
+    ['integer key below 0', -1, 'v'],
+    ['fractional key', 1.5, 'v'],
+    ['key beyond 32 bits', 2 ** 32, 'v'],
+    ['text key over 255 bytes', 'é'.repeat(128), 'v'],
+    ['a symbol key', Symbol('k'), 'v'],
+    ['a function', 'k', () => 1],
+    ['a symbol', 'k', Symbol('s')],
+    ['undefined inside a list', 'k', [1, undefined]],
+    ['a hole', 'k', [1, , 2]],
+    ['a class instance', 'k', new Point()],
+    ['another typed array', 'k', new Int16Array(2)],
+    ['a Set', 'k', new Set([1])],
+    ['an invalid Date', 'k', new Date(NaN)],
+    ['a lone surrogate', 'k', 'a\ud800b'],
+    ['a bigint of 256 digits', 'k', 10n ** 255n],
+    ['a value that refers to itself', 'k', circular],
+  ])('%s', (_name, key, value) => {
+    expect(() => frameLength(key as string, value)).toThrow();
+  });
+});
+
+test('the encoding buffer starts at 4,096 bytes and grows to a power of two of twice the need', () => {
+  const writer = new FrameWriter();
+  expect(writer.bytes.length).toBe(4096);
+  writer.frame('k', 'x'.repeat(4000));
+  expect(writer.bytes.length).toBe(4096);
+  const frame = writer.frame('k', 'é'.repeat(3000)); // 6,012 bytes needed: grows to 16,384
+  expect(writer.bytes.length).toBe(16384);
+  expect(new FrameReader(frame).read(0, frame.length).value).toBe('é'.repeat(3000));
+});
+
+describe('CRC-32', () => {
+  test('the check value, and agreement with zlib', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), fc.nat(20), (bytes, cut) => {
+        const start = Math.min(cut, bytes.length);
+        expect(crc32(bytes, start)).toBe(zlibCrc32(bytes.subarray(start)));
+      }),
+    );
+  });
+});
