@@ -1,5 +1,6 @@
 import { navigation } from './platform/navigation/navigation';
 import { notices } from './platform/notices/notices';
+import { AppTheme } from './theme';
 
 /**
  * Browser tests drive the notice queue and the stack directly. The hooks are
@@ -9,5 +10,5 @@ import { notices } from './platform/notices/notices';
 export function installTestHooks(): void {
   const slot = (window as unknown as { __tavrinTestHooks?: unknown }).__tavrinTestHooks;
   if (typeof slot !== 'object' || slot === null) return;
-  Object.assign(slot, { notices, navigation });
+  Object.assign(slot, { notices, navigation, theme: AppTheme });
 }

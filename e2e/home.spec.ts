@@ -1,0 +1,140 @@
+import { test, expect } from './support/fixtures';
+import { scriptedEngine } from './support/channel_client';
+import { HomeRoute } from './routes/home';
+
+const BLUE = 'rgb(33, 150, 243)';
+const GREEN = 'rgb(76, 175, 80)';
+const ORANGE_ACCENT = 'rgb(255, 171, 64)';
+
+test('first start with nothing stored', async ({ app, channels }) => {
+  const home = new HomeRoute(app.page);
+  await app.open();
+  await home.waitForHome();
+
+  expect(await home.connectSection()).toEqual({
+    caption: 'Tap to Connect',
+    colour: BLUE,
+    label: 'Not Connected',
+  });
+  await expect(home.timer).toHaveText('00: 00: 00');
+  await expect(home.titleOf(home.countryTile)).toHaveText('Country');
+  await expect(home.countryTile.getByTestId('no-location')).toBeVisible();
+  await expect(home.titleOf(home.pingTile)).toHaveText('100 ms');
+  await expect(home.pingTile).toContainText('PING');
+  await expect(home.titleOf(home.downloadTile)).toHaveText('0 kbps');
+  await expect(home.downloadTile).toContainText('DOWNLOAD');
+  await expect(home.titleOf(home.uploadTile)).toHaveText('0 kbps');
+  await expect(home.uploadTile).toContainText('UPLOAD');
+  // The app bar: the logo, and buttons that announce what they do.
+  await expect(home.logo).toHaveAttribute('src', 'assets/images/logo.png');
+  await expect(home.infoButton).toBeVisible();
+  await expect(home.menuButton).toBeVisible();
+  await expect(home.changeLocation).toBeVisible();
+
+  // No server yet: a press only tells the user where to choose one.
+  await home.connectButton.tap();
+  await expect(home.notice("Select a Location by clicking 'Change Location'")).toBeVisible();
+  expect(await scriptedEngine(channels).calls()).toEqual([]);
+});
+
+test('the connect section follows the stage text exactly', async ({ app, channels }) => {
+  const home = new HomeRoute(app.page);
+  const engine = scriptedEngine(channels);
+  await app.open();
+  await home.waitForHome();
+
+  const cases: [unknown, string, string, string][] = [
+    ['connected', 'Disconnect', GREEN, 'CONNECTED'],
+    ['get_config', 'Connecting...', ORANGE_ACCENT, 'GET CONFIG'],
+    ['tcp_connect_wait', 'Connecting...', ORANGE_ACCENT, 'TCP CONNECT WAIT'],
+    // Letter case matters: these are stages on the way, not the two known ones.
+    ['Connected', 'Connecting...', ORANGE_ACCENT, 'CONNECTED'],
+    ['Disconnected', 'Connecting...', ORANGE_ACCENT, 'DISCONNECTED'],
+    ['disconnected', 'Tap to Connect', BLUE, 'Not Connected'],
+  ];
+  for (const [stage, caption, colour, label] of cases) {
+    await engine.stage(stage as string);
+    await expect(home.stageLabel).toHaveText(label);
+    expect(await home.connectSection(), String(stage)).toEqual({ caption, colour, label });
+    // Only "connected" runs the timer.
+    await expect(home.timer).toHaveText('00: 00: 00');
+  }
+
+  // A stage that is not a text is an error on the stream and changes nothing.
+  await engine.stage('get_config');
+  await expect(home.stageLabel).toHaveText('GET CONFIG');
+  await engine.stage(42);
+  await engine.stage(null);
+  await engine.stage('wait');
+  await expect(home.stageLabel).toHaveText('WAIT');
+});
+
+test('the timer counts one-second ticks while connected and resets on stop', async ({
+  app,
+  channels,
+}) => {
+  const home = new HomeRoute(app.page);
+  const engine = scriptedEngine(channels);
+  await app.page.clock.install();
+  await app.open();
+  await home.waitForHome(true);
+  await app.page.clock.pauseAt(Date.now() + 60_000);
+
+  await engine.stage('connected');
+  await expect(home.timer).toHaveText('00: 00: 00');
+  await app.page.clock.runFor(999);
+  await expect(home.timer).toHaveText('00: 00: 00');
+  await app.page.clock.runFor(1);
+  await expect(home.timer).toHaveText('00: 00: 01');
+  await app.page.clock.runFor(74_000);
+  await expect(home.timer).toHaveText('00: 01: 15');
+
+  // A stage that is not "connected" resets at once.
+  await engine.stage('disconnected');
+  await expect(home.timer).toHaveText('00: 00: 00');
+  await app.page.clock.runFor(5_000);
+  await expect(home.timer).toHaveText('00: 00: 00');
+
+  // A new start counts from zero again; an hour reads 01: 00: 00.
+  await engine.stage('connected');
+  await app.page.clock.runFor(3_600_000);
+  await expect(home.timer).toHaveText('01: 00: 00');
+  await engine.stage('exiting');
+  await expect(home.timer).toHaveText('00: 00: 00');
+});
+
+test('the traffic tiles show the latest good status and keep it', async ({ app, channels }) => {
+  const home = new HomeRoute(app.page);
+  const engine = scriptedEngine(channels);
+  const tiles = async () => [
+    await home.titleOf(home.downloadTile).innerText(),
+    await home.titleOf(home.uploadTile).innerText(),
+  ];
+  await app.open();
+  await home.waitForHome();
+
+  const cases: [unknown, [string, string]][] = [
+    ['{"byte_out":"4.1 Mbps"}', ['0 kbps', '4.1 Mbps']],
+    [
+      '{"byte_in":"12.3 kbps","byte_out":"1.0 kbps","duration":"00:00:03","x":1}',
+      ['12.3 kbps', '1.0 kbps'],
+    ],
+    // A number where a text belongs is a stream error: no status at all.
+    ['{"byte_in":5,"byte_out":"2 kbps"}', ['0 kbps', '0 kbps']],
+    ['{"byte_in":"any text","byte_out":""}', ['any text', '']],
+    ['not json', ['0 kbps', '0 kbps']],
+    ['{"byte_in":"7.7 kbps","byte_out":"8.8 kbps"}', ['7.7 kbps', '8.8 kbps']],
+    [{ byte_in: 'a map, not a text' }, ['0 kbps', '0 kbps']],
+    ['{"byte_in":"9.9 kbps","byte_out":"1.1 kbps"}', ['9.9 kbps', '1.1 kbps']],
+  ];
+  for (const [status, expected] of cases) {
+    await engine.status(status as string);
+    await expect.poll(tiles, { message: JSON.stringify(status) }).toEqual(expected);
+  }
+
+  // The tunnel going down does not clear the figures.
+  await engine.stage('connected');
+  await engine.stage('disconnected');
+  await expect(home.stageLabel).toHaveText('Not Connected');
+  expect(await tiles()).toEqual(['9.9 kbps', '1.1 kbps']);
+});

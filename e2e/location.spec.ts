@@ -1,0 +1,232 @@
+import type { Page } from '@playwright/test';
+import { test as base, expect } from './support/fixtures';
+import { scriptedEngine } from './support/channel_client';
+import { HomeRoute } from './routes/home';
+import { LocationRoute } from './routes/location';
+import { DirectoryUpstream, directoryBody, testServer } from './location_upstream';
+
+const JP1 = testServer(1, 'JP', 'Japan');
+const US2 = testServer(2, 'US', 'United States');
+const JP3 = testServer(3, 'JP', 'Japan');
+const KR4 = testServer(4, 'KR', 'Korea Republic of');
+const THREE = directoryBody([JP1, US2, JP3]);
+
+interface LocationFixtures {
+  upstream: DirectoryUpstream;
+}
+
+// Each test serves its own directory, which the host forwards /api/iphone/ to.
+const test = base.extend<LocationFixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+  upstream: async ({}, provide) => {
+    const upstream = await new DirectoryUpstream().start();
+    try {
+      await provide(upstream);
+    } finally {
+      await upstream.stop();
+    }
+  },
+  hostOptions: async ({ upstream }, provide) => provide({ directoryUpstream: upstream.origin }),
+});
+
+async function openLocation(page: Page, home: HomeRoute): Promise<LocationRoute> {
+  await home.waitForHome();
+  await home.changeLocation.tap();
+  return new LocationRoute(page);
+}
+
+test('shows "Countries (0)" and the loading view, then one card per country', async ({
+  app,
+  upstream,
+}) => {
+  const home = new HomeRoute(app.page);
+  await app.open();
+  const location = await openLocation(app.page, home);
+
+  const request = await upstream.next();
+  await expect(location.titleFor(0)).toBeVisible();
+  await expect(location.loading).toBeVisible();
+  request.reply({ body: THREE });
+
+  await expect(location.titleFor(2)).toBeVisible();
+  await expect(location.loading).toBeHidden();
+  await expect(location.countryCards).toHaveCount(2);
+  // Order of first appearance; a country with one server reads "1+".
+  await expect(location.countryCards.nth(0)).toContainText('Japan');
+  await expect(location.countOf(location.country('JP'))).toHaveText('2+');
+  await expect(location.countOf(location.country('US'))).toHaveText('1+');
+  await expect(location.country('JP').locator('img')).toHaveAttribute('src', 'assets/flags/jp.png');
+
+  // The sheet lists the country's servers in directory order.
+  await location.country('JP').tap();
+  await expect(location.sheet).toContainText('VPN Server List: Japan');
+  await expect(location.serverCards).toHaveCount(2);
+  await expect(location.serverCards.nth(0)).toHaveAttribute('data-ip', JP1.ip);
+  await expect(location.serverCards.nth(1)).toHaveAttribute('data-ip', JP3.ip);
+  await expect(location.serverCards.nth(0).getByTestId('vpn-speed')).toHaveText('976.6 Kbps');
+
+  // Every opening fetches afresh, exactly once.
+  await app.page.goBack();
+  await expect(location.sheet).toBeHidden();
+  await app.page.goBack();
+  await expect(home.stageLabel).toBeVisible();
+  const before = upstream.count;
+  upstream.autoReply = { body: THREE };
+  await home.changeLocation.tap();
+  await expect(location.titleFor(2)).toBeVisible();
+  await app.page.waitForTimeout(300);
+  expect(upstream.count).toBe(before + 1);
+});
+
+test('a failed fetch shows the error notice, then "VPNs Not Found! 😔"', async ({
+  app,
+  upstream,
+}) => {
+  const home = new HomeRoute(app.page);
+  upstream.autoReply = 'fail';
+  await app.open();
+  const location = await openLocation(app.page, home);
+
+  await expect(app.page.locator('.tv-notices')).toContainText('Error');
+  await expect(location.empty).toBeVisible();
+  await expect(location.titleFor(0)).toBeVisible();
+});
+
+test('a refresh during a fetch: the first answer ends the loading view', async ({
+  app,
+  upstream,
+}) => {
+  const home = new HomeRoute(app.page);
+  await app.open();
+  const location = await openLocation(app.page, home);
+
+  const first = await upstream.next();
+  await location.refresh.tap();
+  const second = await upstream.next();
+  await expect(location.loading).toBeVisible();
+
+  first.reply({ body: directoryBody([KR4, JP1, JP3]) });
+  await expect(location.titleFor(2)).toBeVisible();
+  await expect(location.countryCards).toHaveCount(2);
+
+  // The later answer replaces the data without a rebuild; what shows stays whole.
+  second.reply({ body: THREE });
+  await app.page.waitForTimeout(500);
+  const shown = await location.countryCards.count();
+  await expect(location.titleFor(shown)).toBeVisible();
+});
+
+test('a pick while "disconnected" sends one start with that server', async ({
+  app,
+  channels,
+  upstream,
+}) => {
+  const home = new HomeRoute(app.page);
+  const engine = scriptedEngine(channels);
+  upstream.autoReply = { body: THREE };
+  await app.open();
+  const location = await openLocation(app.page, home);
+
+  await location.country('US').tap();
+  await location.pick(location.server(US2.ip));
+
+  // Two back steps: sheet and location screen are gone.
+  await expect(home.stageLabel).toBeVisible();
+  await expect(location.title).toBeHidden();
+  await expect(home.titleOf(home.countryTile)).toHaveText('United States');
+  await expect(home.countryTile.locator('img')).toHaveAttribute('src', 'assets/flags/us.png');
+  await expect(home.titleOf(home.pingTile)).toHaveText(`${US2.ping} ms`);
+  const start = { config: US2.config, country: 'United States', username: 'zuq', password: 'zuq' };
+  await expect.poll(() => engine.calls()).toEqual([{ method: 'start', args: start }]);
+
+  // Two presses before any new stage send two more starts.
+  await home.connectButton.tap();
+  await home.connectButton.tap();
+  await expect
+    .poll(() => engine.calls())
+    .toEqual([
+      { method: 'start', args: start },
+      { method: 'start', args: start },
+      { method: 'start', args: start },
+    ]);
+});
+
+for (const [stageMeanwhile, delayed] of [
+  ['disconnected', 'start'],
+  ['exiting', 'stop'],
+] as const) {
+  test(`a pick while "connected" stops, then 2 s later sends ${delayed} (stage ${stageMeanwhile})`, async ({
+    app,
+    channels,
+    upstream,
+  }) => {
+    const home = new HomeRoute(app.page);
+    const engine = scriptedEngine(channels);
+    upstream.autoReply = { body: THREE };
+    await app.page.clock.install();
+    await app.open();
+    const location = await openLocation(app.page, home);
+    await engine.stage('connected');
+    await expect(home.stageLabel).toHaveText('CONNECTED');
+
+    await location.country('JP').tap();
+    await app.page.clock.pauseAt(Date.now() + 60_000);
+    await location.pick(location.server(JP3.ip));
+    await expect.poll(() => engine.calls()).toEqual([{ method: 'stop', args: null }]);
+
+    await engine.stage(stageMeanwhile);
+    await app.page.clock.runFor(1_900);
+    expect(await engine.calls()).toHaveLength(1);
+    await app.page.clock.runFor(200);
+    const methods = async () => (await engine.calls()).map((c) => c.method);
+    await expect.poll(methods).toEqual(['stop', delayed]);
+    if (delayed === 'start')
+      expect((await engine.calls())[1]!.args).toMatchObject({
+        config: JP3.config,
+        country: 'Japan',
+      });
+  });
+}
+
+test('bookmark toggle notices, and a pick while a notice shows leaves the location screen open', async ({
+  app,
+  channels,
+  upstream,
+}) => {
+  const home = new HomeRoute(app.page);
+  const engine = scriptedEngine(channels);
+  upstream.autoReply = { body: THREE };
+  await app.open();
+  const location = await openLocation(app.page, home);
+
+  await location.country('JP').tap();
+  const card = location.server(JP1.ip);
+  const bookmark = location.bookmarkOf(card);
+  await expect(bookmark).toHaveAttribute('aria-pressed', 'false');
+  await bookmark.tap();
+  await expect(home.notice('Vpn Server add to bookmarks')).toBeVisible();
+  // The card is not rebuilt: its icon keeps the state it was built with.
+  await expect(bookmark).toHaveAttribute('aria-pressed', 'false');
+  await bookmark.tap();
+  await expect(home.notice('Vpn Server removed from bookmarks')).toBeVisible({ timeout: 15_000 });
+
+  // Add it again, then pick while that notice shows: one back step closes
+  // the notice, the other the sheet, and the pick connects as usual.
+  await bookmark.tap();
+  await expect(home.notice('Vpn Server add to bookmarks')).toBeVisible({ timeout: 15_000 });
+  await location.pick(card);
+  await expect(location.sheet).toBeHidden();
+  await expect(location.titleFor(2)).toBeVisible();
+  await expect.poll(async () => (await engine.calls()).map((c) => c.method)).toEqual(['start']);
+
+  // Built again, the card shows the stored bookmark.
+  await location.country('JP').tap();
+  await expect(location.bookmarkOf(location.server(JP1.ip))).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(location.bookmarkOf(location.server(JP3.ip))).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
+});

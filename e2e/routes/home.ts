@@ -1,0 +1,74 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** Selectors and steps of the home screen. */
+export class HomeRoute {
+  constructor(readonly page: Page) {}
+
+  /** The home page once the splash has handed over (the page is the bottom entry). */
+  get screen(): Locator {
+    return this.page
+      .locator('[data-nav-entry="page"]')
+      .filter({ has: this.page.getByTestId('vpn-section') });
+  }
+  get connectButton(): Locator {
+    return this.page.getByTestId('vpn-button');
+  }
+  get stageLabel(): Locator {
+    return this.page.getByTestId('stage-label');
+  }
+  get timer(): Locator {
+    return this.page.getByTestId('count-down-timer');
+  }
+  get logo(): Locator {
+    return this.screen.getByRole('img', { name: 'Tavrin' });
+  }
+  get infoButton(): Locator {
+    return this.screen.getByRole('button', { name: 'Network information' });
+  }
+  get menuButton(): Locator {
+    return this.screen.getByRole('button', { name: 'Open navigation menu' });
+  }
+  get changeLocation(): Locator {
+    return this.screen.getByRole('button', { name: 'Change Location' });
+  }
+
+  private _tile(row: 'server-row' | 'traffic-row', index: number): Locator {
+    return this.page.getByTestId(row).getByTestId('home-card').nth(index);
+  }
+  get countryTile(): Locator {
+    return this._tile('server-row', 0);
+  }
+  get pingTile(): Locator {
+    return this._tile('server-row', 1);
+  }
+  get downloadTile(): Locator {
+    return this._tile('traffic-row', 0);
+  }
+  get uploadTile(): Locator {
+    return this._tile('traffic-row', 1);
+  }
+  titleOf(tile: Locator): Locator {
+    return tile.getByTestId('home-card-title');
+  }
+
+  /** The caption, colour and label the connect section shows now. */
+  async connectSection(): Promise<{ caption: string; colour: string; label: string }> {
+    const disc = this.page.getByTestId('vpn-disc');
+    return {
+      caption: (await this.connectButton.innerText()).trim(),
+      colour: await disc.evaluate((el) => getComputedStyle(el).backgroundColor),
+      label: await this.stageLabel.innerText(),
+    };
+  }
+
+  /** Waits out the splash (on a running or a paused fake clock) until the home screen shows. */
+  async waitForHome(clock = false): Promise<void> {
+    if (clock) await this.page.clock.runFor(1600);
+    await expect(this.stageLabel).toBeVisible();
+  }
+
+  /** A notice card with this message. */
+  notice(message: string): Locator {
+    return this.page.locator('.tv-notices').getByText(message, { exact: true });
+  }
+}

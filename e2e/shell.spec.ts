@@ -1,0 +1,176 @@
+import { test, expect } from './support/fixtures';
+import { appScreen, browserBack, topPage } from './routes/screen';
+import { splash } from './routes/splash';
+import { noticeCard } from './routes/notices';
+import { enableTestHooks, testHooks } from './routes/test_hooks';
+
+const RED = 'rgba(255, 82, 82, 0.902)';
+
+test.describe('start-up', () => {
+  test('the splash hands over to the home screen after 1.5 s, with no way back to it', async ({
+    app,
+    page,
+  }) => {
+    await page.clock.install();
+    await app.open();
+    const s = splash(page);
+    await expect(s.caption).toBeVisible();
+
+    // Layout in fractions of the 412×915 screen.
+    const logo = (await s.logo.boundingBox())!;
+    expect(logo.x).toBeCloseTo(0.3 * 412, 0);
+    expect(logo.y).toBeCloseTo(0.2 * 915, 0);
+    expect(logo.width).toBeCloseTo(0.4 * 412, 0);
+    const caption = (await s.caption.boundingBox())!;
+    expect(caption.y + caption.height).toBeCloseTo(915 - 0.15 * 915, 0);
+    expect(caption.width).toBeCloseTo(412, 0);
+    await expect(s.caption).toHaveCSS('text-align', 'center');
+    await expect(s.caption).toHaveCSS('letter-spacing', '1px');
+
+    await page.clock.runFor(1400);
+    await expect(s.caption).toBeVisible();
+    await page.clock.runFor(100);
+    await expect(s.root).toHaveCount(0);
+    await expect(topPage(page).getByRole('heading', { name: 'Tavrin' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-system-ui', 'edgeToEdge');
+
+    await browserBack(page);
+    await browserBack(page);
+    await page.clock.runFor(2000);
+    await expect(s.root).toHaveCount(0);
+    await expect(topPage(page).getByRole('heading', { name: 'Tavrin' })).toBeVisible();
+    expect(page.url()).toBe(`${app.host.origin}/`);
+  });
+
+  test('light theme colours with nothing stored', async ({ app, page }) => {
+    await enableTestHooks(page);
+    await page.clock.install();
+    await app.open();
+    await expect(splash(page).caption).toHaveCSS('color', 'rgba(0, 0, 0, 0.541)');
+    expect(await testHooks(page).themeColours()).toEqual({
+      lightText: '#0000008A',
+      bottomNav: '#2196F3',
+    });
+
+    await page.clock.runFor(1500);
+    const bar = topPage(page).locator('header');
+    await expect(bar).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await expect(bar).toHaveCSS('box-shadow', 'none');
+    const title = (await topPage(page).getByRole('heading', { name: 'Tavrin' }).boundingBox())!;
+    expect(title.x + title.width / 2).toBeCloseTo(412 / 2, 0);
+    await expect(appScreen(page)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  });
+});
+
+test.describe('landscape window', () => {
+  test.use({ phone: { width: 915, height: 412 } });
+
+  test('keeps the app in a centred portrait column, which is the screen the splash measures', async ({
+    app,
+    page,
+  }) => {
+    await page.clock.install();
+    await app.open();
+    await expect(page.locator('html')).toHaveAttribute('data-portrait-column', 'true');
+    const column = (await appScreen(page).boundingBox())!;
+    expect(column).toEqual({ x: (915 - 232) / 2, y: 0, width: 232, height: 412 });
+    const logo = (await splash(page).logo.boundingBox())!;
+    expect(logo.x - column.x).toBeCloseTo(0.3 * 232, 0);
+    expect(logo.width).toBeCloseTo(0.4 * 232, 0);
+    expect(logo.y).toBeCloseTo(0.2 * 412, 0);
+  });
+});
+
+test.describe('notices', () => {
+  test.beforeEach(async ({ app, page }) => {
+    await enableTestHooks(page);
+    await page.clock.install();
+    await app.open();
+    await page.clock.runFor(1500);
+    await expect(topPage(page).getByRole('heading', { name: 'Tavrin' })).toBeVisible();
+  });
+
+  test('three notices show one after another, in order, each for its full time', async ({
+    page,
+  }) => {
+    const n = noticeCard(page);
+    const hooks = testHooks(page);
+    for (const title of ['One', 'Two', 'Three'])
+      await hooks.showNotice({ title, message: `${title} message`, background: RED });
+
+    await expect(n.title).toHaveText('One');
+    await expect(n.message).toHaveText('One message');
+    await expect(n.card).toHaveCount(1);
+    await expect(n.card).toHaveCSS('background-color', RED);
+    await expect(n.card).toHaveCSS('border-radius', '15px');
+    await expect(n.card).toHaveCSS('backdrop-filter', 'blur(7px)');
+
+    for (const [i, title] of ['One', 'Two', 'Three'].entries()) {
+      await page.clock.runFor(i === 0 ? 3999 : 3998); // at +3.999 s of its own time
+      await expect(n.title).toHaveText(title);
+      await page.clock.runFor(2);
+      if (i < 2) await expect(n.title).toHaveText(['One', 'Two', 'Three'][i + 1]!);
+    }
+    await expect(n.card).toHaveCount(0);
+  });
+
+  test('a long message wraps inside the card, 10 px from each side', async ({ page }) => {
+    const n = noticeCard(page);
+    await testHooks(page).showNotice({
+      title: 'Error',
+      message: 'word '.repeat(60).trim(),
+      background: RED,
+    });
+    await page.clock.runFor(1000);
+    const box = (await n.card.boundingBox())!;
+    expect([box.x, box.width]).toEqual([10, 412 - 20]);
+    expect(box.height).toBeGreaterThan(120);
+    await testHooks(page).showNotice({ title: 'Error', message: '', background: RED });
+    await page.clock.runFor(4000);
+    await expect(n.title).toHaveText('Error');
+    expect((await n.message.boundingBox())!.height).toBeGreaterThan(10);
+  });
+
+  test('swiping a shown notice up removes it; the next starts 200 ms later; swipes while sliding are refused', async ({
+    page,
+  }) => {
+    const n = noticeCard(page);
+    const hooks = testHooks(page);
+    await hooks.showNotice({ title: 'First', message: 'a', background: RED });
+    await hooks.showNotice({ title: 'Second', message: 'b', background: RED });
+
+    await page.clock.runFor(100);
+    await n.swipeUp();
+    await expect(n.card).toHaveAttribute('data-notice-phase', 'slidingIn');
+
+    await page.clock.runFor(1400);
+    await expect(n.card).toHaveAttribute('data-notice-phase', 'shown');
+    await n.swipeUp();
+    await expect(n.card).toHaveCount(0);
+    await page.clock.runFor(199);
+    await expect(n.card).toHaveCount(0);
+    await page.clock.runFor(1);
+    await expect(n.title).toHaveText('Second');
+  });
+
+  test('a browser back while a notice shows closes it and stays on the page', async ({ page }) => {
+    const n = noticeCard(page);
+    const hooks = testHooks(page);
+    await hooks.pushTextPage('Second page');
+    await expect(topPage(page)).toHaveText('Second page');
+    const historyLength = await page.evaluate(() => history.length);
+
+    await hooks.showNotice({ title: 'Info', message: 'x', background: RED });
+    await page.clock.runFor(1500);
+    await browserBack(page);
+    await expect(n.card).toHaveAttribute('data-notice-phase', 'slidingOut');
+    await page.clock.runFor(1000);
+    await expect(n.card).toHaveCount(0);
+    await expect(topPage(page)).toHaveText('Second page');
+    expect(await hooks.stackDepth()).toBe(2);
+
+    await browserBack(page);
+    await expect(topPage(page).getByRole('heading', { name: 'Tavrin' })).toBeVisible();
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
+  });
+});
