@@ -123,6 +123,7 @@ describe('put refuses what it cannot store', () => {
     ['a function', 'k', () => 1],
     ['a symbol', 'k', Symbol('s')],
     ['undefined inside a list', 'k', [1, undefined]],
+    // eslint-disable-next-line no-sparse-arrays
     ['a hole', 'k', [1, , 2]],
     ['a class instance', 'k', new Point()],
     ['another typed array', 'k', new Int16Array(2)],
