@@ -1,6 +1,287 @@
-// Placeholder home page until the real home screen lands.
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { blue, lightGreen, orange } from '@mui/material/colors';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import EqualizerIcon from '@mui/icons-material/Equalizer';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LanguageIcon from '@mui/icons-material/Language';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import VpnLockIcon from '@mui/icons-material/VpnLock';
+import { HomeController } from '../controllers/home_controller';
+import { VpnStatus } from '../models/vpn_status';
+import { navigation } from '../platform/navigation/navigation';
 import { Scaffold } from '../platform/navigation/scaffold';
+import { Registry } from '../platform/registry';
+import { VpnEngine } from '../services/vpn_engine';
+import { AppTheme, mq } from '../theme';
+import { AppDrawer } from '../widgets/app_drawer';
+import { CountDownTimer } from '../widgets/count_down_timer';
+import { Flag } from '../widgets/flag';
+import { CirclePicture, HomeCard } from '../widgets/home_card';
+import { LocationScreen } from './location_screen';
+import { NetworkTestScreen } from './network_test_screen';
 
-export function HomeScreen() {
-  return <Scaffold title="Tavrin" body={null} leading="none" />;
+const _EMPTY_STATUS = new VpnStatus();
+
+// The home screen is built once for the life of the app; a second build
+// finds the controller it registered rather than making another.
+function _homeController(): HomeController {
+  return Registry.isRegistered(HomeController)
+    ? Registry.find(HomeController)
+    : Registry.put(new HomeController());
 }
+
+const _stageLabel = (stage: string): string =>
+  stage === 'disconnected' ? 'Not Connected' : stage.replaceAll('_', ' ').toUpperCase();
+
+/** The connect button, the stage label and the timer. */
+const VpnSection = observer(function VpnSection({ controller }: { controller: HomeController }) {
+  const stage = controller.vpnState.value;
+  const colour = controller.getButtonColor;
+  const disc = mq.height * 0.14;
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      data-testid="vpn-section"
+    >
+      <ButtonBase
+        centerRipple
+        focusRipple
+        onClick={() => void controller.connectToVpn()}
+        sx={{ borderRadius: '50%' }}
+        data-testid="vpn-button"
+        data-colour={colour}
+      >
+        <Box
+          component="span"
+          sx={{ display: 'block', p: '16px', borderRadius: '50%', bgcolor: alpha(colour, 0.1) }}
+        >
+          <Box
+            component="span"
+            sx={{ display: 'block', p: '16px', borderRadius: '50%', bgcolor: alpha(colour, 0.3) }}
+          >
+            <Box
+              component="span"
+              data-testid="vpn-disc"
+              sx={{
+                width: disc,
+                height: disc,
+                borderRadius: '50%',
+                bgcolor: colour,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: '#fff',
+              }}
+            >
+              <PowerSettingsNewIcon sx={{ fontSize: 28, color: '#fff' }} />
+              <Box component="span" sx={{ display: 'block', height: 4 }} />
+              <Typography component="span" sx={{ fontSize: 12.5, fontWeight: 500, color: '#fff' }}>
+                {controller.getButtonText}
+              </Typography>
+            </Box>
+          </Box>
+        </Box>
+      </ButtonBase>
+      <Box
+        sx={{
+          mt: `${mq.height * 0.015}px`,
+          mb: `${mq.height * 0.02}px`,
+          px: '16px',
+          py: '6px',
+          borderRadius: '15px',
+          bgcolor: blue[500],
+        }}
+      >
+        <Typography sx={{ fontSize: 12.5, color: '#fff' }} data-testid="stage-label">
+          {_stageLabel(stage)}
+        </Typography>
+      </Box>
+      <CountDownTimer startTimer={stage === 'connected'} />
+    </Box>
+  );
+});
+
+const Row = ({ children, testId }: { children: React.ReactNode; testId: string }) => (
+  <Box sx={{ display: 'flex', justifyContent: 'center', width: '100%' }} data-testid={testId}>
+    {children}
+  </Box>
+);
+
+function _vpnButton(controller: HomeController) {
+  return <VpnSection controller={controller} />;
+}
+
+/** The selected server's country and ping. */
+const ServerRow = observer(function ServerRow({ controller }: { controller: HomeController }) {
+  const vpn = controller.selectedVpn.value;
+  const chosen = vpn.countryLong !== '';
+  return (
+    <Row testId="server-row">
+      <HomeCard
+        title={chosen ? vpn.countryLong : 'Country'}
+        subtitle=""
+        icon={
+          <CirclePicture background={blue[500]}>
+            {chosen ? (
+              <Flag code={vpn.countryShort} size={60} />
+            ) : (
+              <VpnLockIcon sx={{ fontSize: 30, color: '#fff' }} data-testid="no-location" />
+            )}
+          </CirclePicture>
+        }
+      />
+      <HomeCard
+        title={chosen ? `${vpn.ping} ms` : '100 ms'}
+        subtitle="PING"
+        icon={
+          <CirclePicture background={orange[500]}>
+            <EqualizerIcon sx={{ fontSize: 30, color: '#fff' }} />
+          </CirclePicture>
+        }
+      />
+    </Row>
+  );
+});
+
+/** The latest traffic figures, exactly as the engine wrote them. */
+function TrafficRow({ sink }: { sink: RefObject<(status: VpnStatus) => void> }) {
+  const [status, setStatus] = useState(_EMPTY_STATUS);
+  // Set before the parent subscribes, since a child's effects run first.
+  useLayoutEffect(() => {
+    sink.current = setStatus;
+  }, [sink]);
+  return (
+    <Row testId="traffic-row">
+      <HomeCard
+        title={status.byteIn ?? '0 kbps'}
+        subtitle="DOWNLOAD"
+        icon={
+          <CirclePicture background={lightGreen[500]}>
+            <ArrowDownwardIcon sx={{ fontSize: 30, color: '#fff' }} />
+          </CirclePicture>
+        }
+      />
+      <HomeCard
+        title={status.byteOut ?? '0 kbps'}
+        subtitle="UPLOAD"
+        icon={
+          <CirclePicture background={blue[500]}>
+            <ArrowUpwardIcon sx={{ fontSize: 30, color: '#fff' }} />
+          </CirclePicture>
+        }
+      />
+    </Row>
+  );
+}
+
+/** The bottom bar that opens the location screen. */
+function _changeLocation() {
+  return (
+    <Box sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: AppTheme.bottomNav }}>
+      <ButtonBase
+        onClick={() => void navigation.push(() => <LocationScreen />)}
+        sx={{
+          width: '100%',
+          height: 60,
+          display: 'flex',
+          alignItems: 'center',
+          px: `${mq.width * 0.04}px`,
+          bgcolor: AppTheme.bottomNav,
+          justifyContent: 'flex-start',
+        }}
+        data-testid="change-location"
+      >
+        <LanguageIcon sx={{ fontSize: 28, color: '#fff' }} />
+        <Box component="span" sx={{ width: 10 }} />
+        <Typography component="span" sx={{ fontSize: 18, fontWeight: 500, color: '#fff' }}>
+          Change Location
+        </Typography>
+        <Box component="span" sx={{ flex: '1 1 auto' }} />
+        <Box
+          component="span"
+          sx={{
+            width: 36,
+            height: 36,
+            borderRadius: '50%',
+            bgcolor: '#fff',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <ChevronRightIcon sx={{ fontSize: 26, color: blue[500] }} />
+        </Box>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** The main screen: connect button, selected server, traffic, and the ways out. */
+export const HomeScreen = observer(function HomeScreen() {
+  const [controller] = useState(_homeController);
+
+  useEffect(() => {
+    // A stage error leaves the stage as it was.
+    const subscription = VpnEngine.vpnStageSnapshot().listen(
+      (stage) => {
+        controller.vpnState.value = stage;
+      },
+      () => undefined,
+    );
+    return () => subscription.cancel();
+  }, [controller]);
+
+  const statusSink = useRef<(status: VpnStatus) => void>(() => undefined);
+  // No dependency list: every build of the screen replaces the status
+  // subscription, and the row keeps its figures until the next status.
+  useEffect(() => {
+    const subscription = VpnEngine.vpnStatusSnapshot().listen(
+      (status) => statusSink.current(status),
+      () => statusSink.current(_EMPTY_STATUS),
+    );
+    return () => subscription.cancel();
+  });
+
+  return (
+    <Scaffold
+      title={
+        <img src="assets/images/logo.png" alt="Tavrin" width={70} style={{ display: 'block' }} />
+      }
+      drawer={() => <AppDrawer />}
+      actions={
+        <IconButton
+          color="inherit"
+          aria-label="Network information"
+          onClick={() => void navigation.push(() => <NetworkTestScreen />)}
+        >
+          <InfoOutlinedIcon sx={{ fontSize: 27 }} />
+        </IconButton>
+      }
+      body={
+        <Box
+          sx={{
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'space-evenly',
+            alignItems: 'center',
+          }}
+        >
+          {_vpnButton(controller)}
+          <ServerRow controller={controller} />
+          <TrafficRow sink={statusSink} />
+        </Box>
+      }
+      bottom={_changeLocation()}
+    />
+  );
+});
