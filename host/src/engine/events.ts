@@ -1,0 +1,65 @@
+// The stage and status fan-out every engine shares.
+import type { Unsubscribe } from './engine';
+
+type Listener = (value: unknown) => void;
+
+export const DISCONNECTED = 'disconnected';
+export const CONNECTED = 'connected';
+
+/** Failure stages: each is shown for a while, then "disconnected". */
+export const FailureStage = {
+  configRefused: 'config_refused',
+  accountRefused: 'account_refused',
+  authFailed: 'auth_failed',
+  noPermission: 'no_permission',
+  unsupportedPrompt: 'unsupported_prompt',
+  spawnFailed: 'spawn_failed',
+  exited: 'exited',
+} as const;
+
+export class EngineEvents {
+  private _stage: unknown = DISCONNECTED;
+  private readonly _stageListeners = new Set<Listener>();
+  private readonly _statusListeners = new Set<Listener>();
+
+  get stage(): unknown {
+    return this._stage;
+  }
+
+  emitStage(stage: unknown): void {
+    this._stage = stage;
+    _notify(this._stageListeners, stage);
+  }
+
+  emitStatus(status: unknown): void {
+    _notify(this._statusListeners, status);
+  }
+
+  onStage(listener: Listener): Unsubscribe {
+    return _add(this._stageListeners, listener);
+  }
+
+  onStatus(listener: Listener): Unsubscribe {
+    return _add(this._statusListeners, listener);
+  }
+}
+
+function _add(set: Set<Listener>, listener: Listener): Unsubscribe {
+  // A wrapper, so that the same function subscribed twice gets two subscriptions.
+  const entry: Listener = (value) => listener(value);
+  set.add(entry);
+  return () => {
+    set.delete(entry);
+  };
+}
+
+function _notify(set: Set<Listener>, value: unknown): void {
+  for (const listener of [...set]) {
+    try {
+      listener(value);
+    } catch (error) {
+      // One broken subscriber must not starve the others.
+      console.error('[engine] a stage/status listener failed:', error);
+    }
+  }
+}

@@ -1,0 +1,322 @@
+// A private two-namespace network with a real OpenVPN server, for tunnel tests
+// and benchmarks (root only). The server lives in one namespace, the client
+// side (the host and its openvpn, or a browser) in the other, joined by a
+// veth pair: with both ends in one namespace, traffic to the server's tunnel
+// address would take the local route and never enter the tunnel.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** Why the tunnel lab cannot run here, or null when it can. */
+export function labUnavailable(): string | null {
+  if (!isRoot()) return 'needs root (network namespaces, tun devices)';
+  for (const tool of ['/usr/sbin/openvpn', '/usr/bin/openssl', '/usr/bin/setpriv']) {
+    try {
+      execFileSync(tool, ['--version'], { stdio: 'ignore' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return `${tool} is missing`;
+    }
+  }
+  return null;
+}
+
+export interface LabAccount {
+  username: string;
+  password: string;
+}
+
+export interface Lab {
+  /** Namespace of the client side (host, openvpn client, browser). */
+  clientNs: string;
+  /** Namespace of the OpenVPN server. */
+  serverNs: string;
+  /** The server's veth address, the client config's `remote`. */
+  serverAddress: string;
+  /** The server's address inside the tunnel. */
+  tunnelServerAddress: string;
+  /** The client configuration (inline ca, cert and key). */
+  clientConfig: string;
+  /** The same, Base64 as a directory row carries it. */
+  serverConfigBase64ForClient: string;
+  /** The account the server accepts. */
+  account: LabAccount;
+  /** A private directory for the lab's files; removed by stop(). */
+  dir: string;
+  /** The command prefix that runs a program in a namespace. */
+  exec(
+    ns: string,
+    command: string,
+    args: readonly string[],
+  ): Promise<{ stdout: string; stderr: string }>;
+  /** Kills every process in both namespaces, removes them and the files. */
+  stop(): Promise<void>;
+}
+
+async function openssl(dir: string, args: string[]): Promise<void> {
+  await run('openssl', args, { cwd: dir });
+}
+
+async function makePki(dir: string): Promise<void> {
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
+  await openssl(dir, [
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.crt',
+    '-subj',
+    '/CN=Lab CA',
+    '-days',
+    '3',
+  ]);
+  for (const [name, usage] of [
+    ['server', 'serverAuth'],
+    ['client', 'clientAuth'],
+  ] as const) {
+    await writeFile(
+      join(dir, `${name}.ext`),
+      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyAgreement\nextendedKeyUsage=${usage}\n`,
+    );
+    await openssl(dir, [
+      'req',
+      ...ec,
+      '-keyout',
+      `${name}.key`,
+      '-out',
+      `${name}.csr`,
+      '-subj',
+      `/CN=lab-${name}`,
+    ]);
+    await openssl(dir, [
+      'x509',
+      '-req',
+      '-in',
+      `${name}.csr`,
+      '-CA',
+      'ca.crt',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-out',
+      `${name}.crt`,
+      '-days',
+      '3',
+      '-extfile',
+      `${name}.ext`,
+    ]);
+  }
+}
+
+function waitForLine(
+  child: ChildProcess,
+  pattern: RegExp,
+  timeoutMs: number,
+  what: string,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => {
+      cleanup();
+      reject(
+        new Error(`${what}: no ${pattern} within ${timeoutMs} ms; output:\n${seen.slice(-2000)}`),
+      );
+    }, timeoutMs);
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      if (pattern.test(seen)) {
+        cleanup();
+        resolve();
+      }
+    };
+    const onExit = (code: number | null) => {
+      cleanup();
+      reject(
+        new Error(`${what} exited (${code}) before ${pattern}; output:\n${seen.slice(-2000)}`),
+      );
+    };
+    const cleanup = () => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
+const liveLabs = new Set<{ namespaces: string[] }>();
+
+/** Last-resort cleanup if the test process dies without running stop(). */
+process.once('exit', () => {
+  for (const lab of liveLabs) for (const ns of lab.namespaces) removeNamespaceSync(ns);
+});
+
+function removeNamespaceSync(ns: string): void {
+  try {
+    const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' })
+      .split(/\s+/)
+      .filter(Boolean);
+    for (const pid of pids) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  } catch {
+    // no such namespace
+  }
+  try {
+    execFileSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
+  } catch {
+    // already gone
+  }
+}
+
+/** Builds the lab; on any failure it removes what it made before throwing. */
+export async function makeLab(): Promise<Lab> {
+  const id = randomBytes(3).toString('hex');
+  const serverNs = `tvs-${id}`;
+  const clientNs = `tvc-${id}`;
+  const serverVeth = `tvs${id}`;
+  const clientVeth = `tvc${id}`;
+  const serverAddress = '10.88.0.1';
+  const clientAddress = '10.88.0.2';
+  const record = { namespaces: [serverNs, clientNs] };
+  liveLabs.add(record);
+  const dir = await mkdtemp(join(tmpdir(), 'tavrin-lab-'));
+  let server: ChildProcess | undefined;
+
+  const exec = (ns: string, command: string, args: readonly string[]) =>
+    run('ip', ['netns', 'exec', ns, command, ...args], { encoding: 'utf8' });
+
+  const stop = async () => {
+    if (server && server.exitCode === null && server.signalCode === null) {
+      const gone = new Promise((resolve) => server!.once('exit', resolve));
+      server.kill('SIGKILL');
+      await gone;
+    }
+    for (const ns of record.namespaces) removeNamespaceSync(ns);
+    liveLabs.delete(record);
+    await rm(dir, { recursive: true, force: true });
+  };
+
+  try {
+    await run('ip', ['netns', 'add', serverNs]);
+    await run('ip', ['netns', 'add', clientNs]);
+    await run('ip', [
+      'link',
+      'add',
+      serverVeth,
+      'netns',
+      serverNs,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      clientVeth,
+      'netns',
+      clientNs,
+    ]);
+    for (const [ns, dev, address] of [
+      [serverNs, serverVeth, serverAddress],
+      [clientNs, clientVeth, clientAddress],
+    ] as const) {
+      await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+      await run('ip', ['-n', ns, 'addr', 'add', `${address}/24`, 'dev', dev]);
+      await run('ip', ['-n', ns, 'link', 'set', dev, 'up']);
+    }
+
+    await makePki(dir);
+    // Characters that need escaping on the management interface, on purpose.
+    const account: LabAccount = { username: 'lab-user', password: `pa ss"wo\\rd-${id}` };
+    await writeFile(join(dir, 'expected'), `${account.username}\n${account.password}\n`, {
+      mode: 0o600,
+    });
+    const check = join(dir, 'check_account.sh');
+    await writeFile(
+      check,
+      `#!/bin/sh\n# $1 holds the username and the password, one a line.\nexec /usr/bin/cmp -s "$1" "${join(dir, 'expected')}"\n`,
+    );
+    await chmod(check, 0o700);
+
+    const serverConfig = [
+      'dev tun',
+      'proto udp',
+      `local ${serverAddress}`,
+      'port 1194',
+      'dh none',
+      'server 10.89.0.0 255.255.255.0',
+      'topology subnet',
+      'duplicate-cn',
+      'keepalive 10 60',
+      `ca ${join(dir, 'ca.crt')}`,
+      `cert ${join(dir, 'server.crt')}`,
+      `key ${join(dir, 'server.key')}`,
+      'script-security 2',
+      `auth-user-pass-verify ${check} via-file`,
+      `tmp-dir ${dir}`,
+      'verb 3',
+    ].join('\n');
+    await writeFile(join(dir, 'server.conf'), serverConfig + '\n');
+    server = spawn(
+      'setpriv',
+      [
+        '--pdeathsig',
+        'KILL',
+        '--',
+        'ip',
+        'netns',
+        'exec',
+        serverNs,
+        'openvpn',
+        '--config',
+        join(dir, 'server.conf'),
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    server.stderr?.resume();
+    await waitForLine(server, /Initialization Sequence Completed/, 15_000, 'lab OpenVPN server');
+
+    const pem = async (name: string) => (await readFile(join(dir, name), 'utf8')).trim();
+    const clientConfig =
+      [
+        'client',
+        'dev tun',
+        'proto udp',
+        `remote ${serverAddress} 1194`,
+        'nobind',
+        'remote-cert-tls server',
+        'auth-user-pass',
+        'verb 3',
+        `<ca>\n${await pem('ca.crt')}\n</ca>`,
+        `<cert>\n${await pem('client.crt')}\n</cert>`,
+        `<key>\n${await pem('client.key')}\n</key>`,
+      ].join('\n') + '\n';
+
+    return {
+      clientNs,
+      serverNs,
+      serverAddress,
+      tunnelServerAddress: '10.89.0.1',
+      clientConfig,
+      serverConfigBase64ForClient: Buffer.from(clientConfig, 'utf8').toString('base64'),
+      account,
+      dir,
+      exec,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
