@@ -32,21 +32,21 @@ const _nothing = (): void => {};
 const _entries: readonly _DrawerEntry[] = [
   {
     title: 'Settings',
-    icon: <SettingsIcon />,
+    icon: <SettingsIcon data-icon="gear" />,
     onTap: () => void navigation.push(() => <SettingScreen />),
   },
   // The builder runs once per push, so each opening makes its own controller.
   {
     title: 'Bookmarks',
-    icon: <BookmarkIcon />,
+    icon: <BookmarkIcon data-icon="bookmark" />,
     onTap: () => void navigation.push(() => <BookmarkScreen />),
   },
-  { title: 'About Us', icon: <BusinessCenterIcon />, onTap: _nothing },
-  { title: 'Feedback', icon: <FeedbackIcon />, onTap: _nothing },
-  { title: 'Terms of Use', icon: <ShieldIcon />, onTap: _nothing },
-  { title: 'Privacy & Policy', icon: <PolicyIcon />, onTap: _nothing },
-  { title: 'FAQ', icon: <QuestionMarkIcon />, onTap: _nothing },
-  { title: 'Share', icon: <ShareIcon />, onTap: _nothing },
+  { title: 'About Us', icon: <BusinessCenterIcon data-icon="briefcase" />, onTap: _nothing },
+  { title: 'Feedback', icon: <FeedbackIcon data-icon="feedback" />, onTap: _nothing },
+  { title: 'Terms of Use', icon: <ShieldIcon data-icon="shield" />, onTap: _nothing },
+  { title: 'Privacy & Policy', icon: <PolicyIcon data-icon="policy" />, onTap: _nothing },
+  { title: 'FAQ', icon: <QuestionMarkIcon data-icon="question-mark" />, onTap: _nothing },
+  { title: 'Share', icon: <ShareIcon data-icon="share" />, onTap: _nothing },
 ];
 
 /** The home page's side drawer: product name, web domain and eight entries. */

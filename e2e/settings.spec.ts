@@ -1,0 +1,113 @@
+import { join, resolve } from 'node:path';
+import { test, expect } from './support/fixtures';
+import { scriptedEngine } from './support/channel_client';
+import { DrawerRoute } from './routes/drawer';
+import { HomeRoute } from './routes/home';
+import { browserBack } from './routes/screen';
+import { SettingsRoute } from './routes/settings';
+
+// The host reads its desktop entries from a fixture tree, not from this machine.
+const tree = resolve(import.meta.dirname, '../host/src/testdata/apps');
+test.use({
+  hostOptions: {
+    env: {
+      TAVRIN_APPS_HOME: join(tree, 'home'),
+      TAVRIN_APPS_DATA_DIRS: [
+        'home/.local/share',
+        'usr/share',
+        'var/lib/flatpak/exports/share',
+        'var/lib/snapd/desktop',
+      ]
+        .map((d) => join(tree, d))
+        .join(':'),
+    },
+  },
+});
+
+async function openSettings(app: { open(): Promise<void>; page: import('@playwright/test').Page }) {
+  const home = new HomeRoute(app.page);
+  await app.open();
+  await home.waitForHome();
+  await home.menuButton.tap();
+  await new DrawerRoute(app.page).entry('Settings').tap();
+  const settings = new SettingsRoute(app.page);
+  await expect(settings.title).toBeVisible();
+  return settings;
+}
+
+test('the kill switch is on at every opening and touches nothing else', async ({
+  app,
+  channels,
+}) => {
+  const settings = await openSettings(app);
+  const drawer = new DrawerRoute(app.page);
+  await expect(settings.killSwitch).toBeChecked();
+  await expect(settings.killSwitch.locator('xpath=..')).toHaveCSS('color', 'rgb(33, 150, 243)');
+
+  await settings.killSwitch.tap();
+  await expect(settings.killSwitch).not.toBeChecked();
+  await browserBack(app.page);
+  await expect(drawer.drawer).toBeVisible();
+  await drawer.entry('Settings').tap();
+  await expect(settings.killSwitch).toBeChecked();
+
+  // The engine hears nothing of it.
+  await settings.killSwitch.tap();
+  await expect(settings.killSwitch).not.toBeChecked();
+  expect(await scriptedEngine(channels).calls()).toEqual([]);
+});
+
+test('"VPN Tunneling" lists the user-installed apps by code unit, and the sheet closes back to the page', async ({
+  app,
+}) => {
+  const settings = await openSettings(app);
+  await settings.killSwitch.tap();
+  await settings.tunneling.tap();
+  await expect(settings.sheet.getByRole('heading', { name: 'Installed Apps' })).toBeVisible();
+
+  await expect(settings.apps).toHaveCount(8);
+  expect(await settings.listed()).toEqual([
+    ['Editor', '2.3.1 (1)'],
+    ['Escape Hatch', '1.0.0 (1)'],
+    ['Flat', '5.0 (1)'],
+    ['Maps', '1.0.0 (1)'],
+    ['Shadow', '1.0.0 (1)'],
+    ['Zoom', '1.0.0 (1)'],
+    ['app', '1.4 (42)'],
+    ['notes', '1.0.0 (1)'],
+  ]);
+  // Icons arrive as bytes and are shown through Blob URLs of the right kind.
+  const iconOf = (name: string) => settings.app(name).locator('img');
+  const kind = (name: string) =>
+    iconOf(name).evaluate(async (img: HTMLImageElement) =>
+      (await fetch(img.src)).headers.get('content-type'),
+    );
+  await expect(iconOf('Editor')).toHaveAttribute('src', /^blob:/);
+  expect(await kind('Editor')).toBe('image/png');
+  expect(await kind('notes')).toBe('image/svg+xml');
+  await expect
+    .poll(() => iconOf('Editor').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  // Without icon bytes (the icon pointed outside the icon folders): the first letter.
+  await expect(iconOf('Maps')).toHaveCount(0);
+  await expect(settings.app('Maps').getByTestId('app-letter')).toHaveText('M');
+  await expect(settings.app('app').getByTestId('app-letter')).toHaveText('a');
+
+  // A tap on an entry changes nothing.
+  await settings.app('Zoom').tap();
+  await expect(settings.sheet).toBeVisible();
+
+  // Closed by a tap outside: the page is as it was, switch included.
+  await settings.tapOutsideSheet();
+  await expect(settings.sheet).toHaveCount(0);
+  await expect(settings.title).toBeVisible();
+  await expect(settings.killSwitch).not.toBeChecked();
+
+  // Closed by going back; each opening asks again.
+  await settings.tunneling.tap();
+  await expect(settings.apps).toHaveCount(8);
+  await browserBack(app.page);
+  await expect(settings.sheet).toHaveCount(0);
+  await expect(settings.title).toBeVisible();
+  await expect(settings.killSwitch).not.toBeChecked();
+});
