@@ -1,0 +1,73 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const entry = resolve(import.meta.dirname, '../host/dist/main.js');
+
+function run(
+  args: string[],
+  untilBanner = false,
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, [entry, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const take = (d: Buffer) => {
+      output += d.toString();
+      if (untilBanner && output.includes('Tavrin is running at')) child.kill('SIGTERM');
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.on('exit', (code) => done({ code, output }));
+  });
+}
+
+describe('the host command', () => {
+  let busy: Server;
+  let port = 0;
+  beforeAll(async () => {
+    busy = createServer();
+    await new Promise<void>((ok) => busy.listen(0, '127.0.0.1', ok));
+    port = (busy.address() as { port: number }).port;
+  });
+  afterAll(() => busy.close());
+
+  it('exits with a clear message on a busy port instead of taking another', async () => {
+    const state = mkdtempSync(join(tmpdir(), 'tavrin-cli-'));
+    const { code, output } = await run([
+      '--port',
+      String(port),
+      '--state-dir',
+      state,
+      '--engine',
+      'simulated',
+    ]);
+    expect(code).toBe(1);
+    expect(output).toContain(`port ${port} on 127.0.0.1 is already in use`);
+    expect(output).not.toContain('Tavrin is running at');
+  });
+
+  it.each([
+    [['--bogus'], 'unknown option --bogus'],
+    [['--engine', 'magic'], '--engine: one of'],
+    [['--port', '99999'], 'not a port'],
+    [['--directory-upstream', 'file:///etc/passwd'], 'only http and https'],
+  ])('refuses %j', async (args, message) => {
+    const { code, output } = await run(args);
+    expect(code).toBe(2);
+    expect(output).toContain(message);
+  });
+
+  it('keeps its key across restarts and names the engine in its banner', async () => {
+    const state = mkdtempSync(join(tmpdir(), 'tavrin-cli-'));
+    const args = ['--port', '0', '--state-dir', state];
+    const first = await run(args, true);
+    const second = await run(args, true);
+    const key = (text: string) => /\/\?k=([A-Za-z0-9_-]+)/.exec(text)?.[1];
+    expect(key(first.output)).toBeDefined();
+    expect(key(second.output)).toBe(key(first.output));
+    expect(first.output).toMatch(/Engine: simulated \(.+\)/);
+  });
+});
