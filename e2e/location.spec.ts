@@ -102,18 +102,23 @@ test('a refresh during a fetch: the first answer ends the loading view', async (
 
   const first = await upstream.next();
   await location.refresh.tap();
-  const second = await upstream.next();
   await expect(location.loading).toBeVisible();
 
+  // The browser holds the second request for the same address until the
+  // first is answered; the first answer ends the loading view at once.
   first.reply({ body: directoryBody([KR4, JP1, JP3]) });
   await expect(location.titleFor(2)).toBeVisible();
+  await expect(location.loading).toBeHidden();
   await expect(location.countryCards).toHaveCount(2);
+  await expect(location.countryCards.nth(0)).toHaveAttribute('data-code', 'KR');
 
   // The later answer replaces the data without a rebuild; what shows stays whole.
-  second.reply({ body: THREE });
+  const second = await upstream.next();
+  second.reply({ body: directoryBody([US2]) });
   await app.page.waitForTimeout(500);
   const shown = await location.countryCards.count();
   await expect(location.titleFor(shown)).toBeVisible();
+  await expect(location.loading).toBeHidden();
 });
 
 test('a pick while "disconnected" sends one start with that server', async ({

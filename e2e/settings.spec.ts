@@ -1,4 +1,6 @@
 import { join, resolve } from 'node:path';
+import { decode, encode } from '@msgpack/msgpack';
+import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
 import { scriptedEngine } from './support/channel_client';
 import { DrawerRoute } from './routes/drawer';
@@ -110,4 +112,93 @@ test('"VPN Tunneling" lists the user-installed apps by code unit, and the sheet 
   await expect(settings.sheet).toHaveCount(0);
   await expect(settings.title).toBeVisible();
   await expect(settings.killSwitch).not.toBeChecked();
+});
+
+type Answer = { t: 'result'; value: unknown } | { t: 'error'; code: string; message: string };
+
+/**
+ * Stands between the page and the host's /channels socket: "installed_apps"
+ * calls wait for the test to answer them, everything else passes through.
+ */
+async function holdInstalledApps(page: Page) {
+  const calls: { args: unknown; answer(a: Answer): void }[] = [];
+  await page.routeWebSocket(/\/channels/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = decode(message as Buffer) as {
+        t: string;
+        id: number;
+        channel?: string;
+        args?: unknown;
+      };
+      if (frame.t !== 'call' || frame.channel !== 'installed_apps') return server.send(message);
+      calls.push({
+        args: frame.args,
+        answer: (a) => ws.send(Buffer.from(encode({ ...a, id: frame.id, details: null }))),
+      });
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+  return {
+    next: () =>
+      expect
+        .poll(() => calls.length)
+        .toBeGreaterThan(0)
+        .then(() => calls.shift()!),
+  };
+}
+
+test('the sheet shows its waiting text, then the error text when the request fails', async ({
+  app,
+}) => {
+  const held = await holdInstalledApps(app.page);
+  const settings = await openSettings(app);
+  const waiting = settings.sheet.getByText('Getting installed apps ....', { exact: true });
+  const failed = settings.sheet.getByText('Error occurred while getting installed apps ....', {
+    exact: true,
+  });
+
+  const answers: [string, Answer][] = [
+    [
+      'an error from the service',
+      { t: 'error', code: 'unimplemented', message: 'No implementation found' },
+    ],
+    [
+      'an item whose version_code is a text',
+      {
+        t: 'result',
+        value: [
+          { name: 'Good', package_name: 'good.desktop' },
+          { name: 'Bad', package_name: 'bad.desktop', version_code: '45' },
+        ],
+      },
+    ],
+  ];
+  for (const [label, answer] of answers) {
+    await settings.tunneling.tap();
+    const call = await held.next();
+    expect(call.args, label).toEqual({
+      exclude_system_apps: true,
+      with_icon: true,
+      package_name_prefix: '',
+    });
+    await expect(waiting, label).toBeVisible();
+    call.answer(answer);
+    await expect(failed, label).toBeVisible();
+    await expect(waiting).toHaveCount(0);
+    await expect(settings.apps).toHaveCount(0);
+    await settings.tapOutsideSheet();
+    await expect(settings.sheet).toHaveCount(0);
+  }
+
+  // Items without a name or package name are dropped silently: an empty list, no text.
+  await settings.tunneling.tap();
+  (await held.next()).answer({
+    t: 'result',
+    value: [{ name: 'No id' }, { package_name: 'no.name' }],
+  });
+  await expect(waiting).toHaveCount(0);
+  await expect(settings.sheet.getByTestId('installed-app-list')).toBeVisible();
+  await expect(failed).toHaveCount(0);
+  await expect(settings.apps).toHaveCount(0);
 });

@@ -4,15 +4,15 @@ import { splash } from './routes/splash';
 import { noticeCard } from './routes/notices';
 import { enableTestHooks, testHooks } from './routes/test_hooks';
 
-const RED = 'rgba(255, 82, 82, 0.902)';
+// Alpha 230, as the browser reports it.
+const RED = 'rgba(255, 82, 82, 0.9)';
 
 test.describe('start-up', () => {
   test('the splash hands over to the home screen after 1.5 s, with no way back to it', async ({
     app,
     page,
   }) => {
-    await page.clock.install();
-    await app.open();
+    await app.open({ pausedClock: true });
     const s = splash(page);
     await expect(s.caption).toBeVisible();
 
@@ -44,9 +44,8 @@ test.describe('start-up', () => {
 
   test('light theme colours with nothing stored', async ({ app, page }) => {
     await enableTestHooks(page);
-    await page.clock.install();
-    await app.open();
-    await expect(splash(page).caption).toHaveCSS('color', 'rgba(0, 0, 0, 0.541)');
+    await app.open({ pausedClock: true });
+    await expect(splash(page).caption).toHaveCSS('color', 'rgba(0, 0, 0, 0.54)');
     expect(await testHooks(page).themeColours()).toEqual({
       lightText: '#0000008A',
       bottomNav: '#2196F3',
@@ -69,8 +68,7 @@ test.describe('landscape window', () => {
     app,
     page,
   }) => {
-    await page.clock.install();
-    await app.open();
+    await app.open({ pausedClock: true });
     await expect(page.locator('html')).toHaveAttribute('data-portrait-column', 'true');
     const column = (await appScreen(page).boundingBox())!;
     expect(column).toEqual({ x: (915 - 232) / 2, y: 0, width: 232, height: 412 });
@@ -84,8 +82,8 @@ test.describe('landscape window', () => {
 test.describe('notices', () => {
   test.beforeEach(async ({ app, page }) => {
     await enableTestHooks(page);
-    await page.clock.install();
-    await app.open();
+    await app.open({ pausedClock: true });
+    await expect(splash(page).caption).toBeVisible();
     await page.clock.runFor(1500);
     await expect(topPage(page).getByRole('heading', { name: 'Tavrin' })).toBeVisible();
   });

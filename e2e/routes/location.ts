@@ -39,7 +39,7 @@ export class LocationRoute {
     return this.page.locator(`[data-testid="vpn-card"][data-ip="${ip}"]`);
   }
   bookmarkOf(card: Locator): Locator {
-    return card.getByRole('button', { name: 'Bookmark' });
+    return card.getByRole('button', { name: 'Bookmark', exact: true });
   }
   /** Taps the card itself, away from its bookmark button. */
   async pick(card: Locator): Promise<void> {

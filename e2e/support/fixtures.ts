@@ -10,8 +10,12 @@ export interface App {
   page: Page;
   context: BrowserContext;
   host: RunningHost;
-  /** Opens the printed address (which sets the session cookie and lands on "/"). */
-  open(): Promise<void>;
+  /**
+   * Opens the printed address (which sets the session cookie and lands on "/").
+   * With `pausedClock`, the page's clock is faked and stands still from the
+   * start, moving only by page.clock.runFor / fastForward.
+   */
+  open(options?: { pausedClock?: boolean }): Promise<void>;
 }
 
 interface Fixtures {
@@ -71,7 +75,12 @@ export const test = base.extend<Fixtures>({
       page,
       context,
       host,
-      open: async () => {
+      open: async (options = {}) => {
+        if (options.pausedClock === true) {
+          const start = new Date('2026-01-05T09:00:00Z').getTime();
+          await page.clock.install({ time: start });
+          await page.clock.pauseAt(start + 1000);
+        }
         await page.goto(host.url);
         await page.waitForURL(`${host.origin}/`);
       },

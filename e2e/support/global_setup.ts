@@ -8,6 +8,6 @@ const root = resolve(import.meta.dirname, '../..');
 export default function globalSetup(): void {
   const built =
     existsSync(resolve(root, 'dist/app/index.html')) &&
-    existsSync(resolve(root, 'host/dist/main.js'));
+    existsSync(process.env.TAVRIN_HOST_ENTRY ?? resolve(root, 'host/dist/main.js'));
   if (!built) execSync('npm run --silent build', { cwd: root, stdio: 'inherit' });
 }

@@ -32,7 +32,8 @@ const _BANNER = /Tavrin is running at (http:\/\/127\.0\.0\.1:(\d+))\/\?k=([A-Za-
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const stateDir = mkdtempSync(join(tmpdir(), 'tavrin-host-'));
   const args = [
-    join(root, 'host/dist/main.js'),
+    // TAVRIN_HOST_ENTRY runs another host build (default: this checkout's).
+    process.env.TAVRIN_HOST_ENTRY ?? join(root, 'host/dist/main.js'),
     '--port',
     '0',
     '--state-dir',
