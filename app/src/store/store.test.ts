@@ -154,7 +154,13 @@ describe('opening', () => {
     expect(() => first.put('a', 1)).toThrow(StoreClosedError);
     const third = await openStore('data', DIR, files);
     expect(third).not.toBe(first);
-    await third.close();
+    void third.put('a', 1);
+    const closing = third.close();
+    const fourth = await openStore('data', DIR, files); // waits for the close
+    expect(fourth).not.toBe(third);
+    expect(fourth.get('a')).toBe(1);
+    await closing;
+    await fourth.close();
   });
 });
 

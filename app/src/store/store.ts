@@ -102,6 +102,11 @@ export class Store {
     return this._closing;
   }
 
+  /** @internal The close under way, if any. */
+  get closing(): Promise<void> | null {
+    return this._closing;
+  }
+
   get stats(): StoreStats {
     return {
       live: this._index.size,
@@ -130,8 +135,11 @@ export class Store {
     } finally {
       this._handle = null;
       this._state = 'closed';
-      this._onClose();
-      await this._lock.release();
+      try {
+        await this._lock.release();
+      } finally {
+        this._onClose();
+      }
     }
   }
 
@@ -371,7 +379,11 @@ export function openStore(
   let stores = _opened.get(files);
   if (!stores) _opened.set(files, (stores = new Map()));
   const known = stores.get(base);
-  if (known) return known;
+  // An open that arrives while the store is closing waits for the close, then opens anew.
+  if (known)
+    return known.then(
+      (store) => store.closing?.then(() => openStore(name, directory, files, options)) ?? store,
+    );
   const registry = stores;
   const opening = _open(dir, base, files, options.log ?? ((line) => console.log(line)), () =>
     registry.delete(base),

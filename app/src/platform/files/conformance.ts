@@ -146,10 +146,15 @@ export function conformanceCases(setup: ConformanceSetup): ConformanceCase[] {
       name: 'store: the first put into an empty store file is the 24-byte example',
       run: async () => {
         const dir = setup.directory();
-        const store = await open(`${dir}/`);
+        // The store's files are read only once it is closed: in the browser a file
+        // has one handle at a time.
+        const fresh = await open(`${dir}/`);
         same(await files.exists(`${dir}/data.lock`), true, 'lock file while open');
+        await fresh.close();
         same(await readAll(files, `${dir}/data.mirl`), bytes(), 'new store file');
+        const store = await open(dir);
         await store.put('vpnList', '[]');
+        await store.close();
         const expected = bytes(
           ...[
             0x18, 0, 0, 0, 0x01, 0x07, 0x76, 0x70, 0x6e, 0x4c, 0x69, 0x73, 0x74, 0x04, 0x02, 0, 0,
@@ -158,7 +163,6 @@ export function conformanceCases(setup: ConformanceSetup): ConformanceCase[] {
           ...[0x5b, 0x5d, 0xd6, 0xab, 0x1d, 0xcb],
         );
         same(await readAll(files, `${dir}/data.mirl`), expected, 'store file');
-        await store.close();
         same(await files.exists(`${dir}/data.lock`), false, 'lock file after close');
         let threw = false;
         try {
@@ -275,8 +279,6 @@ export function conformanceCases(setup: ConformanceSetup): ConformanceCase[] {
         const frame = await readAll(files, `${dir}/data.mirl`);
         await writeAll(files, `${dir}/data.mirlc`, bytes(1, 2, 3));
         const log: string[] = [];
-        (await open(dir, log)).close().catch(fail);
-        await new Promise((resolve) => setTimeout(resolve, 0));
         const reopened = await open(dir, log);
         same(await files.exists(`${dir}/data.mirlc`), false, 'copy beside the store file');
         same(reopened.get('a'), 'x', 'value');
@@ -286,9 +288,9 @@ export function conformanceCases(setup: ConformanceSetup): ConformanceCase[] {
         const recovered = await open(dir, log);
         same(recovered.get('a'), 'x', 'value from the copy');
         same(await files.exists(`${dir}/data.mirlc`), false, 'copy after taking it');
-        same(await readAll(files, `${dir}/data.mirl`), frame, 'store file');
         same(log.length, 1, 'log lines');
         await recovered.close();
+        same(await readAll(files, `${dir}/data.mirl`), frame, 'store file');
       },
     },
   ];
