@@ -67,8 +67,13 @@ describe('NoticeQueue', () => {
     const phases: (NoticePhase | undefined)[] = [];
     expect(q.dismissForBack()).toBe(true); // A starts leaving
     phases.push(q.current?.phase);
-    expect(q.dismissForBack()).toBe(true); // A, already leaving, goes at once; B starts
+    expect(q.dismissForBack()).toBe(true); // A is already closed: drops the waiting B
     phases.push(q.current?.phase);
+    expect(q.dismissForBack()).toBe(false); // only A, leaving, is left
+    vi.advanceTimersByTime(1000);
+    expect(q.current).toBeNull();
+    q.show(req('B'));
+    vi.advanceTimersByTime(1000);
     expect(q.current?.request.title).toBe('B');
     q.show(req('C'));
     vi.advanceTimersByTime(1000);
@@ -76,7 +81,7 @@ describe('NoticeQueue', () => {
     expect(q.dismissForBack()).toBe(true); // drops C
     vi.advanceTimersByTime(200);
     expect([q.current, q.dismissForBack()]).toEqual([null, false]);
-    expect(phases).toEqual(['slidingOut', 'slidingIn']);
+    expect(phases).toEqual(['slidingOut', 'slidingOut']);
   });
 
   it('keeps an empty message and copies the request', () => {

@@ -82,17 +82,15 @@ export class NoticeQueue {
 
   /**
    * One back step aimed at the notices: closes the notice that is showing
-   * (a resting or arriving card slides out, a leaving one goes at once), or
-   * else drops the next waiting one. Returns whether anything was closed.
+   * (a resting or arriving card slides out), or else drops the next waiting
+   * one. A card already leaving is closed and takes no step, so a pick made
+   * while a notice shows closes the notice and then the sheet. Returns
+   * whether anything was closed.
    */
   dismissForBack(): boolean {
     const n = this.current;
     if (n !== null && (n.phase === 'slidingIn' || n.phase === 'shown')) {
       this._beginSlideOut();
-      return true;
-    }
-    if (n !== null && n.phase === 'slidingOut') {
-      this._finish();
       return true;
     }
     if (this.waiting.length > 0) {
