@@ -311,7 +311,7 @@ export class OpenVpnEngine implements TunnelEngine {
     }
     session.send('state on');
     session.send('bytecount 1');
-    session.send('hold release');
+    // The hold is released when openvpn announces it (and again after a restart).
   }
 
   private _onMessage(tunnel: Tunnel, message: ManagementMessage): void {

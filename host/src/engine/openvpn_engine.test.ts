@@ -1,0 +1,358 @@
+// The engine's state machine against a fake openvpn that speaks the
+// management protocol over the engine's real unix socket.
+import { EventEmitter } from 'node:events';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { applyConfigPolicy } from './config_policy';
+import { OpenVpnEngine, type Spawner, type TunnelProcess } from './openvpn_engine';
+
+const CONFIG = [
+  'client',
+  'dev tun',
+  'remote 192.0.2.1 1194',
+  '<ca>',
+  '-----BEGIN CERTIFICATE-----',
+  'MIIBfake',
+  '-----END CERTIFICATE-----',
+  '</ca>',
+].join('\n');
+const REQUEST = { config: CONFIG, country: 'Japan', username: 'user', password: 'p"w\\' };
+
+interface Behaviour {
+  /** Lines printed on stdout before anything else. */
+  output?: string[];
+  /** Exit right after the output, without reaching the management socket. */
+  exitEarly?: number;
+  /** What the fake says when asked for the account. */
+  afterPassword?: (fake: FakeOpenVpn) => void;
+  /** First prompt after the hold release (default: the account). */
+  prompt?: string;
+  ignoreSigterm?: boolean;
+}
+
+const UP_STATES = ['WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED'];
+
+class FakeOpenVpn extends EventEmitter implements TunnelProcess {
+  readonly pid = 4242;
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  readonly commands: string[] = [];
+  readonly signals: string[] = [];
+  readonly configText: string;
+  readonly configDirMode: number;
+  private _socket: Socket | null = null;
+  private _gone = false;
+
+  constructor(
+    readonly args: readonly string[],
+    private readonly _behaviour: Behaviour,
+  ) {
+    super();
+    const file = args[args.indexOf('--config') + 1]!;
+    this.configText = readFileSync(file, 'utf8');
+    this.configDirMode = statSync(dirname(file)).mode & 0o777;
+    setImmediate(() => this._run());
+  }
+
+  private _run(): void {
+    for (const line of this._behaviour.output ?? []) this.stdout.write(`${line}\n`);
+    if (this._behaviour.exitEarly !== undefined) {
+      setTimeout(() => this.exit(this._behaviour.exitEarly!, null), 5);
+      return;
+    }
+    const socketPath = this.args[this.args.indexOf('--management') + 1]!;
+    const socket = connect(socketPath, () => {
+      this.say(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info");
+      this.say('>HOLD:Waiting for hold release:0');
+    });
+    this._socket = socket;
+    let buffer = '';
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString();
+      let newline: number;
+      while ((newline = buffer.indexOf('\n')) >= 0) {
+        const command = buffer.slice(0, newline);
+        buffer = buffer.slice(newline + 1);
+        this.commands.push(command);
+        this._answer(command);
+      }
+    });
+    socket.on('error', () => undefined);
+  }
+
+  private _answer(command: string): void {
+    if (command === 'hold release') {
+      this.say('SUCCESS: hold release succeeded');
+      this.say(this._behaviour.prompt ?? ">PASSWORD:Need 'Auth' username/password");
+    } else if (command.startsWith('password ')) {
+      this.say("SUCCESS: 'Auth' password entered, but not yet verified");
+      (this._behaviour.afterPassword ?? ((fake) => fake.states(UP_STATES)))(this);
+    } else if (command === 'signal SIGTERM') {
+      this.signals.push('management SIGTERM');
+      if (this._behaviour.ignoreSigterm) return;
+      this.say('>STATE:1,EXITING,SIGTERM,,,,,');
+      setTimeout(() => this.exit(0, null), 5);
+    }
+  }
+
+  say(line: string): void {
+    if (!this._gone) this._socket?.write(`${line}\r\n`);
+  }
+
+  states(names: readonly string[]): void {
+    for (const name of names) this.say(`>STATE:1,${name},,,,,,`);
+  }
+
+  kill(signal: NodeJS.Signals): boolean {
+    this.signals.push(signal);
+    if (signal === 'SIGKILL' || !this._behaviour.ignoreSigterm)
+      setTimeout(() => this.exit(null, signal), 5);
+    return true;
+  }
+
+  exit(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this._gone) return;
+    this._gone = true;
+    this._socket?.destroy();
+    this.stdout.end();
+    this.stderr.end();
+    this.emit('exit', code, signal);
+  }
+}
+
+let runtimeDir: string;
+let fakes: FakeOpenVpn[];
+let stages: { stage: unknown; at: number }[];
+let engine: OpenVpnEngine;
+
+function makeEngine(
+  behaviour: Behaviour | (() => Behaviour) = {},
+  options: { failureHoldMs?: number } = {},
+) {
+  const spawn: Spawner = (command, args) => {
+    expect(command).toBe('/usr/bin/setpriv');
+    const fake = new FakeOpenVpn(args, typeof behaviour === 'function' ? behaviour() : behaviour);
+    fakes.push(fake);
+    return fake;
+  };
+  engine = new OpenVpnEngine({
+    openvpn: '/usr/sbin/openvpn',
+    setpriv: '/usr/bin/setpriv',
+    spawn,
+    runtimeDir,
+    failureHoldMs: options.failureHoldMs ?? 300,
+    killAfterMs: 100,
+    statusIntervalMs: 40,
+    log: () => undefined,
+  });
+  engine.onStage((stage) => stages.push({ stage, at: Date.now() }));
+  return engine;
+}
+
+const names = () => stages.map((s) => s.stage);
+
+function stageReached(stage: string, timeoutMs = 3000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (engine.currentStage() === stage) return resolve();
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`no ${stage}; stages: ${names().join(', ')}`));
+    }, timeoutMs);
+    const off = engine.onStage((s) => {
+      if (s !== stage) return;
+      clearTimeout(timer);
+      off();
+      resolve();
+    });
+  });
+}
+
+beforeEach(async () => {
+  runtimeDir = await mkdtemp(join(tmpdir(), 'tavrin-engine-test-'));
+  fakes = [];
+  stages = [];
+});
+
+afterEach(async () => {
+  await engine.dispose();
+  await rm(runtimeDir, { recursive: true, force: true });
+});
+
+describe('OpenVpnEngine', () => {
+  it('brings a tunnel up through the management interface and takes it down on request', async () => {
+    makeEngine();
+    const statuses: unknown[] = [];
+    engine.onStatus((s) => statuses.push(s));
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    const fake = fakes[0]!;
+    expect(names()).toEqual(['connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'connected']);
+
+    // openvpn is tied to the host, reads the policy's file from a private directory,
+    // and never sees the account on its command line.
+    expect(fake.args.slice(0, 5)).toEqual([
+      '--pdeathsig',
+      'TERM',
+      '--',
+      '/usr/sbin/openvpn',
+      '--config',
+    ]);
+    expect(fake.args).toEqual(
+      expect.arrayContaining(['--management-hold', '--management-query-passwords']),
+    );
+    expect(fake.args.join(' ')).not.toMatch(/user|p"w/);
+    expect(fake.configDirMode).toBe(0o700);
+    expect(fake.configText).toBe((applyConfigPolicy(CONFIG) as { config: string }).config);
+    expect(existsSync(fake.args[fake.args.indexOf('--config') + 1]!)).toBe(false);
+    expect(fake.commands).toEqual([
+      'state on',
+      'bytecount 1',
+      'hold release',
+      'username "Auth" "user"',
+      'password "Auth" "p\\"w\\\\"',
+    ]);
+
+    fake.say('>BYTECOUNT:1000,1000');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    fake.say('>BYTECOUNT:51000,3000');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const last = JSON.parse(statuses.at(-1) as string) as Record<string, string>;
+    expect(Object.keys(last)).toEqual(['duration', 'last_packet_receive', 'byte_in', 'byte_out']);
+    expect(last.byte_in).toMatch(/^\d+(\.\d)? (kbps|Mbps)$/);
+    expect(last.byte_in).not.toBe('0 kbps');
+
+    await engine.stop();
+    expect(fake.signals).toEqual(['management SIGTERM']);
+    // A stop the user asked for shows no exiting or failure stage.
+    expect(names().slice(-2)).toEqual(['connected', 'disconnected']);
+    expect(readdirSync(runtimeDir)).toEqual([]);
+    const count = statuses.length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(statuses.length).toBe(count);
+  });
+
+  it('kills an openvpn that ignores the stop within the kill delay', async () => {
+    makeEngine({ ignoreSigterm: true });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    await engine.stop();
+    expect(fakes[0]!.signals).toEqual(['management SIGTERM', 'SIGKILL']);
+    expect(engine.currentStage()).toBe('disconnected');
+  });
+
+  it('stops a running tunnel before it starts the next one', async () => {
+    makeEngine();
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    expect(fakes).toHaveLength(2);
+    expect(fakes[0]!.signals).toEqual(['management SIGTERM']);
+    expect(names()).toEqual([
+      ...['connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'connected', 'disconnected'],
+      ...['connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'connected'],
+    ]);
+  });
+
+  const afterUp = (finish: (fake: FakeOpenVpn) => void) => (fake: FakeOpenVpn) => {
+    fake.states(UP_STATES);
+    setTimeout(() => finish(fake), 20);
+  };
+
+  it.each<[string, Behaviour, string]>([
+    [
+      'a refused account',
+      {
+        afterPassword: (fake) => {
+          fake.states(['WAIT', 'AUTH']);
+          fake.say(">PASSWORD:Verification Failed: 'Auth'");
+          fake.say('>STATE:1,EXITING,auth-failure,,,,,');
+          setTimeout(() => fake.exit(0, null), 5);
+        },
+      },
+      'auth_failed',
+    ],
+    [
+      'a configuration openvpn itself refuses',
+      {
+        output: ['Options error: Unrecognized option or missing or extra parameter(s)'],
+        exitEarly: 1,
+      },
+      'config_refused',
+    ],
+    [
+      'no permission for a tun device',
+      {
+        afterPassword: (fake) => {
+          fake.states(['WAIT', 'AUTH', 'GET_CONFIG']);
+          fake.say(
+            '>FATAL:Cannot open TUN/TAP dev /dev/net/tun: Operation not permitted (errno=1)',
+          );
+          setTimeout(() => fake.exit(1, null), 5);
+        },
+      },
+      'no_permission',
+    ],
+    [
+      'openvpn killed from outside',
+      { afterPassword: afterUp((fake) => fake.exit(null, 'SIGKILL')) },
+      'exited',
+    ],
+    [
+      'a tunnel that ends by itself',
+      { afterPassword: afterUp((fake) => fake.exit(0, null)) },
+      'exited',
+    ],
+    [
+      'a prompt for a private key password',
+      { prompt: ">PASSWORD:Need 'Private Key' password" },
+      'unsupported_prompt',
+    ],
+  ])(
+    'shows %s as a failure stage for a while, then disconnected',
+    async (_label, behaviour, failure) => {
+      makeEngine(behaviour);
+      await engine.start(REQUEST);
+      await stageReached('disconnected');
+      const list = names();
+      expect(list[0]).toBe('connecting');
+      expect(list.slice(-2)).toEqual([failure, 'disconnected']);
+      const [shown, gone] = stages.slice(-2);
+      expect(gone!.at - shown!.at).toBeGreaterThanOrEqual(250);
+      expect(readdirSync(runtimeDir)).toEqual([]);
+    },
+  );
+
+  it('ends a failure stage at once when the user stops', async () => {
+    makeEngine(
+      { afterPassword: (fake) => fake.say(">PASSWORD:Verification Failed: 'Auth'") },
+      { failureHoldMs: 60_000 },
+    );
+    await engine.start(REQUEST);
+    await stageReached('auth_failed');
+    // openvpn is still exiting: the stop ends it and the held stage.
+    await engine.stop();
+    expect(names().slice(-2)).toEqual(['auth_failed', 'disconnected']);
+  });
+
+  it('reports a program that cannot be started as a failure stage', async () => {
+    // The real spawn, of a setpriv that is not there.
+    engine = new OpenVpnEngine({
+      openvpn: '/usr/sbin/openvpn',
+      setpriv: '/nonexistent/setpriv',
+      runtimeDir,
+      failureHoldMs: 50,
+      log: () => undefined,
+    });
+    engine.onStage((stage) => stages.push({ stage, at: Date.now() }));
+    await engine.start(REQUEST);
+    await stageReached('disconnected');
+    expect(names()).toEqual(['connecting', 'spawn_failed', 'disconnected']);
+    expect(readdirSync(runtimeDir)).toEqual([]);
+  });
+});
