@@ -4,9 +4,9 @@ import { directoryOrigin, geoOrigin } from '../build_settings';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { IPDetails } from '../models/ip_details';
 import type { Vpn } from '../models/vpn';
-import { httpGetText } from '../platform/http/http_get';
+import { httpGetBytes, httpGetText } from '../platform/http/http_get';
 import type { Rx } from '../platform/rx';
-import { groupByCountry, readDirectory, type VpnsByCountry } from './directory';
+import { groupByCountry, readDirectoryBytes, type VpnsByCountry } from './directory';
 
 export type { CountryInfo, VpnsByCountry } from './directory';
 
@@ -23,8 +23,8 @@ export const APIs = {
   async getVPNServers(): Promise<Vpn[]> {
     const vpnList: Vpn[] = [];
     try {
-      const body = await httpGetText(`${directoryOrigin}/api/iphone/`);
-      readDirectory(body, vpnList);
+      const { bytes, contentType } = await httpGetBytes(`${directoryOrigin}/api/iphone/`);
+      readDirectoryBytes(bytes, contentType, vpnList);
     } catch (error) {
       const text = _errorText(error);
       MyDialogs.error(text);

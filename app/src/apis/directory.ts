@@ -1,6 +1,13 @@
 // Turning a relay directory body into server records, and grouping them.
 // Kept apart from the fetch so tools and benchmarks can run it on a string.
-import { readCsv } from '../platform/csv/csv_reader';
+import { readCsv, readCsvRange, type FieldDecoding } from '../platform/csv/csv_reader';
+import {
+  bodyCharset,
+  decodeBody,
+  latin1,
+  utf8FromByteString,
+  utf8HighSpan,
+} from '../platform/http/body_text';
 import { cellText, type Cell } from '../platform/csv/cells';
 import { Vpn } from '../models/vpn';
 
@@ -9,14 +16,57 @@ export class DirectoryFormatError extends RangeError {
   override name = 'RangeError';
 }
 
-/** The CSV rows of a directory body: the text after the first "#" (up to a second one), without "*". */
-export function directoryRows(body: string): Cell[][] {
+/** The CSV text of a directory body: after the first "#" (up to a second one), without any "*". */
+export function directoryPiece(body: string): string {
   const first = body.indexOf('#');
   if (first < 0) throw new DirectoryFormatError('The directory body has no "#"');
   const second = body.indexOf('#', first + 1);
-  let piece = body.slice(first + 1, second < 0 ? undefined : second);
-  if (piece.includes('*')) piece = piece.replaceAll('*', '');
-  return readCsv(piece);
+  const piece = body.slice(first + 1, second < 0 ? undefined : second);
+  return piece.includes('*') ? piece.replaceAll('*', '') : piece;
+}
+
+/**
+ * The CSV rows of a directory body: `readCsv(directoryPiece(body))`, without
+ * copying the megabyte piece where that can be avoided. A directory's "*"s sit
+ * near its end (the closing "*" line), so the rows before the line of the
+ * first "*" are read in place when they end cleanly at a row end, and only the
+ * short rest is copied with its "*"s removed.
+ */
+export function directoryRows(body: string, decoding?: FieldDecoding): Cell[][] {
+  const first = body.indexOf('#');
+  if (first < 0) throw new DirectoryFormatError('The directory body has no "#"');
+  const start = first + 1;
+  const second = body.indexOf('#', start);
+  const end = second < 0 ? body.length : second;
+  const star = body.indexOf('*', start);
+  if (star < 0 || star >= end) return readCsvRange(body, start, end, decoding).rows;
+  const cut = star - 2 >= start ? body.lastIndexOf('\r\n', star - 2) : -1;
+  if (cut >= start) {
+    const head = readCsvRange(body, start, cut + 2, decoding);
+    if (head.endsAtRowEnd) {
+      const rest = body.slice(cut + 2, end).replaceAll('*', '');
+      const restDecoding = decoding && { ...decoding, from: 0, to: rest.length };
+      for (const row of readCsv(rest, restDecoding)) head.rows.push(row);
+      return head.rows;
+    }
+  }
+  const piece = directoryPiece(body);
+  return readCsv(piece, decoding && { ...decoding, from: 0, to: piece.length });
+}
+
+/**
+ * `directoryRows(decodeBody(bytes, contentType))`, faster for UTF-8 bodies: a
+ * directory is ASCII but for a few messages, and building a two-byte string
+ * of a megabyte is the slowest step there is. The body is checked as strict
+ * UTF-8 first, then read one character per byte, and only the fields holding
+ * non-ASCII bytes are decoded.
+ */
+export function directoryRowsFromBytes(bytes: Uint8Array, contentType: string | null): Cell[][] {
+  if (bodyCharset(contentType) !== 'utf-8') return directoryRows(decodeBody(bytes, contentType));
+  const span = utf8HighSpan(bytes);
+  const text = latin1(bytes);
+  if (span === null) return directoryRows(text);
+  return directoryRows(text, { from: span.from, to: span.to, decode: utf8FromByteString });
 }
 
 /**
@@ -29,6 +79,11 @@ export function convertRows(rows: readonly Cell[][], into: Vpn[]): void {
   if (header === undefined) throw new DirectoryFormatError('The directory has no header row');
   const keys = header.map(cellText);
   const width = keys.length;
+  // Rows become ordinary objects: built with the same keys in the same order
+  // they share one shape and stay fast. A "__proto__" header cell must not
+  // reach the prototype, so that one key is defined as an own property.
+  const special = keys.map((key) => key === '__proto__');
+  const hasSpecial = special.includes(true);
   for (let r = 1; r < rows.length - 1; r++) {
     const row = rows[r]!;
     if (row.length < width) {
@@ -36,9 +91,19 @@ export function convertRows(rows: readonly Cell[][], into: Vpn[]): void {
         `Row ${r} of the directory has ${row.length} cells, the header has ${width}`,
       );
     }
-    // No prototype: a header cell such as "__proto__" is just another key.
-    const map = Object.create(null) as Record<string, Cell>;
-    for (let j = 0; j < width; j++) map[keys[j]!] = row[j]!;
+    const map: Record<string, Cell> = {};
+    for (let j = 0; j < width; j++) {
+      if (hasSpecial && special[j]) {
+        Object.defineProperty(map, '__proto__', {
+          value: row[j],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        map[keys[j]!] = row[j]!;
+      }
+    }
     into.push(Vpn.fromJson(map));
   }
 }
@@ -46,6 +111,15 @@ export function convertRows(rows: readonly Cell[][], into: Vpn[]): void {
 /** Reads a whole directory body into `into` (see `directoryRows` and `convertRows`). */
 export function readDirectory(body: string, into: Vpn[]): void {
   convertRows(directoryRows(body), into);
+}
+
+/** Decodes and reads a directory body's bytes into `into`. */
+export function readDirectoryBytes(
+  bytes: Uint8Array,
+  contentType: string | null,
+  into: Vpn[],
+): void {
+  convertRows(directoryRowsFromBytes(bytes, contentType), into);
 }
 
 export interface CountryInfo {

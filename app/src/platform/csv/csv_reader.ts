@@ -22,36 +22,77 @@ const CR = 0x0d;
 const LF = 0x0a;
 
 /** Reads CSV text into rows of typed cells. Never throws. */
-export function readCsv(text: string): Cell[][] {
+export function readCsv(text: string, decoding?: FieldDecoding): Cell[][] {
+  return readCsvRange(text, 0, text.length, decoding).rows;
+}
+
+export interface CsvRangeResult {
+  rows: Cell[][];
+  /**
+   * True when the range ends with a CR LF that ended a row (outside quotes),
+   * so reading may go on after it as if from a fresh start.
+   */
+  endsAtRowEnd: boolean;
+}
+
+/**
+ * Text whose characters stand for bytes of UTF-8 (one character per byte) can
+ * be read as it is, since every character the reader looks for is ASCII and no
+ * byte of a multi-byte sequence is: only the fields holding such bytes need
+ * decoding, before they are typed. `decode` is applied to each field that
+ * overlaps the positions `from` to `to`.
+ */
+export interface FieldDecoding {
+  from: number;
+  to: number;
+  decode: (raw: string) => string;
+}
+
+/** Reads `text` from `start` up to `end` as if that range were the whole text. */
+export function readCsvRange(
+  text: string,
+  start: number,
+  end: number,
+  decoding?: FieldDecoding,
+): CsvRangeResult {
   const rows: Cell[][] = [];
-  const n = text.length;
-  if (n === 0) return rows;
+  const n = Math.min(end, text.length);
+  if (start >= n) return { rows, endsAtRowEnd: false };
 
   // Cached positions of the next separator, row end and quote at or after the
-  // scan position: -2 means not looked up yet, -1 means there is none.
+  // scan position: -2 means not looked up yet, -1 means there is none before n.
   let nextComma = -2;
   let nextCrlf = -2;
   let nextQuote = -2;
+  const find = (what: string, from: number, span: number): number => {
+    const at = text.indexOf(what, from);
+    return at < 0 || at + span > n ? -1 : at;
+  };
 
   let row: Cell[] = [];
-  let pos = 0;
+  let pos = start;
   for (;;) {
     // pos is the first character of a field. Set by each branch: where the
     // field ended (0 separator, 1 row end, 2 end of text) and where the next
     // field starts.
     let ending: 0 | 1 | 2;
 
+    const fieldStart = pos;
     if (pos < n && text.charCodeAt(pos) === QUOTE) {
       let value = '';
       let from = pos + 1;
       for (;;) {
-        const q = text.indexOf('"', from);
+        const q = find('"', from, 1);
         if (q < 0) {
-          value += text.slice(from);
+          value += text.slice(from, n);
           ending = 2;
           break;
         }
         value += text.slice(from, q);
+        if (q + 1 >= n) {
+          ending = 2;
+          break;
+        }
         const after = text.charCodeAt(q + 1);
         if (after === QUOTE) {
           value += '"';
@@ -60,10 +101,7 @@ export function readCsv(text: string): Cell[][] {
           pos = q + 2;
           ending = 0;
           break;
-        } else if (q + 1 >= n) {
-          ending = 2;
-          break;
-        } else if (after === CR && text.charCodeAt(q + 2) === LF) {
+        } else if (after === CR && q + 2 < n && text.charCodeAt(q + 2) === LF) {
           pos = q + 3;
           ending = 1;
           break;
@@ -72,32 +110,37 @@ export function readCsv(text: string): Cell[][] {
           from = q + 1;
         }
       }
+      if (decoding && fieldStart < decoding.to && (ending === 2 ? n : pos) > decoding.from) {
+        value = decoding.decode(value);
+      }
       row.push(value);
     } else {
-      if (nextComma !== -1 && nextComma < pos) nextComma = text.indexOf(',', pos);
-      if (nextCrlf !== -1 && nextCrlf < pos) nextCrlf = text.indexOf('\r\n', pos);
-      let end: number;
+      if (nextComma !== -1 && nextComma < pos) nextComma = find(',', pos, 1);
+      if (nextCrlf !== -1 && nextCrlf < pos) nextCrlf = find('\r\n', pos, 2);
+      let stop: number;
       if (nextComma >= 0 && (nextCrlf < 0 || nextComma < nextCrlf)) {
-        end = nextComma;
+        stop = nextComma;
         ending = 0;
       } else if (nextCrlf >= 0) {
-        end = nextCrlf;
+        stop = nextCrlf;
         ending = 1;
       } else {
-        end = n;
+        stop = n;
         ending = 2;
       }
-      if (nextQuote !== -1 && nextQuote < pos) nextQuote = text.indexOf('"', pos);
-      let raw = text.slice(pos, end);
+      if (nextQuote !== -1 && nextQuote < pos) nextQuote = find('"', pos, 1);
+      let raw = text.slice(pos, stop);
       // A stray quote in an unquoted field is dropped.
-      if (nextQuote >= 0 && nextQuote < end) raw = raw.replaceAll('"', '');
+      if (nextQuote >= 0 && nextQuote < stop) raw = raw.replaceAll('"', '');
+      if (decoding && fieldStart < decoding.to && stop > decoding.from) raw = decoding.decode(raw);
       row.push(toCell(raw));
-      pos = ending === 0 ? end + 1 : end + 2;
+      pos = ending === 0 ? stop + 1 : stop + 2;
     }
 
     if (ending === 0) continue;
     rows.push(row);
-    if (ending === 2 || pos >= n) return rows;
+    if (ending === 2) return { rows, endsAtRowEnd: false };
+    if (pos >= n) return { rows, endsAtRowEnd: true };
     row = [];
   }
 }
@@ -135,6 +178,17 @@ export function toCell(raw: string): Cell {
   // Quick refusal: a number (after white space) starts with a digit, a sign,
   // a point, "N" or "I". Most texts of a directory fail here.
   const first = raw.charCodeAt(0);
+  // Fast path for the common small decimal (up to 15 digits, always safe).
+  if (first >= 0x30 && first <= 0x39 && len <= 15) {
+    let value = first - 0x30;
+    let k = 1;
+    for (; k < len; k++) {
+      const c = raw.charCodeAt(k);
+      if (c < 0x30 || c > 0x39) break;
+      value = value * 10 + (c - 0x30);
+    }
+    if (k === len) return value;
+  }
   if (first > 0x39) {
     if (first !== 0x49 && first !== 0x4e && !isSpace(first)) return raw;
   } else if (first < 0x2b && !isSpace(first)) {

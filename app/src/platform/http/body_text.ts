@@ -140,6 +140,45 @@ export function firstHighByte(bytes: Uint8Array): number {
   return -1;
 }
 
+/** The offset of the last byte above 0x7F, or -1. */
+export function lastHighByte(bytes: Uint8Array): number {
+  let i = bytes.length - 1;
+  // Back to a four-byte boundary, then four bytes at a time.
+  for (; i >= 0 && ((bytes.byteOffset + i + 1) & 3) !== 0; i--) if (bytes[i]! & 0x80) return i;
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, (i + 1) >> 2);
+  for (let k = words.length - 1; k >= 0; k--) {
+    if (words[k]! & 0x80808080) {
+      for (i = k * 4 + 3; ; i--) if (bytes[i]! & 0x80) return i;
+    }
+  }
+  for (i = words.length * 4 - 1; i >= 0; i--) if (bytes[i]! & 0x80) return i;
+  return -1;
+}
+
+/**
+ * Checks that `bytes` are strict UTF-8 without making the text, and returns
+ * where the non-ASCII bytes lie (from the first to just after the last), or
+ * null for pure ASCII. Throws as `strictUtf8` does.
+ */
+export function utf8HighSpan(bytes: Uint8Array): { from: number; to: number } | null {
+  const from = firstHighByte(bytes);
+  if (from < 0) return null;
+  const to = lastHighByte(bytes) + 1;
+  // ASCII bytes around the span are whole characters, so the span alone decides.
+  strictUtf8(bytes.subarray(from, to));
+  return { from, to };
+}
+
+const _HIGH = /[\x80-\xff]/;
+
+/** UTF-8 text from a string whose characters are bytes (see `latin1`). */
+export function utf8FromByteString(raw: string): string {
+  if (!_HIGH.test(raw)) return raw;
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return strictUtf8(bytes);
+}
+
 /** Every byte as the code point of the same value. */
 export function latin1(bytes: Uint8Array): string {
   const buffer = _nodeBuffer(bytes);

@@ -10,3 +10,12 @@ export async function httpGetText(url: string): Promise<string> {
   const bytes = new Uint8Array(await response.arrayBuffer());
   return decodeBody(bytes, response.headers.get('content-type'));
 }
+
+/** GETs a URL and returns the body bytes with the response's Content-Type. */
+export async function httpGetBytes(
+  url: string,
+): Promise<{ bytes: Uint8Array; contentType: string | null }> {
+  const response = await fetch(url);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { bytes, contentType: response.headers.get('content-type') };
+}
