@@ -9,7 +9,11 @@ export interface NoticeRequest {
 /** What the app hands out when a test made the slot before the page loaded. */
 interface Hooks {
   notices: { show(r: NoticeRequest): void };
-  navigation: { push(build: () => unknown): Promise<unknown>; entries: readonly unknown[] };
+  navigation: {
+    push(build: () => unknown): Promise<unknown>;
+    showModalBottomSheet(build: () => unknown): Promise<unknown>;
+    entries: readonly unknown[];
+  };
   theme: { lightText: string; bottomNav: string };
 }
 type HookWindow = Window & { __tavrinTestHooks: Hooks };
@@ -29,6 +33,13 @@ export function testHooks(page: Page) {
     pushTextPage: (text: string) =>
       page.evaluate((a) => {
         void (window as unknown as HookWindow).__tavrinTestHooks.navigation.push(() => a);
+      }, text),
+    /** Opens a sheet holding only the given text; the returned promise is not awaited. */
+    showTextSheet: (text: string) =>
+      page.evaluate((a) => {
+        void (window as unknown as HookWindow).__tavrinTestHooks.navigation.showModalBottomSheet(
+          () => a,
+        );
       }, text),
     stackDepth: () =>
       page.evaluate(

@@ -127,52 +127,60 @@ const _CLOSE_SPEED = 700;
 function SheetPanel({ entry, children }: { entry: Entry; children: React.ReactNode }) {
   const [offset, setOffset] = useState(0);
   const [mode, setMode] = useState<'idle' | 'dragging' | 'settling'>('idle');
-  const drag = useRef<{
-    pointer: number;
-    startY: number;
-    lastY: number;
-    lastT: number;
-    speed: number;
-  } | null>(null);
   const panel = useRef<HTMLDivElement>(null);
+  const stopTracking = useRef<() => void>(() => {});
+  useEffect(() => () => stopTracking.current(), []);
 
+  // The pointer is followed on the window, not captured: a capture would take
+  // the click away from buttons inside the sheet.
   const onPointerDown = (e: PointerEvent<HTMLDivElement>): void => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    drag.current = {
-      pointer: e.pointerId,
-      startY: e.clientY,
-      lastY: e.clientY,
-      lastT: e.timeStamp,
-      speed: 0,
+    if (e.target instanceof Element && e.target.closest('[data-nav-sheet-handle]') !== null)
+      e.preventDefault();
+    stopTracking.current();
+    const pointer = e.pointerId;
+    const startY = e.clientY;
+    const startTarget = e.target;
+    let dragging = false;
+    let [lastY, lastT, speed, dy] = [startY, e.timeStamp, 0, 0];
+
+    const move = (ev: globalThis.PointerEvent): void => {
+      if (ev.pointerId !== pointer) return;
+      dy = Math.max(0, ev.clientY - startY);
+      if (!dragging) {
+        if (dy < 6 || _scrolledAwayFromTop(startTarget, panel.current)) return;
+        dragging = true;
+        // A drag that selected text would turn into the browser's own drag and drop.
+        window.getSelection()?.removeAllRanges();
+        setMode('dragging');
+      }
+      const dt = ev.timeStamp - lastT;
+      if (dt > 0) speed = ((ev.clientY - lastY) / dt) * 1000;
+      [lastY, lastT] = [ev.clientY, ev.timeStamp];
+      setOffset(dy);
     };
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>): void => {
-    const d = drag.current;
-    if (d === null || d.pointer !== e.pointerId) return;
-    const dy = Math.max(0, e.clientY - d.startY);
-    if (mode !== 'dragging') {
-      if (dy < 6 || _scrolledAwayFromTop(e.target, panel.current)) return;
-      e.currentTarget.setPointerCapture(e.pointerId);
-      setMode('dragging');
-    }
-    const dt = e.timeStamp - d.lastT;
-    if (dt > 0) d.speed = ((e.clientY - d.lastY) / dt) * 1000;
-    d.lastY = e.clientY;
-    d.lastT = e.timeStamp;
-    setOffset(dy);
-  };
-  const onPointerEnd = (e: PointerEvent<HTMLDivElement>): void => {
-    const d = drag.current;
-    if (d === null || d.pointer !== e.pointerId) return;
-    drag.current = null;
-    if (mode !== 'dragging') return;
-    const height = panel.current?.offsetHeight ?? 1;
-    if (e.type === 'pointerup' && (offset > height * _CLOSE_FRACTION || d.speed > _CLOSE_SPEED)) {
-      navigation.close(entry);
-      return;
-    }
-    setMode('settling');
-    setOffset(0);
+    const end = (ev: globalThis.PointerEvent): void => {
+      if (ev.pointerId !== pointer) return;
+      stop();
+      if (!dragging) return;
+      const height = panel.current?.offsetHeight ?? 1;
+      if (ev.type === 'pointerup' && (dy > height * _CLOSE_FRACTION || speed > _CLOSE_SPEED)) {
+        navigation.close(entry);
+        return;
+      }
+      setMode('settling');
+      setOffset(0);
+    };
+    const stop = (): void => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', end);
+      stopTracking.current = () => {};
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', end);
+    stopTracking.current = stop;
   };
 
   return (
@@ -184,9 +192,6 @@ function SheetPanel({ entry, children }: { entry: Entry; children: React.ReactNo
       aria-modal="true"
       style={offset > 0 ? { transform: `translateY(${offset}px)` } : undefined}
       onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
       onTransitionEnd={() => setMode((m) => (m === 'settling' ? 'idle' : m))}
     >
       <div className="tv-sheet-handle" data-nav-sheet-handle="" />
