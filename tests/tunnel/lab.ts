@@ -5,6 +5,7 @@
 // address would take the local route and never enter the tunnel.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -319,4 +320,176 @@ export async function makeLab(): Promise<Lab> {
     await stop();
     throw error;
   }
+}
+
+// A process in the test's own namespace cannot reach loopback inside another
+// namespace, but unix sockets live in the file system, which namespaces share.
+const BRIDGE = `
+const net = require('node:net');
+const [socketPath, port] = process.argv.slice(1);
+net.createServer((client) => {
+  const upstream = net.connect(Number(port), '127.0.0.1');
+  client.pipe(upstream).pipe(client);
+  const end = () => { client.destroy(); upstream.destroy(); };
+  client.on('error', end); upstream.on('error', end); client.on('close', end); upstream.on('close', end);
+}).listen(socketPath, () => console.log('ready'));
+`;
+
+export interface Bridge {
+  /** A unix socket that reaches 127.0.0.1:port inside the namespace. */
+  socketPath: string;
+  close(): Promise<void>;
+}
+
+export interface NodeProcess {
+  stop(): Promise<void>;
+}
+
+/** Starts a Node script inside a namespace and waits until it prints "ready". */
+export async function startNodeIn(
+  ns: string,
+  script: string,
+  args: readonly string[],
+): Promise<NodeProcess> {
+  const child = spawn(
+    'setpriv',
+    [
+      '--pdeathsig',
+      'KILL',
+      '--',
+      'ip',
+      'netns',
+      'exec',
+      ns,
+      process.execPath,
+      '-e',
+      script,
+      ...args,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await waitForLine(child, /ready/, 10_000, 'node script');
+  return {
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await gone;
+    },
+  };
+}
+
+/** Makes a loopback port inside `ns` reachable from here through a unix socket. */
+export async function bridgeLoopbackPort(lab: Lab, ns: string, port: number): Promise<Bridge> {
+  const socketPath = join(lab.dir, `bridge-${port}-${randomBytes(3).toString('hex')}.sock`);
+  const child = await startNodeIn(ns, BRIDGE, [socketPath, String(port)]);
+  return { socketPath, close: () => child.stop() };
+}
+
+/** Runs a short Node script inside a namespace and returns what it printed. */
+export async function runNodeIn(
+  ns: string,
+  script: string,
+  args: readonly string[] = [],
+): Promise<string> {
+  const { stdout } = await run(
+    'ip',
+    ['netns', 'exec', ns, process.execPath, '-e', script, ...args],
+    {
+      encoding: 'utf8',
+      timeout: 30_000,
+    },
+  );
+  return stdout;
+}
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith('.ts'))
+      newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return newest;
+}
+
+/** The built host when it is up to date, else the same program from its sources. */
+function hostEntry(): string[] {
+  const built = join(ROOT, 'host', 'dist', 'main.js');
+  if (existsSync(built) && statSync(built).mtimeMs >= newestSource(join(ROOT, 'host', 'src')))
+    return [built];
+  return ['--import', 'tsx', join(ROOT, 'host', 'src', 'main.ts')];
+}
+
+export interface HostProcess {
+  port: number;
+  key: string;
+  /** The printed address, http://127.0.0.1:PORT/?k=KEY */
+  url: string;
+  /** Everything the host printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts the host inside `ns` and waits for its banner line. */
+export async function startHost(ns: string, args: readonly string[]): Promise<HostProcess> {
+  const child = spawn(
+    'setpriv',
+    [
+      '--pdeathsig',
+      'KILL',
+      '--',
+      'ip',
+      'netns',
+      'exec',
+      ns,
+      process.execPath,
+      ...hostEntry(),
+      ...args,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'], cwd: ROOT },
+  );
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), 4000);
+    await gone;
+    clearTimeout(killer);
+  };
+  try {
+    await waitForLine(
+      child,
+      /Tavrin is running at http:\/\/127\.0\.0\.1:\d+\/\?k=\S+\n/,
+      20_000,
+      'host',
+    );
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const match = /Tavrin is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?k=(\S+))\n/.exec(output)!;
+  return { url: match[1]!, port: Number(match[2]), key: match[3]!, output: () => output, stop };
+}
+
+/** The processes running in a namespace, each with its command line. */
+export function processesIn(ns: string): { pid: number; name: string; argv: string[] }[] {
+  const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' })
+    .split(/\s+/)
+    .filter(Boolean);
+  const out: { pid: number; name: string; argv: string[] }[] = [];
+  for (const pid of pids) {
+    try {
+      const name = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      out.push({ pid: Number(pid), name, argv });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }

@@ -1,0 +1,178 @@
+// The real tunnel: the host's openvpn engine against a real OpenVPN server,
+// each in a network namespace of the test's own (root only).
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireValue } from '../../app/src/platform/channels/wire';
+import { ChannelClient } from './channel_client';
+import {
+  bridgeLoopbackPort,
+  labUnavailable,
+  makeLab,
+  processesIn,
+  runNodeIn,
+  startNodeIn,
+  startHost,
+  type Bridge,
+  type HostProcess,
+  type Lab,
+} from './lab';
+
+const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
+  ? 'root tests are switched off'
+  : labUnavailable();
+
+/** Echoes UDP datagrams on the server's tunnel address. */
+const ECHO_SERVER = `
+const socket = require('node:dgram').createSocket('udp4');
+socket.on('message', (message, from) => socket.send(message, from.port, from.address));
+socket.bind(7007, process.argv[1], () => console.log('ready'));
+`;
+
+/** Sends datagrams through the tunnel for a while; prints how many came back. */
+const ECHO_CLIENT = `
+const socket = require('node:dgram').createSocket('udp4');
+let back = 0;
+socket.on('message', () => back++);
+const payload = Buffer.alloc(1000, 7);
+const timer = setInterval(() => socket.send(payload, 7007, process.argv[1]), 10);
+setTimeout(() => { clearInterval(timer); setTimeout(() => { console.log(back); process.exit(0); }, 300); }, Number(process.argv[2]));
+`;
+
+/** Rate texts such as "12.3 kbps" as bits per second. */
+const bits = (text: string): number => {
+  const match = /^([\d.]+) (k|M|G|T)bps$/.exec(text);
+  if (!match) throw new Error(`not a rate: ${text}`);
+  return Number(match[1]) * { k: 1e3, M: 1e6, G: 1e9, T: 1e12 }[match[2] as 'k'];
+};
+
+/** The openvpn processes in a namespace, with their command lines. */
+const openvpnIn = (ns: string) => processesIn(ns).filter((p) => p.name === 'openvpn');
+
+const title = unavailable
+  ? `real tunnel (skipped: ${unavailable})`
+  : 'the openvpn engine on a real tunnel';
+
+describe.skipIf(unavailable !== null)(title, () => {
+  let lab: Lab;
+  let host: HostProcess;
+  let bridge: Bridge;
+  let client: ChannelClient;
+  const stages: WireValue[] = [];
+  const statuses: Record<string, string>[] = [];
+  let stageWaiters: (() => void)[] = [];
+
+  const onStage = (stage: WireValue) => {
+    stages.push(stage);
+    for (const wake of stageWaiters) wake();
+  };
+
+  /** Waits until `stage` arrives after index `from` of the stage list. */
+  const stageAfter = (from: number, stage: string, timeoutMs = 15_000): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const check = () => {
+        const index = stages.indexOf(stage, from);
+        if (index < 0) return false;
+        stageWaiters = stageWaiters.filter((w) => w !== wake);
+        clearTimeout(timer);
+        resolve(index);
+        return true;
+      };
+      const wake = () => void check();
+      const timer = setTimeout(() => {
+        stageWaiters = stageWaiters.filter((w) => w !== wake);
+        reject(
+          new Error(
+            `no "${stage}"; stages: ${stages.slice(from).join(', ')}\n${host.output().slice(-3000)}`,
+          ),
+        );
+      }, timeoutMs);
+      if (!check()) stageWaiters.push(wake);
+    });
+
+  const start = (password: string) =>
+    client.call('vpnControl', 'start', {
+      config: lab.clientConfig,
+      country: 'Lab',
+      username: lab.account.username,
+      password,
+    });
+
+  beforeAll(async () => {
+    lab = await makeLab();
+    host = await startHost(lab.clientNs, [
+      ...['--port', '0', '--state-dir', `${lab.dir}/state`, '--engine', 'openvpn'],
+      // Set so that the engine choice is the production one; nothing fetches from it here.
+      ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
+    ]);
+    bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
+    client = await ChannelClient.open(
+      `ws+unix://${bridge.socketPath}:/channels?k=${host.key}`,
+      `127.0.0.1:${host.port}`,
+    );
+    client.listen('vpnStage', onStage);
+    client.listen('vpnStatus', (value) =>
+      statuses.push(JSON.parse(value as string) as Record<string, string>),
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    client?.close();
+    await bridge?.close();
+    await host?.stop();
+    await lab?.stop();
+    if (lab) expect(existsSync(`/run/netns/${lab.clientNs}`)).toBe(false);
+  }, 30_000);
+
+  it('connects, carries traffic, and disconnects on request', async () => {
+    await stageAfter(0, 'disconnected', 5000);
+    const from = stages.length;
+    expect(await start(lab.account.password)).toBeNull();
+    const connectedAt = await stageAfter(from, 'connected');
+    expect(stages.slice(from, connectedAt)).toContain('connecting');
+
+    // The account is nowhere on openvpn's command line, and the file it read is gone.
+    const [openvpn] = openvpnIn(lab.clientNs);
+    expect(openvpn).toBeDefined();
+    expect(openvpn!.argv.join(' ')).not.toContain(lab.account.password);
+    expect(openvpn!.argv.join(' ')).not.toContain(lab.account.username);
+    expect(existsSync(openvpn!.argv[openvpn!.argv.indexOf('--config') + 1]!)).toBe(false);
+
+    const echo = await startNodeIn(lab.serverNs, ECHO_SERVER, [lab.tunnelServerAddress]);
+    const statusFrom = statuses.length;
+    const echoed = Number(
+      (await runNodeIn(lab.clientNs, ECHO_CLIENT, [lab.tunnelServerAddress, '3500'])).trim(),
+    );
+    expect(echoed).toBeGreaterThan(100);
+    const during = statuses.slice(statusFrom);
+    // About 800 kbps each way were sent: the rates show it.
+    expect(Math.max(...during.map((s) => bits(s.byte_in!)))).toBeGreaterThan(200_000);
+    expect(Math.max(...during.map((s) => bits(s.byte_out!)))).toBeGreaterThan(200_000);
+    expect(during.at(-1)!.duration).toMatch(/^00:00:0[2-9]$/);
+    await echo.stop();
+
+    const beforeStop = stages.length;
+    expect(await client.call('vpnControl', 'stop')).toBeNull();
+    await stageAfter(beforeStop, 'disconnected', 3000);
+    // A stop the user asked for shows no failure on the way.
+    expect(stages.slice(beforeStop)).toEqual(['disconnected']);
+    expect(openvpnIn(lab.clientNs)).toEqual([]);
+  }, 40_000);
+
+  it('shows a refused account as auth_failed, then disconnected', async () => {
+    const from = stages.length;
+    await start('not the password');
+    const failedAt = await stageAfter(from, 'auth_failed');
+    await stageAfter(failedAt, 'disconnected', 5000);
+    expect(stages.slice(from)).not.toContain('connected');
+  }, 30_000);
+
+  it('shows disconnected when openvpn is killed', async () => {
+    const from = stages.length;
+    await start(lab.account.password);
+    const connectedAt = await stageAfter(from, 'connected');
+    const [openvpn] = openvpnIn(lab.clientNs);
+    process.kill(openvpn!.pid, 'SIGKILL');
+    const exitedAt = await stageAfter(connectedAt, 'exited', 5000);
+    await stageAfter(exitedAt, 'disconnected', 5000);
+  }, 30_000);
+});
