@@ -73,9 +73,9 @@ describe('scanInstalledApps on the fixture tree', () => {
       join(tree, 'home/.local/share/applications/org.example.Editor.desktop'),
     ).mtimeMs;
     expect(editor.installed_timestamp).toBe(Math.trunc(mtime));
-    // The PNG at the preferred size wins over bigger PNGs and over the SVG.
+    // The largest PNG up to the preferred size wins over smaller and bigger PNGs and over the SVG.
     expect(editor.icon).toEqual(
-      bytesOf('home/.local/share/icons/hicolor/256x256/apps/org.example.Editor.png'),
+      bytesOf('home/.local/share/icons/hicolor/96x96/apps/org.example.Editor.png'),
     );
     // Only an SVG exists.
     expect(items.get('tools-notes.desktop')!.icon).toEqual(
@@ -104,6 +104,16 @@ describe('scanInstalledApps on the fixture tree', () => {
       'org.example.Shadow.desktop',
     ]);
     expect(items.some((i) => Object.hasOwn(i as Item, 'icon'))).toBe(false);
+  });
+
+  it('keeps the reply within one frame: past the icon budget, apps come without icon', async () => {
+    const size = bytesOf('usr/share/pixmaps/calc.png').length;
+    const items = (await scanInstalledApps(all, { ...fixture, iconBudgetBytes: size })) as Item[];
+    // Calc comes first in id order and takes the whole budget; the list itself is complete.
+    expect(items.filter((i) => i.icon).map((i) => i.package_name)).toEqual([
+      'org.example.Calc.desktop',
+    ]);
+    expect(items).toHaveLength(9);
   });
 
   it('answers an empty list where there are no desktop entries', async () => {

@@ -7,7 +7,7 @@ import { open, readdir, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import type { WireValue } from '../../app/src/platform/channels/wire';
-import { ErrorCode } from '../../app/src/platform/channels/wire';
+import { ErrorCode, MAX_FRAME_BYTES } from '../../app/src/platform/channels/wire';
 import { ChannelError, type Router } from './router';
 
 export interface InstalledAppsOptions {
@@ -17,6 +17,8 @@ export interface InstalledAppsOptions {
   home?: string;
   /** Icon base directories (each searched as a theme root and as a flat folder). */
   iconDirs?: string[];
+  /** Icon bytes one reply may carry in all (default ICON_BUDGET_BYTES). */
+  iconBudgetBytes?: number;
 }
 
 export interface InstalledAppsRequest {
@@ -27,6 +29,13 @@ export interface InstalledAppsRequest {
 
 /** Icons and desktop files bigger than this are not read. */
 export const MAX_ICON_BYTES = 256 * 1024;
+/**
+ * The whole reply is one channel frame, and the app drops frames over
+ * MAX_FRAME_BYTES: past this many icon bytes, further apps come without icon.
+ */
+export const ICON_BUDGET_BYTES = MAX_FRAME_BYTES - 1024 * 1024;
+/** Longer names or versions are not a real application's. */
+const _MAX_TEXT = 512;
 const _MAX_DESKTOP_FILE_BYTES = 512 * 1024;
 /** Sub-folders of applications/ that are walked (the id joins them with "-"). */
 const _MAX_DEPTH = 4;
@@ -258,7 +267,8 @@ interface _Theme {
   svg: string[];
 }
 
-const _PREFERRED_SIZE = 256;
+// The picker's avatar is 40 px: 128 px covers a 3× screen at a fraction of 256 px's bytes.
+const _PREFERRED_SIZE = 128;
 const _HICOLOR = 'hicolor';
 
 export class IconResolver {
@@ -421,7 +431,8 @@ export async function scanInstalledApps(
       // Hidden means deleted, and it hides the same id further down too.
       if (_isTrue(f.get('Hidden'))) continue;
       if (f.get('Type') !== 'Application' || _isTrue(f.get('NoDisplay'))) continue;
-      if (!f.get('Name')?.trim()) continue;
+      const name = f.get('Name')?.trim();
+      if (!name || name.length > _MAX_TEXT) continue;
       if (request.excludeSystemApps && !dataDir.user) continue;
       if (!id.startsWith(request.packageNamePrefix)) continue;
       chosen.push({ id, entry, mtimeMs: read.mtimeMs });
@@ -430,6 +441,7 @@ export async function scanInstalledApps(
   chosen.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 
   const result: WireValue[] = [];
+  let budget = options.iconBudgetBytes ?? ICON_BUDGET_BYTES;
   for (const { id, entry, mtimeMs } of chosen) {
     const f = entry.fields;
     const item: { [key: string]: WireValue } = {
@@ -438,7 +450,9 @@ export async function scanInstalledApps(
       built_with: null,
       installed_timestamp: Math.trunc(mtimeMs),
     };
-    const versionName = _VERSION_KEYS.map((k) => f.get(k)?.trim()).find((v) => v);
+    const versionName = _VERSION_KEYS
+      .map((k) => f.get(k)?.trim())
+      .find((v) => v && v.length <= _MAX_TEXT);
     if (versionName) item.version_name = versionName;
     const versionCode = _VERSION_CODE_KEYS
       .map((k) => f.get(k)?.trim())
@@ -446,7 +460,10 @@ export async function scanInstalledApps(
     if (versionCode) item.version_code = Number(versionCode);
     if (request.withIcon) {
       const icon = await icons.resolve(f.get('Icon')?.trim());
-      if (icon) item.icon = icon;
+      if (icon && icon.length <= budget) {
+        item.icon = icon;
+        budget -= icon.length;
+      }
     }
     result.push(item);
   }
