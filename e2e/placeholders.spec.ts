@@ -1,0 +1,57 @@
+import { test as base, expect } from './support/fixtures';
+import { HomeRoute } from './routes/home';
+import { LocationRoute } from './routes/location';
+import { DirectoryUpstream, directoryBody } from './location_upstream';
+
+// The location screen shows the loading view while its directory request is held.
+const test = base.extend<{ upstream: DirectoryUpstream }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+  upstream: async ({}, provide) => {
+    const upstream = await new DirectoryUpstream().start();
+    try {
+      await provide(upstream);
+    } finally {
+      await upstream.stop();
+    }
+  },
+  hostOptions: async ({ upstream }, provide) => provide({ directoryUpstream: upstream.origin }),
+});
+
+test('the loading animation is fetched on first show and is 0.7 of the screen width as it changes', async ({
+  app,
+  page,
+  upstream,
+}) => {
+  const player: string[] = [];
+  page.on('request', (r) => {
+    if (/lottie/.test(r.url())) player.push(new URL(r.url()).pathname);
+  });
+  const home = new HomeRoute(page);
+  await app.open();
+  await home.waitForHome();
+  expect(player).toEqual([]);
+
+  await home.changeLocation.tap();
+  const location = new LocationRoute(page);
+  const request = await upstream.next();
+  await expect(location.loading).toBeVisible();
+  await expect(location.loading).toHaveCSS('font-size', '18px');
+  await expect(location.loading).toHaveCSS('font-weight', '700');
+  const animation = page.locator('[data-loading-animation]');
+  await expect(animation.locator('svg')).toBeVisible();
+  expect(player.some((p) => p.endsWith('/assets/lottie/loading.json'))).toBe(true);
+  expect(player.some((p) => /\/static\/lottie_light-[\w-]+\.js$/.test(p))).toBe(true);
+
+  for (const width of [412, 400, 360]) {
+    await page.setViewportSize({ width, height: 915 });
+    await expect
+      .poll(async () => (await animation.boundingBox())?.width)
+      .toBeCloseTo(0.7 * width, 1);
+  }
+  const box = (await animation.boundingBox())!;
+  expect(box.height).toBeCloseTo(box.width / 2, 1); // the animation is 200×100
+
+  request.reply({ body: directoryBody([]) });
+  await expect(location.empty).toBeVisible();
+  await expect(location.empty).toHaveCSS('text-align', 'center');
+});
