@@ -75,10 +75,8 @@ test('the timer counts one-second ticks while connected and resets on stop', asy
 }) => {
   const home = new HomeRoute(app.page);
   const engine = scriptedEngine(channels);
-  await app.page.clock.install();
-  await app.open();
+  await app.open({ pausedClock: true });
   await home.waitForHome(true);
-  await app.page.clock.pauseAt(Date.now() + 60_000);
 
   await engine.stage('connected');
   await expect(home.timer).toHaveText('00: 00: 00');

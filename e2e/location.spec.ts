@@ -168,14 +168,13 @@ for (const [stageMeanwhile, delayed] of [
     const home = new HomeRoute(app.page);
     const engine = scriptedEngine(channels);
     upstream.autoReply = { body: THREE };
-    await app.page.clock.install();
-    await app.open();
+    await app.open({ pausedClock: true });
+    await home.waitForHome(true);
     const location = await openLocation(app.page, home);
     await engine.stage('connected');
     await expect(home.stageLabel).toHaveText('CONNECTED');
 
     await location.country('JP').tap();
-    await app.page.clock.pauseAt(Date.now() + 60_000);
     await location.pick(location.server(JP3.ip));
     await expect.poll(() => engine.calls()).toEqual([{ method: 'stop', args: null }]);
 

@@ -63,7 +63,11 @@ export class HomeRoute {
 
   /** Waits out the splash (on a running or a paused fake clock) until the home screen shows. */
   async waitForHome(clock = false): Promise<void> {
-    if (clock) await this.page.clock.runFor(1600);
+    if (clock) {
+      // The splash's hand-over timer is set once it shows.
+      await expect(this.page.locator('[data-screen="splash"]')).toBeVisible();
+      await this.page.clock.runFor(1600);
+    }
     await expect(this.stageLabel).toBeVisible();
   }
 

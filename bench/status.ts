@@ -1,0 +1,199 @@
+// The home screen under a stream of traffic reports: 1,000 "vpnStatus" events
+// a second for 10 s from the scripted engine, with the longest main-thread task
+// the page reports. Host and browser run in a loopback-only network namespace.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath, phoneViewport } from '../e2e/support/browser';
+import { channelClient, scriptedEngine } from '../e2e/support/channel_client';
+import { startHost } from '../e2e/support/host';
+import type { Row } from './row';
+
+const root = resolve(import.meta.dirname, '..');
+const RATE = 1000;
+const SECONDS = 10;
+const LONG_TASK_MS = 50;
+
+interface PageFigures {
+  longestTask: number;
+  longTasks: number;
+  longestStall: number;
+  shown: number;
+  last: string;
+}
+
+// Installed before the app loads: long tasks as the browser reports them, the
+// longest lateness of a 5 ms probe (a task's length, below the 50 ms floor of
+// the long-task report), and how often the upload figure changed. Plain text,
+// so no helper of the Node-side compiler leaks into the page.
+const _PROBE = `(() => {
+  let longest = 0, count = 0, stall = 0, shown = 0;
+  let expected = performance.now() + 5;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) { longest = Math.max(longest, e.duration); count++; }
+  }).observe({ type: 'longtask', buffered: true });
+  setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - expected);
+    expected = now + 5;
+  }, 5);
+  const uploadTile = () =>
+    document.querySelectorAll('[data-testid="traffic-row"] [data-testid="home-card-title"]')[1];
+  let watched = null;
+  const observer = new MutationObserver(() => shown++);
+  const attach = () => {
+    const tile = uploadTile();
+    if (tile !== undefined && tile !== watched) {
+      watched = tile;
+      observer.observe(tile, { childList: true, characterData: true, subtree: true });
+    }
+    if (watched === null) requestAnimationFrame(attach);
+  };
+  requestAnimationFrame(attach);
+  window.__statusBench = {
+    reset() { longest = 0; count = 0; stall = 0; shown = 0; },
+    read() {
+      return { longestTask: longest, longTasks: count, longestStall: stall, shown, last: uploadTile()?.textContent ?? '' };
+    },
+  };
+})();`;
+
+const _read = (page: Page): Promise<PageFigures> => page.evaluate('window.__statusBench.read()');
+const _reset = (page: Page): Promise<unknown> => page.evaluate('window.__statusBench.reset()');
+const _sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+async function _measure(): Promise<Row[]> {
+  const host = await startHost({ engine: 'scripted' });
+  const profile = mkdtempSync(join(tmpdir(), 'tavrin-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+    viewport: phoneViewport,
+    screen: phoneViewport,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const client = await channelClient(host);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript({ content: _PROBE });
+    await page.goto(host.url);
+    await page.getByTestId('stage-label').waitFor();
+    await page.waitForFunction('window.__statusBench !== undefined');
+    const engine = scriptedEngine(client);
+
+    // The same page, idle for as long, as the baseline.
+    await _sleep(500);
+    await _reset(page);
+    await _sleep(SECONDS * 1000);
+    const idle = await _read(page);
+
+    await _reset(page);
+    const sent: Promise<unknown>[] = [];
+    const start = performance.now();
+    let n = 0;
+    while (n < RATE * SECONDS) {
+      // Keep to the schedule: send what is due by now, then yield for a millisecond.
+      const due = Math.min(RATE * SECONDS, Math.floor(((performance.now() - start) / 1000) * RATE));
+      for (; n < due; n++)
+        sent.push(engine.status(JSON.stringify({ byte_in: `${n} kbps`, byte_out: `${n} kbps` })));
+      await _sleep(1);
+    }
+    await Promise.all(sent);
+    const elapsed = (performance.now() - start) / 1000;
+    const lastText = `${RATE * SECONDS - 1} kbps`;
+    await page
+      .waitForFunction(
+        `window.__statusBench.read().last === ${JSON.stringify(lastText)}`,
+        undefined,
+        {
+          timeout: 30_000,
+        },
+      )
+      .catch(async (e: unknown) => {
+        const seen = JSON.stringify(await _read(page));
+        throw new Error(`the page never showed "${lastText}": ${seen}`, { cause: e });
+      });
+    const busy = await _read(page);
+
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    const longest = (f: PageFigures) =>
+      f.longTasks === 0
+        ? `none ≥ ${LONG_TASK_MS} ms`
+        : `${ms(f.longestTask)} (${f.longTasks} long)`;
+    return [
+      {
+        name: `status stream: longest main-thread task (${RATE}/s for ${elapsed.toFixed(1)} s)`,
+        value: longest(busy),
+        baseline: longest(idle),
+        ratio: '',
+        target: `no task ≥ ${LONG_TASK_MS} ms`,
+      },
+      {
+        name: 'status stream: longest stall of a 5 ms probe',
+        value: ms(busy.longestStall),
+        baseline: ms(idle.longestStall),
+        ratio:
+          idle.longestStall > 0 ? `${(busy.longestStall / idle.longestStall).toFixed(2)}×` : '',
+        target: 'report',
+      },
+      {
+        name: 'status stream: upload figure updates seen',
+        value: `${busy.shown} of ${RATE * SECONDS}`,
+        baseline: '',
+        ratio: '',
+        target: `last is "${lastText}"`,
+      },
+    ];
+  } finally {
+    await client.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+    await host.stop();
+  }
+}
+
+/** Runs the measurement in a fresh network namespace that has only loopback. */
+export async function runStatusBench(): Promise<Row[]> {
+  if (
+    !existsSync(join(root, 'dist/app/index.html')) ||
+    !existsSync(join(root, 'host/dist/main.js'))
+  )
+    throw new Error('build first: npm run build');
+  const asRoot = process.getuid?.() === 0;
+  const child = spawn(
+    'unshare',
+    [
+      ...(asRoot ? [] : ['--map-root-user']),
+      '--net',
+      '--',
+      'bash',
+      '-c',
+      'ip link set lo up && exec "$0" "$1" --child',
+      join(root, 'node_modules/.bin/tsx'),
+      join(root, 'bench/status.ts'),
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (d: string) => (out += d));
+  const code = await new Promise<number | null>((ok) => child.once('exit', ok));
+  const last = out.trim().split('\n').pop() ?? '';
+  if (code !== 0 || !last.startsWith('['))
+    throw new Error(`status bench failed (${code}): ${out.slice(-500)}`);
+  return JSON.parse(last) as Row[];
+}
+
+if (process.argv.includes('--child') && process.argv[1]?.endsWith('status.ts')) {
+  _measure().then(
+    (rows) => console.log(JSON.stringify(rows)),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
