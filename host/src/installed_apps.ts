@@ -400,6 +400,22 @@ export class IconResolver {
 // ---------------------------------------------------------------------------
 // The scan
 
+const _PARALLEL = 16;
+
+/** fn over every item, at most _PARALLEL at a time; results in item order. */
+async function _mapLimited<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await fn(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(_PARALLEL, items.length) }, worker));
+  return results;
+}
+
 const _VERSION_KEYS = [
   'X-AppImage-Version',
   'X-Flatpak-Version',
@@ -419,10 +435,14 @@ export async function scanInstalledApps(
   const seen = new Set<string>();
   const chosen: { id: string; entry: DesktopEntry; mtimeMs: number }[] = [];
   for (const dataDir of locations.dataDirs) {
-    const files = await _desktopFiles(join(dataDir.path, 'applications'));
-    for (const [id, path] of files) {
-      if (seen.has(id)) continue;
-      const read = await _readBounded(path, _MAX_DESKTOP_FILE_BYTES);
+    const files = [...(await _desktopFiles(join(dataDir.path, 'applications')))].filter(
+      ([id]) => !seen.has(id),
+    );
+    const reads = await _mapLimited(files, ([, path]) =>
+      _readBounded(path, _MAX_DESKTOP_FILE_BYTES),
+    );
+    for (const [index, [id]] of files.entries()) {
+      const read = reads[index]!;
       const entry = read && parseDesktopEntry(read.bytes);
       // A broken file claims nothing: a valid one further down still counts.
       if (!read || !entry) continue;
@@ -440,9 +460,12 @@ export async function scanInstalledApps(
   }
   chosen.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 
+  const iconBytes = request.withIcon
+    ? await _mapLimited(chosen, ({ entry }) => icons.resolve(entry.fields.get('Icon')?.trim()))
+    : [];
   const result: WireValue[] = [];
   let budget = options.iconBudgetBytes ?? ICON_BUDGET_BYTES;
-  for (const { id, entry, mtimeMs } of chosen) {
+  for (const [index, { id, entry, mtimeMs }] of chosen.entries()) {
     const f = entry.fields;
     const item: { [key: string]: WireValue } = {
       name: f.get('Name')!.trim(),
@@ -458,9 +481,10 @@ export async function scanInstalledApps(
       .map((k) => f.get(k)?.trim())
       .find((v) => v && /^\d{1,15}$/.test(v));
     if (versionCode) item.version_code = Number(versionCode);
-    if (request.withIcon) {
-      const icon = await icons.resolve(f.get('Icon')?.trim());
-      if (icon && icon.length <= budget) {
+    // Taken in id order, so which apps keep their icon does not depend on timing.
+    const icon = iconBytes[index];
+    if (icon) {
+      if (icon.length <= budget) {
         item.icon = icon;
         budget -= icon.length;
       }
