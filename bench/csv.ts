@@ -20,14 +20,9 @@ import type { Vpn } from '../app/src/models/vpn';
 import type { Cell } from '../app/src/platform/csv/cells';
 import { readCsv } from '../app/src/platform/csv/csv_reader';
 import { decodeBody } from '../app/src/platform/http/body_text';
+import type { Row } from './row';
 
-export interface Row {
-  name: string;
-  value: string;
-  baseline: string;
-  ratio: string;
-  target: string;
-}
+export type { Row };
 
 const FIXTURE = new URL('../../shared/fixtures/relay-directory.csv', import.meta.url);
 const CONTENT_TYPE = 'text/plain; charset=utf-8';
@@ -134,12 +129,13 @@ const ratio = (peer: number, own: number) => `${(peer / own).toFixed(2)}×`;
 
 export async function runCsvBench(): Promise<Row[]> {
   const bodies: [string, Uint8Array][] = [
-    ['fixture (1.29 MB, 95 rows)', new Uint8Array(readFileSync(FIXTURE))],
-    ['generated (300 rows, 3 KB Base64)', generatedBody()],
+    ['fixture', new Uint8Array(readFileSync(FIXTURE))],
+    ['generated 300 rows', generatedBody()],
   ];
   const rows: Row[] = [];
   for (const [label, bytes] of bodies) {
     const size = `${(bytes.length / 1e6).toFixed(2)} MB`;
+    const tag = `csv ${label} (${size})`;
     // Same answer from our road and the papaparse road, or the comparison means nothing.
     const a = ours(bytes);
     const b = papa(bytes);
@@ -158,21 +154,21 @@ export async function runCsvBench(): Promise<Row[]> {
     });
     rows.push(
       {
-        name: `${label}, ${size}: decode+parse+convert+group vs papaparse (dynamicTyping) + same conversion`,
+        name: `${tag}: decode+parse+convert+group vs papaparse + same conversion`,
         value: ms(whole.ours!),
         baseline: ms(whole.papa!),
         ratio: ratio(whole.papa!, whole.ours!),
         target: '≥ 2×',
       },
       {
-        name: `${label}: ours vs udsv string arrays (decode+parse only)`,
+        name: `${tag}: whole road vs udsv string arrays`,
         value: ms(whole.ours!),
         baseline: ms(whole.udsv!),
         ratio: ratio(whole.udsv!, whole.ours!),
         target: '≥ 1.0×',
       },
       {
-        name: `${label}: ours vs String.split on CR LF and "," (decode+split only)`,
+        name: `${tag}: whole road vs String.split on CR LF and ","`,
         value: ms(whole.ours!),
         baseline: ms(whole.split!),
         ratio: ratio(whole.split!, whole.ours!),
@@ -193,7 +189,7 @@ export async function runCsvBench(): Promise<Row[]> {
       ['split', 'String.split'],
     ] as const) {
       rows.push({
-        name: `${label}: parse step alone vs ${title}`,
+        name: `${tag}: parse step alone vs ${title}`,
         value: ms(parse.ours!),
         baseline: ms(parse[peer]!),
         ratio: ratio(parse[peer]!, parse.ours!),

@@ -152,6 +152,13 @@ describe('APIs.getVPNServers', () => {
     expect(await hosts()).toEqual(['a']);
   });
 
+  it('a later equal header key replaces the earlier one', async () => {
+    serve(`#Speed,${HEADER},12\r\n-,${row('a')},x\r\n*\r\n`);
+    const [server] = await APIs.getVPNServers();
+    expect(server?.speed).toBe(1000);
+    expect(notices.error).not.toHaveBeenCalled();
+  });
+
   it('reads the whole fixture: 95 servers in 9 countries, in directory order', async () => {
     replies.push({
       body: new Uint8Array(readFileSync(FIXTURE)),

@@ -9,7 +9,7 @@ import {
   utf8HighSpan,
 } from '../platform/http/body_text';
 import { cellText, type Cell } from '../platform/csv/cells';
-import { Vpn } from '../models/vpn';
+import { Vpn, type VpnJson } from '../models/vpn';
 
 /** Thrown when the directory body has no CSV piece, no header row or a short row. */
 export class DirectoryFormatError extends RangeError {
@@ -69,6 +69,17 @@ export function directoryRowsFromBytes(bytes: Uint8Array, contentType: string | 
   return directoryRows(text, { from: span.from, to: span.to, decode: utf8FromByteString });
 }
 
+const _RECORD_KEYS: readonly (keyof VpnJson)[] = [
+  'HostName',
+  'IP',
+  'Ping',
+  'Speed',
+  'CountryLong',
+  'CountryShort',
+  'NumVpnSessions',
+  'OpenVPN_ConfigData_Base64',
+];
+
 /**
  * Converts the rows after the header, except the last row, which is never
  * read, appending each server to `into` as soon as it is made. A failure
@@ -79,11 +90,13 @@ export function convertRows(rows: readonly Cell[][], into: Vpn[]): void {
   if (header === undefined) throw new DirectoryFormatError('The directory has no header row');
   const keys = header.map(cellText);
   const width = keys.length;
-  // Rows become ordinary objects: built with the same keys in the same order
-  // they share one shape and stay fast. A "__proto__" header cell must not
-  // reach the prototype, so that one key is defined as an own property.
-  const special = keys.map((key) => key === '__proto__');
-  const hasSpecial = special.includes(true);
+  // The row map's keys are the header cells, a later equal key replacing an
+  // earlier one. Only the record's own keys are ever read from it, so the map
+  // is built from those alone, each taken from the last column of its name;
+  // this also keeps a header cell such as "__proto__" out of the picture.
+  const columns = _RECORD_KEYS
+    .map((key) => [key, keys.lastIndexOf(key)] as const)
+    .filter(([, column]) => column >= 0);
   for (let r = 1; r < rows.length - 1; r++) {
     const row = rows[r]!;
     if (row.length < width) {
@@ -91,19 +104,8 @@ export function convertRows(rows: readonly Cell[][], into: Vpn[]): void {
         `Row ${r} of the directory has ${row.length} cells, the header has ${width}`,
       );
     }
-    const map: Record<string, Cell> = {};
-    for (let j = 0; j < width; j++) {
-      if (hasSpecial && special[j]) {
-        Object.defineProperty(map, '__proto__', {
-          value: row[j],
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      } else {
-        map[keys[j]!] = row[j]!;
-      }
-    }
+    const map: Partial<Record<keyof VpnJson, Cell>> = {};
+    for (const [key, column] of columns) map[key] = row[column]!;
     into.push(Vpn.fromJson(map));
   }
 }

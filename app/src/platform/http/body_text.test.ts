@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { bodyCharset, decodeBody, firstHighByte, latin1, strictUtf8 } from './body_text';
+import {
+  bodyCharset,
+  decodeBody,
+  firstHighByte,
+  lastHighByte,
+  latin1,
+  strictUtf8,
+} from './body_text';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -84,15 +91,27 @@ describe('decodeBody', () => {
     }
   });
 
-  it('finds the first high byte at any offset and alignment', () => {
+  it('finds the first and last high byte at any offset and alignment', () => {
     const body = new Uint8Array(64);
     for (let offset = 0; offset < 5; offset++) {
-      for (let at = offset; at < 64; at += 7) {
+      for (let at = offset; at < 64; at += 3) {
         body.fill(0x41);
         body[at] = 0x80;
-        expect(firstHighByte(body.subarray(offset))).toBe(at - offset);
+        const view = body.subarray(offset, 64 - (at % 4));
+        const expected = at < 64 - (at % 4) ? at - offset : -1;
+        expect(firstHighByte(view)).toBe(expected);
+        expect(lastHighByte(view)).toBe(expected);
       }
+      body.fill(0x41);
+      body[offset] = body[63] = 0xff;
+      expect([firstHighByte(body.subarray(offset)), lastHighByte(body.subarray(offset))]).toEqual([
+        0,
+        63 - offset,
+      ]);
     }
-    expect(firstHighByte(new Uint8Array(13).fill(0x7f))).toBe(-1);
+    for (let length = 0; length < 13; length++) {
+      expect(firstHighByte(new Uint8Array(length).fill(0x7f))).toBe(-1);
+      expect(lastHighByte(new Uint8Array(length).fill(0x7f))).toBe(-1);
+    }
   });
 });

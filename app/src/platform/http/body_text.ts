@@ -130,28 +130,37 @@ export function firstHighByte(bytes: Uint8Array): number {
   const head = Math.min(n, (4 - (bytes.byteOffset & 3)) & 3);
   for (; i < head; i++) if (bytes[i]! & 0x80) return i;
   const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (n - i) >> 2);
-  for (let k = 0; k < words.length; k++) {
+  const count = words.length;
+  let k = 0;
+  // Sixteen bytes per step: one test for four words.
+  for (; k + 4 <= count; k += 4) {
+    if ((words[k]! | words[k + 1]! | words[k + 2]! | words[k + 3]!) & 0x80808080) break;
+  }
+  for (; k < count; k++) {
     if (words[k]! & 0x80808080) {
       i += k * 4;
       for (; ; i++) if (bytes[i]! & 0x80) return i;
     }
   }
-  for (i += words.length * 4; i < n; i++) if (bytes[i]! & 0x80) return i;
+  for (i += count * 4; i < n; i++) if (bytes[i]! & 0x80) return i;
   return -1;
 }
 
 /** The offset of the last byte above 0x7F, or -1. */
 export function lastHighByte(bytes: Uint8Array): number {
-  let i = bytes.length - 1;
-  // Back to a four-byte boundary, then four bytes at a time.
-  for (; i >= 0 && ((bytes.byteOffset + i + 1) & 3) !== 0; i--) if (bytes[i]! & 0x80) return i;
-  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, (i + 1) >> 2);
-  for (let k = words.length - 1; k >= 0; k--) {
+  const n = bytes.length;
+  // Aligned words in the middle; the unaligned bytes at either end one by one.
+  const head = Math.min(n, (4 - (bytes.byteOffset & 3)) & 3);
+  const count = (n - head) >> 2;
+  const wordsEnd = head + count * 4;
+  for (let i = n - 1; i >= wordsEnd; i--) if (bytes[i]! & 0x80) return i;
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + head, count);
+  for (let k = count - 1; k >= 0; k--) {
     if (words[k]! & 0x80808080) {
-      for (i = k * 4 + 3; ; i--) if (bytes[i]! & 0x80) return i;
+      for (let i = head + k * 4 + 3; ; i--) if (bytes[i]! & 0x80) return i;
     }
   }
-  for (i = words.length * 4 - 1; i >= 0; i--) if (bytes[i]! & 0x80) return i;
+  for (let i = head - 1; i >= 0; i--) if (bytes[i]! & 0x80) return i;
   return -1;
 }
 
