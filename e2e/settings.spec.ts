@@ -112,6 +112,13 @@ test('"VPN Tunneling" lists the user-installed apps by code unit, and the sheet 
   await expect(settings.sheet).toHaveCount(0);
   await expect(settings.title).toBeVisible();
   await expect(settings.killSwitch).not.toBeChecked();
+
+  // Closed by dragging it down.
+  await settings.tunneling.tap();
+  await expect(settings.apps).toHaveCount(8);
+  await settings.dragSheetDown();
+  await expect(settings.sheet).toHaveCount(0);
+  await expect(settings.killSwitch).not.toBeChecked();
 });
 
 type Answer = { t: 'result'; value: unknown } | { t: 'error'; code: string; message: string };

@@ -35,6 +35,16 @@ export class SettingsRoute {
   app(name: string): Locator {
     return this.apps.filter({ has: this.page.getByText(name, { exact: true }) });
   }
+  /** Drags the sheet down by its handle, most of its height. */
+  async dragSheetDown(): Promise<void> {
+    const handle = (await this.page.locator('[data-nav-sheet-handle]').last().boundingBox())!;
+    const x = handle.x + handle.width / 2;
+    const y = handle.y + handle.height / 2;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x, y + 350, { steps: 12 });
+    await this.page.mouse.up();
+  }
   /** Closes the sheet with a tap on the dimmed screen above it. */
   async tapOutsideSheet(): Promise<void> {
     await this.page
