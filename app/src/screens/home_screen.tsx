@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -31,11 +32,14 @@ import { NetworkTestScreen } from './network_test_screen';
 const _EMPTY_STATUS = new VpnStatus();
 
 // The home screen is built once for the life of the app; a second build
-// finds the controller it registered rather than making another.
+// finds the controller it registered rather than making another. The stored
+// server read here is no dependency of the screen's build.
 function _homeController(): HomeController {
-  return Registry.isRegistered(HomeController)
-    ? Registry.find(HomeController)
-    : Registry.put(new HomeController());
+  return untracked(() =>
+    Registry.isRegistered(HomeController)
+      ? Registry.find(HomeController)
+      : Registry.put(new HomeController()),
+  );
 }
 
 const _stageLabel = (stage: string): string =>

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
+import { untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -60,7 +61,8 @@ export function VpnCountryCard({ servers, country }: VpnCountryCardProps) {
 
 /** The countries of the relay directory, fetched afresh at every opening. */
 export const LocationScreen = observer(function LocationScreen() {
-  const [controller] = useState(() => new LocationController());
+  // The bookmarks the controller reads are no dependency of this build.
+  const [controller] = useState(() => untracked(() => new LocationController()));
 
   // Before the first paint, so the first thing shown is the loading view.
   useLayoutEffect(() => {
