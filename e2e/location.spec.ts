@@ -154,6 +154,12 @@ test('a pick while "disconnected" sends one start with that server', async ({
       { method: 'start', args: start },
       { method: 'start', args: start },
     ]);
+
+  // The pick was stored: the next start of the app shows it.
+  await app.page.reload();
+  await home.waitForHome();
+  await expect(home.titleOf(home.countryTile)).toHaveText('United States');
+  await expect(home.titleOf(home.pingTile)).toHaveText(`${US2.ping} ms`);
 });
 
 for (const [stageMeanwhile, delayed] of [
