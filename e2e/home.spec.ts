@@ -30,6 +30,10 @@ test('first start with nothing stored', async ({ app, channels }) => {
   await expect(home.infoButton).toBeVisible();
   await expect(home.menuButton).toBeVisible();
   await expect(home.changeLocation).toBeVisible();
+  // The connect button is one button, named by its caption.
+  await expect(
+    home.screen.getByRole('button', { name: 'Tap to Connect', exact: true }),
+  ).toBeVisible();
 
   // No server yet: a press only tells the user where to choose one.
   await home.connectButton.tap();
