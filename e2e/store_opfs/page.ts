@@ -56,20 +56,23 @@ const api = {
     held = null;
   },
 
-  /** Milliseconds for `count` sequential puts through the store, and for raw sync-handle appends of the same frames. */
-  async putBench(count: number): Promise<{ store: number; raw: number }> {
+  /**
+   * Milliseconds for `count` sequential puts over `keys` keys through the store, and for
+   * appending the same frames with raw writes through a worker of its own.
+   */
+  async putBench(count: number, keys: number): Promise<{ store: number; raw: number }> {
     const directory = `/bench-${Date.now()}`;
     const files = newFiles();
     const store = await openStore('data', directory, files, { log: () => undefined });
     const value = (i: number) =>
       JSON.stringify({ IP: `10.0.${i >> 8}.${i & 255}`, Ping: String(i % 300) });
     let t = performance.now();
-    for (let i = 0; i < count; i++) await store.put(`key${i % 100}`, value(i));
+    for (let i = 0; i < count; i++) await store.put(`key${i % keys}`, value(i));
     const storeMs = performance.now() - t;
     await store.close();
     const writer = new FrameWriter();
     const frames: Uint8Array[] = [];
-    for (let i = 0; i < count; i++) frames.push(writer.frame(`key${i % 100}`, value(i)).slice());
+    for (let i = 0; i < count; i++) frames.push(writer.frame(`key${i % keys}`, value(i)).slice());
     const worker = new Worker('/opfs_worker.js', { type: 'module' });
     const raw = new OpfsFileSystem(worker);
     const handle = await raw.openFile(`${directory}/raw.bin`, { create: true, truncate: true });

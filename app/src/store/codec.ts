@@ -381,6 +381,13 @@ export class FrameReader {
   private readonly _view: DataView;
   private _at = 0;
   private _end = 0;
+  // Keys repeat from frame to frame: each distinct short key is decoded once.
+  private readonly _keys = new Map<number, string>();
+
+  /** The last frame read (fields rather than an object: an open reads every frame). */
+  key: StoreKey = 0;
+  value: unknown = undefined;
+  deletion = false;
 
   constructor(private readonly _bytes: Uint8Array) {
     this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
@@ -388,15 +395,51 @@ export class FrameReader {
 
   /** Decodes the frame at `offset` of length `length`. */
   read(offset: number, length: number): DecodedFrame {
+    this.next(offset, length);
+    return { key: this.key, value: this.value, deletion: this.deletion };
+  }
+
+  /** Decodes the frame at `offset` of length `length` into `key`, `value` and `deletion`. */
+  next(offset: number, length: number): void {
     this._at = offset + 4;
     this._end = offset + length - 4;
     const kind = this._byte();
-    let key: StoreKey;
-    if (kind === KEY_INT) key = this._u32();
-    else if (kind === KEY_TEXT) key = this._text(this._byte());
+    if (kind === KEY_INT) this.key = this._u32();
+    else if (kind === KEY_TEXT) this.key = this._keyText(this._byte());
     else throw new UnreadableFrameError(`unknown key kind ${kind}`);
-    if (this._at === this._end) return { key, value: undefined, deletion: true };
-    return { key, value: this._value(0), deletion: false };
+    this.deletion = this._at === this._end;
+    this.value = this.deletion ? undefined : this._value(0);
+  }
+
+  private _keyText(count: number): string {
+    this._room(count);
+    if (count > 32) return this._text(count);
+    const bytes = this._bytes;
+    const start = this._at;
+    // FNV-1a over the bytes, with the length mixed in; ASCII only, else the general path.
+    let hash = 0x811c9dc5 ^ count;
+    for (let i = start; i < start + count; i++) {
+      const c = bytes[i]!;
+      if (c >= 0x80) return this._text(count);
+      hash = Math.imul(hash ^ c, 0x01000193);
+    }
+    const known = this._keys.get(hash);
+    if (known !== undefined && known.length === count) {
+      let same = true;
+      for (let i = 0; i < count; i++) {
+        if (known.charCodeAt(i) !== bytes[start + i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) {
+        this._at += count;
+        return known;
+      }
+    }
+    const text = this._text(count);
+    if (known === undefined) this._keys.set(hash, text);
+    return text;
   }
 
   private _room(count: number): void {

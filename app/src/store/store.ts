@@ -16,7 +16,7 @@ import {
 export { UnreadableFrameError, type StoreKey } from './codec';
 
 /** One key's current frame. `offset` is -1 while its write is pending. */
-type Frame = { readonly key: StoreKey; readonly value: unknown; offset: number; length: number };
+type Frame = { readonly key: StoreKey; value: unknown; offset: number; length: number };
 
 /** A put (or delete) whose write has not finished; `frame` is null for a deletion. */
 type PendingPut = {
@@ -335,20 +335,28 @@ export function parseFrames(bytes: Uint8Array, path = 'store file'): Parsed {
     const length = view.getUint32(p, true);
     if (length < 8 || length > size - p) break;
     if (crc32(bytes, p, p + length - 4) !== view.getUint32(p + length - 4, true)) break;
-    let frame;
     try {
-      frame = reader.read(p, length);
+      reader.next(p, length);
     } catch (error) {
       if (!(error instanceof UnreadableFrameError)) throw error;
       throw new UnreadableFrameError(
         `${path}: the frame at offset ${p} has a valid checksum but cannot be read (${error.message})`,
       );
     }
-    if (frame.deletion) {
-      if (index.delete(frame.key)) superseded++;
+    const key = reader.key;
+    if (reader.deletion) {
+      if (index.delete(key)) superseded++;
     } else {
-      if (index.has(frame.key)) superseded++;
-      index.set(frame.key, { key: frame.key, value: frame.value, offset: p, length });
+      const current = index.get(key);
+      if (current) {
+        // Nothing refers to a frame during the open but the index: reuse the object.
+        superseded++;
+        current.value = reader.value;
+        current.offset = p;
+        current.length = length;
+      } else {
+        index.set(key, { key, value: reader.value, offset: p, length });
+      }
     }
     p += length;
   }

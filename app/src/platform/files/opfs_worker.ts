@@ -29,9 +29,19 @@ function names(path: string): string[] {
   return parts;
 }
 
+// Each lookup is a round trip to the browser's storage process (milliseconds apiece), so
+// directory handles are kept. The store never deletes a directory.
+let root: Promise<FileSystemDirectoryHandle> | null = null;
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
 async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  const path = parts.join('/');
+  const known = directories.get(path);
+  if (known) return known;
+  root ??= navigator.storage.getDirectory();
+  let dir = await root;
   for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  directories.set(path, dir);
   return dir;
 }
 
