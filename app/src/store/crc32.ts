@@ -1,12 +1,12 @@
 // CRC-32 (reflected polynomial 0xEDB88320, initial and final value 0xFFFFFFFF),
 // computed eight bytes at a time from eight 256-entry tables ("slicing by 8").
 //
-// Why not a package: Node's zlib.crc32 does not exist in the browser, and the
-// store must run in both. Measured here against zlib.crc32 on frames of 20 to
-// 4,000 bytes (bench/store.ts prints the figures): this table is faster below
-// about 200 bytes, where the call into native code dominates, and within
-// 2.5× of it at 4,000 bytes — well inside the budget of an open, and the
-// system's frames are small.
+// Why not a package: measured against Node's zlib.crc32 on frames of 20 to 4,000
+// bytes (bench/store.ts prints the figures), this table takes 50 ns for 20 bytes and
+// 130 ns for 100 (zlib: 145 and 220 ns, the call into native code dominating), but
+// 1.0 µs for 1,000 and 3.9 µs for 4,000 bytes (zlib: 0.4 and 1.2 µs). Most frames the
+// system writes are small, a big bookmark list costs tens of microseconds either way,
+// and zlib.crc32 does not exist in the browser, where the store has to run too.
 
 const TABLES = (() => {
   const tables = new Int32Array(8 * 256);

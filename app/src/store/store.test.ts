@@ -299,6 +299,14 @@ describe('compaction', () => {
   });
 });
 
+test('close waits for a compaction that a pending write sets off', async () => {
+  const memory = new MemoryFileSystem();
+  const store = await opener(memory).open();
+  for (let i = 0; i < 62; i++) void store.put('a', i); // the last one supersedes the 61st frame
+  await store.close();
+  expect(fileFrames(memory.contents(FILE))).toStrictEqual([['a', 61]]);
+});
+
 test('close waits for pending writes', async () => {
   const memory = new MemoryFileSystem();
   const store = await opener(memory).open();

@@ -129,7 +129,11 @@ export class Store {
 
   private async _close(): Promise<void> {
     this._state = 'closing';
-    await this._tail;
+    // A write that finishes now may still queue a compaction behind itself: wait for that too.
+    for (let tail = this._tail; ; tail = this._tail) {
+      await tail;
+      if (tail === this._tail) break;
+    }
     try {
       await this._handle?.close();
     } finally {
