@@ -16,14 +16,18 @@ const quiet = { log: (): void => undefined };
 const ms = (n: number): string => `${n.toFixed(1)} ms`;
 const times = (n: number): string => `${n.toFixed(2)}×`;
 
-/** Best of `runs` (after one warm-up), in milliseconds. */
-async function best(runs: number, body: () => Promise<void> | void): Promise<number> {
-  await body();
-  let fastest = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await body();
-    fastest = Math.min(fastest, performance.now() - start);
+/**
+ * The best time of each body over `runs` rounds (after a warm-up round), in milliseconds.
+ * The bodies take turns, so that a busy moment of the machine hits both alike.
+ */
+async function interleaved(runs: number, ...bodies: (() => Promise<void>)[]): Promise<number[]> {
+  const fastest = bodies.map(() => Infinity);
+  for (let round = 0; round <= runs; round++) {
+    for (const [i, body] of bodies.entries()) {
+      const start = performance.now();
+      await body();
+      if (round > 0) fastest[i] = Math.min(fastest[i]!, performance.now() - start);
+    }
   }
   return fastest;
 }
@@ -71,21 +75,24 @@ async function openBench(root: string): Promise<Row[]> {
   const dir = storeDir(root, 'open', bytes);
   const file = join(dir, 'data.mirl');
   const files = new NodeFileSystem();
-  const store = await best(5, async () => {
-    const opened = await openStore('data', dir, files, quiet);
-    await opened.close();
-  });
-  const baseline = await best(5, async () => {
-    const data = new Uint8Array(await readFile(file));
-    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-    let bad = 0;
-    for (let p = 0; p + 4 <= data.length;) {
-      const length = view.getUint32(p, true);
-      if (crc32(data, p, p + length - 4) !== view.getUint32(p + length - 4, true)) bad++;
-      p += length;
-    }
-    if (bad) throw new Error('bad frames in the benchmark file');
-  });
+  const [store, baseline] = await interleaved(
+    7,
+    async () => {
+      const opened = await openStore('data', dir, files, quiet);
+      await opened.close();
+    },
+    async () => {
+      const data = new Uint8Array(await readFile(file));
+      const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+      let bad = 0;
+      for (let p = 0; p + 4 <= data.length;) {
+        const length = view.getUint32(p, true);
+        if (crc32(data, p, p + length - 4) !== view.getUint32(p + length - 4, true)) bad++;
+        p += length;
+      }
+      if (bad) throw new Error('bad frames in the benchmark file');
+    },
+  );
   const memory = JSON.parse(
     execFileSync(
       process.execPath,
