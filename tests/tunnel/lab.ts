@@ -156,10 +156,18 @@ function waitForLine(
 
 const liveLabs = new Set<{ namespaces: string[] }>();
 
-/** Last-resort cleanup if the test process dies without running stop(). */
-process.once('exit', () => {
+/** Last-resort cleanup if the process ends without running stop(). */
+function removeLiveLabs(): void {
   for (const lab of liveLabs) for (const ns of lab.namespaces) removeNamespaceSync(ns);
-});
+  liveLabs.clear();
+}
+process.once('exit', removeLiveLabs);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    removeLiveLabs();
+    process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+  });
+}
 
 function removeNamespaceSync(ns: string): void {
   try {
