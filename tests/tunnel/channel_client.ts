@@ -22,6 +22,11 @@ export class ChannelClient {
 
   private constructor(private readonly _socket: WebSocket) {
     _socket.on('message', (data: Buffer) => this._receive(decode(data) as HostFrame));
+    _socket.on('error', () => undefined);
+    _socket.on('close', () => {
+      for (const pending of this._pending.values()) pending.reject(new Error('the channel closed'));
+      this._pending.clear();
+    });
   }
 
   /**

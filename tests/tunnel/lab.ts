@@ -437,6 +437,8 @@ export interface HostProcess {
   url: string;
   /** Everything the host printed so far. */
   output(): string;
+  /** Kills the host outright, as a crash would; resolves once it is gone. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -481,7 +483,20 @@ export async function startHost(ns: string, args: readonly string[]): Promise<Ho
     throw error;
   }
   const match = /Tavrin is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?k=(\S+))\n/.exec(output)!;
-  return { url: match[1]!, port: Number(match[2]), key: match[3]!, output: () => output, stop };
+  const kill = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+  };
+  return {
+    url: match[1]!,
+    port: Number(match[2]),
+    key: match[3]!,
+    output: () => output,
+    kill,
+    stop,
+  };
 }
 
 /** The processes running in a namespace, each with its command line. */

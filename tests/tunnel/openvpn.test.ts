@@ -175,4 +175,17 @@ describe.skipIf(unavailable !== null)(title, () => {
     const exitedAt = await stageAfter(connectedAt, 'exited', 5000);
     await stageAfter(exitedAt, 'disconnected', 5000);
   }, 30_000);
+
+  // Last: it ends the host.
+  it('takes openvpn down with a host that dies', async () => {
+    const from = stages.length;
+    await start(lab.account.password);
+    await stageAfter(from, 'connected');
+    expect(openvpnIn(lab.clientNs)).toHaveLength(1);
+    await host.kill();
+    const deadline = Date.now() + 5000;
+    while (openvpnIn(lab.clientNs).length > 0 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(openvpnIn(lab.clientNs)).toEqual([]);
+  }, 30_000);
 });
