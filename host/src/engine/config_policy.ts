@@ -267,6 +267,11 @@ const RULES: Record<string, Rule> = {
     connection: true,
   },
   'socks-proxy': { args: [HOST, PORT], min: 1, connection: true },
+  // Obsolete or other-platform options that OpenVPN still reads and ignores here.
+  'http-proxy-retry': flag,
+  'tun-ipv6': flag,
+  'route-method': { args: [oneOf('adaptive', 'ipapi', 'exe')] },
+  'max-routes': { args: [int(1, 100_000)] },
   keepalive: { args: [SECONDS, SECONDS] },
   ping: { args: [SECONDS] },
   'ping-restart': { args: [SECONDS] },
@@ -375,6 +380,7 @@ const RULES: Record<string, Rule> = {
   'auth-nocache': flag,
   'key-direction': { args: [oneOf('0', '1')], connection: true },
   'remote-cert-tls': { args: [oneOf('server', 'client')] },
+  'ns-cert-type': { args: [oneOf('server', 'client')] },
   'remote-cert-ku': {
     args: [re(/^[0-9A-Fa-f]{1,4}$/)],
     rest: re(/^[0-9A-Fa-f]{1,4}$/),

@@ -27,7 +27,7 @@ export interface TunnelProcess {
   readonly stderr: Readable | null;
   kill(signal: NodeJS.Signals): boolean;
   once(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
-  once(event: 'error', listener: (error: Error) => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
 }
 
 export type Spawner = (command: string, args: readonly string[]) => TunnelProcess;
@@ -252,8 +252,8 @@ export class OpenVpnEngine implements TunnelEngine {
       return;
     }
     tunnel.child = child;
-    child.once('error', (error) => {
-      // The process could not be started (or signalled); 'exit' may never come.
+    child.on('error', (error) => {
+      // The process could not be started (then 'exit' may never come) or signalled.
       if (child.pid === undefined)
         void this._finish(tunnel, null, null, FailureStage.spawnFailed, error.message);
     });
