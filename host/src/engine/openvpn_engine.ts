@@ -2,6 +2,7 @@
 // interface. The configuration has passed the config policy; the account
 // travels only over the management socket (never argv, a file or a log).
 import { spawn as nodeSpawn } from 'node:child_process';
+import { unlinkSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -303,8 +304,13 @@ export class OpenVpnEngine implements TunnelEngine {
       () => undefined,
     );
     tunnel.session = session;
-    // openvpn has read its configuration before it connects here.
-    void rm(tunnel.configFile, { force: true });
+    // openvpn has read its configuration before it connects here. One unlink,
+    // done at once, so the file is surely gone before the tunnel is up.
+    try {
+      unlinkSync(tunnel.configFile);
+    } catch {
+      // already gone
+    }
     if (tunnel.stopRequested) {
       session.send('signal SIGTERM');
       return;
