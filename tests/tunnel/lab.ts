@@ -15,17 +15,12 @@ const run = promisify(execFile);
 
 export const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
 
-/** Why the tunnel lab cannot run here, or null when it can. */
+/**
+ * Why the tunnel lab cannot run here, or null when it can. Only a missing
+ * root is a reason: as root (as in CI) a missing tool is a failure, not a skip.
+ */
 export function labUnavailable(): string | null {
-  if (!isRoot()) return 'needs root (network namespaces, tun devices)';
-  for (const tool of ['/usr/sbin/openvpn', '/usr/bin/openssl', '/usr/bin/setpriv']) {
-    try {
-      execFileSync(tool, ['--version'], { stdio: 'ignore' });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return `${tool} is missing`;
-    }
-  }
-  return null;
+  return isRoot() ? null : 'needs root (network namespaces, tun devices)';
 }
 
 export interface LabAccount {
