@@ -186,8 +186,13 @@ function removeNamespaceSync(ns: string): void {
   }
 }
 
+export interface LabOptions {
+  /** The account the server accepts (the app's build settings default to "zuq"/"zuq"). */
+  account?: LabAccount;
+}
+
 /** Builds the lab; on any failure it removes what it made before throwing. */
-export async function makeLab(): Promise<Lab> {
+export async function makeLab(options: LabOptions = {}): Promise<Lab> {
   const id = randomBytes(3).toString('hex');
   const serverNs = `tvs-${id}`;
   const clientNs = `tvc-${id}`;
@@ -242,7 +247,10 @@ export async function makeLab(): Promise<Lab> {
 
     await makePki(dir);
     // Characters that need escaping on the management interface, on purpose.
-    const account: LabAccount = { username: 'lab-user', password: `pa ss"wo\\rd-${id}` };
+    const account: LabAccount = options.account ?? {
+      username: 'lab-user',
+      password: `pa ss"wo\\rd-${id}`,
+    };
     await writeFile(join(dir, 'expected'), `${account.username}\n${account.password}\n`, {
       mode: 0o600,
     });
