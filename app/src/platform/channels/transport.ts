@@ -36,6 +36,7 @@ export class WebSocketTransport implements Transport {
   private _open = false;
   private _nextId = 1;
   private _retryDelay = 250;
+  private _closed = false;
   private readonly _outbox: ClientFrame[] = [];
   private readonly _calls = new Map<number, PendingCall>();
   private readonly _subscriptions = new Map<number, LiveSubscription>();
@@ -65,6 +66,7 @@ export class WebSocketTransport implements Transport {
           new ChannelClosedException('channel_closed', 'The connection to the host was lost'),
         );
       this._calls.clear();
+      if (this._closed) return;
       setTimeout(() => this._connect(), this._retryDelay);
       this._retryDelay = Math.min(this._retryDelay * 2, 3000);
     };
@@ -103,6 +105,12 @@ export class WebSocketTransport implements Transport {
       this._subscriptions.delete(frame.id);
       sub.listener.onEnd();
     }
+  }
+
+  /** Closes the socket for good: no reconnect follows. */
+  close(): void {
+    this._closed = true;
+    this._socket?.close();
   }
 
   call(channel: string, method: string, args: WireValue): Promise<WireValue> {
