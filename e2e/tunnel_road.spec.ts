@@ -60,9 +60,8 @@ test.describe('the main road on a real tunnel', () => {
 
   test.beforeAll(async () => {
     test.setTimeout(90_000);
-    lab = await makeLab();
-    // The app sends its build account (zuq/zuq by default): let the lab server expect it.
-    await writeFile(join(lab.dir, 'expected'), 'zuq\nzuq\n', { mode: 0o600 });
+    // The app sends its build account (zuq/zuq by default): the lab server expects it.
+    lab = await makeLab({ account: { username: 'zuq', password: 'zuq' } });
 
     const server = testServer(7, 'JP', 'Japan', { ip: '198.51.100.7', config: lab.clientConfig });
     directory = await startNodeIn(lab.clientNs, DIRECTORY_SERVER, [
