@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath, phoneViewport } from '../e2e/support/browser';
+import type { Page } from '@playwright/test';
+import { launchPhone } from '../e2e/support/browser';
 import { channelClient, scriptedEngine } from '../e2e/support/channel_client';
 import { startHost } from '../e2e/support/host';
 import type { Row } from './row';
@@ -67,15 +67,7 @@ const _sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 async function _measure(): Promise<Row[]> {
   const host = await startHost({ engine: 'scripted' });
   const profile = mkdtempSync(join(tmpdir(), 'tavrin-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-    viewport: phoneViewport,
-    screen: phoneViewport,
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await launchPhone(profile);
   const client = await channelClient(host);
   try {
     const page = context.pages()[0] ?? (await context.newPage());

@@ -3,8 +3,8 @@
 // OpenVPN server in the other. Root only; CI runs as root.
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, test, expect, type BrowserContext } from '@playwright/test';
-import { chromiumArgs, chromiumPath, phoneViewport } from './support/browser';
+import { test, expect, type BrowserContext } from '@playwright/test';
+import { chromiumPath, launchPhone } from './support/browser';
 import {
   labUnavailable,
   makeLab,
@@ -86,15 +86,7 @@ test.describe('the main road on a real tunnel', () => {
       `#!/bin/sh\nexec ip netns exec ${lab.clientNs} ${chromiumPath()} "$@"\n`,
     );
     await chmod(wrapper, 0o700);
-    context = await chromium.launchPersistentContext(join(lab.dir, 'profile'), {
-      executablePath: wrapper,
-      args: chromiumArgs,
-      headless: true,
-      viewport: phoneViewport,
-      screen: phoneViewport,
-      hasTouch: true,
-      isMobile: true,
-    });
+    context = await launchPhone(join(lab.dir, 'profile'), { executablePath: wrapper });
   });
 
   test.afterAll(async () => {

@@ -1,10 +1,10 @@
 // Takes a screenshot of every screen at the phone viewport: npx tsx scripts/screenshots.ts
 // Runs the host on the simulated engine with the embedded sample directory.
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromiumArgs, chromiumPath, phoneViewport } from '../e2e/support/browser';
+import { launchPhone } from '../e2e/support/browser';
 import { startHost } from '../e2e/support/host';
 import { LocationRoute } from '../e2e/routes/location';
 
@@ -13,16 +13,7 @@ mkdirSync(out, { recursive: true });
 
 const host = await startHost({ engine: 'simulated' });
 const profile = mkdtempSync(join(tmpdir(), 'tavrin-shots-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  args: chromiumArgs,
-  headless: true,
-  viewport: phoneViewport,
-  screen: phoneViewport,
-  hasTouch: true,
-  isMobile: true,
-  locale: 'en-US',
-});
+const context = await launchPhone(profile);
 
 const settle = (page: Page, ms = 700) => page.waitForTimeout(ms);
 const shot = async (page: Page, name: string) => {

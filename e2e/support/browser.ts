@@ -1,3 +1,4 @@
+import { chromium, type BrowserContext } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -25,3 +26,24 @@ export const chromiumArgs = [
 
 /** The phone the app is made for. */
 export const phoneViewport = { width: 412, height: 915 };
+
+/**
+ * Debian's chromium as the phone: a persistent context (the origin private
+ * file system does not work in an incognito one) at the phone viewport, with touch.
+ */
+export function launchPhone(
+  profileDir: string,
+  options: { executablePath?: string; viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
+  const viewport = options.viewport ?? phoneViewport;
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: options.executablePath ?? chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+    viewport,
+    screen: viewport,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'en-US',
+  });
+}

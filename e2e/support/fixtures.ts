@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, chromium, expect, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath, phoneViewport } from './browser';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { launchPhone, phoneViewport } from './browser';
 import { startHost, type HostOptions, type RunningHost } from './host';
 import { channelClient, type ChannelClient } from './channel_client';
 
@@ -48,16 +48,7 @@ export const test = base.extend<Fixtures>({
 
   context: async ({ phone }, provide) => {
     const profile = mkdtempSync(join(tmpdir(), 'tavrin-profile-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      headless: true,
-      viewport: phone,
-      screen: phone,
-      hasTouch: true,
-      isMobile: true,
-      locale: 'en-US',
-    });
+    const context = await launchPhone(profile, { viewport: phone });
     try {
       await provide(context);
     } finally {

@@ -236,6 +236,17 @@ const inlineBlock: Rule = { args: [], inline: true };
  * Client directives that neither run programs, load code, name files, change
  * the process nor listen. Anything missing here is refused.
  */
+const REDIRECT_FLAGS = oneOf(
+  'local',
+  'autolocal',
+  'def1',
+  'bypass-dhcp',
+  'bypass-dns',
+  'block-local',
+  'ipv6',
+  '!ipv4',
+);
+
 const RULES: Record<string, Rule> = {
   client: flag,
   pull: flag,
@@ -324,30 +335,12 @@ const RULES: Record<string, Rule> = {
   'route-delay': { args: [SECONDS, SECONDS], min: 0 },
   'redirect-gateway': {
     args: [],
-    rest: oneOf(
-      'local',
-      'autolocal',
-      'def1',
-      'bypass-dhcp',
-      'bypass-dns',
-      'block-local',
-      'ipv6',
-      '!ipv4',
-    ),
+    rest: REDIRECT_FLAGS,
     maxRest: 8,
   },
   'redirect-private': {
     args: [],
-    rest: oneOf(
-      'local',
-      'autolocal',
-      'def1',
-      'bypass-dhcp',
-      'bypass-dns',
-      'block-local',
-      'ipv6',
-      '!ipv4',
-    ),
+    rest: REDIRECT_FLAGS,
     maxRest: 8,
   },
   'allow-pull-fqdn': flag,
