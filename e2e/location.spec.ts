@@ -162,6 +162,29 @@ test('a pick while "disconnected" sends one start with that server', async ({
   await expect(home.titleOf(home.pingTile)).toHaveText(`${US2.ping} ms`);
 });
 
+test('a pick from the keyboard is one pick', async ({ app, channels, upstream }) => {
+  const home = new HomeRoute(app.page);
+  const engine = scriptedEngine(channels);
+  upstream.autoReply = { body: THREE };
+  await app.open();
+  await home.waitForHome();
+
+  const keys = ['Enter', ' '];
+  for (const [i, key] of keys.entries()) {
+    const location = await openLocation(app.page, home);
+    await location.country('US').tap();
+    const card = location.server(US2.ip);
+    // The card's own touch area, not its bookmark button.
+    await card.locator('[role="button"]').focus();
+    await app.page.keyboard.press(key);
+    await expect(home.stageLabel).toBeVisible();
+    await expect(location.title).toBeHidden();
+    await expect
+      .poll(async () => (await engine.calls()).map((c) => c.method), { message: key })
+      .toEqual(Array<string>(i + 1).fill('start'));
+  }
+});
+
 for (const [stageMeanwhile, delayed] of [
   ['disconnected', 'start'],
   ['exiting', 'stop'],

@@ -83,10 +83,8 @@ export function VpnCard({ vpn }: VpnCardProps) {
         role="button"
         tabIndex={0}
         sx={{ borderRadius: '15px' }}
+        // Enter and Space reach onClick through the action area itself.
         onClick={() => _pick(controller, vpn)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') _pick(controller, vpn);
-        }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
           <IconButton
