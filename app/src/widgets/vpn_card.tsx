@@ -49,7 +49,7 @@ function _pick(controller: HomeController, vpn: Vpn): void {
   }
 }
 
-function _toggleBookmark(vpn: Vpn): void {
+export function _toggleBookmark(vpn: Vpn): void {
   const list = Pref.vpnList;
   if (list.some((v) => v.ip === vpn.ip)) {
     Pref.vpnList = list.filter((v) => v.ip !== vpn.ip);
