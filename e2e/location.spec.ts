@@ -162,6 +162,35 @@ test('a pick while "disconnected" sends one start with that server', async ({
   await expect(home.titleOf(home.pingTile)).toHaveText(`${US2.ping} ms`);
 });
 
+test('a picked server without a country name keeps both server placeholders', async ({
+  app,
+  channels,
+  upstream,
+}) => {
+  const home = new HomeRoute(app.page);
+  const engine = scriptedEngine(channels);
+  const nameless = testServer(5, 'FR', '', { ping: '33' });
+  upstream.autoReply = { body: directoryBody([nameless]) };
+  await app.open();
+  const location = await openLocation(app.page, home);
+
+  await location.country('FR').tap();
+  await location.pick(location.server(nameless.ip));
+  await expect(home.stageLabel).toBeVisible();
+  // The ping tile follows the country name, not the ping.
+  await expect(home.titleOf(home.countryTile)).toHaveText('Country');
+  await expect(home.countryTile.getByTestId('no-location')).toBeVisible();
+  await expect(home.titleOf(home.pingTile)).toHaveText('100 ms');
+  await expect
+    .poll(() => engine.calls())
+    .toEqual([
+      {
+        method: 'start',
+        args: { config: nameless.config, country: '', username: 'zuq', password: 'zuq' },
+      },
+    ]);
+});
+
 test('a pick from the keyboard is one pick', async ({ app, channels, upstream }) => {
   const home = new HomeRoute(app.page);
   const engine = scriptedEngine(channels);
