@@ -66,6 +66,8 @@ test('"VPN Tunneling" lists the user-installed apps by code unit, and the sheet 
   await settings.killSwitch.tap();
   await settings.tunneling.tap();
   await expect(settings.sheet.getByRole('heading', { name: 'Installed Apps' })).toBeVisible();
+  // The sheet is announced by its title.
+  await expect(app.page.getByRole('dialog', { name: 'Installed Apps' })).toBeVisible();
 
   await expect(settings.apps).toHaveCount(8);
   expect(await settings.listed()).toEqual([

@@ -3,6 +3,8 @@ import { appScreen, browserBack, topPage } from './routes/screen';
 import { splash } from './routes/splash';
 import { noticeCard } from './routes/notices';
 import { enableTestHooks, testHooks } from './routes/test_hooks';
+import { HomeRoute } from './routes/home';
+import { NetworkRoute } from './routes/network';
 
 // Alpha 230, as the browser reports it.
 const RED = 'rgba(255, 82, 82, 0.9)';
@@ -59,6 +61,27 @@ test.describe('start-up', () => {
     expect(title.x + title.width / 2).toBeCloseTo(412 / 2, 0);
     await expect(appScreen(page)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   });
+});
+
+test("screens opened after a resize still size themselves from the splash screen's size", async ({
+  app,
+  page,
+}) => {
+  const home = new HomeRoute(page);
+  await app.open();
+  await home.waitForHome();
+  await page.setViewportSize({ width: 360, height: 800 });
+  await expect.poll(async () => (await appScreen(page).boundingBox())?.width).toBe(360);
+
+  await home.infoButton.tap();
+  const network = new NetworkRoute(page);
+  await expect(network.cards).toHaveCount(5);
+  const px = (el: Element, property: string) =>
+    parseFloat(getComputedStyle(el).getPropertyValue(property));
+  const list = page.getByTestId('network-list');
+  expect(await list.evaluate(px, 'padding-left')).toBeCloseTo(0.04 * 412, 1);
+  expect(await list.evaluate(px, 'padding-top')).toBeCloseTo(0.01 * 915, 1);
+  expect(await network.cards.first().evaluate(px, 'margin-top')).toBeCloseTo(0.01 * 915, 1);
 });
 
 test.describe('landscape window', () => {

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import Box from '@mui/material/Box';
 import { navigation } from '../platform/navigation/navigation';
 import { setEdgeToEdge, useScreenSize } from '../platform/system_ui';
@@ -9,10 +9,9 @@ const HAND_OVER_MS = 1500;
 
 /** Logo and caption; records the screen size, then hands over to the home screen. */
 export function SplashScreen() {
-  const size = useScreenSize();
-  // Every build records the size it lays out with.
-  recordScreenSize(size);
-  const { width: w, height: h } = size;
+  const { width: w, height: h } = useScreenSize();
+  // Every committed build records the size it laid out with; a render itself stays pure.
+  useLayoutEffect(() => recordScreenSize({ width: w, height: h }), [w, h]);
 
   useEffect(() => {
     const timer = setTimeout(() => {

@@ -1,6 +1,7 @@
 import {
   memo,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -130,6 +131,15 @@ function SheetPanel({ entry, children }: { entry: Entry; children: React.ReactNo
   const panel = useRef<HTMLDivElement>(null);
   const stopTracking = useRef<() => void>(() => {});
   useEffect(() => () => stopTracking.current(), []);
+
+  // The sheet is named by its own heading, so assistive technology can announce it.
+  const headingId = useId();
+  useLayoutEffect(() => {
+    const heading = panel.current?.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
+    if (!heading) return;
+    if (heading.id === '') heading.id = headingId;
+    panel.current!.setAttribute('aria-labelledby', heading.id);
+  }, [headingId]);
 
   // The pointer is followed on the window, not captured: a capture would take
   // the click away from buttons inside the sheet.
