@@ -162,19 +162,24 @@ test('a pick while "disconnected" sends one start with that server', async ({
   await expect(home.titleOf(home.pingTile)).toHaveText(`${US2.ping} ms`);
 });
 
-test('a picked server without a country name keeps both server placeholders', async ({
+test('a server without a country name or flag image: placeholders on its card and at home', async ({
   app,
   channels,
   upstream,
 }) => {
   const home = new HomeRoute(app.page);
   const engine = scriptedEngine(channels);
-  const nameless = testServer(5, 'FR', '', { ping: '33' });
+  // No flag image is delivered for ZZ.
+  const nameless = testServer(5, 'ZZ', '', { ping: '33' });
   upstream.autoReply = { body: directoryBody([nameless]) };
   await app.open();
   const location = await openLocation(app.page, home);
 
-  await location.country('FR').tap();
+  await expect(location.country('ZZ').locator('img')).toHaveAttribute(
+    'src',
+    /^data:image\/svg\+xml,/,
+  );
+  await location.country('ZZ').tap();
   await location.pick(location.server(nameless.ip));
   await expect(home.stageLabel).toBeVisible();
   // The ping tile follows the country name, not the ping.
