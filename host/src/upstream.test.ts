@@ -26,6 +26,9 @@ afterEach(async () => {
 
 const LIMITS = { maxBytes: 1024, timeoutMs: 300 };
 
+const _rawReply = (status: string) =>
+  `HTTP/1.1 ${status} Odd\r\nContent-Type: text/plain\r\nContent-Length: 2\r\n\r\n#x`;
+
 /** An upstream that records what it was asked, and a host handler in front of it. */
 async function hostInFrontOf(upstream: RequestListener, kind: 'directory' | 'geo' = 'directory') {
   const seen: { url: string; headers: Record<string, unknown> }[] = [];
@@ -114,6 +117,10 @@ describe('forwarding to an upstream', () => {
       'a broken encoding',
       (_req, res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end('not gzip'),
     ],
+    // Node's parser takes any three digits, but no server may answer with these.
+    ['a status below 100', (_req, res) => res.socket!.end(_rawReply('099'))],
+    ['status 000', (_req, res) => res.socket!.end(_rawReply('000'))],
+    ['an interim status as the answer', (_req, res) => res.socket!.end(_rawReply('101'))],
     [
       'cut short',
       (req, res) => {

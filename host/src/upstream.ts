@@ -51,12 +51,15 @@ export function forwardToUpstream(
   const url = new URL(path, origin);
   const client = url.protocol === 'https:' ? https : http;
   let settled = false;
+  let stopDecoder = (): void => undefined;
 
   const fail = (): void => {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
     upstream.destroy();
+    // Whatever input it still holds would only be inflated to be thrown away.
+    stopDecoder();
     req.socket.destroy();
   };
   const timer = setTimeout(fail, limits.timeoutMs);
@@ -65,8 +68,13 @@ export function forwardToUpstream(
     url,
     { method: 'GET', agent: false, headers: { 'accept-encoding': 'gzip, deflate, br' } },
     (reply) => {
+      // What Node could not send on as a final answer (1xx, or a status below
+      // 100, which its parser accepts) is no whole answer either.
+      const status = reply.statusCode ?? 0;
+      if (status < 200 || status > 999) return fail();
       const decoder = _decoder(reply.headers['content-encoding']);
       if (decoder === 'unsupported') return fail();
+      if (decoder) stopDecoder = () => decoder.destroy();
       const body: Readable = decoder ? reply.pipe(decoder) : reply;
       if (decoder) decoder.on('error', fail);
       reply.on('error', fail);
@@ -81,13 +89,18 @@ export function forwardToUpstream(
       body.on('end', () => {
         // A reply cut short by the server ends without being complete.
         if (settled || !reply.complete) return fail();
-        settled = true;
-        clearTimeout(timer);
         const data = Buffer.concat(chunks);
         const headers: http.OutgoingHttpHeaders = { 'content-length': data.length };
         const type = reply.headers['content-type'];
         if (type !== undefined) headers['content-type'] = type;
-        res.writeHead(reply.statusCode ?? 502, headers);
+        try {
+          res.writeHead(status, headers);
+        } catch {
+          // Anything Node refuses to send on: no answer rather than a crash.
+          return fail();
+        }
+        settled = true;
+        clearTimeout(timer);
         res.end(data);
       });
     },
