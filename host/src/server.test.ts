@@ -1,13 +1,14 @@
 import { decode, encode } from '@msgpack/msgpack';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { request, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { loadOrCreateKey } from './access';
 import { ChannelError, Router } from './router';
-import { createHostServer, listen } from './server';
+import { createHostServer, listen, sendFile } from './server';
 
 const stateDir = mkdtempSync(join(tmpdir(), 'tavrin-state-'));
 const appDir = mkdtempSync(join(tmpdir(), 'tavrin-app-'));
@@ -15,6 +16,7 @@ mkdirSync(join(appDir, 'assets'));
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>t</title>');
 writeFileSync(join(appDir, 'assets', 'a.txt'), 'asset');
 writeFileSync(join(stateDir, 'secret.txt'), 'outside');
+symlinkSync(join(stateDir, 'secret.txt'), join(appDir, 'assets', 'link.txt'));
 
 const key = loadOrCreateKey(stateDir);
 const router = new Router();
@@ -104,8 +106,21 @@ describe('static files', () => {
     ['/%00', 404],
     ['/%E0%A4%A', 404],
     ['/missing.js', 404],
+    ['/assets/link.txt', 404],
   ])('%s → %i', async (path, status) => {
     expect((await get(path, { cookie: cookie() })).status).toBe(status);
+  });
+
+  it('a file gone by the time it is read cuts the reply off and the host stays up', async () => {
+    const one = createServer((_req, res) => sendFile(res, join(appDir, 'gone.js')));
+    await new Promise<void>((resolve) => one.listen(0, '127.0.0.1', resolve));
+    try {
+      const at = `http://127.0.0.1:${(one.address() as AddressInfo).port}/`;
+      await expect(fetch(at).then((r) => r.text())).rejects.toThrow();
+    } finally {
+      one.close();
+    }
+    expect((await get('/assets/a.txt', { cookie: cookie() })).body).toBe('asset');
   });
 
   it('routes the two lookups', async () => {

@@ -2,7 +2,7 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import { extname, relative, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
@@ -77,6 +77,15 @@ export function resolveStatic(appDir: string, pathname: string): string | null {
   }
 }
 
+/**
+ * Streams a file as the body. A file that cannot be read after all (removed by
+ * a rebuild since it was found) cuts the response off rather than leaving an
+ * unhandled stream error to end the host.
+ */
+export function sendFile(res: ServerResponse, file: string): void {
+  pipeline(createReadStream(file), res, () => undefined);
+}
+
 export function createHostServer(options: ServerOptions): Server {
   const { key, appDir, router } = options;
   let nextConnection = 1;
@@ -138,7 +147,7 @@ export function createHostServer(options: ServerOptions): Server {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    sendFile(res, file);
   });
 
   server.on('upgrade', (req, socket, head) => {
