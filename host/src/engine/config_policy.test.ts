@@ -92,6 +92,7 @@ describe('applyConfigPolicy', () => {
         'verb 9',
         'script-security 1',
         'auth-retry interact',
+        'push-peer-info',
         'verify-x509-name "C=US, CN=vpn server" subject',
         '<ca>',
         'PEM LINE',

@@ -349,7 +349,8 @@ const RULES: Record<string, Rule> = {
   'dhcp-option': { args: [re(/^[A-Z][A-Z0-9_-]{0,31}$/), WORD, PORT], min: 1 },
   dns: { args: [WORD], rest: WORD, maxRest: 12 },
   'pull-filter': { args: [oneOf('accept', 'ignore', 'reject'), TEXT] },
-  'push-peer-info': flag,
+  // Would send the server this machine's gateway MAC address and platform details.
+  'push-peer-info': { args: [], drop: true },
   // Crypto and TLS.
   cipher: { args: [ALGORITHMS] },
   'data-ciphers': { args: [ALGORITHMS] },
