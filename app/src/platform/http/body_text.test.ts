@@ -19,6 +19,7 @@ describe('bodyCharset', () => {
     ['text/plain;charset=UTF-8', 'utf-8'],
     ['text/csv; charset="utf-8"', 'utf-8'],
     ['text/plain; format=flowed; charset=utf8', 'utf-8'],
+    ['text/plain; charset=csUTF8', 'utf-8'],
     ['text/plain; name="a;charset=us-ascii"; charset=utf-8', 'utf-8'],
     ['text/plain; charset=us-ascii', 'ascii'],
     ['text/plain; charset=ASCII', 'ascii'],

@@ -12,7 +12,8 @@ export class BodyDecodeError extends Error {
   override name = 'EncodingError';
 }
 
-const _UTF8_NAMES = new Set(['utf-8', 'utf8']);
+// UTF-8, its registered alias csUTF8, and the common "utf8".
+const _UTF8_NAMES = new Set(['utf-8', 'csutf8', 'utf8']);
 // The IANA names and aliases of US-ASCII.
 const _ASCII_NAMES = new Set([
   'us-ascii',
