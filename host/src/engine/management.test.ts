@@ -4,6 +4,7 @@ import { lexLine } from './config_policy';
 import {
   accountProblem,
   authCommands,
+  MAX_ACCOUNT_BYTES,
   ManagementSession,
   parseManagementLine,
   type ManagementMessage,
@@ -82,6 +83,15 @@ describe('the account on the management interface', () => {
     expect(accountProblem('u'.repeat(128), '€'.repeat(42))).toBeNull();
     expect(accountProblem('u', '')).toBeNull();
     expect(() => authCommands('u', 'p\nx')).toThrow();
+  });
+
+  it('the longest escaped command fits the line buffer of the interface', () => {
+    // openvpn reads a command through a 1,024-byte buffer and starts a new command with
+    // whatever does not fit, so a longer line would let the rest of a value run as one.
+    const worst = '\\'.repeat(MAX_ACCOUNT_BYTES);
+    expect(accountProblem(worst, worst)).toBeNull();
+    for (const command of authCommands(worst, worst))
+      expect(Buffer.byteLength(`${command}\n`)).toBeLessThan(1024);
   });
 });
 
