@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -165,6 +165,7 @@ describe('IconResolver path safety', () => {
     png = bytesOf('usr/share/pixmaps/calc.png');
     writeFileSync(join(icons, 'hicolor', '64x64', 'apps', 'ok.png'), png);
     writeFileSync(join(dir, 'outside.png'), png);
+    symlinkSync(join(dir, 'outside.png'), join(icons, 'hicolor', '64x64', 'apps', 'link.png'));
     // Right name, wrong content.
     writeFileSync(join(icons, 'hicolor', '64x64', 'apps', 'fake.png'), '<svg xmlns="x"></svg>');
     writeFileSync(join(icons, 'hicolor', '64x64', 'apps', 'script.png'), '#!/bin/sh\necho hi\n');
@@ -189,6 +190,7 @@ describe('IconResolver path safety', () => {
     ['an absolute path with ".." leaving the folders', () => `${icons}/../outside.png`, false],
     ['an absolute path outside the folders', () => join(dir, 'outside.png'), false],
     ['an absolute path to a system file', '/etc/passwd', false],
+    ['a link out of the icon folders', 'link', false],
     ['a relative path', 'hicolor/64x64/apps/ok', false],
     ['a parent step', '../outside', false],
     ['a dot-dot inside a name', 'ok..png', false],
@@ -203,6 +205,24 @@ describe('IconResolver path safety', () => {
     const bytes = await resolver.resolve(icon);
     if (found) expect(bytes).toEqual(png);
     else expect(bytes).toBeNull();
+  });
+
+  it("follows a Flatpak export's links into that installation's app store, and no further", async () => {
+    const flatpak = join(dir, 'flatpak');
+    const store = join(flatpak, 'app', 'org.x', 'current', 'active', 'export', 'share', 'icons');
+    const exported = join(flatpak, 'exports', 'share', 'icons');
+    for (const root of [store, exported])
+      mkdirSync(join(root, 'hicolor', '64x64', 'apps'), { recursive: true });
+    writeFileSync(join(store, 'hicolor', '64x64', 'apps', 'org.x.png'), png);
+    // As Flatpak makes them: relative links from the export into the app's own files.
+    symlinkSync(
+      '../../../../../../app/org.x/current/active/export/share/icons/hicolor/64x64/apps/org.x.png',
+      join(exported, 'hicolor', '64x64', 'apps', 'org.x.png'),
+    );
+    symlinkSync(join(dir, 'outside.png'), join(exported, 'hicolor', '64x64', 'apps', 'out.png'));
+    const resolver = new IconResolver([exported]);
+    expect(await resolver.resolve('org.x')).toEqual(png);
+    expect(await resolver.resolve('out')).toBeNull();
   });
 
   it('falls back to the SVG when the only PNG is over the size bound', async () => {

@@ -279,7 +279,13 @@ export class IconResolver {
 
   constructor(private readonly _iconDirs: readonly string[]) {
     // Compared by their real paths, so links inside the folders are judged by where they lead.
-    this._roots = Promise.all(_iconDirs.map((d) => realpath(d).catch(() => null))).then((r) =>
+    // A Flatpak export folder holds links into the installation's own app store: that
+    // store is where its icons really are.
+    const exports = `${sep}exports${sep}share${sep}icons`;
+    const roots = _iconDirs.flatMap((d) =>
+      d.endsWith(`${sep}flatpak${exports}`) ? [d, join(d.slice(0, -exports.length), 'app')] : [d],
+    );
+    this._roots = Promise.all(roots.map((d) => realpath(d).catch(() => null))).then((r) =>
       r.filter((p): p is string => p !== null),
     );
   }
