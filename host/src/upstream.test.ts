@@ -62,6 +62,7 @@ describe('forwarding to an upstream', () => {
       expect(reply.status).toBe(503);
       expect(reply.headers.get('content-type')).toBe('text/x-odd; charset=koi8-r');
       expect(reply.headers.get('x-other')).toBeNull();
+      expect(reply.headers.get('content-security-policy')).toMatch(/^sandbox;/);
       expect(Buffer.from(await reply.arrayBuffer())).toEqual(bytes);
       expect(seen.map((s) => s.url)).toEqual([path]);
       expect(seen[0]!.headers.cookie).toBeUndefined();

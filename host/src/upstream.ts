@@ -90,7 +90,13 @@ export function forwardToUpstream(
         // A reply cut short by the server ends without being complete.
         if (settled || !reply.complete) return fail();
         const data = Buffer.concat(chunks);
-        const headers: http.OutgoingHttpHeaders = { 'content-length': data.length };
+        const headers: http.OutgoingHttpHeaders = {
+          'content-length': data.length,
+          // The body is the service's, served from the app's own origin: opened as a
+          // page it must not run as one (an HTML "directory" with a script in it).
+          'content-security-policy': "sandbox; default-src 'none'",
+          'x-content-type-options': 'nosniff',
+        };
         const type = reply.headers['content-type'];
         if (type !== undefined) headers['content-type'] = type;
         try {
