@@ -48,7 +48,7 @@ describe('appEntriesFromReply', () => {
     const icon = new Uint8Array([0x89, 0x50]);
     const [bare, full, nulls] = appEntriesFromReply([
       { name: 'A', package_name: 'a' },
-      app('B', { icon, built_with: 'flutter', installed_timestamp: 1700000000000 }),
+      app('B', { icon, built_with: 'native', installed_timestamp: 1700000000000 }),
       {
         name: 'C',
         package_name: 'c',
