@@ -3,12 +3,17 @@
 // the openvpn engine from its own spawn of openvpn until its "connected" stage,
 // and a "start" call through the host until the "connected" event. All run in
 // the same client namespace against the same server.
-import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WireValue } from '../app/src/platform/channels/wire';
 import { ChannelClient } from '../tests/tunnel/channel_client';
-import { bridgeLoopbackPort, labUnavailable, makeLab, startHost } from '../tests/tunnel/lab';
+import {
+  bridgeLoopbackPort,
+  labUnavailable,
+  makeLab,
+  spawnInNamespace,
+  startHost,
+} from '../tests/tunnel/lab';
 import type { Row } from './row';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -38,12 +43,9 @@ export async function runTunnelBench(): Promise<Row[]> {
     });
 
     // The engine on its own, timed from its spawn of openvpn, interleaved with plain openvpn.
-    const timer = spawn(
-      'setpriv',
-      [
-        ...['--pdeathsig', 'KILL', '--', 'ip', 'netns', 'exec', lab.clientNs, process.execPath],
-        ...['--import', 'tsx', join(ROOT, 'tests', 'tunnel', 'connect_timer.ts')],
-      ],
+    const timer = spawnInNamespace(
+      lab.clientNs,
+      [process.execPath, '--import', 'tsx', join(ROOT, 'tests', 'tunnel', 'connect_timer.ts')],
       { stdio: ['pipe', 'pipe', 'inherit'], cwd: ROOT },
     );
     cleanups.push(() => void timer.kill('SIGKILL'));

@@ -3,7 +3,13 @@
 // side (the host and its openvpn, or a browser) in the other, joined by a
 // veth pair: with both ends in one namespace, traffic to the server's tunnel
 // address would take the local route and never enter the tunnel.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  execFile,
+  execFileSync,
+  spawn,
+  type ChildProcess,
+  type SpawnOptions,
+} from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -280,22 +286,9 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       'verb 3',
     ].join('\n');
     await writeFile(join(dir, 'server.conf'), serverConfig + '\n');
-    server = spawn(
-      'setpriv',
-      [
-        '--pdeathsig',
-        'KILL',
-        '--',
-        'ip',
-        'netns',
-        'exec',
-        serverNs,
-        'openvpn',
-        '--config',
-        join(dir, 'server.conf'),
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    server = spawnInNamespace(serverNs, ['openvpn', '--config', join(dir, 'server.conf')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     server.stderr?.resume();
     await waitForLine(server, /Initialization Sequence Completed/, 15_000, 'lab OpenVPN server');
 
@@ -356,29 +349,28 @@ export interface NodeProcess {
   stop(): Promise<void>;
 }
 
+/** Spawns `argv` inside network namespace `ns`; it gets SIGKILL if this process dies. */
+export function spawnInNamespace(
+  ns: string,
+  argv: readonly string[],
+  options: SpawnOptions,
+): ChildProcess {
+  return spawn(
+    'setpriv',
+    ['--pdeathsig', 'KILL', '--', 'ip', 'netns', 'exec', ns, ...argv],
+    options,
+  );
+}
+
 /** Starts a Node script inside a namespace and waits until it prints "ready". */
 export async function startNodeIn(
   ns: string,
   script: string,
   args: readonly string[],
 ): Promise<NodeProcess> {
-  const child = spawn(
-    'setpriv',
-    [
-      '--pdeathsig',
-      'KILL',
-      '--',
-      'ip',
-      'netns',
-      'exec',
-      ns,
-      process.execPath,
-      '-e',
-      script,
-      ...args,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const child = spawnInNamespace(ns, [process.execPath, '-e', script, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   await waitForLine(child, /ready/, 10_000, 'node script');
   return {
     stop: async () => {
@@ -447,22 +439,10 @@ export interface HostProcess {
 
 /** Starts the host inside `ns` and waits for its banner line. */
 export async function startHost(ns: string, args: readonly string[]): Promise<HostProcess> {
-  const child = spawn(
-    'setpriv',
-    [
-      '--pdeathsig',
-      'KILL',
-      '--',
-      'ip',
-      'netns',
-      'exec',
-      ns,
-      process.execPath,
-      ...hostEntry(),
-      ...args,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'], cwd: ROOT },
-  );
+  const child = spawnInNamespace(ns, [process.execPath, ...hostEntry(), ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: ROOT,
+  });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

@@ -9,7 +9,7 @@ import {
   utf8HighSpan,
 } from '../platform/http/body_text';
 import { cellText, type Cell } from '../platform/csv/cells';
-import { Vpn, type VpnJson } from '../models/vpn';
+import { VPN_JSON_KEYS, Vpn, type VpnJson } from '../models/vpn';
 
 /** Thrown when the directory body has no CSV piece, no header row or a short row. */
 export class DirectoryFormatError extends RangeError {
@@ -69,16 +69,7 @@ export function directoryRowsFromBytes(bytes: Uint8Array, contentType: string | 
   return directoryRows(text, { from: span.from, to: span.to, decode: utf8FromByteString });
 }
 
-const _RECORD_KEYS: readonly (keyof VpnJson)[] = [
-  'HostName',
-  'IP',
-  'Ping',
-  'Speed',
-  'CountryLong',
-  'CountryShort',
-  'NumVpnSessions',
-  'OpenVPN_ConfigData_Base64',
-];
+const _RECORD_KEYS = VPN_JSON_KEYS;
 
 /**
  * Converts the rows after the header, except the last row, which is never

@@ -16,6 +16,18 @@ export type VpnJson = {
   OpenVPN_ConfigData_Base64: string;
 };
 
+/** The record's keys, in the order of its stored form. */
+export const VPN_JSON_KEYS: readonly (keyof VpnJson)[] = [
+  'HostName',
+  'IP',
+  'Ping',
+  'Speed',
+  'CountryLong',
+  'CountryShort',
+  'NumVpnSessions',
+  'OpenVPN_ConfigData_Base64',
+];
+
 const describe = (value: unknown): string =>
   value instanceof FloatCell
     ? 'double'
