@@ -24,7 +24,7 @@ import type { Row } from './row';
 
 export type { Row };
 
-const FIXTURE = new URL('../../shared/fixtures/relay-directory.csv', import.meta.url);
+const FIXTURE = new URL('../test_fixtures/relay-directory.csv', import.meta.url);
 const CONTENT_TYPE = 'text/plain; charset=utf-8';
 const HEADER =
   'HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,Uptime,TotalUsers,TotalTraffic,LogType,Operator,Message,OpenVPN_ConfigData_Base64';

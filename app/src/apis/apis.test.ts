@@ -9,7 +9,7 @@ vi.mock('../helpers/my_dialogs', () => ({
   MyDialogs: { error: notices.error, success: vi.fn(), info: vi.fn() },
 }));
 
-const FIXTURE = new URL('../../../../shared/fixtures/relay-directory.csv', import.meta.url);
+const FIXTURE = new URL('../../../test_fixtures/relay-directory.csv', import.meta.url);
 
 type Reply =
   { body: string | Uint8Array<ArrayBuffer>; contentType?: string; status?: number } | Error;

@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { applyConfigPolicy, lexLine } from './config_policy';
 
-const FIXTURE = join(import.meta.dirname, '../../../../shared/fixtures/relay-directory.csv');
+const FIXTURE = join(import.meta.dirname, '../../../test_fixtures/relay-directory.csv');
 
 /** The decoded configurations of the relay directory fixture. */
 function fixtureConfigs(): string[] {
