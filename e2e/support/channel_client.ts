@@ -4,7 +4,7 @@ import {
   parseHostFrame,
   type ClientFrame,
   type WireValue,
-} from '../../app/src/platform/channels/wire';
+} from '../../protocol';
 import type { RunningHost } from './host';
 
 export class ChannelCallError extends Error {
