@@ -7,7 +7,7 @@ import {
   type EventListener,
   type SocketEvents,
 } from './transport';
-import type { ClientFrame, HostFrame, WireValue } from './wire';
+import type { ClientFrame, HostFrame, WireValue } from '../../../../protocol';
 
 /** A socket the test opens and drops; it keeps every frame sent on it. */
 class FakeSocket implements ChannelSocket {
