@@ -17,7 +17,7 @@ test('after a host restart the page reconnects and learns that the tunnel is gon
   await scriptedEngine(channels).stage('connected');
   await expect(home.stageLabel).toHaveText('CONNECTED');
 
-  // Same port, same key: the page's origin and session cookie stay valid.
+  // Same port, same key: the page's origin and its stored key stay valid.
   const stateDir = mkdtempSync(join(tmpdir(), 'tavrin-restart-'));
   copyFileSync(join(host.stateDir, 'key'), join(stateDir, 'key'));
   await channels.close();

@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Pref } from './helpers/pref';
 import { AppScreen } from './app_screen';
 import { connectPlatform } from './platform/channels';
+import { takeCredential } from './platform/credential';
 import { Navigator } from './platform/navigation/navigator';
 import { NoticeHost } from './platform/notices/notice_host';
 import { lockPortrait, setImmersive } from './platform/system_ui';
@@ -28,8 +29,18 @@ export function MyApp() {
   );
 }
 
+/** What a page opened without the host's key shows instead of the app. */
+function _showNoCredential(): void {
+  const root = document.getElementById('root')!;
+  root.setAttribute('data-no-credential', 'true');
+  root.style.cssText = 'color:#fff;font:16px/1.5 sans-serif;padding:24px;box-sizing:border-box';
+  root.textContent = 'Open the address that Tavrin printed when it started.';
+}
+
 /** Start-up, strictly in order; a failure of the store or the lock ends it here. */
 export async function main(): Promise<void> {
+  // Before anything else reads or records the address, which may carry the key.
+  if (takeCredential() === null) return _showNoCredential();
   connectPlatform();
   setImmersive();
   await Pref.initializeStore();

@@ -1,4 +1,5 @@
 // Named platform channels. Every name and payload type comes from ./schema.
+import { channelProtocols } from '../credential';
 import { Stream } from '../stream';
 import type {
   EventArgs,
@@ -17,11 +18,11 @@ export { InMemoryTransport, WebSocketTransport, type Transport } from './transpo
 
 let transport: Transport | null = null;
 
-/** Binds the platform: the WebSocket to the host that served this page. */
+/** Binds the platform: the WebSocket to the host that served this page, offering its credential. */
 export function connectPlatform(): Transport {
   if (!transport) {
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    transport = new WebSocketTransport(`${scheme}//${location.host}/channels`);
+    transport = new WebSocketTransport(`${scheme}//${location.host}/channels`, channelProtocols());
   }
   return transport;
 }

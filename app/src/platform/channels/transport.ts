@@ -41,12 +41,15 @@ export class WebSocketTransport implements Transport {
   private readonly _calls = new Map<number, PendingCall>();
   private readonly _subscriptions = new Map<number, LiveSubscription>();
 
-  constructor(private readonly _url: string) {
+  constructor(
+    private readonly _url: string,
+    private readonly _protocols: readonly string[] = [],
+  ) {
     this._connect();
   }
 
   private _connect(): void {
-    const socket = new WebSocket(this._url);
+    const socket = new WebSocket(this._url, [...this._protocols]);
     socket.binaryType = 'arraybuffer';
     this._socket = socket;
     socket.onopen = () => {
