@@ -67,6 +67,8 @@ async function main(): Promise<void> {
   }
 
   console.log(`Engine: ${engine.name} (${reason})`);
+  if (engine.name === 'openvpn')
+    console.log(`Connect timeout: ${settings.connectTimeoutSeconds} s (--connect-timeout)`);
   console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);
   console.log(`Geolocation: ${settings.geoUpstream ?? 'embedded reply about the local address'}`);
   // A fragment never leaves the browser: the page takes the key from it and keeps it.

@@ -16,6 +16,8 @@ export interface HostSettings {
   openvpn: string;
   /** The built app. */
   appDir: string;
+  /** How long the openvpn engine waits for "connected" before a start fails. */
+  connectTimeoutSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -34,9 +36,13 @@ const FLAGS: FlagSpec[] = [
   { flag: '--geo-upstream', env: 'TAVRIN_GEO_UPSTREAM', key: 'geoUpstream' },
   { flag: '--openvpn', env: 'TAVRIN_OPENVPN', key: 'openvpn' },
   { flag: '--app-dir', env: 'TAVRIN_APP_DIR', key: 'appDir' },
+  { flag: '--connect-timeout', env: 'TAVRIN_CONNECT_TIMEOUT', key: 'connectTimeoutSeconds' },
 ];
 
 export const DEFAULT_PORT = 8470;
+export const DEFAULT_CONNECT_TIMEOUT_SECONDS = 30;
+/** A day: beyond that a start that never connects is as good as unbounded. */
+const MAX_CONNECT_TIMEOUT_SECONDS = 86_400;
 
 const ENGINES: readonly EngineChoice[] = ['auto', 'openvpn', 'simulated', 'scripted'];
 
@@ -88,6 +94,17 @@ export function parseSettings(
   if (!ENGINES.includes(engine))
     throw new SettingsError(`--engine: one of ${ENGINES.join(', ')}, not ${engine}`);
 
+  const timeoutText = raw.get('connectTimeoutSeconds') ?? String(DEFAULT_CONNECT_TIMEOUT_SECONDS);
+  const connectTimeoutSeconds = Number(timeoutText);
+  if (
+    !/^\d+$/.test(timeoutText) ||
+    connectTimeoutSeconds < 1 ||
+    connectTimeoutSeconds > MAX_CONNECT_TIMEOUT_SECONDS
+  )
+    throw new SettingsError(
+      `--connect-timeout: whole seconds from 1 to ${MAX_CONNECT_TIMEOUT_SECONDS}, not ${timeoutText}`,
+    );
+
   return {
     port,
     stateDir: resolve(raw.get('stateDir') ?? defaultStateDir(env)),
@@ -96,5 +113,6 @@ export function parseSettings(
     geoUpstream: parseOrigin('--geo-upstream', raw.get('geoUpstream') ?? ''),
     openvpn: raw.get('openvpn') ?? 'openvpn',
     appDir: resolve(raw.get('appDir') ?? appDir),
+    connectTimeoutSeconds,
   };
 }
