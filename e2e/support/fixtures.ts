@@ -49,12 +49,21 @@ export const test = base.extend<Fixtures>({
   context: async ({ phone }, provide) => {
     const profile = mkdtempSync(join(tmpdir(), 'tavrin-profile-'));
     const context = await launchPhone(profile, { viewport: phone });
+    // An uncaught error or unhandled rejection in any page fails the test.
+    const uncaught: string[] = [];
+    const watch = (page: Page) =>
+      page.on('pageerror', (error) =>
+        uncaught.push(`${page.url()}: ${error.stack ?? error.message}`),
+      );
+    context.pages().forEach(watch);
+    context.on('page', watch);
     try {
       await provide(context);
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
     }
+    expect(uncaught, 'uncaught errors in the page').toEqual([]);
   },
 
   page: async ({ context }, provide) => {

@@ -12,7 +12,7 @@ import {
 import { channelProtocols } from '../credential';
 import { Stream } from '../stream';
 import { ChannelValueError } from './errors';
-import { WebSocketTransport, type Transport } from './transport';
+import { WebSocketTransport, openWebSocket, type Transport } from './transport';
 
 export {
   PlatformException,
@@ -28,7 +28,9 @@ let transport: Transport | null = null;
 export function connectPlatform(): Transport {
   if (!transport) {
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    transport = new WebSocketTransport(`${scheme}//${location.host}/channels`, channelProtocols());
+    transport = new WebSocketTransport(`${scheme}//${location.host}/channels`, (url, events) =>
+      openWebSocket(url, events, channelProtocols()),
+    );
   }
   return transport;
 }
