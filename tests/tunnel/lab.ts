@@ -428,7 +428,7 @@ function hostEntry(): string[] {
 export interface HostProcess {
   port: number;
   key: string;
-  /** The printed address, http://127.0.0.1:PORT/?k=KEY */
+  /** The printed address, http://127.0.0.1:PORT/#k=KEY */
   url: string;
   /** Everything the host printed so far. */
   output(): string;
@@ -457,7 +457,7 @@ export async function startHost(ns: string, args: readonly string[]): Promise<Ho
   try {
     await waitForLine(
       child,
-      /Tavrin is running at http:\/\/127\.0\.0\.1:\d+\/\?k=\S+\n/,
+      /Tavrin is running at http:\/\/127\.0\.0\.1:\d+\/#k=\S+\n/,
       20_000,
       'host',
     );
@@ -465,7 +465,7 @@ export async function startHost(ns: string, args: readonly string[]): Promise<Ho
     await stop();
     throw error;
   }
-  const match = /Tavrin is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?k=(\S+))\n/.exec(output)!;
+  const match = /Tavrin is running at (http:\/\/127\.0\.0\.1:(\d+)\/#k=(\S+))\n/.exec(output)!;
   const kill = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const gone = new Promise((resolve) => child.once('exit', resolve));
