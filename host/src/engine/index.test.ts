@@ -14,6 +14,12 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
   geoUpstream: null,
   openvpn: 'openvpn',
   appDir: '/tmp/none',
+  protection: {
+    killSwitch: true,
+    allowLan: false,
+    dns: 'auto',
+    resolvConf: '/tmp/none/resolv.conf',
+  },
   ...overrides,
 });
 
