@@ -58,6 +58,8 @@ async function main(): Promise<void> {
   }
 
   console.log(`Engine: ${engine.name} (${reason})`);
+  if (engine.name === 'openvpn')
+    console.log(`Connect timeout: ${settings.connectTimeoutSeconds} s (--connect-timeout)`);
   console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);
   console.log(`Geolocation: ${settings.geoUpstream ?? 'embedded reply about the local address'}`);
   console.log(`Tavrin is running at http://127.0.0.1:${port}/?k=${key}`);

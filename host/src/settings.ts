@@ -30,6 +30,8 @@ export interface HostSettings {
   /** The built app. */
   appDir: string;
   protection: ProtectionSettings;
+  /** How long the openvpn engine waits for "connected" before a start fails. */
+  connectTimeoutSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -57,6 +59,7 @@ const FLAGS: FlagSpec[] = [
   { flag: '--allow-lan', env: 'TAVRIN_ALLOW_LAN', key: 'allowLan', toggle: true },
   { flag: '--dns', env: 'TAVRIN_DNS', key: 'dns' },
   { flag: '--resolv-conf', env: 'TAVRIN_RESOLV_CONF', key: 'resolvConf' },
+  { flag: '--connect-timeout', env: 'TAVRIN_CONNECT_TIMEOUT', key: 'connectTimeoutSeconds' },
 ];
 
 /** The settings the tunnel engine needs, as flags another process can be started with. */
@@ -79,6 +82,9 @@ function parseSwitch(name: string, text: string): boolean {
 }
 
 export const DEFAULT_PORT = 8470;
+export const DEFAULT_CONNECT_TIMEOUT_SECONDS = 30;
+/** A day: beyond that a start that never connects is as good as unbounded. */
+const MAX_CONNECT_TIMEOUT_SECONDS = 86_400;
 
 const ENGINES: readonly EngineChoice[] = ['auto', 'openvpn', 'simulated', 'scripted'];
 
@@ -140,6 +146,16 @@ export function parseSettings(
     throw new SettingsError(`--dns: one of ${DNS_CHOICES.join(', ')}, not ${dns}`);
   const resolvConf = raw.get('resolvConf') ?? '/etc/resolv.conf';
   if (resolvConf === '') throw new SettingsError('--resolv-conf: needs a path');
+  const timeoutText = raw.get('connectTimeoutSeconds') ?? String(DEFAULT_CONNECT_TIMEOUT_SECONDS);
+  const connectTimeoutSeconds = Number(timeoutText);
+  if (
+    !/^\d+$/.test(timeoutText) ||
+    connectTimeoutSeconds < 1 ||
+    connectTimeoutSeconds > MAX_CONNECT_TIMEOUT_SECONDS
+  )
+    throw new SettingsError(
+      `--connect-timeout: whole seconds from 1 to ${MAX_CONNECT_TIMEOUT_SECONDS}, not ${timeoutText}`,
+    );
 
   return {
     port,
@@ -155,5 +171,6 @@ export function parseSettings(
       dns,
       resolvConf: resolve(resolvConf),
     },
+    connectTimeoutSeconds,
   };
 }

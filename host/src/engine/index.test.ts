@@ -13,6 +13,7 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
   directoryUpstream: 'http://127.0.0.1:9000',
   geoUpstream: null,
   openvpn: 'openvpn',
+  connectTimeoutSeconds: 30,
   appDir: '/tmp/none',
   protection: {
     killSwitch: true,
@@ -175,6 +176,7 @@ describe('SimulatedEngine', () => {
     expect(JSON.parse(statuses.at(-1)!).byte_in).not.toBe('0 kbps');
     await engine.stop();
     expect(engine.currentStage()).toBe('disconnected');
+    expect(JSON.parse(statuses.at(-1)!)).toMatchObject({ byte_in: '0 kbps', byte_out: '0 kbps' });
     await engine.start({
       config: 'up /bin/sh',
       country: 'Japan',

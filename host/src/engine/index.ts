@@ -74,7 +74,11 @@ export async function createEngine(
   probe: EngineProbe = systemProbe,
 ): Promise<{ engine: TunnelEngine; reason: string }> {
   const openvpnEngine = async (openvpn: string) =>
-    new OpenVpnEngine({ openvpn, setpriv: (await probe.findExecutable('setpriv')) ?? 'setpriv' });
+    new OpenVpnEngine({
+      openvpn,
+      setpriv: (await probe.findExecutable('setpriv')) ?? 'setpriv',
+      connectTimeoutMs: settings.connectTimeoutSeconds * 1000,
+    });
 
   switch (settings.engine) {
     case 'scripted':
