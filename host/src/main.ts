@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { loadOrCreateKey } from './access';
 import { createDirectoryHandler } from './directory';
 import { createEngine, registerEngineChannels } from './engine/index';
+import { describeProtection } from './engine/protection/protection';
 import { createGeoHandler } from './geolocation';
 import { registerInstalledApps } from './installed_apps';
 import { Router } from './router';
@@ -58,8 +59,10 @@ async function main(): Promise<void> {
   }
 
   console.log(`Engine: ${engine.name} (${reason})`);
-  if (engine.name === 'openvpn')
+  if (engine.name === 'openvpn') {
     console.log(`Connect timeout: ${settings.connectTimeoutSeconds} s (--connect-timeout)`);
+    console.log(`Protection: ${describeProtection(settings.protection)}`);
+  }
   console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);
   console.log(`Geolocation: ${settings.geoUpstream ?? 'embedded reply about the local address'}`);
   console.log(`Tavrin is running at http://127.0.0.1:${port}/?k=${key}`);

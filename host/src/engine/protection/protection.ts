@@ -47,6 +47,20 @@ async function exists(path: string): Promise<boolean> {
 /** resolved's own socket: there while the service runs. */
 const resolvedRuns = (): Promise<boolean> => exists('/run/systemd/resolve/io.systemd.Resolve');
 
+/** One line for the banner. */
+export function describeProtection(s: ProtectionSettings): string {
+  const block = s.killSwitch
+    ? `kill switch on${s.allowLan ? ', local network allowed' : ''}`
+    : 'kill switch off';
+  const dns =
+    s.dns === 'off'
+      ? 'DNS left alone'
+      : s.dns === 'resolved'
+        ? 'DNS through systemd-resolved'
+        : `DNS ${s.dns === 'auto' ? 'through systemd-resolved when it runs, else' : 'through'} ${s.resolvConf}`;
+  return `${block}; ${dns}`;
+}
+
 export class Protection {
   readonly settings: ProtectionSettings;
   private readonly _runner: CommandRunner;
@@ -73,16 +87,6 @@ export class Protection {
   /** True while the kill switch's table is up (or going up). */
   get blocking(): boolean {
     return this._plan !== null;
-  }
-
-  /** One line for the banner. */
-  describe(): string {
-    const s = this.settings;
-    const block = s.killSwitch
-      ? `kill switch on${s.allowLan ? ', local network allowed' : ''}`
-      : 'kill switch off';
-    const dns = s.dns === 'off' ? 'DNS left alone' : `DNS ${s.dns} (${s.resolvConf})`;
-    return `${block}; ${dns}`;
   }
 
   /**

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { logMessage, PushReader } from './push_reply';
+import { parseManagementLine } from '../management';
+import { PushReader } from './push_reply';
 
-const pushLine = (options: string) =>
-  `>LOG:1766221234,,PUSH: Received control message: 'PUSH_REPLY,${options}'`;
+const pushLine = (options: string) => `PUSH: Received control message: 'PUSH_REPLY,${options}'`;
 
 describe('the push reply', () => {
-  it('reads the message of a log line, flags and all', () => {
-    expect(logMessage('>LOG:1766221234,I,Initialization Sequence Completed')).toBe(
-      'Initialization Sequence Completed',
-    );
-    expect(logMessage('>STATE:1,CONNECTED,SUCCESS')).toBeNull();
+  it('arrives as the text of a management log line, after its time and flags', () => {
+    expect(
+      parseManagementLine(`>LOG:1766221234,I,${pushLine('dhcp-option DNS 10.8.0.1,ping 10')}`),
+    ).toEqual({ type: 'log', text: pushLine('dhcp-option DNS 10.8.0.1,ping 10') });
+    expect(parseManagementLine('>LOG:1766221234')).toEqual({ type: 'other', kind: 'LOG' });
   });
 
   it.each<
@@ -51,7 +51,7 @@ describe('the push reply', () => {
     reader.read(pushLine('dhcp-option DNS 10.1.1.1'));
     reader.reset();
     reader.read(pushLine('dhcp-option DNS 10.2.2.2,dhcp-option DNS 10.3.3.3'));
-    reader.read(">LOG:1766221234,,Pushed option removed by filter: 'dhcp-option DNS 10.3.3.3'");
+    reader.read("Pushed option removed by filter: 'dhcp-option DNS 10.3.3.3'");
     expect(reader.pushed().dnsServers).toEqual(['10.2.2.2']);
   });
 });

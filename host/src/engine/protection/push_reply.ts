@@ -17,15 +17,6 @@ const MAX_DNS_SERVERS = 8;
 const RECEIVED = /PUSH: Received control message: '(PUSH_REPLY,.*)'$/;
 const FILTERED = /Pushed option removed by filter: '(.*)'$/;
 
-/** The message of a `>LOG:time,flags,message` line, or null for any other line. */
-export function logMessage(line: string): string | null {
-  if (!line.startsWith('>LOG:')) return null;
-  const body = line.slice(5);
-  const first = body.indexOf(',');
-  const second = first < 0 ? -1 : body.indexOf(',', first + 1);
-  return second < 0 ? null : body.slice(second + 1);
-}
-
 /** A server address a resolver can use through the tunnel, or null. */
 function dnsAddress(text: string): string | null {
   // `dns server N address` may carry a port ("1.2.3.4:53", "[::1]:53"); only 53 is used here.
@@ -64,10 +55,8 @@ export class PushReader {
     this._options = [];
   }
 
-  /** Reads one management line; true when it was part of a push reply. */
-  read(line: string): boolean {
-    const message = logMessage(line);
-    if (message === null) return false;
+  /** Reads one line of openvpn's log; true when it was part of a push reply. */
+  read(message: string): boolean {
     const received = RECEIVED.exec(message);
     if (received) {
       // PUSH_REPLY,opt,opt,… (a long reply comes in several, each with push-continuation).
