@@ -42,11 +42,32 @@ async function timeEach(count: number, once: () => Promise<unknown>): Promise<nu
 
 async function channelRoundTrips(): Promise<number[]> {
   const host = await startHost({ engine: 'scripted' });
-  const g = globalThis as { WebSocket?: unknown };
-  const previous = g.WebSocket;
-  // The app's transport is written against the browser's WebSocket; ws offers the same API.
-  g.WebSocket = WebSocket;
-  const transport = new WebSocketTransport(`ws://127.0.0.1:${host.port}/channels?k=${host.key}`);
+  let opened!: () => void;
+  const open = new Promise<void>((ok) => (opened = ok));
+  // The app's transport over ws instead of the browser's WebSocket; calls wait for the open.
+  const transport = new WebSocketTransport(
+    `ws://127.0.0.1:${host.port}/channels?k=${host.key}`,
+    (url, events) => {
+      const ws = new WebSocket(url);
+      ws.binaryType = 'arraybuffer';
+      ws.on('open', () => {
+        events.open();
+        opened();
+      });
+      ws.on('message', (data) => events.message(data));
+      ws.on('close', () => events.close());
+      // A failed connection also closes; the close is what the transport acts on.
+      ws.on('error', () => undefined);
+      return {
+        get isOpen() {
+          return ws.readyState === WebSocket.OPEN;
+        },
+        send: (frame) => ws.send(frame),
+        close: () => ws.close(),
+      };
+    },
+  );
+  await open;
   setTransport(transport);
   try {
     const channel = new MethodChannel('vpnControl');
@@ -56,7 +77,6 @@ async function channelRoundTrips(): Promise<number[]> {
   } finally {
     transport.close();
     setTransport(null);
-    g.WebSocket = previous;
     await host.stop();
   }
 }

@@ -70,5 +70,9 @@ describe('the host command', () => {
     expect(key(first.output)).toBeDefined();
     expect(key(second.output)).toBe(key(first.output));
     expect(first.output).toMatch(/Engine: simulated \(.+\)/);
+    // A free port is a new browser origin, and with it an empty store.
+    expect(first.output).toContain(
+      'a new browser origin at every start, so the stored selected server and bookmarks are gone',
+    );
   });
 });

@@ -29,6 +29,18 @@ interface Fixtures {
   channels: ChannelClient;
 }
 
+/** Collects every uncaught error and unhandled rejection of the context's pages, as they happen. */
+export function watchUncaught(context: BrowserContext): string[] {
+  const uncaught: string[] = [];
+  const watch = (page: Page) =>
+    page.on('pageerror', (error) =>
+      uncaught.push(`${page.url()}: ${error.stack ?? error.message}`),
+    );
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  return uncaught;
+}
+
 /**
  * `context` is a persistent context with a fresh profile directory: the origin
  * private file system does not work in an incognito context.
@@ -49,12 +61,15 @@ export const test = base.extend<Fixtures>({
   context: async ({ phone }, provide) => {
     const profile = mkdtempSync(join(tmpdir(), 'tavrin-profile-'));
     const context = await launchPhone(profile, { viewport: phone });
+    const uncaught = watchUncaught(context);
     try {
       await provide(context);
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
     }
+    // An uncaught error or unhandled rejection in any page fails the test.
+    expect(uncaught, 'uncaught errors in the page').toEqual([]);
   },
 
   page: async ({ context }, provide) => {

@@ -65,6 +65,11 @@ async function main(): Promise<void> {
   }
   console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);
   console.log(`Geolocation: ${settings.geoUpstream ?? 'embedded reply about the local address'}`);
+  if (settings.port === 0)
+    // The page's stored data belongs to its origin, and the origin includes the port.
+    console.log(
+      `Port ${port}, picked by --port 0: a new browser origin at every start, so the stored selected server and bookmarks are gone each time`,
+    );
   console.log(`Tavrin is running at http://127.0.0.1:${port}/?k=${key}`);
 
   let stopping = false;

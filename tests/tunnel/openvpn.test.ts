@@ -2,7 +2,7 @@
 // each in a network namespace of the test's own (root only).
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireValue } from '../../app/src/platform/channels/wire';
+import type { WireValue } from '../../protocol';
 import { ChannelClient } from './channel_client';
 import {
   bridgeLoopbackPort,

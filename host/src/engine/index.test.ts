@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HostFrame } from '../../../app/src/platform/channels/wire';
+import type { HostFrame } from '../../../protocol';
 import { Router } from '../router';
 import type { HostSettings } from '../settings';
 import { createEngine, registerEngineChannels, type EngineProbe } from './index';
