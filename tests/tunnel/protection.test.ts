@@ -6,7 +6,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireValue } from '../../app/src/platform/channels/wire';
+import type { WireValue } from '../../protocol/wire';
 import { ChannelClient } from './channel_client';
 import {
   bridgeLoopbackPort,
