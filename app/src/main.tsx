@@ -6,6 +6,7 @@ import { Pref } from './helpers/pref';
 import { AppScreen } from './app_screen';
 import { holdAppLock } from './platform/app_lock';
 import { connectPlatform } from './platform/channels';
+import { takeCredential } from './platform/credential';
 import { documentsFileSystem } from './platform/files/documents';
 import { Navigator } from './platform/navigation/navigator';
 import { NoticeHost } from './platform/notices/notice_host';
@@ -32,6 +33,14 @@ export function MyApp() {
   );
 }
 
+/** What a page opened without the host's key shows instead of the app. */
+function _showNoCredential(): void {
+  const root = document.getElementById('root')!;
+  root.setAttribute('data-no-credential', 'true');
+  root.style.cssText = 'color:#fff;font:16px/1.5 sans-serif;padding:24px;box-sizing:border-box';
+  root.textContent = 'Open the address that Tavrin printed when it started.';
+}
+
 /**
  * Opens the preference store once no other page of the app holds it. A page
  * that has to wait says so, and goes on by itself when the other one goes.
@@ -54,6 +63,8 @@ async function openPreferences(showBusy: () => void): Promise<void> {
 
 /** Start-up, strictly in order; a failure of the store or the lock ends it here. */
 export async function main(): Promise<void> {
+  // Before anything else reads or records the address, which may carry the key.
+  if (takeCredential() === null) return _showNoCredential();
   connectPlatform();
   setImmersive();
   const root = createRoot(document.getElementById('root')!);

@@ -11,7 +11,7 @@ export interface App {
   context: BrowserContext;
   host: RunningHost;
   /**
-   * Opens the printed address (which sets the session cookie and lands on "/").
+   * Opens the printed address (the page takes the key from it and lands on "/").
    * With `pausedClock`, the page's clock is faked and stands still from the
    * start, moving only by page.clock.runFor / fastForward.
    */

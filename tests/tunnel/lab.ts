@@ -595,7 +595,7 @@ function hostEntry(): string[] {
 export interface HostProcess {
   port: number;
   key: string;
-  /** The printed address, http://127.0.0.1:PORT/?k=KEY */
+  /** The printed address, http://127.0.0.1:PORT/#k=KEY */
   url: string;
   /** Everything the host printed so far. */
   output(): string;
@@ -639,7 +639,7 @@ export async function startHost(ns: string, args: readonly string[]): Promise<Ho
   try {
     await waitForLine(
       child,
-      /Tavrin is running at http:\/\/127\.0\.0\.1:\d+\/\?k=\S+\n/,
+      /Tavrin is running at http:\/\/127\.0\.0\.1:\d+\/#k=\S+\n/,
       20_000,
       'host',
     );
@@ -647,7 +647,7 @@ export async function startHost(ns: string, args: readonly string[]): Promise<Ho
     await stop();
     throw error;
   }
-  const match = /Tavrin is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?k=(\S+))\n/.exec(output)!;
+  const match = /Tavrin is running at (http:\/\/127\.0\.0\.1:(\d+)\/#k=(\S+))\n/.exec(output)!;
   const kill = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const gone = new Promise((resolve) => child.once('exit', resolve));

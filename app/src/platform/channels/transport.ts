@@ -49,8 +49,12 @@ export interface ChannelSocket {
 export type OpenSocket = (url: string, events: SocketEvents) => ChannelSocket;
 
 /** The browser's WebSocket. */
-export const openWebSocket: OpenSocket = (url, events) => {
-  const socket = new WebSocket(url);
+export const openWebSocket = (
+  url: string,
+  events: SocketEvents,
+  protocols: readonly string[] = [],
+): ChannelSocket => {
+  const socket = new WebSocket(url, [...protocols]);
   socket.binaryType = 'arraybuffer';
   socket.onopen = () => events.open();
   socket.onmessage = (message) => events.message(message.data);
