@@ -185,6 +185,9 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     expect(await lookup(lab, local)).toBe('none');
     expect(since(world.localResolver, localFrom)).toEqual([]);
 
+    // Nor does anything reach the local network without --allow-lan.
+    expect(await probe(lab, world.lanService.address, 300)).toBe(0);
+
     // The tunnel carries no IPv6: none leaves beside it.
     expect(await probe(lab, 'fd00:87::2', 300)).toBe(0);
     expect(since(world.probe6, probe6From)).toEqual([]);
@@ -268,6 +271,24 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     expect(await tables(lab)).toBe('');
     expect(await readFile(world.resolvConf, 'utf8')).toBe(world.originalResolvConf);
     expect(await probe(lab, '10.87.0.2', 300)).toBeGreaterThan(0);
+  }, 40_000);
+
+  it('--allow-lan lets the local network through, but no lookups and nothing beyond it', async () => {
+    await under!.close();
+    under = await HostUnderTest.start(lab, ['--allow-lan']);
+    await under.connect(lab);
+    const lanFrom = world.lanService.sources().length;
+    expect(await probe(lab, world.lanService.address, 300)).toBeGreaterThan(0);
+    expect(since(world.lanService, lanFrom)).toContain(world.clientAddress);
+    const local = join(lab.dir, 'local-resolver.conf');
+    await writeFile(local, `nameserver ${world.localResolver.address}\n`);
+    const localFrom = world.localResolver.sources().length;
+    expect(await lookup(lab, local)).toBe('none');
+    expect(since(world.localResolver, localFrom)).toEqual([]);
+    const from = world.probe.sources().length;
+    await probe(lab, '10.87.0.2', 300);
+    expect(since(world.probe, from).filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+    await under.disconnect();
   }, 40_000);
 
   it('--kill-switch off blocks nothing', async () => {
