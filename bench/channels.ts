@@ -11,7 +11,7 @@ import {
   WebSocketTransport,
   setTransport,
 } from '../app/src/platform/channels/index';
-import { startHost } from '../e2e/support/host';
+import { startHost } from '../test_support/host';
 import type { Row } from './row';
 
 const CALLS = 5000;
@@ -42,11 +42,11 @@ async function timeEach(count: number, once: () => Promise<unknown>): Promise<nu
 
 async function channelRoundTrips(): Promise<number[]> {
   const host = await startHost({ engine: 'scripted' });
-  const g = globalThis as { WebSocket?: unknown };
-  const previous = g.WebSocket;
   // The app's transport is written against the browser's WebSocket; ws offers the same API.
-  g.WebSocket = WebSocket;
-  const transport = new WebSocketTransport(`ws://127.0.0.1:${host.port}/channels?k=${host.key}`);
+  const transport = new WebSocketTransport(
+    `ws://127.0.0.1:${host.port}/channels?k=${host.key}`,
+    (url) => new WebSocket(url) as unknown as globalThis.WebSocket,
+  );
   setTransport(transport);
   try {
     const channel = new MethodChannel('vpnControl');
@@ -56,7 +56,6 @@ async function channelRoundTrips(): Promise<number[]> {
   } finally {
     transport.close();
     setTransport(null);
-    g.WebSocket = previous;
     await host.stop();
   }
 }

@@ -2,8 +2,8 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from './support/fixtures';
-import { channelClient, scriptedEngine } from './support/channel_client';
-import { startHost } from './support/host';
+import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
+import { startHost } from '../test_support/host';
 import { HomeRoute } from './routes/home';
 
 test('after a host restart the page reconnects and learns that the tunnel is gone', async ({
@@ -22,14 +22,12 @@ test('after a host restart the page reconnects and learns that the tunnel is gon
   copyFileSync(join(host.stateDir, 'key'), join(stateDir, 'key'));
   await channels.close();
   await host.stop();
-  const again = await startHost({
-    extraArgs: ['--port', String(host.port), '--state-dir', stateDir],
-  });
+  const again = await startHost({ port: host.port, stateDir });
   try {
     expect(again.key).toBe(host.key);
     // The reopened stage subscription first receives the new engine's stage.
     await expect(home.stageLabel).toHaveText('Not Connected', { timeout: 15_000 });
-    const tool = await channelClient(again);
+    const tool = await ChannelClient.open(again);
     await scriptedEngine(tool).stage('connected');
     await expect(home.stageLabel).toHaveText('CONNECTED');
     await tool.close();
