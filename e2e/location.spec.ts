@@ -1,34 +1,15 @@
 import type { Page } from '@playwright/test';
-import { test as base, expect } from './support/fixtures';
+import { test, expect } from './support/directory_fixture';
 import { scriptedEngine } from '../test_support/channel_client';
 import { HomeRoute } from './routes/home';
 import { LocationRoute } from './routes/location';
 import { directoryBody, testServer } from '../test_support/directory';
-import { FakeUpstream } from '../test_support/upstream';
 
 const JP1 = testServer(1, 'JP', 'Japan');
 const US2 = testServer(2, 'US', 'United States');
 const JP3 = testServer(3, 'JP', 'Japan');
 const KR4 = testServer(4, 'KR', 'Korea Republic of');
 const THREE = directoryBody([JP1, US2, JP3]);
-
-interface LocationFixtures {
-  upstream: FakeUpstream;
-}
-
-// Each test serves its own directory, which the host forwards /api/iphone/ to.
-const test = base.extend<LocationFixtures>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
-  upstream: async ({}, provide) => {
-    const upstream = await new FakeUpstream().start();
-    try {
-      await provide(upstream);
-    } finally {
-      await upstream.stop();
-    }
-  },
-  hostOptions: async ({ upstream }, provide) => provide({ directoryUpstream: upstream.origin }),
-});
 
 async function openLocation(page: Page, home: HomeRoute): Promise<LocationRoute> {
   await home.waitForHome();

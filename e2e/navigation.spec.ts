@@ -7,16 +7,14 @@ import {
   pageEntries,
   sheetHandle,
 } from './routes/screen';
-import { splash } from './routes/splash';
+import { passSplash } from './routes/splash';
 import { enableTestHooks, testHooks } from './routes/test_hooks';
 import { HomeRoute } from './routes/home';
 
 test.beforeEach(async ({ app, page }) => {
   await enableTestHooks(page);
   await app.open({ pausedClock: true });
-  await expect(splash(page).caption).toBeVisible();
-  await page.clock.runFor(1500);
-  await expect(homeTitle(page)).toBeVisible();
+  await passSplash(page);
 });
 
 test('a covered page stays mounted, hidden, and comes back as the same element', async ({

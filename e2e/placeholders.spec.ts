@@ -1,23 +1,9 @@
-import { test as base, expect } from './support/fixtures';
+import { test, expect } from './support/directory_fixture';
 import { HomeRoute } from './routes/home';
 import { LocationRoute } from './routes/location';
 import { directoryBody } from '../test_support/directory';
-import { FakeUpstream } from '../test_support/upstream';
 
 // The location screen shows the loading view while its directory request is held.
-const test = base.extend<{ upstream: FakeUpstream }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
-  upstream: async ({}, provide) => {
-    const upstream = await new FakeUpstream().start();
-    try {
-      await provide(upstream);
-    } finally {
-      await upstream.stop();
-    }
-  },
-  hostOptions: async ({ upstream }, provide) => provide({ directoryUpstream: upstream.origin }),
-});
-
 test('the loading animation is fetched on first show and is 0.7 of the screen width as it changes', async ({
   app,
   page,

@@ -1,6 +1,6 @@
 import { test, expect } from './support/fixtures';
 import { appScreen, browserBack, topPage, homeTitle, documentRoot, appBar } from './routes/screen';
-import { splash } from './routes/splash';
+import { passSplash, splash } from './routes/splash';
 import { noticeCard } from './routes/notices';
 import { enableTestHooks, testHooks } from './routes/test_hooks';
 import { HomeRoute } from './routes/home';
@@ -106,9 +106,7 @@ test.describe('notices', () => {
   test.beforeEach(async ({ app, page }) => {
     await enableTestHooks(page);
     await app.open({ pausedClock: true });
-    await expect(splash(page).caption).toBeVisible();
-    await page.clock.runFor(1500);
-    await expect(homeTitle(page)).toBeVisible();
+    await passSplash(page);
   });
 
   test('three notices show one after another, in order, each for its full time', async ({
