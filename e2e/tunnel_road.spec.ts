@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test, expect, type BrowserContext } from '@playwright/test';
 import { chromiumPath, launchPhone } from './support/browser';
 import { startHost, type RunningHost } from '../test_support/host';
+import { watchUncaught } from './support/fixtures';
 import {
   labUnavailable,
   makeLab,
@@ -55,6 +56,7 @@ test.describe('the main road on a real tunnel', () => {
   let directory: NodeProcess;
   let host: RunningHost;
   let context: BrowserContext;
+  let uncaught: string[] = [];
   const helpers: NodeProcess[] = [];
 
   test.beforeAll(async () => {
@@ -84,6 +86,7 @@ test.describe('the main road on a real tunnel', () => {
     );
     await chmod(wrapper, 0o700);
     context = await launchPhone(join(lab.dir, 'profile'), { executablePath: wrapper });
+    uncaught = watchUncaught(context);
   });
 
   test.afterAll(async () => {
@@ -130,5 +133,6 @@ test.describe('the main road on a real tunnel', () => {
     await expect(home.stageLabel).toHaveText('Not Connected', { timeout: 10_000 });
     await expect(home.connectButton).toHaveText('Tap to Connect');
     await expect(home.timer).toHaveText('00: 00: 00');
+    expect(uncaught, 'uncaught errors in the page').toEqual([]);
   });
 });

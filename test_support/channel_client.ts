@@ -13,7 +13,7 @@ import {
   type WireValue,
 } from '../protocol';
 import { ChannelValueError } from '../app/src/platform/channels/errors';
-import { WebSocketTransport } from '../app/src/platform/channels/transport';
+import { WebSocketTransport, type ChannelSocket } from '../app/src/platform/channels/transport';
 
 export interface HostAddress {
   port: number;
@@ -54,11 +54,23 @@ export class ChannelClient {
     const headers = options.socketPath === undefined ? {} : { host: `127.0.0.1:${host.port}` };
     let current: WebSocket | undefined;
     let first: Promise<void> | undefined;
-    const transport = new WebSocketTransport(url, (address) => {
-      current = new WebSocket(address, { headers });
-      current.on('error', () => undefined);
-      first ??= opened(current);
-      return current as unknown as globalThis.WebSocket;
+    const transport = new WebSocketTransport(url, (address, events): ChannelSocket => {
+      const socket = new WebSocket(address, { headers });
+      socket.binaryType = 'arraybuffer';
+      socket.on('open', () => events.open());
+      socket.on('message', (data) => events.message(data));
+      socket.on('close', () => events.close());
+      // A failed reconnect closes the socket too; the transport tries again.
+      socket.on('error', () => undefined);
+      current = socket;
+      first ??= opened(socket);
+      return {
+        get isOpen() {
+          return socket.readyState === WebSocket.OPEN;
+        },
+        send: (frame) => socket.send(frame),
+        close: () => socket.close(),
+      };
     });
     try {
       await first;

@@ -23,7 +23,7 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The printed address with the key; opening it sets the session cookie. */
+  /** The printed address with the key in its fragment; the page keeps it in session storage. */
   url: string;
   origin: string;
   key: string;
@@ -39,7 +39,7 @@ export interface RunningHost {
 
 /** The line the host prints once it listens. */
 export const HOST_BANNER =
-  /Tavrin is running at ((http:\/\/127\.0\.0\.1:(\d+))\/\?k=([A-Za-z0-9_-]+))\n/;
+  /Tavrin is running at ((http:\/\/127\.0\.0\.1:(\d+))\/#k=([A-Za-z0-9_-]+))\n/;
 
 const ROOT = resolve(import.meta.dirname, '..');
 

@@ -18,6 +18,9 @@ export const openSheet = (page: Page): Locator =>
 export const openDrawer = (page: Page): Locator =>
   page.locator('[data-nav-entry="drawer"][data-nav-state="active"]');
 
+/** What a page opened without the host's key shows instead of the app. */
+export const noCredentialText = (page: Page): Locator => page.locator('[data-no-credential]');
+
 /** The app bar's back button of the page in front. */
 export const backButton = (page: Page): Locator => page.getByRole('button', { name: 'Back' });
 

@@ -144,7 +144,7 @@ describe('VpnEngine streams', () => {
 });
 
 describe('VpnEngine over a connection that drops', () => {
-  it('fails the call in flight, holds later calls until the connection is back', async () => {
+  it('fails the call in flight and calls made while dropped; calls go out again once restored', async () => {
     let release = (): void => undefined;
     platform.handle(
       'vpnControl',
@@ -156,14 +156,12 @@ describe('VpnEngine over a connection that drops', () => {
     platform.drop();
     await expect(inFlight).rejects.toBeInstanceOf(ChannelClosedException);
     release();
+    await expect(VpnEngine.stopVpn()).rejects.toBeInstanceOf(ChannelClosedException);
 
     platform.handle('vpnControl', 'stop', () => null);
-    let done = false;
-    const later = VpnEngine.stopVpn().then(() => (done = true));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(done).toBe(false);
     platform.restore();
-    await later;
+    await VpnEngine.stopVpn();
+    // The call made while dropped never reached the platform.
     expect(platform.calls.map((c) => c.method)).toEqual(['stop', 'stop']);
   });
 
