@@ -72,6 +72,7 @@ export async function runTunnelBench(): Promise<Row[]> {
       engine: 'openvpn',
       directoryUpstream: 'http://127.0.0.1:9',
       openvpn: '/usr/sbin/openvpn',
+      extraArgs: ['--resolv-conf', join(lab.dir, 'resolv.conf')],
     });
     cleanups.push(() => host.stop());
     const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);

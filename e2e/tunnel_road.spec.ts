@@ -76,6 +76,7 @@ test.describe('the main road on a real tunnel', () => {
       engine: 'openvpn',
       directoryUpstream: `http://127.0.0.1:${DIRECTORY_PORT}`,
       openvpn: '/usr/sbin/openvpn',
+      extraArgs: ['--resolv-conf', join(lab.dir, 'resolv.conf')],
     });
 
     // Playwright talks to the browser over a pipe, so it can live in the namespace.

@@ -68,6 +68,20 @@ export function hostEntry(): string[] {
   return ['--import', 'tsx', join(ROOT, 'host', 'src', 'main.ts')];
 }
 
+/**
+ * The resolver settings a host in a namespace must run with: the machine's own
+ * /etc/resolv.conf and its systemd-resolved serve every namespace alike, so
+ * such a host only ever rewrites a file of the test's own.
+ */
+function namespaceResolverArgs(args: readonly string[]): string[] {
+  const dns = args[args.indexOf('--dns') + 1];
+  if (args.includes('--dns') && dns !== 'resolv-conf' && dns !== 'off')
+    throw new Error(`a lab host cannot use --dns ${dns}: it would reach this machine's resolver`);
+  if (!args.includes('--resolv-conf'))
+    throw new Error('a lab host needs --resolv-conf naming a file of the test');
+  return args.includes('--dns') ? [] : ['--dns', 'resolv-conf'];
+}
+
 function hostArgs(opts: HostOptions, stateDir: string): string[] {
   const args = ['--port', String(opts.port ?? 0), '--state-dir', stateDir];
   args.push('--engine', opts.engine ?? 'scripted');
@@ -75,7 +89,8 @@ function hostArgs(opts: HostOptions, stateDir: string): string[] {
     args.push('--directory-upstream', opts.directoryUpstream);
   if (opts.geoUpstream !== undefined) args.push('--geo-upstream', opts.geoUpstream);
   if (opts.openvpn !== undefined) args.push('--openvpn', opts.openvpn);
-  return [...args, ...(opts.extraArgs ?? [])];
+  args.push(...(opts.extraArgs ?? []));
+  return opts.namespace === undefined ? args : [...args, ...namespaceResolverArgs(args)];
 }
 
 /** Starts the host and waits for its banner. */
