@@ -16,6 +16,8 @@ export const FailureStage = {
   spawnFailed: 'spawn_failed',
   /** No "connected" within the connect timeout. */
   timedOut: 'timed_out',
+  /** openvpn reported a data channel without sound encryption, or compressed. */
+  insecureTunnel: 'insecure_tunnel',
   exited: 'exited',
 } as const;
 
