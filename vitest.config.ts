@@ -2,11 +2,17 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['app/src/**/*.test.ts', 'host/src/**/*.test.ts', 'tests/**/*.test.ts'],
+    include: [
+      'protocol/**/*.test.ts',
+      'app/src/**/*.test.ts',
+      'host/src/**/*.test.ts',
+      'tests/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    globalSetup: ['tests/global_setup.ts'],
   },
   define: {
     __TAVRIN_DIRECTORY_ORIGIN__: '""',

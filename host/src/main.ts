@@ -1,9 +1,10 @@
 // The host: plays the phone platform for the app on this machine.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadOrCreateKey } from './access';
+import { StateDirError, loadOrCreateKey } from './access';
 import { createDirectoryHandler } from './directory';
 import { createEngine, registerEngineChannels } from './engine/index';
+import { describeProtection } from './engine/protection/protection';
 import { createGeoHandler } from './geolocation';
 import { registerInstalledApps } from './installed_apps';
 import { Router } from './router';
@@ -26,7 +27,16 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const key = loadOrCreateKey(settings.stateDir);
+  let key: string;
+  try {
+    key = loadOrCreateKey(settings.stateDir);
+  } catch (error) {
+    if (error instanceof StateDirError) {
+      console.error(`tavrin: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
   const { engine, reason } = await createEngine(settings);
   const router = new Router();
   registerEngineChannels(router, engine);
@@ -58,11 +68,19 @@ async function main(): Promise<void> {
   }
 
   console.log(`Engine: ${engine.name} (${reason})`);
-  if (engine.name === 'openvpn')
+  if (engine.name === 'openvpn') {
     console.log(`Connect timeout: ${settings.connectTimeoutSeconds} s (--connect-timeout)`);
+    console.log(`Protection: ${describeProtection(settings.protection)}`);
+  }
   console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);
   console.log(`Geolocation: ${settings.geoUpstream ?? 'embedded reply about the local address'}`);
-  console.log(`Tavrin is running at http://127.0.0.1:${port}/?k=${key}`);
+  if (settings.port === 0)
+    // The page's stored data belongs to its origin, and the origin includes the port.
+    console.log(
+      `Port ${port}, picked by --port 0: a new browser origin at every start, so the stored selected server and bookmarks are gone each time`,
+    );
+  // A fragment never leaves the browser: the page takes the key from it and keeps it.
+  console.log(`Tavrin is running at http://127.0.0.1:${port}/#k=${key}`);
 
   let stopping = false;
   const shutdown = () => {

@@ -2,7 +2,7 @@
 // each in a network namespace of the test's own (root only).
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireValue } from '../../app/src/platform/channels/wire';
+import type { WireValue } from '../../protocol';
 import { ChannelClient } from './channel_client';
 import {
   bridgeLoopbackPort,
@@ -107,6 +107,8 @@ describe.skipIf(unavailable !== null)(title, () => {
       // Set so that the engine choice is the production one; nothing fetches from it here.
       ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
       ...['--connect-timeout', String(CONNECT_TIMEOUT_SECONDS)],
+      // The engine's own behaviour without the block (protection.test.ts has it on).
+      ...['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`],
     ]);
     bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
     client = await ChannelClient.open(

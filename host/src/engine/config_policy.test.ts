@@ -220,19 +220,22 @@ function parsesInOpenVpn(file: string, socket: string): Promise<string> {
       resolve('parsed');
     });
     server.on('error', reject);
-    const child = spawn(
-      '/usr/sbin/openvpn',
-      [
-        ...['--config', file, '--verb', '3', '--management', socket, 'unix'],
-        ...['--management-client', '--management-hold', '--management-query-passwords'],
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    server.listen(socket);
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', () => {
-      server.close();
-      resolve(output.split('\n').slice(-4).join('\n'));
+    let child: ReturnType<typeof spawn>;
+    // OpenVPN may reach the socket before a listen that has not finished binding.
+    server.listen(socket, () => {
+      child = spawn(
+        '/usr/sbin/openvpn',
+        [
+          ...['--config', file, '--verb', '3', '--management', socket, 'unix'],
+          ...['--management-client', '--management-hold', '--management-query-passwords'],
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.on('exit', () => {
+        server.close();
+        resolve(output.split('\n').slice(-4).join('\n'));
+      });
     });
   });
 }

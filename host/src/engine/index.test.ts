@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HostFrame } from '../../../app/src/platform/channels/wire';
+import type { HostFrame } from '../../../protocol';
 import { Router } from '../router';
 import type { HostSettings } from '../settings';
 import { createEngine, registerEngineChannels, type EngineProbe } from './index';
@@ -15,6 +15,12 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
   openvpn: 'openvpn',
   connectTimeoutSeconds: 30,
   appDir: '/tmp/none',
+  protection: {
+    killSwitch: true,
+    allowLan: false,
+    dns: 'auto',
+    resolvConf: '/tmp/none/resolv.conf',
+  },
   ...overrides,
 });
 
