@@ -7,14 +7,10 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WireValue } from '../protocol';
-import { ChannelClient } from '../tests/tunnel/channel_client';
-import {
-  bridgeLoopbackPort,
-  labUnavailable,
-  makeLab,
-  spawnInNamespace,
-  startHost,
-} from '../tests/tunnel/lab';
+import { ChannelClient } from '../test_support/channel_client';
+import { startHost } from '../test_support/host';
+import { spawnInNamespace } from '../test_support/process';
+import { bridgeLoopbackPort, labUnavailable, makeLab } from '../tests/tunnel/lab';
 import type { Row } from './row';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -74,17 +70,16 @@ export async function runTunnelBench(): Promise<Row[]> {
 
     /** Connects and disconnects through a host started with `extra`; the connect times. */
     const timeHost = async (extra: string[], runs: number): Promise<number[]> => {
-      const host = await startHost(lab.clientNs, [
-        ...['--port', '0', '--state-dir', join(lab.dir, 'state'), '--engine', 'openvpn'],
-        ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
-        ...['--resolv-conf', lab.world!.resolvConf],
-        ...extra,
-      ]);
+      const host = await startHost({
+        namespace: lab.clientNs,
+        stateDir: join(lab.dir, 'state'),
+        engine: 'openvpn',
+        directoryUpstream: 'http://127.0.0.1:9',
+        openvpn: '/usr/sbin/openvpn',
+        extraArgs: ['--resolv-conf', lab.world!.resolvConf, ...extra],
+      });
       const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
-      const client = await ChannelClient.open(
-        `ws+unix://${bridge.socketPath}:/channels?k=${host.key}`,
-        `127.0.0.1:${host.port}`,
-      );
+      const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
       try {
         let waiting: { stage: string; resolve: (at: number) => void } | null = null;
         client.listen('vpnStage', (stage: WireValue) => {
@@ -119,7 +114,7 @@ export async function runTunnelBench(): Promise<Row[]> {
           });
           const at = await connected;
           const disconnected = stageAt('disconnected');
-          await client.call('vpnControl', 'stop');
+          await client.call('vpnControl', 'stop', null);
           await disconnected;
           if (i >= WARMUP) samples.push(at - started);
         }

@@ -20,6 +20,8 @@ export const FailureStage = {
   firewallFailed: 'firewall_failed',
   /** No "connected" within the connect timeout. */
   timedOut: 'timed_out',
+  /** openvpn reported a data channel without sound encryption, or compressed. */
+  insecureTunnel: 'insecure_tunnel',
   exited: 'exited',
 } as const;
 

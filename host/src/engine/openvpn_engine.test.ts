@@ -218,6 +218,8 @@ describe('OpenVpnEngine', () => {
     expect(fake.args).toEqual(
       expect.arrayContaining(['--management-hold', '--management-query-passwords']),
     );
+    // After the file, so that a relay cannot turn compression back on.
+    expect(fake.args.join(' ')).toMatch(/--config \S+ .*--allow-compression no/);
     expect(fake.args.join(' ')).not.toMatch(/user|p"w/);
     expect(fake.configDirMode).toBe(0o700);
     expect(fake.configText).toBe((applyConfigPolicy(CONFIG) as { config: string }).config);
@@ -331,6 +333,36 @@ describe('OpenVpnEngine', () => {
       'a prompt for a private key password',
       { prompt: ">PASSWORD:Need 'Private Key' password" },
       'unsupported_prompt',
+    ],
+    [
+      'a data channel without encryption',
+      {
+        afterPassword: afterUp((fake) => {
+          fake.stdout.write("2026-12-20 Data Channel: cipher 'none', auth 'none', peer-id: 0\n");
+        }),
+      },
+      'insecure_tunnel',
+    ],
+    [
+      'a compressed data channel',
+      {
+        afterPassword: afterUp((fake) => {
+          fake.stdout.write("Data Channel: cipher 'AES-256-GCM', peer-id: 1, compression: 'lzo'\n");
+        }),
+      },
+      'insecure_tunnel',
+    ],
+    [
+      'a server that pushes compression',
+      {
+        afterPassword: (fake) => {
+          fake.states(['WAIT', 'AUTH', 'GET_CONFIG']);
+          fake.stdout.write(
+            'OPTIONS ERROR: server pushed compression settings that are not allowed and will result in a non-working connection.\n',
+          );
+        },
+      },
+      'insecure_tunnel',
     ],
     ['a relay that never answers', { afterPassword: (fake) => fake.states(['WAIT']) }, 'timed_out'],
   ])(

@@ -74,7 +74,7 @@ function _childEnv(): NodeJS.ProcessEnv {
 /** Failure hints in openvpn's own output (read, never logged: it may echo the username). */
 function failureFromOutput(line: string): string | null {
   if (
-    /Options error|Unrecognized option|option .* not allowed|Error opening configuration file/.test(
+    /Options error|Unrecognized option|option .* not allowed|Error opening configuration file|conflicts with\s+enabling compression/.test(
       line,
     )
   )
@@ -82,6 +82,28 @@ function failureFromOutput(line: string): string | null {
   if (/(TUN|tun|TUNSETIFF|net\/tun).*(Operation not permitted|Permission denied)/.test(line))
     return FailureStage.noPermission;
   if (/AUTH_FAILED/.test(line)) return FailureStage.authFailed;
+  return null;
+}
+
+const WEAK_WARNING =
+  /cipher 'none' specified|'--cipher none' was specified|'--auth none' was specified|All encryption and authentication features disabled|INSECURE cipher|Compression for (?:sending and )?receiving enabled|server pushed compression settings/;
+const DATA_CHANNEL = /Data Channel: cipher '([^']*)'(?:, auth '([^']*)')?/;
+const COMPRESSION = /, compression: '([^']*)'/;
+
+/**
+ * What openvpn's own output says about a data channel weaker than the config
+ * policy allows (a pushed or negotiated setting), or null. Read, never logged.
+ */
+export function weakChannelFromOutput(line: string): string | null {
+  if (WEAK_WARNING.test(line)) return 'openvpn reports weakened encryption or compression';
+  const channel = DATA_CHANNEL.exec(line);
+  if (!channel) return null;
+  const none = (name: string | undefined) => name !== undefined && /^(?:none|null)$/i.test(name);
+  if (none(channel[1]) || none(channel[2]))
+    return 'the data channel runs without encryption or authentication';
+  const compression = COMPRESSION.exec(line)?.[1];
+  if (compression !== undefined && !/^stub/i.test(compression))
+    return 'the data channel is compressed';
   return null;
 }
 
@@ -114,6 +136,8 @@ class Tunnel {
   stopRequested = false;
   /** Reached "connected" at least once. */
   connected = false;
+  /** The engine has asked openvpn to end after a failure. */
+  terminating = false;
   /** The failure stage on show, if any. */
   failure: string | null = null;
   failureShownAt = 0;
@@ -363,6 +387,9 @@ export class OpenVpnEngine implements TunnelEngine {
       '1',
       '--auth-retry',
       'none',
+      // Also makes openvpn refuse a server that pushes compression.
+      '--allow-compression',
+      'no',
       // A name known before the device exists, for the firewall and the resolver.
       '--dev',
       TUNNEL_DEVICE,
@@ -532,7 +559,8 @@ export class OpenVpnEngine implements TunnelEngine {
 
   /** Ends openvpn after a failure: TERM first, KILL if it is still there after the grace. */
   private _terminate(tunnel: Tunnel): void {
-    if (tunnel.exited) return;
+    if (tunnel.exited || tunnel.terminating) return;
+    tunnel.terminating = true;
     const child = tunnel.child;
     if (tunnel.session && !tunnel.session.closed) tunnel.session.send('signal SIGTERM');
     else child?.kill('SIGTERM');
@@ -549,6 +577,13 @@ export class OpenVpnEngine implements TunnelEngine {
       rest = lines.pop() ?? '';
       if (rest.length > 64 * 1024) rest = '';
       for (const line of lines) {
+        const weak = weakChannelFromOutput(line);
+        if (weak) {
+          // openvpn would carry on: the engine ends the tunnel itself.
+          this._fail(tunnel, FailureStage.insecureTunnel, weak);
+          this._terminate(tunnel);
+          continue;
+        }
         const failure = failureFromOutput(line);
         // Kept for the end: openvpn exits right after these lines.
         if (failure && !tunnel.failure && !tunnel.stopRequested) tunnel.pendingFailure ??= failure;
