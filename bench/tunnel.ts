@@ -120,7 +120,7 @@ export async function runTunnelBench(): Promise<Row[]> {
         }
         return samples;
       } finally {
-        client.close();
+        await client.close();
         await bridge.close();
         await host.stop();
       }
