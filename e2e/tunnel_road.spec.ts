@@ -79,6 +79,7 @@ test.describe('the main road on a real tunnel', () => {
         '--openvpn',
         '/usr/sbin/openvpn',
       ],
+      ...['--resolv-conf', join(lab.dir, 'resolv.conf')],
     ]);
 
     // Playwright talks to the browser over a pipe, so it can live in the namespace.

@@ -15,6 +15,12 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
   openvpn: 'openvpn',
   connectTimeoutSeconds: 30,
   appDir: '/tmp/none',
+  protection: {
+    killSwitch: true,
+    allowLan: false,
+    dns: 'auto',
+    resolvConf: '/tmp/none/resolv.conf',
+  },
   ...overrides,
 });
 

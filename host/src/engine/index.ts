@@ -7,6 +7,7 @@ import type { Router } from '../router';
 import type { HostSettings } from '../settings';
 import type { TunnelEngine } from './engine';
 import { OpenVpnEngine } from './openvpn_engine';
+import { Protection } from './protection/protection';
 import { ScriptedEngine } from './scripted_engine';
 import { SimulatedEngine } from './simulated_engine';
 
@@ -77,6 +78,7 @@ export async function createEngine(
       openvpn,
       setpriv: (await probe.findExecutable('setpriv')) ?? 'setpriv',
       connectTimeoutMs: settings.connectTimeoutSeconds * 1000,
+      protection: new Protection({ settings: settings.protection, stateDir: settings.stateDir }),
     });
 
   switch (settings.engine) {
