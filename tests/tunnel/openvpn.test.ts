@@ -3,7 +3,8 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../protocol';
-import { ChannelClient } from './channel_client';
+import { ChannelClient } from '../../test_support/channel_client';
+import { startHost, type RunningHost } from '../../test_support/host';
 import {
   bridgeLoopbackPort,
   labUnavailable,
@@ -11,9 +12,7 @@ import {
   processesIn,
   runNodeIn,
   startNodeIn,
-  startHost,
   type Bridge,
-  type HostProcess,
   type Lab,
 } from './lab';
 
@@ -57,7 +56,7 @@ const title = unavailable
 
 describe.skipIf(unavailable !== null)(title, () => {
   let lab: Lab;
-  let host: HostProcess;
+  let host: RunningHost;
   let bridge: Bridge;
   let client: ChannelClient;
   const stages: WireValue[] = [];
@@ -102,19 +101,21 @@ describe.skipIf(unavailable !== null)(title, () => {
 
   beforeAll(async () => {
     lab = await makeLab();
-    host = await startHost(lab.clientNs, [
-      ...['--port', '0', '--state-dir', `${lab.dir}/state`, '--engine', 'openvpn'],
+    host = await startHost({
+      namespace: lab.clientNs,
+      stateDir: `${lab.dir}/state`,
+      engine: 'openvpn',
       // Set so that the engine choice is the production one; nothing fetches from it here.
-      ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
-      ...['--connect-timeout', String(CONNECT_TIMEOUT_SECONDS)],
-      // The engine's own behaviour without the block (protection.test.ts has it on).
-      ...['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`],
-    ]);
+      directoryUpstream: 'http://127.0.0.1:9',
+      openvpn: '/usr/sbin/openvpn',
+      extraArgs: [
+        ...['--connect-timeout', String(CONNECT_TIMEOUT_SECONDS)],
+        // The engine's own behaviour without the block (protection.test.ts has it on).
+        ...['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`],
+      ],
+    });
     bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
-    client = await ChannelClient.open(
-      `ws+unix://${bridge.socketPath}:/channels?k=${host.key}`,
-      `127.0.0.1:${host.port}`,
-    );
+    client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
     client.listen('vpnStage', onStage);
     client.listen('vpnStatus', (value) =>
       statuses.push(JSON.parse(value as string) as Record<string, string>),
@@ -122,7 +123,7 @@ describe.skipIf(unavailable !== null)(title, () => {
   }, 60_000);
 
   afterAll(async () => {
-    client?.close();
+    await client?.close();
     await bridge?.close();
     await host?.stop();
     await lab?.stop();
@@ -157,7 +158,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     await echo.stop();
 
     const beforeStop = stages.length;
-    expect(await client.call('vpnControl', 'stop')).toBeNull();
+    expect(await client.call('vpnControl', 'stop', null)).toBeNull();
     await stageAfter(beforeStop, 'disconnected', 3000);
     // A stop the user asked for shows no failure on the way.
     expect(stages.slice(beforeStop)).toEqual(['disconnected']);
