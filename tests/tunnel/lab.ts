@@ -619,11 +619,16 @@ function labResolverArgs(args: readonly string[]): string[] {
 }
 
 /** Starts the host inside `ns` and waits for its banner line. */
-export async function startHost(ns: string, args: readonly string[]): Promise<HostProcess> {
+export async function startHost(
+  ns: string,
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv } = {},
+): Promise<HostProcess> {
   const hostArgs = [...args, ...labResolverArgs(args)];
   const child = spawnInNamespace(ns, [process.execPath, ...hostEntry(), ...hostArgs], {
     stdio: ['ignore', 'pipe', 'pipe'],
     cwd: ROOT,
+    env: options.env ?? process.env,
   });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
