@@ -6,14 +6,10 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WireValue } from '../protocol';
-import { ChannelClient } from '../tests/tunnel/channel_client';
-import {
-  bridgeLoopbackPort,
-  labUnavailable,
-  makeLab,
-  spawnInNamespace,
-  startHost,
-} from '../tests/tunnel/lab';
+import { ChannelClient } from '../test_support/channel_client';
+import { startHost } from '../test_support/host';
+import { spawnInNamespace } from '../test_support/process';
+import { bridgeLoopbackPort, labUnavailable, makeLab } from '../tests/tunnel/lab';
 import type { Row } from './row';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -70,17 +66,18 @@ export async function runTunnelBench(): Promise<Row[]> {
     const plain = timed.plain.slice(WARMUP);
     const engine = timed.engine.slice(WARMUP);
 
-    const host = await startHost(lab.clientNs, [
-      ...['--port', '0', '--state-dir', join(lab.dir, 'state'), '--engine', 'openvpn'],
-      ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
-    ]);
+    const host = await startHost({
+      namespace: lab.clientNs,
+      stateDir: join(lab.dir, 'state'),
+      engine: 'openvpn',
+      directoryUpstream: 'http://127.0.0.1:9',
+      openvpn: '/usr/sbin/openvpn',
+      extraArgs: ['--resolv-conf', join(lab.dir, 'resolv.conf')],
+    });
     cleanups.push(() => host.stop());
     const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
     cleanups.push(() => bridge.close());
-    const client = await ChannelClient.open(
-      `ws+unix://${bridge.socketPath}:/channels?k=${host.key}`,
-      `127.0.0.1:${host.port}`,
-    );
+    const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
     cleanups.push(() => client.close());
     let waiting: { stage: string; resolve: (at: number) => void } | null = null;
     client.listen('vpnStage', (stage: WireValue) => {
@@ -114,7 +111,7 @@ export async function runTunnelBench(): Promise<Row[]> {
       });
       const at = await connected;
       const disconnected = stageAt('disconnected');
-      await client.call('vpnControl', 'stop');
+      await client.call('vpnControl', 'stop', null);
       await disconnected;
       return at - started;
     };

@@ -5,7 +5,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../protocol';
-import { ChannelClient } from './channel_client';
+import { ChannelClient } from '../../test_support/channel_client';
+import { startHost, type RunningHost } from '../../test_support/host';
 import {
   bridgeLoopbackPort,
   labUnavailable,
@@ -13,9 +14,7 @@ import {
   processesIn,
   runNodeIn,
   startNodeIn,
-  startHost,
   type Bridge,
-  type HostProcess,
   type Lab,
 } from './lab';
 
@@ -59,7 +58,7 @@ const title = unavailable
 
 describe.skipIf(unavailable !== null)(title, () => {
   let lab: Lab;
-  let host: HostProcess;
+  let host: RunningHost;
   let bridge: Bridge;
   let client: ChannelClient;
   const stages: WireValue[] = [];
@@ -104,19 +103,21 @@ describe.skipIf(unavailable !== null)(title, () => {
 
   beforeAll(async () => {
     lab = await makeLab();
-    host = await startHost(lab.clientNs, [
-      ...['--port', '0', '--state-dir', `${lab.dir}/state`, '--engine', 'openvpn'],
+    host = await startHost({
+      namespace: lab.clientNs,
+      stateDir: `${lab.dir}/state`,
+      engine: 'openvpn',
       // Set so that the engine choice is the production one; nothing fetches from it here.
-      ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
-      ...['--connect-timeout', String(CONNECT_TIMEOUT_SECONDS)],
-      // The engine's own behaviour without the block (protection.test.ts has it on).
-      ...['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`],
-    ]);
+      directoryUpstream: 'http://127.0.0.1:9',
+      openvpn: '/usr/sbin/openvpn',
+      extraArgs: [
+        ...['--connect-timeout', String(CONNECT_TIMEOUT_SECONDS)],
+        // The engine's own behaviour without the block (protection.test.ts has it on).
+        ...['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`],
+      ],
+    });
     bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
-    client = await ChannelClient.open(
-      `ws+unix://${bridge.socketPath}:/channels?k=${host.key}`,
-      `127.0.0.1:${host.port}`,
-    );
+    client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
     client.listen('vpnStage', onStage);
     client.listen('vpnStatus', (value) =>
       statuses.push(JSON.parse(value as string) as Record<string, string>),
@@ -124,7 +125,7 @@ describe.skipIf(unavailable !== null)(title, () => {
   }, 60_000);
 
   afterAll(async () => {
-    client?.close();
+    await client?.close();
     await bridge?.close();
     await host?.stop();
     await lab?.stop();
@@ -159,7 +160,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     await echo.stop();
 
     const beforeStop = stages.length;
-    expect(await client.call('vpnControl', 'stop')).toBeNull();
+    expect(await client.call('vpnControl', 'stop', null)).toBeNull();
     await stageAfter(beforeStop, 'disconnected', 3000);
     // A stop the user asked for shows no failure on the way.
     expect(stages.slice(beforeStop)).toEqual(['disconnected']);
@@ -216,12 +217,15 @@ describe.skipIf(unavailable !== null)(title, () => {
     await writeFile(stubborn, "#!/bin/sh\ntrap '' TERM\nwhile :; do sleep 1; done\n", {
       mode: 0o755,
     });
-    const args = [
-      ...['--port', '0', '--state-dir', `${lab.dir}/state-stubborn`, '--engine', 'openvpn'],
-      ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', stubborn],
-      ...['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`],
-    ];
-    const env = { ...process.env, XDG_RUNTIME_DIR: runtime };
+    const options = {
+      namespace: lab.clientNs,
+      stateDir: `${lab.dir}/state-stubborn`,
+      engine: 'openvpn' as const,
+      directoryUpstream: 'http://127.0.0.1:9',
+      openvpn: stubborn,
+      extraArgs: ['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`],
+      env: { XDG_RUNTIME_DIR: runtime },
+    };
     // The script's shell (the hosts name it in their arguments too).
     const stubbornIn = () => processesIn(lab.clientNs).filter((p) => p.argv[1] === stubborn);
     const until = async (done: () => boolean, what: string) => {
@@ -231,12 +235,9 @@ describe.skipIf(unavailable !== null)(title, () => {
       if (!done()) throw new Error(`still not ${what}`);
     };
 
-    const first = await startHost(lab.clientNs, args, { env });
+    const first = await startHost(options);
     const firstBridge = await bridgeLoopbackPort(lab, lab.clientNs, first.port);
-    const firstClient = await ChannelClient.open(
-      `ws+unix://${firstBridge.socketPath}:/channels?k=${first.key}`,
-      `127.0.0.1:${first.port}`,
-    );
+    const firstClient = await ChannelClient.open(first, { socketPath: firstBridge.socketPath });
     await firstClient.call('vpnControl', 'start', {
       config: lab.clientConfig,
       country: 'Lab',
@@ -246,7 +247,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     await until(() => stubbornIn().length === 1, 'started');
     const [folder] = readdirSync(runtime);
     expect(existsSync(join(runtime, folder!, 'client.conf'))).toBe(true);
-    firstClient.close();
+    await firstClient.close();
     await firstBridge.close();
 
     await first.kill();
@@ -255,7 +256,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     expect(readdirSync(runtime)).toEqual([folder]);
 
     // The next host removes the folder, with the relay's private key in it.
-    const second = await startHost(lab.clientNs, args, { env });
+    const second = await startHost(options);
     try {
       await until(() => readdirSync(runtime).length === 0, 'removed');
     } finally {

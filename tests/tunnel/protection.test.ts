@@ -7,18 +7,17 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../protocol/wire';
-import { ChannelClient } from './channel_client';
+import { ChannelClient } from '../../test_support/channel_client';
+import { startHost, type RunningHost } from '../../test_support/host';
 import {
   bridgeLoopbackPort,
   labUnavailable,
   makeLab,
   processesIn,
   runNodeIn,
-  startHost,
   startNodeIn,
   WORLD_PUSH,
   type Bridge,
-  type HostProcess,
   type Lab,
   type LabWorld,
   type Watcher,
@@ -38,23 +37,22 @@ class HostUnderTest {
   private _waiters: (() => void)[] = [];
 
   private constructor(
-    readonly host: HostProcess,
+    readonly host: RunningHost,
     private readonly _bridge: Bridge,
     private readonly _client: ChannelClient,
   ) {}
 
   static async start(lab: Lab, extra: string[] = []): Promise<HostUnderTest> {
-    const host = await startHost(lab.clientNs, [
-      ...['--port', '0', '--state-dir', join(lab.dir, 'state'), '--engine', 'openvpn'],
-      ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
-      ...['--resolv-conf', lab.world!.resolvConf],
-      ...extra,
-    ]);
+    const host = await startHost({
+      namespace: lab.clientNs,
+      stateDir: join(lab.dir, 'state'),
+      engine: 'openvpn',
+      directoryUpstream: 'http://127.0.0.1:9',
+      openvpn: '/usr/sbin/openvpn',
+      extraArgs: ['--resolv-conf', lab.world!.resolvConf, ...extra],
+    });
     const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
-    const client = await ChannelClient.open(
-      `ws+unix://${bridge.socketPath}:/channels?k=${host.key}`,
-      `127.0.0.1:${host.port}`,
-    );
+    const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
     const under = new HostUnderTest(host, bridge, client);
     client.listen('vpnStage', (stage) => {
       under.stages.push(stage);
@@ -100,12 +98,12 @@ class HostUnderTest {
 
   async disconnect(): Promise<void> {
     const from = this.stages.length;
-    await this._client.call('vpnControl', 'stop');
+    await this._client.call('vpnControl', 'stop', null);
     await this.stageAfter(from, 'disconnected', 5000);
   }
 
   async close(kill = false): Promise<void> {
-    this._client.close();
+    await this._client.close();
     await this._bridge.close();
     await (kill ? this.host.kill() : this.host.stop());
   }
