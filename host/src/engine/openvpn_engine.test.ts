@@ -520,9 +520,13 @@ describe('OpenVpnEngine with protection', () => {
   });
 
   it('blocks before openvpn starts, applies the pushed DNS before "connected", and lifts a while after the stop', async () => {
-    makeEngine(() => (spawned(), pushing), { protection: protect() });
+    const protection = protect();
+    makeEngine(() => (spawned(), pushing), { protection });
     await engine.start(REQUEST);
     await stageReached('connected');
+    // The resolver is set before "connected"; the table narrows to it right after.
+    expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
+    await protection.idle();
     expect(timeline).toEqual(['block', 'spawn', 'narrow']);
     expect(fakes[0]!.args.join(' ')).toContain('--dev tavrin0 --dev-type tun');
     expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
