@@ -2,7 +2,6 @@
 // each in a network namespace of the test's own (root only).
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireValue } from '../../protocol';
 import { ChannelClient } from '../../test_support/channel_client';
 import { startHost, type RunningHost } from '../../test_support/host';
 import {
@@ -59,11 +58,11 @@ describe.skipIf(unavailable !== null)(title, () => {
   let host: RunningHost;
   let bridge: Bridge;
   let client: ChannelClient;
-  const stages: WireValue[] = [];
+  const stages: string[] = [];
   const statuses: Record<string, string>[] = [];
   let stageWaiters: (() => void)[] = [];
 
-  const onStage = (stage: WireValue) => {
+  const onStage = (stage: string) => {
     stages.push(stage);
     for (const wake of stageWaiters) wake();
   };
@@ -118,7 +117,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
     client.listen('vpnStage', onStage);
     client.listen('vpnStatus', (value) =>
-      statuses.push(JSON.parse(value as string) as Record<string, string>),
+      statuses.push(JSON.parse(value) as Record<string, string>),
     );
   }, 60_000);
 

@@ -65,7 +65,11 @@ function short(frame: ClientFrame): string {
   }
 }
 
-const quiet = (): EventListener => ({ onEvent: vi.fn(), onError: vi.fn(), onEnd: vi.fn() });
+const quiet = () => ({
+  onEvent: vi.fn<EventListener['onEvent']>(),
+  onError: vi.fn<EventListener['onError']>(),
+  onEnd: vi.fn<EventListener['onEnd']>(),
+});
 
 type Outcome = 'pending' | 'resolved' | 'closed' | 'failed';
 

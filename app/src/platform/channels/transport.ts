@@ -238,21 +238,14 @@ export class InMemoryTransport implements Transport {
         `No implementation found for method ${method} on channel ${channel}`,
         null,
       );
-    return new Promise<WireValue>((resolve, reject) => {
-      const fail = (error: ChannelClosedException) => reject(error);
-      this._inFlight.add(fail);
-      const settle = () => this._inFlight.delete(fail);
-      Promise.resolve()
-        .then(() => handler(args))
-        .then(
-          (value) => {
-            if (settle()) resolve(value);
-          },
-          (error: unknown) => {
-            if (settle()) reject(error);
-          },
-        );
-    });
+    let fail = (_error: ChannelClosedException): void => undefined;
+    const dropped = new Promise<never>((_resolve, reject) => (fail = reject));
+    this._inFlight.add(fail);
+    try {
+      return await Promise.race([Promise.resolve().then(() => handler(args)), dropped]);
+    } finally {
+      this._inFlight.delete(fail);
+    }
   }
 
   listen(channel: string, _args: WireValue, listener: EventListener): () => void {
