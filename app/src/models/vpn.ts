@@ -1,7 +1,7 @@
 import { FloatCell, formatDouble } from '../platform/csv/cells';
 
 /** Thrown when a map value has the wrong kind for a record field. */
-export class RecordTypeError extends TypeError {
+class RecordTypeError extends TypeError {
   override name = 'TypeError';
 }
 

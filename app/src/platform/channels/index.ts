@@ -14,13 +14,8 @@ import { Stream } from '../stream';
 import { ChannelValueError } from './errors';
 import { WebSocketTransport, openWebSocket, type Transport } from './transport';
 
-export {
-  PlatformException,
-  MissingPluginException,
-  ChannelClosedException,
-  ChannelValueError,
-} from './errors';
-export { InMemoryTransport, WebSocketTransport, type Transport } from './transport';
+export { PlatformError, ChannelClosedError, ChannelValueError } from './errors';
+export { InMemoryTransport, type Transport } from './transport';
 
 let transport: Transport | null = null;
 
