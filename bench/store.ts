@@ -27,8 +27,11 @@ const times = (n: number): string => `${n.toFixed(2)}×`;
  * The bodies take turns, so that a busy moment of the machine hits both alike, and each
  * round's ratio compares two runs made side by side.
  */
-async function interleaved(runs: number, ...bodies: (() => Promise<void>)[]): Promise<number[][]> {
-  const samples = bodies.map((): number[] => []);
+async function interleaved<const B extends readonly (() => Promise<void>)[]>(
+  runs: number,
+  ...bodies: B
+): Promise<{ [K in keyof B]: number[] }> {
+  const samples = bodies.map((): number[] => []) as { -readonly [K in keyof B]: number[] };
   for (let round = 0; round <= runs; round++) {
     for (const [i, body] of bodies.entries()) {
       // Each body pays for its own garbage, not for the garbage of the one before it.
@@ -122,9 +125,9 @@ async function openBench(root: string): Promise<Row[]> {
   return [
     {
       name: 'open 100,000 frames (every frame decoded and validated)',
-      value: ms(median(store!)),
-      baseline: `${ms(median(baseline!))} (read + CRC each frame)`,
-      ratio: formatRatio(roundRatios(store!, baseline!)),
+      value: ms(median(store)),
+      baseline: `${ms(median(baseline))} (read + CRC each frame)`,
+      ratio: formatRatio(roundRatios(store, baseline)),
       target: '≤ 2×',
     },
     {
@@ -272,12 +275,9 @@ async function opfsBench(): Promise<Row[]> {
       await page.waitForFunction('"storeTest" in window');
       const rows: Row[] = [];
       for (const [keys, label] of KEYS) {
-        const { store, raw } = (await page.evaluate(
+        const { store, raw } = await page.evaluate<{ store: number; raw: number }>(
           `window.storeTest.putBench(10000, ${keys})`,
-        )) as {
-          store: number;
-          raw: number;
-        };
+        );
         const rate = 10_000 / (store / 1000);
         const rawRate = 10_000 / (raw / 1000);
         rows.push({

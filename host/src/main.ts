@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { StateDirError, loadOrCreateKey } from './access';
 import { createDirectoryHandler } from './directory';
 import { createEngine, registerEngineChannels } from './engine/index';
+import { describeProtection } from './engine/protection/protection';
 import { createGeoHandler } from './geolocation';
 import { registerInstalledApps } from './installed_apps';
 import { Router } from './router';
@@ -67,8 +68,10 @@ async function main(): Promise<void> {
   }
 
   console.log(`Engine: ${engine.name} (${reason})`);
-  if (engine.name === 'openvpn')
+  if (engine.name === 'openvpn') {
     console.log(`Connect timeout: ${settings.connectTimeoutSeconds} s (--connect-timeout)`);
+    console.log(`Protection: ${describeProtection(settings.protection)}`);
+  }
   console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);
   console.log(`Geolocation: ${settings.geoUpstream ?? 'embedded reply about the local address'}`);
   if (settings.port === 0)

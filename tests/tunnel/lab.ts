@@ -3,19 +3,14 @@
 // side (the host and its openvpn, or a browser) in the other, joined by a
 // veth pair: with both ends in one namespace, traffic to the server's tunnel
 // address would take the local route and never enter the tunnel.
-import {
-  execFile,
-  execFileSync,
-  spawn,
-  type ChildProcess,
-  type SpawnOptions,
-} from 'node:child_process';
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { spawnInNamespace, waitForLine } from '../../test_support/process';
 
 const run = promisify(execFile);
 
@@ -49,6 +44,8 @@ export interface Lab {
   serverConfigBase64ForClient: string;
   /** The account the server accepts. */
   account: LabAccount;
+  /** The world around the client for protection tests, when asked for. */
+  world: LabWorld | null;
   /** A private directory for the lab's files; removed by stop(). */
   dir: string;
   /** The command prefix that runs a program in a namespace. */
@@ -118,43 +115,6 @@ async function makePki(dir: string): Promise<void> {
   }
 }
 
-function waitForLine(
-  child: ChildProcess,
-  pattern: RegExp,
-  timeoutMs: number,
-  what: string,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => {
-      cleanup();
-      reject(
-        new Error(`${what}: no ${pattern} within ${timeoutMs} ms; output:\n${seen.slice(-2000)}`),
-      );
-    }, timeoutMs);
-    const onData = (chunk: Buffer) => {
-      seen += chunk.toString('utf8');
-      if (pattern.test(seen)) {
-        cleanup();
-        resolve();
-      }
-    };
-    const onExit = (code: number | null) => {
-      cleanup();
-      reject(
-        new Error(`${what} exited (${code}) before ${pattern}; output:\n${seen.slice(-2000)}`),
-      );
-    };
-    const cleanup = () => {
-      clearTimeout(timer);
-      child.stdout?.off('data', onData);
-      child.off('exit', onExit);
-    };
-    child.stdout?.on('data', onData);
-    child.once('exit', onExit);
-  });
-}
-
 const liveLabs = new Set<{ namespaces: string[] }>();
 
 /** Last-resort cleanup if the process ends without running stop(). */
@@ -195,6 +155,98 @@ function removeNamespaceSync(ns: string): void {
 export interface LabOptions {
   /** The account the server accepts (the app's build settings default to "zuq"/"zuq"). */
   account?: LabAccount;
+  /** Lines added to the server's configuration (keepalive, pushes…). */
+  serverOptions?: string[];
+  /**
+   * Builds the world of the protection tests: the server namespace is also
+   * the client's router to an "outside" namespace with a probe service, and
+   * pushes a default route through the tunnel and a DNS server reachable only
+   * through it; a "local network resolver" is named in a resolv.conf file.
+   */
+  world?: WorldOptions;
+}
+
+export interface WorldOptions {
+  /** What the relay pushes (default: `redirect-gateway def1` and its tunnel DNS server). */
+  push?: string[];
+}
+
+/** A UDP service that notes where each datagram came from. */
+export interface Watcher {
+  address: string;
+  port: number;
+  /** The source address of each datagram received so far. */
+  sources(): string[];
+}
+
+export interface LabWorld {
+  outsideNs: string;
+  /** The client's own address on the local network. */
+  clientAddress: string;
+  clientAddress6: string;
+  /** The probe service outside the tunnel (UDP echo), IPv4 and IPv6. */
+  probe: Watcher;
+  probe6: Watcher;
+  /** The DNS server the relay pushes, on its tunnel address; it answers tunnel sources only. */
+  tunnelResolver: Watcher;
+  /** The local network's resolver (on the router), named in `resolvConf` to begin with. */
+  localResolver: Watcher;
+  /** Another service on the local network (UDP echo on the router). */
+  lanService: Watcher;
+  /** The client's resolver file, for the host's --resolv-conf. */
+  resolvConf: string;
+  /** Its first content. */
+  originalResolvConf: string;
+  /** What both resolvers answer for any name. */
+  answer: string;
+}
+
+/** Pushed unless a test says otherwise. */
+export const WORLD_PUSH = ['redirect-gateway def1', 'dhcp-option DNS 10.89.0.1'];
+
+// Notes each datagram's source on stdout; echoes it, or answers it as a DNS
+// query with one A record (then only for sources in the range given, if any).
+const WATCHER = `
+const dgram = require('node:dgram');
+const [kind, address, port, answer, only] = process.argv.slice(1);
+const socket = dgram.createSocket(address.includes(':') ? 'udp6' : 'udp4');
+socket.on('message', (message, from) => {
+  console.log('seen ' + from.address);
+  if (kind === 'echo') return socket.send(message, from.port, from.address);
+  if (only && !from.address.startsWith(only)) return;
+  let end = 12;
+  while (end < message.length && message[end] !== 0) end += message[end] + 1;
+  end += 5;
+  const head = Buffer.from([message[0], message[1], 0x81, 0x80, 0, 1, 0, 1, 0, 0, 0, 0]);
+  const record = Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...answer.split('.').map(Number)]);
+  socket.send(Buffer.concat([head, message.subarray(12, end), record]), from.port, from.address);
+});
+socket.bind(Number(port), address, () => console.log('ready'));
+`;
+
+async function startWatcher(
+  ns: string,
+  kind: 'echo' | 'dns',
+  address: string,
+  port: number,
+  answer = '',
+  only = '',
+): Promise<Watcher> {
+  const child = spawnInNamespace(
+    ns,
+    [process.execPath, '-e', WATCHER, kind, address, String(port), answer, only],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const seen: string[] = [];
+  let rest = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    rest += chunk.toString('utf8');
+    const lines = rest.split('\n');
+    rest = lines.pop()!;
+    for (const line of lines) if (line.startsWith('seen ')) seen.push(line.slice(5));
+  });
+  await waitForLine(child, /ready/, 10_000, `${kind} watcher on ${address}`);
+  return { address, port, sources: () => [...seen] };
 }
 
 /** Builds the lab; on any failure it removes what it made before throwing. */
@@ -206,7 +258,8 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
   const clientVeth = `tvc${id}`;
   const serverAddress = '10.88.0.1';
   const clientAddress = '10.88.0.2';
-  const record = { namespaces: [serverNs, clientNs] };
+  const outsideNs = `tvo-${id}`;
+  const record = { namespaces: [serverNs, clientNs, ...(options.world ? [outsideNs] : [])] };
   liveLabs.add(record);
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-lab-'));
   let server: ChildProcess | undefined;
@@ -251,6 +304,8 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       await run('ip', ['-n', ns, 'link', 'set', dev, 'up']);
     }
 
+    if (options.world) await buildWorld(id, serverNs, clientNs, outsideNs);
+
     await makePki(dir);
     // Characters that need escaping on the management interface, on purpose.
     const account: LabAccount = options.account ?? {
@@ -284,6 +339,8 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       `auth-user-pass-verify ${check} via-file`,
       `tmp-dir ${dir}`,
       'verb 3',
+      ...(options.world ? (options.world.push ?? WORLD_PUSH).map((o) => `push "${o}"`) : []),
+      ...(options.serverOptions ?? []),
     ].join('\n');
     await writeFile(join(dir, 'server.conf'), serverConfig + '\n');
     server = spawnInNamespace(serverNs, ['openvpn', '--config', join(dir, 'server.conf')], {
@@ -291,6 +348,28 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
     });
     server.stderr?.resume();
     await waitForLine(server, /Initialization Sequence Completed/, 15_000, 'lab OpenVPN server');
+
+    let world: LabWorld | null = null;
+    if (options.world) {
+      const answer = '10.87.0.53';
+      const resolvConf = join(dir, 'resolv.conf');
+      const originalResolvConf =
+        "# the local network's resolver\nnameserver 10.88.0.1\nsearch lan.example\noptions timeout:1\n";
+      await writeFile(resolvConf, originalResolvConf, { mode: 0o644 });
+      world = {
+        outsideNs,
+        clientAddress,
+        clientAddress6: 'fd00:88::2',
+        probe: await startWatcher(outsideNs, 'echo', '10.87.0.2', 7300),
+        probe6: await startWatcher(outsideNs, 'echo', 'fd00:87::2', 7300),
+        tunnelResolver: await startWatcher(serverNs, 'dns', '10.89.0.1', 53, answer, '10.89.0.'),
+        localResolver: await startWatcher(serverNs, 'dns', serverAddress, 53, answer),
+        lanService: await startWatcher(serverNs, 'echo', serverAddress, 7300),
+        resolvConf,
+        originalResolvConf,
+        answer,
+      };
+    }
 
     const pem = async (name: string) => (await readFile(join(dir, name), 'utf8')).trim();
     const clientConfig =
@@ -316,6 +395,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       clientConfig,
       serverConfigBase64ForClient: Buffer.from(clientConfig, 'utf8').toString('base64'),
       account,
+      world,
       dir,
       exec,
       stop,
@@ -324,6 +404,54 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
     await stop();
     throw error;
   }
+}
+
+/**
+ * The server namespace becomes the client's router: IPv4 and IPv6 on the
+ * local network, forwarding to an outside namespace (10.87.0.2, fd00:87::2).
+ */
+async function buildWorld(
+  id: string,
+  serverNs: string,
+  clientNs: string,
+  outsideNs: string,
+): Promise<void> {
+  const ip = (args: string[]) => run('ip', args);
+  const routerVeth = `tvw${id}`;
+  const outsideVeth = `tvo${id}`;
+  await ip(['netns', 'add', outsideNs]);
+  await ip([
+    'link',
+    'add',
+    routerVeth,
+    'netns',
+    serverNs,
+    'type',
+    'veth',
+    'peer',
+    'name',
+    outsideVeth,
+    'netns',
+    outsideNs,
+  ]);
+  await ip(['-n', outsideNs, 'link', 'set', 'lo', 'up']);
+  for (const [ns, dev, v4, v6] of [
+    [serverNs, routerVeth, '10.87.0.1/24', 'fd00:87::1/64'],
+    [outsideNs, outsideVeth, '10.87.0.2/24', 'fd00:87::2/64'],
+  ] as const) {
+    await ip(['-n', ns, 'addr', 'add', v4, 'dev', dev]);
+    await ip(['-n', ns, 'addr', 'add', v6, 'dev', dev, 'nodad']);
+    await ip(['-n', ns, 'link', 'set', dev, 'up']);
+  }
+  await ip(['-n', serverNs, 'addr', 'add', 'fd00:88::1/64', 'dev', `tvs${id}`, 'nodad']);
+  await ip(['-n', clientNs, 'addr', 'add', 'fd00:88::2/64', 'dev', `tvc${id}`, 'nodad']);
+  await ip(['-n', clientNs, 'route', 'add', 'default', 'via', '10.88.0.1']);
+  await ip(['-n', clientNs, '-6', 'route', 'add', 'default', 'via', 'fd00:88::1']);
+  for (const net of ['10.88.0.0/24', '10.89.0.0/24'])
+    await ip(['-n', outsideNs, 'route', 'add', net, 'via', '10.87.0.1']);
+  await ip(['-n', outsideNs, '-6', 'route', 'add', 'fd00:88::/64', 'via', 'fd00:87::1']);
+  for (const setting of ['net.ipv4.ip_forward=1', 'net.ipv6.conf.all.forwarding=1'])
+    await run('ip', ['netns', 'exec', serverNs, 'sysctl', '-q', '-w', setting]);
 }
 
 // A process in the test's own namespace cannot reach loopback inside another
@@ -347,19 +475,6 @@ export interface Bridge {
 
 export interface NodeProcess {
   stop(): Promise<void>;
-}
-
-/** Spawns `argv` inside network namespace `ns`; it gets SIGKILL if this process dies. */
-export function spawnInNamespace(
-  ns: string,
-  argv: readonly string[],
-  options: SpawnOptions,
-): ChildProcess {
-  return spawn(
-    'setpriv',
-    ['--pdeathsig', 'KILL', '--', 'ip', 'netns', 'exec', ns, ...argv],
-    options,
-  );
 }
 
 /** Starts a Node script inside a namespace and waits until it prints "ready". */
@@ -404,82 +519,6 @@ export async function runNodeIn(
     },
   );
   return stdout;
-}
-
-const ROOT = join(import.meta.dirname, '..', '..');
-
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name.endsWith('.ts'))
-      newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
-  }
-  return newest;
-}
-
-/** The built host when it is up to date, else the same program from its sources. */
-function hostEntry(): string[] {
-  const built = join(ROOT, 'host', 'dist', 'main.js');
-  if (existsSync(built) && statSync(built).mtimeMs >= newestSource(join(ROOT, 'host', 'src')))
-    return [built];
-  return ['--import', 'tsx', join(ROOT, 'host', 'src', 'main.ts')];
-}
-
-export interface HostProcess {
-  port: number;
-  key: string;
-  /** The printed address, http://127.0.0.1:PORT/#k=KEY */
-  url: string;
-  /** Everything the host printed so far. */
-  output(): string;
-  /** Kills the host outright, as a crash would; resolves once it is gone. */
-  kill(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-/** Starts the host inside `ns` and waits for its banner line. */
-export async function startHost(ns: string, args: readonly string[]): Promise<HostProcess> {
-  const child = spawnInNamespace(ns, [process.execPath, ...hostEntry(), ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    cwd: ROOT,
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 4000);
-    await gone;
-    clearTimeout(killer);
-  };
-  try {
-    await waitForLine(
-      child,
-      /Tavrin is running at http:\/\/127\.0\.0\.1:\d+\/#k=\S+\n/,
-      20_000,
-      'host',
-    );
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  const match = /Tavrin is running at (http:\/\/127\.0\.0\.1:(\d+)\/#k=(\S+))\n/.exec(output)!;
-  const kill = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await gone;
-  };
-  return {
-    url: match[1]!,
-    port: Number(match[2]),
-    key: match[3]!,
-    output: () => output,
-    kill,
-    stop,
-  };
 }
 
 /** The processes running in a namespace, each with its command line. */

@@ -7,6 +7,7 @@ import type { Router } from '../router';
 import type { HostSettings } from '../settings';
 import type { TunnelEngine } from './engine';
 import { OpenVpnEngine } from './openvpn_engine';
+import { Protection } from './protection/protection';
 import { ScriptedEngine } from './scripted_engine';
 import { SimulatedEngine } from './simulated_engine';
 
@@ -61,7 +62,7 @@ async function tunProblem(): Promise<string | null> {
   return null;
 }
 
-export const systemProbe: EngineProbe = { findExecutable, tunProblem };
+const systemProbe: EngineProbe = { findExecutable, tunProblem };
 
 /**
  * The engine the settings ask for. `auto` runs OpenVPN only against a real
@@ -77,6 +78,7 @@ export async function createEngine(
       openvpn,
       setpriv: (await probe.findExecutable('setpriv')) ?? 'setpriv',
       connectTimeoutMs: settings.connectTimeoutSeconds * 1000,
+      protection: new Protection({ settings: settings.protection, stateDir: settings.stateDir }),
     });
 
   switch (settings.engine) {

@@ -14,6 +14,8 @@ export type ManagementMessage =
   | { type: 'other-prompt'; what: string }
   | { type: 'auth-failed' }
   | { type: 'fatal'; text: string }
+  /** A line of openvpn's own log (after `log on`), without its time and flags. */
+  | { type: 'log'; text: string }
   /** Anything else: replies (SUCCESS:/ERROR:), >INFO, >LOG, >PASSWORD:Auth-Token… */
   | { type: 'other'; kind: string };
 
@@ -64,6 +66,12 @@ export function parseManagementLine(line: string): ManagementMessage {
       return { type: 'other-prompt', what: kind };
     case 'FATAL':
       return { type: 'fatal', text: body };
+    case 'LOG': {
+      // >LOG:time,flags,text
+      const first = body.indexOf(',');
+      const second = first < 0 ? -1 : body.indexOf(',', first + 1);
+      return second < 0 ? { type: 'other', kind } : { type: 'log', text: body.slice(second + 1) };
+    }
     default:
       return { type: 'other', kind };
   }
@@ -73,7 +81,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const LONE_SURROGATE = /[\ud800-\udfff]/;
 
 /** Why an account value cannot be passed on, or null when it can. */
-export function accountValueProblem(value: string, what: string): string | null {
+function accountValueProblem(value: string, what: string): string | null {
   if (CONTROL.test(value)) return `the ${what} holds control characters`;
   if (LONE_SURROGATE.test(value.replace(/[\ud800-\udbff][\udc00-\udfff]/g, '')))
     return `the ${what} is not valid text`;
@@ -94,7 +102,7 @@ export function accountProblem(username: string, password: string): string | nul
  * or other control characters are never quoted (see accountValueProblem):
  * they could end the command and start another.
  */
-export function quoteManagementValue(value: string): string {
+function quoteManagementValue(value: string): string {
   if (CONTROL.test(value))
     throw new Error('control characters cannot be sent to the management interface');
   return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
