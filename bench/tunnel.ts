@@ -2,7 +2,8 @@
 // same configuration from its spawn until "Initialization Sequence Completed":
 // the openvpn engine from its own spawn of openvpn until its "connected" stage,
 // and a "start" call through the host until the "connected" event. All run in
-// the same client namespace against the same server.
+// the same client namespace against the same server. The host is also timed
+// with its protection on (kill switch and the pushed DNS) against off.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WireValue } from '../protocol';
@@ -29,7 +30,8 @@ export async function runTunnelBench(): Promise<Row[]> {
       { name: NAME, value: `skipped: ${unavailable}`, baseline: '', ratio: '', target: '≤ 1.15×' },
     ];
 
-  const lab = await makeLab();
+  // The world's relay pushes a DNS server, so the protected runs also set the resolver.
+  const lab = await makeLab({ world: {} });
   const cleanups: (() => Promise<void> | void)[] = [];
   try {
     // Plain openvpn reads the account from a file: fine for a lab account.
@@ -66,61 +68,67 @@ export async function runTunnelBench(): Promise<Row[]> {
     const plain = timed.plain.slice(WARMUP);
     const engine = timed.engine.slice(WARMUP);
 
-    const host = await startHost({
-      namespace: lab.clientNs,
-      stateDir: join(lab.dir, 'state'),
-      engine: 'openvpn',
-      directoryUpstream: 'http://127.0.0.1:9',
-      openvpn: '/usr/sbin/openvpn',
-      extraArgs: ['--resolv-conf', join(lab.dir, 'resolv.conf')],
-    });
-    cleanups.push(() => host.stop());
-    const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
-    cleanups.push(() => bridge.close());
-    const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
-    cleanups.push(() => client.close());
-    let waiting: { stage: string; resolve: (at: number) => void } | null = null;
-    client.listen('vpnStage', (stage: WireValue) => {
-      if (waiting && stage === waiting.stage) {
-        waiting.resolve(performance.now());
-        waiting = null;
+    /** Connects and disconnects through a host started with `extra`; the connect times. */
+    const timeHost = async (extra: string[], runs: number): Promise<number[]> => {
+      const host = await startHost({
+        namespace: lab.clientNs,
+        stateDir: join(lab.dir, 'state'),
+        engine: 'openvpn',
+        directoryUpstream: 'http://127.0.0.1:9',
+        openvpn: '/usr/sbin/openvpn',
+        extraArgs: ['--resolv-conf', lab.world!.resolvConf, ...extra],
+      });
+      const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
+      const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
+      try {
+        let waiting: { stage: string; resolve: (at: number) => void } | null = null;
+        client.listen('vpnStage', (stage: WireValue) => {
+          if (waiting && stage === waiting.stage) {
+            waiting.resolve(performance.now());
+            waiting = null;
+          }
+        });
+        const stageAt = (stage: string) =>
+          new Promise<number>((resolve, reject) => {
+            const timer = setTimeout(
+              () => reject(new Error(`no ${stage}:\n${host.output().slice(-2000)}`)),
+              15_000,
+            );
+            waiting = {
+              stage,
+              resolve: (at) => {
+                clearTimeout(timer);
+                resolve(at);
+              },
+            };
+          });
+        const samples: number[] = [];
+        for (let i = 0; i < WARMUP + runs; i++) {
+          const connected = stageAt('connected');
+          const started = performance.now();
+          await client.call('vpnControl', 'start', {
+            config: lab.clientConfig,
+            country: 'Lab',
+            username: lab.account.username,
+            password: lab.account.password,
+          });
+          const at = await connected;
+          const disconnected = stageAt('disconnected');
+          await client.call('vpnControl', 'stop', null);
+          await disconnected;
+          if (i >= WARMUP) samples.push(at - started);
+        }
+        return samples;
+      } finally {
+        await client.close();
+        await bridge.close();
+        await host.stop();
       }
-    });
-    const stageAt = (stage: string) =>
-      new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`no ${stage}:\n${host.output().slice(-2000)}`)),
-          15_000,
-        );
-        waiting = {
-          stage,
-          resolve: (at) => {
-            clearTimeout(timer);
-            resolve(at);
-          },
-        };
-      });
-    const hostRun = async (): Promise<number> => {
-      const connected = stageAt('connected');
-      const started = performance.now();
-      await client.call('vpnControl', 'start', {
-        config: lab.clientConfig,
-        country: 'Lab',
-        username: lab.account.username,
-        password: lab.account.password,
-      });
-      const at = await connected;
-      const disconnected = stageAt('disconnected');
-      await client.call('vpnControl', 'stop', null);
-      await disconnected;
-      return at - started;
     };
 
-    const viaHost: number[] = [];
-    for (let i = 0; i < WARMUP + RUNS; i++) {
-      const elapsed = await hostRun();
-      if (i >= WARMUP) viaHost.push(elapsed);
-    }
+    // The engine's own road, then the same with the kill switch and the pushed DNS applied.
+    const viaHost = await timeHost(['--kill-switch', 'off', '--dns', 'off'], RUNS);
+    const protectedRuns = await timeHost(['--kill-switch', 'on', '--dns', 'resolv-conf'], RUNS);
     const peer = median(plain);
     const row = (name: string, ours: number, target: string): Row => ({
       name: `${name} (median of ${RUNS})`,
@@ -141,6 +149,14 @@ export async function runTunnelBench(): Promise<Row[]> {
         median(viaHost),
         'report',
       ),
+      // Resolving the relay, the nft table, the narrowed table and the resolver file.
+      {
+        name: `protection's cost on a connect through the host: kill switch and DNS on vs off (median of ${RUNS})`,
+        value: `${median(protectedRuns).toFixed(1)} ms`,
+        baseline: `${median(viaHost).toFixed(1)} ms`,
+        ratio: `${(median(protectedRuns) / median(viaHost)).toFixed(2)}×`,
+        target: 'report',
+      },
     ];
   } finally {
     for (const cleanup of cleanups.reverse()) {

@@ -191,6 +191,8 @@ export interface LabWorld {
   tunnelResolver: Watcher;
   /** The local network's resolver (on the router), named in `resolvConf` to begin with. */
   localResolver: Watcher;
+  /** Another service on the local network (UDP echo on the router). */
+  lanService: Watcher;
   /** The client's resolver file, for the host's --resolv-conf. */
   resolvConf: string;
   /** Its first content. */
@@ -362,6 +364,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
         probe6: await startWatcher(outsideNs, 'echo', 'fd00:87::2', 7300),
         tunnelResolver: await startWatcher(serverNs, 'dns', '10.89.0.1', 53, answer, '10.89.0.'),
         localResolver: await startWatcher(serverNs, 'dns', serverAddress, 53, answer),
+        lanService: await startWatcher(serverNs, 'echo', serverAddress, 7300),
         resolvConf,
         originalResolvConf,
         answer,

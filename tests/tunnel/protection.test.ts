@@ -6,7 +6,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireValue } from '../../protocol/wire';
 import { ChannelClient } from '../../test_support/channel_client';
 import { startHost, type RunningHost } from '../../test_support/host';
 import {
@@ -33,7 +32,7 @@ const TUNNEL_SOURCE = /^10\.89\.0\.\d+$/;
 
 /** A host in the client namespace with a channel client that records the stages. */
 class HostUnderTest {
-  readonly stages: WireValue[] = [];
+  readonly stages: string[] = [];
   private _waiters: (() => void)[] = [];
 
   private constructor(
@@ -85,14 +84,19 @@ class HostUnderTest {
     });
   }
 
-  async connect(lab: Lab, config = lab.clientConfig): Promise<void> {
-    const from = this.stages.length;
+  /** Sends a start; resolves once it is accepted. */
+  async start(lab: Lab, config = lab.clientConfig, password = lab.account.password): Promise<void> {
     await this._client.call('vpnControl', 'start', {
       config,
       country: 'Lab',
       username: lab.account.username,
-      password: lab.account.password,
+      password,
     });
+  }
+
+  async connect(lab: Lab, config = lab.clientConfig): Promise<void> {
+    const from = this.stages.length;
+    await this.start(lab, config);
     await this.stageAfter(from, 'connected');
   }
 
@@ -145,7 +149,8 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
   let under: HostUnderTest | null = null;
 
   beforeAll(async () => {
-    lab = await makeLab({ world: {} });
+    // Pings each second, a restart after 4 s without any: a relay that is gone shows soon.
+    lab = await makeLab({ world: {}, serverOptions: ['keepalive 1 4'] });
     world = lab.world!;
     under = await HostUnderTest.start(lab);
   }, 60_000);
@@ -182,6 +187,9 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     expect(await lookup(lab, local)).toBe('none');
     expect(since(world.localResolver, localFrom)).toEqual([]);
 
+    // Nor does anything reach the local network without --allow-lan.
+    expect(await probe(lab, world.lanService.address, 300)).toBe(0);
+
     // The tunnel carries no IPv6: none leaves beside it.
     expect(await probe(lab, 'fd00:87::2', 300)).toBe(0);
     expect(since(world.probe6, probe6From)).toEqual([]);
@@ -207,6 +215,27 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     expect(await readFile(world.resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
   }, 40_000);
 
+  it('the relay gone: nothing leaks, and the tunnel comes back by itself once it answers again', async () => {
+    const from = world.probe.sources().length;
+    const sender = await startNodeIn(lab.clientNs, PROBE_SENDER, ['10.87.0.2', '7300', '10', '0']);
+    const stagesFrom = under!.stages.length;
+    const [relay] = processesIn(lab.serverNs).filter((p) => p.name === 'openvpn');
+    process.kill(relay!.pid, 'SIGSTOP');
+    try {
+      await under!.stageAfter(stagesFrom, 'reconnecting', 15_000);
+      await sleep(1000);
+    } finally {
+      process.kill(relay!.pid, 'SIGCONT');
+    }
+    await under!.stageAfter(stagesFrom, 'connected', 30_000);
+    const backAt = world.probe.sources().length;
+    await sleep(500);
+    await sender.stop();
+    expect(under!.stages.slice(stagesFrom)).not.toContain('disconnected');
+    expect(since(world.probe, from).filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+    expect(world.probe.sources().length).toBeGreaterThan(backAt);
+  }, 60_000);
+
   it('a stop and a start two seconds later never leak; the last stop lifts the block and restores the resolver', async () => {
     const from = world.probe.sources().length;
     const sender = await startNodeIn(lab.clientNs, PROBE_SENDER, ['10.87.0.2', '7300', '10', '0']);
@@ -227,6 +256,17 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     expect(since(world.probe, direct)).toContain(world.clientAddress);
   }, 40_000);
 
+  it('a start that fails before it connects holds the block until its "disconnected", then lifts it', async () => {
+    const from = under!.stages.length;
+    await under!.start(lab, lab.clientConfig, 'not the password');
+    const failedAt = await under!.stageAfter(from, 'auth_failed');
+    expect(await tables(lab)).toContain('tavrin');
+    await under!.stageAfter(failedAt, 'disconnected', 5000);
+    await blockLifted(lab, 2000);
+    expect(under!.stages.slice(from)).not.toContain('connected');
+    expect(await readFile(world.resolvConf, 'utf8')).toBe(world.originalResolvConf);
+  }, 30_000);
+
   it('the host killed while protected: still blocked; its next start lifts the block and restores the resolver', async () => {
     await under!.connect(lab);
     await under!.close(true);
@@ -244,6 +284,24 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     expect(await tables(lab)).toBe('');
     expect(await readFile(world.resolvConf, 'utf8')).toBe(world.originalResolvConf);
     expect(await probe(lab, '10.87.0.2', 300)).toBeGreaterThan(0);
+  }, 40_000);
+
+  it('--allow-lan lets the local network through, but no lookups and nothing beyond it', async () => {
+    await under!.close();
+    under = await HostUnderTest.start(lab, ['--allow-lan']);
+    await under.connect(lab);
+    const lanFrom = world.lanService.sources().length;
+    expect(await probe(lab, world.lanService.address, 300)).toBeGreaterThan(0);
+    expect(since(world.lanService, lanFrom)).toContain(world.clientAddress);
+    const local = join(lab.dir, 'local-resolver.conf');
+    await writeFile(local, `nameserver ${world.localResolver.address}\n`);
+    const localFrom = world.localResolver.sources().length;
+    expect(await lookup(lab, local)).toBe('none');
+    expect(since(world.localResolver, localFrom)).toEqual([]);
+    const from = world.probe.sources().length;
+    await probe(lab, '10.87.0.2', 300);
+    expect(since(world.probe, from).filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+    await under.disconnect();
   }, 40_000);
 
   it('--kill-switch off blocks nothing', async () => {

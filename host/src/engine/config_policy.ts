@@ -8,14 +8,14 @@
 export type PolicyResult = { ok: true; config: string } | { ok: false; reason: string };
 
 /** Whole configuration text, in UTF-8 bytes. */
-export const MAX_CONFIG_BYTES = 256 * 1024;
+const MAX_CONFIG_BYTES = 256 * 1024;
 /**
  * One physical line, in bytes, without its "\n". OpenVPN reads lines through
  * fixed buffers of 256 bytes (255 inside inline blocks) and silently starts a
  * new "line" with the rest of a longer one, so a longer line could hide a
  * directive from any reader that does not split it the same way.
  */
-export const MAX_LINE_BYTES = 254;
+const MAX_LINE_BYTES = 254;
 /** OpenVPN keeps at most this many tokens of a line and drops the rest. */
 const MAX_TOKENS = 15;
 const MAX_INLINE_BYTES = 64 * 1024;
@@ -304,13 +304,13 @@ const weakTlsCipher: Weakness = ([text]) => {
   );
   const everySuiteIsSound =
     (removed.has('ANULL') || removed.has('ADH')) && (removed.has('ENULL') || removed.has('NULL'));
+  // Looked for anywhere, not only where an element starts.
+  for (const [, level] of text!.matchAll(/@SECLEVEL=([^:, @]*)/gi)) {
+    if (!/^\d$/.test(level!) || Number(level) < MIN_SECLEVEL)
+      return `lowers the security level to ${shown(level!)}`;
+  }
   for (const element of elements) {
-    const level = /^@SECLEVEL=(.*)$/i.exec(element);
-    if (level) {
-      if (!/^\d$/.test(level[1]!) || Number(level[1]) < MIN_SECLEVEL)
-        return `lowers the security level to ${shown(level[1]!)}`;
-      continue;
-    }
+    if (/^@SECLEVEL=/i.test(element)) continue;
     // "!x" and "-x" take suites away and "+x" only reorders: none adds a suite.
     if (/^[!+-]/.test(element) || /^@STRENGTH$/i.test(element)) continue;
     const words = element.split(/[+_-]/).map((w) => w.toUpperCase());
@@ -416,7 +416,15 @@ const RULES: Record<string, Rule> = {
   passtos: flag,
   'disable-dco': flag,
   'disable-occ': flag,
-  'compat-mode': { args: [re(/^\d{1,2}\.\d{1,2}(?:\.\d{1,3})?$/)] },
+  // Compatibility with peers before 2.3.7 sets the minimum TLS version to 1.0.
+  'compat-mode': {
+    args: [re(/^\d{1,2}\.\d{1,2}(?:\.\d{1,3})?$/)],
+    weak: ([version]) => {
+      const [major = 0, minor = 0, patch = 0] = version!.split('.').map(Number);
+      const below = major !== 2 ? major < 2 : minor !== 3 ? minor < 3 : patch < 7;
+      return below ? 'lowers the minimum TLS version to 1.0' : null;
+    },
+  },
   'replay-window': { args: [int(0, 65536), SECONDS], min: 1 },
   'mute-replay-warnings': flag,
   mute: { args: [int(0, 1_000_000)] },

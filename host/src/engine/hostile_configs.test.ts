@@ -133,6 +133,8 @@ const HOSTILE_CONFIGS: [string, string][] = [
   ['auth MD5', valid('auth MD5')],
   ['tls-cipher at security level 0', valid('tls-cipher DEFAULT:@SECLEVEL=0')],
   ['tls-cipher at security level 1', valid('tls-cipher HIGH:@seclevel=1')],
+  ['a security level inside an element', valid('tls-cipher DEFAULT@SECLEVEL=0')],
+  ['a second, lower security level', valid('tls-cipher HIGH:@SECLEVEL=3:@SECLEVEL=1')],
   ['tls-cipher NULL', valid('tls-cipher NULL')],
   ['tls-cipher eNULL', valid('tls-cipher DEFAULT:eNULL')],
   ['tls-cipher aNULL', valid('tls-cipher aNULL:HIGH')],
@@ -151,6 +153,8 @@ const HOSTILE_CONFIGS: [string, string][] = [
   ['tls-version-min 1.1 or-highest', valid('tls-version-min 1.1 or-highest')],
   ['tls-version-max 1.1', valid('tls-version-max 1.1')],
   ['tls-cert-profile insecure', valid('tls-cert-profile insecure')],
+  ['compat-mode with peers that had only TLS 1.0', valid('compat-mode 2.3.6')],
+  ['compat-mode 2.2', valid('compat-mode 2.2')],
   // Compression of the data channel (VORACLE).
   ['allow-compression yes with compress lzo', valid('allow-compression yes', 'compress lzo')],
   ['allow-compression asym with comp-lzo', valid('allow-compression asym', 'comp-lzo yes')],
