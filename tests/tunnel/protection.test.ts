@@ -172,6 +172,17 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     expect(since(world.probe, direct)).toContain(world.clientAddress);
   }, 40_000);
 
+  it('a start that fails before it connects holds the block until its "disconnected", then lifts it', async () => {
+    const from = under!.stages.length;
+    await under!.start(lab, { password: 'not the password' });
+    const failedAt = await under!.stageAfter(from, 'auth_failed');
+    expect(await tables(lab)).toContain('tavrin');
+    await under!.stageAfter(failedAt, 'disconnected', 5000);
+    await blockLifted(lab, 2000);
+    expect(under!.stages.slice(from)).not.toContain('connected');
+    expect(await readFile(world.resolvConf, 'utf8')).toBe(world.originalResolvConf);
+  }, 30_000);
+
   it('the host killed while protected: still blocked; its next start lifts the block and restores the resolver', async () => {
     await under!.connect(lab);
     await under!.close(true);
