@@ -6,11 +6,9 @@
 // with its protection on (kill switch and the pushed DNS) against off.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { WireValue } from '../protocol';
-import { ChannelClient } from '../test_support/channel_client';
-import { startHost } from '../test_support/host';
 import { spawnInNamespace } from '../test_support/process';
-import { bridgeLoopbackPort, labUnavailable, makeLab } from '../tests/tunnel/lab';
+import { labUnavailable, makeLab } from '../tests/tunnel/lab';
+import { LabHost } from '../tests/tunnel/lab_host';
 import type { Row } from './row';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -70,59 +68,20 @@ export async function runTunnelBench(): Promise<Row[]> {
 
     /** Connects and disconnects through a host started with `extra`; the connect times. */
     const timeHost = async (extra: string[], runs: number): Promise<number[]> => {
-      const host = await startHost({
-        namespace: lab.clientNs,
-        stateDir: join(lab.dir, 'state'),
-        engine: 'openvpn',
-        directoryUpstream: 'http://127.0.0.1:9',
-        openvpn: '/usr/sbin/openvpn',
-        extraArgs: ['--resolv-conf', lab.world!.resolvConf, ...extra],
-      });
-      const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
-      const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
+      const under = await LabHost.start(lab, ['--resolv-conf', lab.world!.resolvConf, ...extra]);
       try {
-        let waiting: { stage: string; resolve: (at: number) => void } | null = null;
-        client.listen('vpnStage', (stage: WireValue) => {
-          if (waiting && stage === waiting.stage) {
-            waiting.resolve(performance.now());
-            waiting = null;
-          }
-        });
-        const stageAt = (stage: string) =>
-          new Promise<number>((resolve, reject) => {
-            const timer = setTimeout(
-              () => reject(new Error(`no ${stage}:\n${host.output().slice(-2000)}`)),
-              15_000,
-            );
-            waiting = {
-              stage,
-              resolve: (at) => {
-                clearTimeout(timer);
-                resolve(at);
-              },
-            };
-          });
         const samples: number[] = [];
         for (let i = 0; i < WARMUP + runs; i++) {
-          const connected = stageAt('connected');
+          const from = under.stages.length;
           const started = performance.now();
-          await client.call('vpnControl', 'start', {
-            config: lab.clientConfig,
-            country: 'Lab',
-            username: lab.account.username,
-            password: lab.account.password,
-          });
-          const at = await connected;
-          const disconnected = stageAt('disconnected');
-          await client.call('vpnControl', 'stop', null);
-          await disconnected;
+          await under.start(lab);
+          const at = under.stageTimes[await under.stageAfter(from, 'connected')]!;
+          await under.disconnect();
           if (i >= WARMUP) samples.push(at - started);
         }
         return samples;
       } finally {
-        await client.close();
-        await bridge.close();
-        await host.stop();
+        await under.close();
       }
     };
 
