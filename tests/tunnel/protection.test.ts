@@ -298,12 +298,12 @@ describe.skipIf(unavailable !== null)(title('protection against a hostile relay'
 describe.skipIf(unavailable !== null)(title('protection on a tunnel that carries IPv6'), () => {
   let lab: Lab;
   let world: LabWorld;
-  let under: HostUnderTest;
+  let under: LabHost;
 
   beforeAll(async () => {
     lab = await makeLab({ world: { ipv6Tunnel: true } });
     world = lab.world!;
-    under = await HostUnderTest.start(lab);
+    under = await LabHost.start(lab, RESOLVER(lab));
   }, 60_000);
 
   afterAll(async () => {
