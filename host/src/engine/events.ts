@@ -15,6 +15,10 @@ export const FailureStage = {
   unsupportedPrompt: 'unsupported_prompt',
   spawnFailed: 'spawn_failed',
   exited: 'exited',
+  /** The tunnel service (which holds openvpn) went away under a tunnel. */
+  serviceLost: 'service_lost',
+  /** The tunnel service could not be reached for a start. */
+  serviceUnavailable: 'service_unavailable',
 } as const;
 
 export class EngineEvents {

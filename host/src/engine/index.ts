@@ -7,6 +7,7 @@ import { ErrorCode, type WireValue } from '../../../app/src/platform/channels/wi
 import { ChannelError, type Router } from '../router';
 import type { HostSettings } from '../settings';
 import type { TunnelEngine } from './engine';
+import { RemoteEngine } from '../tunnel_service/remote_engine';
 import { OpenVpnEngine } from './openvpn_engine';
 import { ScriptedEngine } from './scripted_engine';
 import { SimulatedEngine } from './simulated_engine';
@@ -76,12 +77,19 @@ export async function createEngine(
   const openvpnEngine = async (openvpn: string) =>
     new OpenVpnEngine({ openvpn, setpriv: (await probe.findExecutable('setpriv')) ?? 'setpriv' });
 
+  const socket = settings.tunnelSocket;
+  const remote = (why: string) => ({
+    engine: new RemoteEngine({ socketPath: socket! }),
+    reason: `${why}; openvpn runs in the tunnel service at ${socket}`,
+  });
+
   switch (settings.engine) {
     case 'scripted':
       return { engine: new ScriptedEngine(), reason: 'test engine, chosen with --engine' };
     case 'simulated':
       return { engine: new SimulatedEngine(), reason: 'chosen with --engine' };
     case 'openvpn': {
+      if (socket) return remote('chosen with --engine');
       const binary = await probe.findExecutable(settings.openvpn);
       const missing = binary ? '' : `; warning: ${settings.openvpn} was not found`;
       return {
@@ -98,6 +106,7 @@ export async function createEngine(
         return simulated(
           'no relay directory upstream is set, so the sample servers get a simulated tunnel',
         );
+      if (socket) return remote('auto: a relay directory upstream is set');
       const binary = await probe.findExecutable(settings.openvpn);
       if (!binary) return simulated(`the OpenVPN binary ${settings.openvpn} was not found`);
       if (!(await probe.findExecutable('setpriv')))
