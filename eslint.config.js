@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
 export default tseslint.config(
@@ -25,6 +25,12 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      // Without a resolver that knows .ts files no import resolves, and the zones below check nothing.
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+      ],
+    },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': [
@@ -45,6 +51,18 @@ export default tseslint.config(
           zones: [
             // The app runs in the browser (or on a phone): it never reaches into the host.
             { target: './app', from: './host', message: 'The app must not import host code.' },
+            // The host shares only the protocol with the app.
+            {
+              target: './host',
+              from: './app',
+              message: 'The host imports nothing from the app but what protocol/ holds.',
+            },
+            // The protocol belongs to neither side.
+            {
+              target: './protocol',
+              from: ['./app', './host'],
+              message: 'The protocol imports neither app nor host code.',
+            },
             // The store and the CSV reader run unchanged under Node: no React, no DOM code.
             {
               target: ['./app/src/store', './app/src/platform/csv'],
@@ -63,7 +81,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/store/**', 'app/src/platform/csv/**'],
+    files: ['protocol/**', 'app/src/store/**', 'app/src/platform/csv/**'],
     rules: {
       'no-restricted-imports': [
         'error',

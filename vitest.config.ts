@@ -2,7 +2,12 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['app/src/**/*.test.ts', 'host/src/**/*.test.ts', 'tests/**/*.test.ts'],
+    include: [
+      'protocol/**/*.test.ts',
+      'app/src/**/*.test.ts',
+      'host/src/**/*.test.ts',
+      'tests/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 60_000,

@@ -5,7 +5,7 @@
 // the same client namespace against the same server.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { WireValue } from '../app/src/platform/channels/wire';
+import type { WireValue } from '../protocol';
 import { ChannelClient } from '../tests/tunnel/channel_client';
 import {
   bridgeLoopbackPort,

@@ -54,6 +54,7 @@ describe('the host command', () => {
     [['--engine', 'magic'], '--engine: one of'],
     [['--port', '99999'], 'not a port'],
     [['--directory-upstream', 'file:///etc/passwd'], 'only http and https'],
+    [['--connect-timeout', '0'], '--connect-timeout: whole seconds'],
   ])('refuses %j', async (args, message) => {
     const { code, output } = await run(args);
     expect(code).toBe(2);

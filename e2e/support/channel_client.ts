@@ -1,10 +1,6 @@
 import WebSocket from 'ws';
 import { decode, encode } from '@msgpack/msgpack';
-import {
-  parseHostFrame,
-  type ClientFrame,
-  type WireValue,
-} from '../../app/src/platform/channels/wire';
+import { parseHostFrame, type ClientFrame, type WireValue } from '../../protocol';
 import type { RunningHost } from './host';
 
 export class ChannelCallError extends Error {

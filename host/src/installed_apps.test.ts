@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostFrame, WireValue } from '../../app/src/platform/channels/wire';
+import type { HostFrame, WireValue } from '../../protocol';
 import {
   IconResolver,
   MAX_ICON_BYTES,

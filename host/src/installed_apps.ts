@@ -6,9 +6,8 @@ import { constants as fsConstants } from 'node:fs';
 import { open, readdir, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
-import type { WireValue } from '../../app/src/platform/channels/wire';
-import { ErrorCode, MAX_FRAME_BYTES } from '../../app/src/platform/channels/wire';
-import { ChannelError, type Router } from './router';
+import { MAX_FRAME_BYTES, type InstalledApp } from '../../protocol';
+import type { Router } from './router';
 
 export interface InstalledAppsOptions {
   /** Data directories (each holding applications/ and icons/), highest precedence first. */
@@ -434,7 +433,7 @@ const _VERSION_CODE_KEYS = ['X-Snap-Revision', 'X-App-Version-Code'] as const;
 export async function scanInstalledApps(
   request: InstalledAppsRequest,
   options: InstalledAppsOptions = {},
-): Promise<WireValue[]> {
+): Promise<InstalledApp[]> {
   const locations = resolveLocations(options);
   const icons = new IconResolver(locations.iconDirs);
   // An id found in a folder of higher precedence shadows the same id further down.
@@ -469,11 +468,11 @@ export async function scanInstalledApps(
   const iconBytes = request.withIcon
     ? await _mapLimited(chosen, ({ entry }) => icons.resolve(entry.fields.get('Icon')?.trim()))
     : [];
-  const result: WireValue[] = [];
+  const result: InstalledApp[] = [];
   let budget = options.iconBudgetBytes ?? ICON_BUDGET_BYTES;
   for (const [index, { id, entry, mtimeMs }] of chosen.entries()) {
     const f = entry.fields;
-    const item: { [key: string]: WireValue } = {
+    const item: InstalledApp = {
       name: f.get('Name')!.trim(),
       package_name: id,
       built_with: null,
@@ -503,33 +502,15 @@ export async function scanInstalledApps(
 // ---------------------------------------------------------------------------
 // The channel
 
-const _isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v);
-
-/** Checks the request map; a missing entry takes its default, a wrong type is refused. */
-export function parseInstalledAppsArgs(args: unknown): InstalledAppsRequest {
-  if (args === null || args === undefined) args = {};
-  if (!_isMap(args))
-    throw new ChannelError(ErrorCode.badArgs, 'getInstalledApps needs a map of arguments');
-  const flag = (key: string): boolean => {
-    const v = args[key];
-    if (v === undefined || v === null) return false;
-    if (typeof v !== 'boolean')
-      throw new ChannelError(ErrorCode.badArgs, `"${key}" must be a boolean`);
-    return v;
-  };
-  const prefix = args['package_name_prefix'] ?? '';
-  if (typeof prefix !== 'string')
-    throw new ChannelError(ErrorCode.badArgs, '"package_name_prefix" must be a text');
-  return {
-    excludeSystemApps: flag('exclude_system_apps'),
-    withIcon: flag('with_icon'),
-    packageNamePrefix: prefix,
-  };
-}
-
 export function registerInstalledApps(router: Router, options: InstalledAppsOptions = {}): void {
   router.method('installed_apps', 'getInstalledApps', async (args) =>
-    scanInstalledApps(parseInstalledAppsArgs(args), options),
+    scanInstalledApps(
+      {
+        excludeSystemApps: args.exclude_system_apps,
+        withIcon: args.with_icon,
+        packageNamePrefix: args.package_name_prefix,
+      },
+      options,
+    ),
   );
 }

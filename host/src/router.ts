@@ -1,12 +1,19 @@
 // Routes channel frames to the handlers that later modules register. Peers are
-// untrusted: arguments arrive as `unknown` and every handler checks its own.
-import type {
-  EventChannelName,
-  MethodChannelName,
-  MethodName,
-  MethodResult,
-} from '../../app/src/platform/channels/schema';
-import { ErrorCode, type HostFrame, type WireValue } from '../../app/src/platform/channels/wire';
+// untrusted: a call's arguments are checked against the protocol's declaration
+// before its handler runs, so handlers receive typed values.
+import {
+  ErrorCode,
+  checkArgs,
+  checkListenArgs,
+  type CheckedArgs,
+  type ListenArgs,
+  type EventChannelName,
+  type HostFrame,
+  type MethodChannelName,
+  type MethodName,
+  type MethodResult,
+  type WireValue,
+} from '../../protocol';
 
 /** A failure a handler reports to the caller as {t:"error", code, message, details}. */
 export class ChannelError extends Error {
@@ -24,7 +31,10 @@ export interface CallContext {
   readonly connectionId: number;
 }
 
-export type MethodHandler<R> = (args: unknown, context: CallContext) => R | Promise<R>;
+export type MethodHandler<A, R> = (args: A, context: CallContext) => R | Promise<R>;
+
+/** Sees every call on a channel as it arrived, before its arguments are checked. */
+export type CallObserver = (method: string, args: WireValue) => void;
 
 export interface EventSink {
   event(value: WireValue): void;
@@ -33,7 +43,7 @@ export interface EventSink {
 }
 
 /** Starts a subscription; returns the function that cancels it. */
-export type EventSource = (args: unknown, sink: EventSink, context: CallContext) => () => void;
+export type EventSource<A> = (args: A, sink: EventSink, context: CallContext) => () => void;
 
 type Send = (frame: HostFrame) => void;
 
@@ -43,19 +53,33 @@ interface Subscription {
 }
 
 export class Router {
-  private readonly _methods = new Map<string, MethodHandler<WireValue>>();
-  private readonly _events = new Map<string, EventSource>();
+  private readonly _methods = new Map<string, MethodHandler<unknown, WireValue>>();
+  private readonly _events = new Map<string, EventSource<unknown>>();
+  private readonly _observers = new Map<string, CallObserver>();
 
   method<C extends MethodChannelName, M extends MethodName<C>>(
     channel: C,
     method: M,
-    handler: MethodHandler<MethodResult<C, M>>,
+    handler: MethodHandler<CheckedArgs<C, M>, MethodResult<C, M>>,
   ): void {
-    this._methods.set(`${channel}\u0000${method}`, handler as MethodHandler<WireValue>);
+    this._methods.set(`${channel}\u0000${method}`, (args, context) => {
+      const checked = checkArgs(channel, method, args);
+      if (!checked.ok) throw new ChannelError(ErrorCode.badArgs, checked.message);
+      return handler(checked.value, context) as WireValue | Promise<WireValue>;
+    });
   }
 
-  events<C extends EventChannelName>(channel: C, source: EventSource): void {
-    this._events.set(channel, source);
+  /** Lets `observer` see each call on `channel` before it is checked (the test engine records them). */
+  observe(channel: MethodChannelName, observer: CallObserver): void {
+    this._observers.set(channel, observer);
+  }
+
+  events<C extends EventChannelName>(channel: C, source: EventSource<ListenArgs<C>>): void {
+    this._events.set(channel, (args, sink, context) => {
+      const checked = checkListenArgs(channel, args);
+      if (!checked.ok) throw new ChannelError(ErrorCode.badArgs, checked.message);
+      return source(checked.value, sink, context);
+    });
   }
 
   /** One connection's view of the router: it tracks that connection's subscriptions. */
@@ -64,12 +88,17 @@ export class Router {
   }
 
   /** @internal */
-  findMethod(channel: string, method: string): MethodHandler<WireValue> | undefined {
+  findMethod(channel: string, method: string): MethodHandler<unknown, WireValue> | undefined {
     return this._methods.get(`${channel}\u0000${method}`);
   }
 
   /** @internal */
-  findEvents(channel: string): EventSource | undefined {
+  findObserver(channel: string): CallObserver | undefined {
+    return this._observers.get(channel);
+  }
+
+  /** @internal */
+  findEvents(channel: string): EventSource<unknown> | undefined {
     return this._events.get(channel);
   }
 }
@@ -101,7 +130,7 @@ export class Connection {
     if (!this._closed) this._send(frame);
   }
 
-  async call(id: number, channel: string, method: string, args: unknown): Promise<void> {
+  async call(id: number, channel: string, method: string, args: WireValue): Promise<void> {
     const handler = this._router.findMethod(channel, method);
     if (!handler) {
       this._emit({
@@ -113,6 +142,7 @@ export class Connection {
       });
       return;
     }
+    this._router.findObserver(channel)?.(method, args);
     try {
       const value = await handler(args, this._context);
       this._emit({ t: 'result', id, value: value ?? null });
@@ -121,7 +151,7 @@ export class Connection {
     }
   }
 
-  listen(id: number, channel: string, args: unknown): void {
+  listen(id: number, channel: string, args: WireValue): void {
     const source = this._router.findEvents(channel);
     if (!source) {
       this._emit({

@@ -158,7 +158,8 @@ describe('/channels', () => {
     const ws = await open(`?k=${key}`, { origin: `http://127.0.0.1:${port}` });
     ws.send(encode({ t: 'call', id: 1, channel: 'vpnControl', method: 'stop', args: null }));
     expect(await next(ws)).toEqual({ t: 'result', id: 1, value: null });
-    ws.send(encode({ t: 'call', id: 2, channel: 'vpnControl', method: 'start', args: {} }));
+    const start = { config: 'c', country: '', username: '', password: '' };
+    ws.send(encode({ t: 'call', id: 2, channel: 'vpnControl', method: 'start', args: start }));
     expect(await next(ws)).toEqual({
       t: 'error',
       id: 2,

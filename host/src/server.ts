@@ -5,12 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { pipeline, type Duplex } from 'node:stream';
 import { extname, relative, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import {
-  ErrorCode,
-  MAX_FRAME_BYTES,
-  parseClientFrame,
-  type HostFrame,
-} from '../../app/src/platform/channels/wire';
+import { ErrorCode, MAX_FRAME_BYTES, parseClientFrame, type HostFrame } from '../../protocol';
 import { checkAccess, checkHost, sessionCookie } from './access';
 import type { Router } from './router';
 

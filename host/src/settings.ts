@@ -20,6 +20,8 @@ export interface HostSettings {
   tunnelSocket: string | null;
   /** Who the web host runs as when started as root without sudo. */
   user: string;
+  /** How long the openvpn engine waits for "connected" before a start fails. */
+  connectTimeoutSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -40,9 +42,13 @@ const FLAGS: FlagSpec[] = [
   { flag: '--app-dir', env: 'TAVRIN_APP_DIR', key: 'appDir' },
   { flag: '--tunnel-socket', env: 'TAVRIN_TUNNEL_SOCKET', key: 'tunnelSocket' },
   { flag: '--user', env: 'TAVRIN_USER', key: 'user' },
+  { flag: '--connect-timeout', env: 'TAVRIN_CONNECT_TIMEOUT', key: 'connectTimeoutSeconds' },
 ];
 
 export const DEFAULT_PORT = 8470;
+export const DEFAULT_CONNECT_TIMEOUT_SECONDS = 30;
+/** A day: beyond that a start that never connects is as good as unbounded. */
+const MAX_CONNECT_TIMEOUT_SECONDS = 86_400;
 
 const ENGINES: readonly EngineChoice[] = ['auto', 'openvpn', 'simulated', 'scripted'];
 
@@ -105,6 +111,17 @@ export function parseSettings(
   if (!ENGINES.includes(engine))
     throw new SettingsError(`--engine: one of ${ENGINES.join(', ')}, not ${engine}`);
 
+  const timeoutText = raw.get('connectTimeoutSeconds') ?? String(DEFAULT_CONNECT_TIMEOUT_SECONDS);
+  const connectTimeoutSeconds = Number(timeoutText);
+  if (
+    !/^\d+$/.test(timeoutText) ||
+    connectTimeoutSeconds < 1 ||
+    connectTimeoutSeconds > MAX_CONNECT_TIMEOUT_SECONDS
+  )
+    throw new SettingsError(
+      `--connect-timeout: whole seconds from 1 to ${MAX_CONNECT_TIMEOUT_SECONDS}, not ${timeoutText}`,
+    );
+
   return {
     port,
     stateDir: resolve(raw.get('stateDir') ?? defaultStateDir(env)),
@@ -115,5 +132,6 @@ export function parseSettings(
     appDir: resolve(raw.get('appDir') ?? appDir),
     tunnelSocket: raw.get('tunnelSocket') ? resolve(raw.get('tunnelSocket')!) : null,
     user: parseUser(raw.get('user') ?? DEFAULT_USER),
+    connectTimeoutSeconds,
   };
 }

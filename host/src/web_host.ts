@@ -56,6 +56,8 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
 
   const me = userInfo();
   console.log(`Engine: ${engine.name} (${reason})`);
+  if (engine.name === 'openvpn')
+    console.log(`Connect timeout: ${settings.connectTimeoutSeconds} s (--connect-timeout)`);
   console.log(`Web host: runs as ${me.username} (uid ${me.uid})`);
   console.log(`Tunnel service: ${service}`);
   console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);

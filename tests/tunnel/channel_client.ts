@@ -2,7 +2,7 @@
 // over a WebSocket, MessagePack frames.
 import { decode, encode } from '@msgpack/msgpack';
 import WebSocket from 'ws';
-import type { HostFrame, WireValue } from '../../app/src/platform/channels/wire';
+import type { HostFrame, WireValue } from '../../protocol';
 
 export class ChannelError extends Error {
   constructor(

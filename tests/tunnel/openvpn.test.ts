@@ -2,7 +2,7 @@
 // each in a network namespace of the test's own (root only).
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireValue } from '../../app/src/platform/channels/wire';
+import type { WireValue } from '../../protocol';
 import { ChannelClient } from './channel_client';
 import {
   bridgeLoopbackPort,
@@ -47,6 +47,9 @@ const bits = (text: string): number => {
 
 /** The openvpn processes in a namespace, with their command lines. */
 const openvpnIn = (ns: string) => processesIn(ns).filter((p) => p.name === 'openvpn');
+
+/** Long enough for a handshake in the lab even on a busy machine. */
+const CONNECT_TIMEOUT_SECONDS = 8;
 
 const title = unavailable
   ? `real tunnel (skipped: ${unavailable})`
@@ -103,6 +106,7 @@ describe.skipIf(unavailable !== null)(title, () => {
       ...['--port', '0', '--state-dir', `${lab.dir}/state`, '--engine', 'openvpn'],
       // Set so that the engine choice is the production one; nothing fetches from it here.
       ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
+      ...['--connect-timeout', String(CONNECT_TIMEOUT_SECONDS)],
     ]);
     bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
     client = await ChannelClient.open(
@@ -156,6 +160,8 @@ describe.skipIf(unavailable !== null)(title, () => {
     // A stop the user asked for shows no failure on the way.
     expect(stages.slice(beforeStop)).toEqual(['disconnected']);
     expect(openvpnIn(lab.clientNs)).toEqual([]);
+    // The last report of a tunnel that is down moves nothing.
+    expect(statuses.at(-1)).toMatchObject({ byte_in: '0 kbps', byte_out: '0 kbps' });
   }, 40_000);
 
   it('shows a refused account as auth_failed, then disconnected', async () => {
@@ -175,6 +181,28 @@ describe.skipIf(unavailable !== null)(title, () => {
     const exitedAt = await stageAfter(connectedAt, 'exited', 5000);
     await stageAfter(exitedAt, 'disconnected', 5000);
   }, 30_000);
+
+  it('ends a start the relay never answers as timed_out, then disconnected', async () => {
+    const nft = (...args: string[]) => lab.exec(lab.serverNs, 'nft', args);
+    await nft('add', 'table', 'inet', 'tavrin_drop');
+    await nft(
+      ...['add', 'chain', 'inet', 'tavrin_drop', 'input'],
+      ...['{', 'type', 'filter', 'hook', 'input', 'priority', '0', ';', '}'],
+    );
+    await nft('add', 'rule', 'inet', 'tavrin_drop', 'input', 'ip', 'saddr', '10.88.0.2', 'drop');
+    try {
+      const from = stages.length;
+      const startedAt = Date.now();
+      await start(lab.account.password);
+      const timedOutAt = await stageAfter(from, 'timed_out', (CONNECT_TIMEOUT_SECONDS + 10) * 1000);
+      expect(Date.now() - startedAt).toBeGreaterThanOrEqual(CONNECT_TIMEOUT_SECONDS * 1000 - 500);
+      await stageAfter(timedOutAt, 'disconnected', 5000);
+      expect(stages.slice(from)).not.toContain('connected');
+      expect(openvpnIn(lab.clientNs)).toEqual([]);
+    } finally {
+      await nft('delete', 'table', 'inet', 'tavrin_drop');
+    }
+  }, 40_000);
 
   // Last: it ends the host.
   it('takes openvpn down with a host that dies', async () => {

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireValue } from '../../app/src/platform/channels/wire';
+import type { WireValue } from '../../protocol';
 import { encodeFrame, FrameReader } from '../../host/src/tunnel_service/frames';
 import { ChannelClient } from './channel_client';
 import {

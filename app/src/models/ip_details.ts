@@ -1,3 +1,5 @@
+import { kindOf } from '../../../protocol';
+
 /** Thrown when a reply value has the wrong kind for an IP details field. */
 export class IPDetailsTypeError extends TypeError {
   override name = 'TypeError';
@@ -48,10 +50,7 @@ export class IPDetails {
       const value = Object.hasOwn(json, key) ? json[key] : undefined;
       if (value === undefined || value === null) values[field] = fallback;
       else if (typeof value === 'string') values[field] = value;
-      else {
-        const kind = Array.isArray(value) ? 'list' : typeof value;
-        throw new IPDetailsTypeError(`"${key}": expected a text, got ${kind}`);
-      }
+      else throw new IPDetailsTypeError(`"${key}": expected a text, got ${kindOf(value)}`);
     }
     return new IPDetails(values);
   }

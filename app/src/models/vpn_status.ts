@@ -1,3 +1,5 @@
+import { kindOf } from '../../../protocol';
+
 /** Thrown when a status field holds something other than a text or null. */
 export class StatusTypeError extends TypeError {
   override name = 'TypeError';
@@ -15,9 +17,7 @@ function optionalText(map: Readonly<Record<string, unknown>>, key: string): stri
   const value = map[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  throw new StatusTypeError(
-    `"${key}": expected a text or null, got ${Array.isArray(value) ? 'list' : typeof value}`,
-  );
+  throw new StatusTypeError(`"${key}": expected a text or null, got ${kindOf(value)}`);
 }
 
 /**

@@ -5,7 +5,7 @@ import {
   PlatformException,
   setTransport,
 } from '../platform/channels';
-import type { WireValue } from '../platform/channels/wire';
+import type { WireValue } from '../../../protocol';
 import { VpnConfig } from '../models/vpn_config';
 import { VpnStatus } from '../models/vpn_status';
 import { VpnEngine } from './vpn_engine';
@@ -96,11 +96,11 @@ describe('VpnEngine streams', () => {
     const seen = collect(VpnEngine.vpnStageSnapshot());
     for (const event of ['wait', 7, null, ['x'], 'Connected'] as WireValue[])
       platform.emit('vpnStage', event);
-    expect(seen.map(([kind, v]) => (kind === 'data' ? v : 'error'))).toEqual([
+    expect(seen.map(([kind, v]) => (kind === 'data' ? v : (v as Error).message))).toEqual([
       'wait',
-      'error',
-      'error',
-      'error',
+      'stage event: expected a text, got number',
+      'stage event: expected a text, got null',
+      'stage event: expected a text, got list',
       'Connected',
     ]);
   });

@@ -1,36 +1,13 @@
-import { EventChannel, MethodChannel } from '../platform/channels';
-import type { WireValue } from '../platform/channels/wire';
+import { isMap } from '../../../protocol';
+import { ChannelValueError, EventChannel, MethodChannel } from '../platform/channels';
 import type { Stream } from '../platform/stream';
 import type { VpnConfig } from '../models/vpn_config';
 import { VpnStatus } from '../models/vpn_status';
 
-/** An engine event that is not what its channel carries. */
-export class EngineEventError extends TypeError {
-  override name = 'TypeError';
-}
-
-const _kind = (value: WireValue): string =>
-  value === null
-    ? 'null'
-    : Array.isArray(value)
-      ? 'list'
-      : value instanceof Uint8Array
-        ? 'bytes'
-        : typeof value;
-
-function _stage(event: WireValue): string {
-  if (typeof event !== 'string')
-    throw new EngineEventError(`stage event: expected a text, got ${_kind(event)}`);
-  return event;
-}
-
-function _status(event: WireValue): VpnStatus {
-  if (typeof event !== 'string')
-    throw new EngineEventError(`status event: expected a text, got ${_kind(event)}`);
+function _status(event: string): VpnStatus {
   const decoded: unknown = JSON.parse(event);
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded))
-    throw new EngineEventError('status event: expected a JSON object');
-  return VpnStatus.fromJson(decoded as Record<string, unknown>);
+  if (!isMap(decoded)) throw new ChannelValueError('status event: expected a JSON object');
+  return VpnStatus.fromJson(decoded);
 }
 
 /**
@@ -54,7 +31,7 @@ export const VpnEngine = {
 
   /** Stage texts; an event that is not a text arrives as an error. */
   vpnStageSnapshot(): Stream<string> {
-    return new EventChannel('vpnStage').receiveBroadcastStream().map(_stage);
+    return new EventChannel('vpnStage').receiveBroadcastStream();
   },
 
   /** Traffic reports, each a JSON object text; anything else arrives as an error. */

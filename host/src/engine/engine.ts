@@ -1,11 +1,8 @@
 // What every tunnel engine offers the host's channel handlers.
+import type { StartArgs } from '../../../protocol';
 
-export interface StartRequest {
-  config: string;
-  country: string;
-  username: string;
-  password: string;
-}
+/** One tunnel start, as the "vpnControl" start call declares it. */
+export type StartRequest = StartArgs;
 
 export type Unsubscribe = () => void;
 

@@ -14,6 +14,8 @@ export const FailureStage = {
   noPermission: 'no_permission',
   unsupportedPrompt: 'unsupported_prompt',
   spawnFailed: 'spawn_failed',
+  /** No "connected" within the connect timeout. */
+  timedOut: 'timed_out',
   exited: 'exited',
   /** The tunnel service (which holds openvpn) went away under a tunnel. */
   serviceLost: 'service_lost',

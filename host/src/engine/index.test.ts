@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HostFrame } from '../../../app/src/platform/channels/wire';
+import type { HostFrame } from '../../../protocol';
 import { Router } from '../router';
 import type { HostSettings } from '../settings';
 import { createEngine, registerEngineChannels, type EngineProbe } from './index';
@@ -13,6 +13,7 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
   directoryUpstream: 'http://127.0.0.1:9000',
   geoUpstream: null,
   openvpn: 'openvpn',
+  connectTimeoutSeconds: 30,
   appDir: '/tmp/none',
   tunnelSocket: null,
   user: 'nobody',
@@ -200,6 +201,7 @@ describe('SimulatedEngine', () => {
     expect(JSON.parse(statuses.at(-1)!).byte_in).not.toBe('0 kbps');
     await engine.stop();
     expect(engine.currentStage()).toBe('disconnected');
+    expect(JSON.parse(statuses.at(-1)!)).toMatchObject({ byte_in: '0 kbps', byte_out: '0 kbps' });
     await engine.start({
       config: 'up /bin/sh',
       country: 'Japan',

@@ -2,9 +2,8 @@
 import { constants } from 'node:fs';
 import { access, open, readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import type { StartArgs } from '../../../app/src/platform/channels/schema';
-import { ErrorCode, type WireValue } from '../../../app/src/platform/channels/wire';
-import { ChannelError, type Router } from '../router';
+import type { WireValue } from '../../../protocol';
+import type { Router } from '../router';
 import type { HostSettings } from '../settings';
 import type { TunnelEngine } from './engine';
 import { RemoteEngine } from '../tunnel_service/remote_engine';
@@ -75,7 +74,11 @@ export async function createEngine(
   probe: EngineProbe = systemProbe,
 ): Promise<{ engine: TunnelEngine; reason: string }> {
   const openvpnEngine = async (openvpn: string) =>
-    new OpenVpnEngine({ openvpn, setpriv: (await probe.findExecutable('setpriv')) ?? 'setpriv' });
+    new OpenVpnEngine({
+      openvpn,
+      setpriv: (await probe.findExecutable('setpriv')) ?? 'setpriv',
+      connectTimeoutMs: settings.connectTimeoutSeconds * 1000,
+    });
 
   const socket = settings.tunnelSocket;
   const remote = (why: string) => ({
@@ -121,40 +124,18 @@ export async function createEngine(
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' &&
-  value !== null &&
-  !Array.isArray(value) &&
-  !(value instanceof Uint8Array);
-
-const START_KEYS = ['config', 'country', 'username', 'password'] as const;
-
-function startRequest(args: unknown): StartArgs {
-  if (!isRecord(args)) throw new ChannelError(ErrorCode.badArgs, 'start needs a map of four texts');
-  for (const key of START_KEYS) {
-    if (typeof args[key] !== 'string')
-      throw new ChannelError(ErrorCode.badArgs, `start needs a text under "${key}"`);
-  }
-  return {
-    config: args.config as string,
-    country: args.country as string,
-    username: args.username as string,
-    password: args.password as string,
-  };
-}
-
 /** "vpnControl", "vpnStage", "vpnStatus", and "test/engine" for the scripted engine. */
 export function registerEngineChannels(router: Router, engine: TunnelEngine): void {
   const scripted = engine instanceof ScriptedEngine ? engine : null;
 
-  router.method('vpnControl', 'start', async (args) => {
-    scripted?.recordCall('start', (args ?? null) as WireValue);
+  // The test engine records every call as it arrived, malformed ones included.
+  if (scripted) router.observe('vpnControl', (method, args) => scripted.recordCall(method, args));
+  router.method('vpnControl', 'start', async (request) => {
     // A refused configuration or account is reported as a stage, not an error.
-    await engine.start(startRequest(args));
+    await engine.start(request);
     return null;
   });
-  router.method('vpnControl', 'stop', async (args) => {
-    scripted?.recordCall('stop', (args ?? null) as WireValue);
+  router.method('vpnControl', 'stop', async () => {
     await engine.stop();
     return null;
   });
@@ -169,12 +150,12 @@ export function registerEngineChannels(router: Router, engine: TunnelEngine): vo
   );
 
   if (scripted) {
-    router.method('test/engine', 'stage', (args) => {
-      scripted.pushStage((args ?? null) as WireValue);
+    router.method('test/engine', 'stage', (value) => {
+      scripted.pushStage(value);
       return null;
     });
-    router.method('test/engine', 'status', (args) => {
-      scripted.pushStatus((args ?? null) as WireValue);
+    router.method('test/engine', 'status', (value) => {
+      scripted.pushStatus(value);
       return null;
     });
     router.method('test/engine', 'calls', () => scripted.calls());

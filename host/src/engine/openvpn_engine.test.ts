@@ -128,11 +128,12 @@ class FakeOpenVpn extends EventEmitter implements TunnelProcess {
 let runtimeDir: string;
 let fakes: FakeOpenVpn[];
 let stages: { stage: unknown; at: number }[];
+let statuses: Record<string, string>[];
 let engine: OpenVpnEngine;
 
 function makeEngine(
   behaviour: Behaviour | (() => Behaviour) = {},
-  options: { failureHoldMs?: number } = {},
+  options: { failureHoldMs?: number; connectTimeoutMs?: number } = {},
 ) {
   const spawn: Spawner = (command, args) => {
     expect(command).toBe('/usr/bin/setpriv');
@@ -148,9 +149,11 @@ function makeEngine(
     failureHoldMs: options.failureHoldMs ?? 300,
     killAfterMs: 100,
     statusIntervalMs: 40,
+    connectTimeoutMs: options.connectTimeoutMs ?? 1000,
     log: () => undefined,
   });
   engine.onStage((stage) => stages.push({ stage, at: Date.now() }));
+  engine.onStatus((status) => statuses.push(JSON.parse(status as string)));
   return engine;
 }
 
@@ -176,7 +179,10 @@ beforeEach(async () => {
   runtimeDir = await mkdtemp(join(tmpdir(), 'tavrin-engine-test-'));
   fakes = [];
   stages = [];
+  statuses = [];
 });
+
+const idle = { byte_in: '0 kbps', byte_out: '0 kbps' };
 
 afterEach(async () => {
   await engine.dispose();
@@ -186,8 +192,6 @@ afterEach(async () => {
 describe('OpenVpnEngine', () => {
   it('brings a tunnel up through the management interface and takes it down on request', async () => {
     makeEngine();
-    const statuses: unknown[] = [];
-    engine.onStatus((s) => statuses.push(s));
     await engine.start(REQUEST);
     await stageReached('connected');
     const fake = fakes[0]!;
@@ -221,7 +225,7 @@ describe('OpenVpnEngine', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     fake.say('>BYTECOUNT:51000,3000');
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const last = JSON.parse(statuses.at(-1) as string) as Record<string, string>;
+    const last = statuses.at(-1)!;
     expect(Object.keys(last)).toEqual(['duration', 'last_packet_receive', 'byte_in', 'byte_out']);
     expect(last.byte_in).toMatch(/^\d+(\.\d)? (kbps|Mbps)$/);
     expect(last.byte_in).not.toBe('0 kbps');
@@ -231,6 +235,8 @@ describe('OpenVpnEngine', () => {
     // A stop the user asked for shows no exiting or failure stage.
     expect(names().slice(-2)).toEqual(['connected', 'disconnected']);
     expect(readdirSync(runtimeDir)).toEqual([]);
+    // The last report of a tunnel that is down moves nothing.
+    expect(statuses.at(-1)).toMatchObject(idle);
     const count = statuses.length;
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(statuses.length).toBe(count);
@@ -259,9 +265,12 @@ describe('OpenVpnEngine', () => {
     ]);
   });
 
+  /** Up and moving data when `finish` ends it. */
   const afterUp = (finish: (fake: FakeOpenVpn) => void) => (fake: FakeOpenVpn) => {
     fake.states(UP_STATES);
-    setTimeout(() => finish(fake), 20);
+    fake.say('>BYTECOUNT:1000,1000');
+    setTimeout(() => fake.say('>BYTECOUNT:901000,51000'), 60);
+    setTimeout(() => finish(fake), 120);
   };
 
   it.each<[string, Behaviour, string]>([
@@ -313,6 +322,7 @@ describe('OpenVpnEngine', () => {
       { prompt: ">PASSWORD:Need 'Private Key' password" },
       'unsupported_prompt',
     ],
+    ['a relay that never answers', { afterPassword: (fake) => fake.states(['WAIT']) }, 'timed_out'],
   ])(
     'shows %s as a failure stage for a while, then disconnected',
     async (_label, behaviour, failure) => {
@@ -325,8 +335,31 @@ describe('OpenVpnEngine', () => {
       const [shown, gone] = stages.slice(-2);
       expect(gone!.at - shown!.at).toBeGreaterThanOrEqual(250);
       expect(readdirSync(runtimeDir)).toEqual([]);
+      expect(statuses.at(-1)).toMatchObject(idle);
     },
   );
+
+  it('leaves a tunnel that connected alone after the connect timeout', async () => {
+    makeEngine({}, { connectTimeoutMs: 100 });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(engine.currentStage()).toBe('connected');
+    expect(fakes[0]!.signals).toEqual([]);
+  });
+
+  it('ends a start that does not connect in time, killing an openvpn that ignores the stop', async () => {
+    makeEngine(
+      { afterPassword: (fake) => fake.states(['WAIT']), ignoreSigterm: true },
+      { connectTimeoutMs: 150 },
+    );
+    await engine.start(REQUEST);
+    await stageReached('disconnected');
+    expect(names()).toEqual(['connecting', 'wait', 'timed_out', 'disconnected']);
+    expect(fakes[0]!.signals).toEqual(['management SIGTERM', 'SIGKILL']);
+    const [started, timedOut] = [stages[0]!, stages[2]!];
+    expect(timedOut.at - started.at).toBeGreaterThanOrEqual(140);
+  });
 
   it('ends a failure stage at once when the user stops', async () => {
     makeEngine(

@@ -46,6 +46,8 @@ export interface OpenVpnEngineOptions {
   statusIntervalMs?: number;
   /** How long openvpn may take to reach its management socket. */
   managementTimeoutMs?: number;
+  /** How long a start may take to reach "connected" before it ends as timed_out. */
+  connectTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
@@ -85,6 +87,8 @@ class Tunnel {
   session: ManagementSession | null = null;
   server: Server | null = null;
   stopRequested = false;
+  /** Reached "connected" at least once. */
+  connected = false;
   /** The failure stage on show, if any. */
   failure: string | null = null;
   failureShownAt = 0;
@@ -116,6 +120,7 @@ export class OpenVpnEngine implements TunnelEngine {
   private readonly _killAfterMs: number;
   private readonly _statusIntervalMs: number;
   private readonly _managementTimeoutMs: number;
+  private readonly _connectTimeoutMs: number;
   private readonly _log: (line: string) => void;
   private _tunnel: Tunnel | null = null;
   /** Pending "disconnected" after a failure stage. */
@@ -131,6 +136,7 @@ export class OpenVpnEngine implements TunnelEngine {
     this._killAfterMs = _options.killAfterMs ?? 1000;
     this._statusIntervalMs = _options.statusIntervalMs ?? 1000;
     this._managementTimeoutMs = _options.managementTimeoutMs ?? 15_000;
+    this._connectTimeoutMs = _options.connectTimeoutMs ?? 30_000;
     this._log = _options.log ?? ((line) => console.log(`[engine] ${line}`));
   }
 
@@ -274,6 +280,16 @@ export class OpenVpnEngine implements TunnelEngine {
           child.kill('SIGKILL');
         }
       }, this._managementTimeoutMs),
+      setTimeout(() => {
+        // A relay that never answers would leave openvpn retrying for ever.
+        if (tunnel.connected || tunnel.exited) return;
+        this._fail(
+          tunnel,
+          FailureStage.timedOut,
+          `not connected within ${Math.round(this._connectTimeoutMs / 1000)} s`,
+        );
+        this._terminate(tunnel);
+      }, this._connectTimeoutMs),
     );
   }
 
@@ -328,7 +344,10 @@ export class OpenVpnEngine implements TunnelEngine {
         if (!tunnel.stopRequested) session.send('hold release');
         break;
       case 'state': {
-        if (message.name === 'CONNECTED') tunnel.meter.connected(Date.now());
+        if (message.name === 'CONNECTED') {
+          tunnel.connected = true;
+          tunnel.meter.connected(Date.now());
+        }
         if (tunnel.stopRequested || tunnel.failure) break;
         this._setStage(message.name.toLowerCase());
         break;
@@ -344,7 +363,7 @@ export class OpenVpnEngine implements TunnelEngine {
       }
       case 'other-prompt':
         this._fail(tunnel, FailureStage.unsupportedPrompt, `openvpn asked for a ${message.what}`);
-        session.send('signal SIGTERM');
+        this._terminate(tunnel);
         break;
       case 'auth-failed':
         this._fail(tunnel, FailureStage.authFailed, 'the server refused the account');
@@ -364,6 +383,15 @@ export class OpenVpnEngine implements TunnelEngine {
     tunnel.failureShownAt = Date.now();
     this._log(`${stage}: ${reason}`);
     this._setStage(stage);
+  }
+
+  /** Ends openvpn after a failure: TERM first, KILL if it is still there after the grace. */
+  private _terminate(tunnel: Tunnel): void {
+    if (tunnel.exited) return;
+    const child = tunnel.child;
+    if (tunnel.session && !tunnel.session.closed) tunnel.session.send('signal SIGTERM');
+    else child?.kill('SIGTERM');
+    tunnel.timers.push(setTimeout(() => child?.kill('SIGKILL'), this._killAfterMs));
   }
 
   private _readOutput(tunnel: Tunnel, stream: Readable | null): void {
@@ -401,6 +429,8 @@ export class OpenVpnEngine implements TunnelEngine {
     tunnel.session?.close();
     tunnel.server?.close();
     if (this._tunnel === tunnel) this._tunnel = null;
+    // A tunnel that is down moves nothing; the app keeps the last report it got.
+    this._events.emitStatus(tunnel.meter.status(Date.now(), true));
     if (reason) this._log(reason);
     else this._log(`openvpn exited (${signal ?? `code ${code}`})`);
     await rm(tunnel.dir, { recursive: true, force: true }).catch(() => undefined);

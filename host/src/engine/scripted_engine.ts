@@ -2,8 +2,7 @@
 // outside through the "test/engine" channel, including malformed events.
 import type { StartRequest, TunnelEngine, Unsubscribe } from './engine';
 import { EngineEvents } from './events';
-import type { ControlCall } from '../../../app/src/platform/channels/schema';
-import type { WireValue } from '../../../app/src/platform/channels/wire';
+import type { ControlCall, WireValue } from '../../../protocol';
 
 export class ScriptedEngine implements TunnelEngine {
   readonly name = 'scripted' as const;

@@ -31,6 +31,7 @@ export class SimulatedEngine implements TunnelEngine {
   private readonly _random: () => number;
   private _timers: NodeJS.Timeout[] = [];
   private _running = false;
+  private _meter: TrafficMeter | null = null;
 
   constructor(options: SimulatedEngineOptions = {}) {
     this._scale = options.timeScale ?? 1;
@@ -63,6 +64,7 @@ export class SimulatedEngine implements TunnelEngine {
     this._running = true;
     const startedAt = Date.now();
     const meter = new TrafficMeter(startedAt);
+    this._meter = meter;
     for (const [stage, at] of SEQUENCE) {
       this._later(at, () => {
         if (stage === CONNECTED) meter.connected(Date.now());
@@ -95,6 +97,9 @@ export class SimulatedEngine implements TunnelEngine {
     }
     this._timers = [];
     this._running = false;
+    // A tunnel that is down moves nothing, as with the real engine.
+    if (this._meter) this._events.emitStatus(this._meter.status(Date.now(), true));
+    this._meter = null;
     if (wasActive) this._stage(DISCONNECTED);
   }
 

@@ -60,11 +60,12 @@ export class TrafficMeter {
     this._latest = { at, bytesIn, bytesOut };
   }
 
-  status(now: number): string {
+  /** `ended`: the tunnel is down, so it moves nothing whatever the last counts said. */
+  status(now: number, ended = false): string {
     let rateIn = 0;
     let rateOut = 0;
     const { _previous: previous, _latest: latest } = this;
-    if (previous && latest && now - latest.at <= STALE_MS && latest.at > previous.at) {
+    if (!ended && previous && latest && now - latest.at <= STALE_MS && latest.at > previous.at) {
       const seconds = (latest.at - previous.at) / 1000;
       rateIn = ((latest.bytesIn - previous.bytesIn) * 8) / seconds;
       rateOut = ((latest.bytesOut - previous.bytesOut) * 8) / seconds;

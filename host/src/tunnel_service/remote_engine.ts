@@ -3,7 +3,7 @@
 // subscriptions; when the service goes, a tunnel that was up is reported as
 // lost, then "disconnected", as any engine reports a tunnel that ended.
 import { connect as netConnect, type Socket } from 'node:net';
-import { ErrorCode, parseHostFrame, type WireValue } from '../../../app/src/platform/channels/wire';
+import { ErrorCode, parseHostFrame, type WireValue } from '../../../protocol';
 import type { StartRequest, TunnelEngine, Unsubscribe } from '../engine/engine';
 import { DISCONNECTED, EngineEvents, FailureStage } from '../engine/events';
 import { ChannelError } from '../router';

@@ -4,11 +4,7 @@
 // checked here and every request again by the engine's own channel handlers.
 import { chmod, lchown, lstat, unlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
-import {
-  ErrorCode,
-  parseClientFrame,
-  type HostFrame,
-} from '../../../app/src/platform/channels/wire';
+import { ErrorCode, parseClientFrame, type HostFrame } from '../../../protocol';
 import { registerEngineChannels, type TunnelEngine } from '../engine/index';
 import { Router } from '../router';
 import { encodeFrame, FrameReader, MAX_TUNNEL_FRAME_BYTES } from './frames';

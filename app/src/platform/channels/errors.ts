@@ -1,4 +1,4 @@
-import type { WireValue } from './wire';
+import type { WireValue } from '../../../../protocol';
 
 /** A failure reported by the platform side of a channel. */
 export class PlatformException extends Error {
@@ -39,4 +39,9 @@ export function errorFromFrame(
   return code === 'unimplemented'
     ? new MissingPluginException(code, message, details)
     : new PlatformException(code, message, details);
+}
+
+/** An event whose value is not what its channel declares. */
+export class ChannelValueError extends TypeError {
+  override name = 'TypeError';
 }

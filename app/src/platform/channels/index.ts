@@ -1,18 +1,24 @@
-// Named platform channels. Every name and payload type comes from ./schema.
+// Named platform channels. Every name, argument and event comes from the protocol.
+import {
+  checkEvent,
+  type EventArgs,
+  type EventChannelName,
+  type EventPayload,
+  type MethodArgs,
+  type MethodChannelName,
+  type MethodName,
+  type WireValue,
+} from '../../../../protocol';
 import { Stream } from '../stream';
-import type {
-  EventArgs,
-  EventChannelName,
-  EventPayload,
-  MethodArgs,
-  MethodChannelName,
-  MethodName,
-  MethodResult,
-} from './schema';
+import { ChannelValueError } from './errors';
 import { WebSocketTransport, type Transport } from './transport';
-import type { WireValue } from './wire';
 
-export { PlatformException, MissingPluginException, ChannelClosedException } from './errors';
+export {
+  PlatformException,
+  MissingPluginException,
+  ChannelClosedException,
+  ChannelValueError,
+} from './errors';
 export { InMemoryTransport, WebSocketTransport, type Transport } from './transport';
 
 let transport: Transport | null = null;
@@ -40,25 +46,27 @@ function currentTransport(): Transport {
 export class MethodChannel<C extends MethodChannelName> {
   constructor(readonly name: C) {}
 
-  async invokeMethod<M extends MethodName<C>>(
-    method: M,
-    args: MethodArgs<C, M>,
-  ): Promise<MethodResult<C, M>> {
-    return (await currentTransport().call(this.name, method, args as WireValue)) as MethodResult<
-      C,
-      M
-    >;
+  /** The reply is what the platform sent: the caller reads it by its own rules. */
+  invokeMethod<M extends MethodName<C>>(method: M, args: MethodArgs<C, M>): Promise<WireValue> {
+    return currentTransport().call(this.name, method, args as WireValue);
   }
 }
 
-/** An event channel: each listen of the returned stream is one subscription. */
+/**
+ * An event channel: each listen of the returned stream is one subscription. An
+ * event of the wrong shape arrives as a ChannelValueError and the stream stays open.
+ */
 export class EventChannel<C extends EventChannelName> {
   constructor(readonly name: C) {}
 
   receiveBroadcastStream(args: EventArgs<C> = null as EventArgs<C>): Stream<EventPayload<C>> {
     return new Stream<EventPayload<C>>((listener) =>
       currentTransport().listen(this.name, args as WireValue, {
-        onEvent: (value) => listener.onData(value as EventPayload<C>),
+        onEvent: (value) => {
+          const checked = checkEvent(this.name, value);
+          if (checked.ok) listener.onData(checked.value);
+          else listener.onError(new ChannelValueError(checked.message));
+        },
         onError: (error) => listener.onError(error),
         onEnd: () => listener.onDone(),
       }),

@@ -1,6 +1,11 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { ChannelClosedException, PlatformException, errorFromFrame } from './errors';
-import { MAX_FRAME_BYTES, parseHostFrame, type ClientFrame, type WireValue } from './wire';
+import {
+  MAX_FRAME_BYTES,
+  parseHostFrame,
+  type ClientFrame,
+  type WireValue,
+} from '../../../../protocol';
 
 export interface EventListener {
   onEvent(value: WireValue): void;

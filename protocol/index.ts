@@ -1,0 +1,4 @@
+// The channels between the app and its platform: frames, schemas, checks.
+export * from './channels';
+export * from './kind';
+export * from './wire';
