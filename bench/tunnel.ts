@@ -1,10 +1,15 @@
 // Connect latency of a real tunnel (root only), against plain openvpn with the
 // same configuration from its spawn until "Initialization Sequence Completed":
 // the openvpn engine from its own spawn of openvpn until its "connected" stage,
-// and a "start" call through the host until the "connected" event. All run in
+// and a "start" call through the host until the "connected" event, split into
+// tunnel service and web host against the single process it was. All run in
 // the same client namespace against the same server.
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ScriptedEngine } from '../host/src/engine/scripted_engine';
+import { RemoteEngine } from '../host/src/tunnel_service/remote_engine';
+import { TunnelService } from '../host/src/tunnel_service/service';
 import type { WireValue } from '../protocol';
 import { ChannelClient } from '../tests/tunnel/channel_client';
 import {
@@ -13,6 +18,7 @@ import {
   makeLab,
   spawnInNamespace,
   startHost,
+  type HostProcess,
 } from '../tests/tunnel/lab';
 import type { Row } from './row';
 
@@ -70,66 +76,63 @@ export async function runTunnelBench(): Promise<Row[]> {
     const plain = timed.plain.slice(WARMUP);
     const engine = timed.engine.slice(WARMUP);
 
-    const host = await startHost(lab.clientNs, [
-      ...['--port', '0', '--state-dir', join(lab.dir, 'state'), '--engine', 'openvpn'],
+    // The split host (tunnel service + web host, as root starts it) against
+    // today's single process (the web host with the engine inside, as root),
+    // both running, one connect each in turn.
+    const hostArgs = (name: string) => [
+      ...['--port', '0', '--state-dir', join(lab.dir, `state-${name}`), '--engine', 'openvpn'],
       ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
-    ]);
-    cleanups.push(() => host.stop());
-    const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
-    cleanups.push(() => bridge.close());
-    const client = await ChannelClient.open(
-      `ws+unix://${bridge.socketPath}:/channels?k=${host.key}`,
-      `127.0.0.1:${host.port}`,
-    );
-    cleanups.push(() => client.close());
-    let waiting: { stage: string; resolve: (at: number) => void } | null = null;
-    client.listen('vpnStage', (stage: WireValue) => {
-      if (waiting && stage === waiting.stage) {
-        waiting.resolve(performance.now());
-        waiting = null;
-      }
-    });
-    const stageAt = (stage: string) =>
-      new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`no ${stage}:\n${host.output().slice(-2000)}`)),
-          15_000,
-        );
-        waiting = {
-          stage,
-          resolve: (at) => {
-            clearTimeout(timer);
-            resolve(at);
-          },
-        };
-      });
-    const hostRun = async (): Promise<number> => {
-      const connected = stageAt('connected');
-      const started = performance.now();
-      await client.call('vpnControl', 'start', {
-        config: lab.clientConfig,
-        country: 'Lab',
-        username: lab.account.username,
-        password: lab.account.password,
-      });
-      const at = await connected;
-      const disconnected = stageAt('disconnected');
-      await client.call('vpnControl', 'stop');
-      await disconnected;
-      return at - started;
+    ];
+    const openHost = async (name: string, entry?: string[]) => {
+      const host = await startHost(lab.clientNs, hostArgs(name), entry);
+      cleanups.push(() => host.stop());
+      const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
+      cleanups.push(() => bridge.close());
+      const client = await ChannelClient.open(
+        `ws+unix://${bridge.socketPath}:/channels?k=${host.key}`,
+        `127.0.0.1:${host.port}`,
+      );
+      cleanups.push(() => client.close());
+      return new TimedHost(host, client);
     };
-
-    const viaHost: number[] = [];
+    const split = await openHost('split');
+    const single = await openHost('single', [
+      '--import',
+      'tsx',
+      join(ROOT, 'bench', 'tunnel_support', 'single_process_host.ts'),
+    ]);
+    const start = {
+      config: lab.clientConfig,
+      country: 'Lab',
+      username: lab.account.username,
+      password: lab.account.password,
+    };
+    const viaSplit: number[] = [];
+    const viaSingle: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
-      const elapsed = await hostRun();
-      if (i >= WARMUP) viaHost.push(elapsed);
+      const [a, b] = i % 2 === 0 ? [split, single] : [single, split];
+      const ra = await a.run(start);
+      const rb = await b.run(start);
+      if (i < WARMUP) continue;
+      const [splitRun, singleRun] = a === split ? [ra, rb] : [rb, ra];
+      viaSplit.push(splitRun.connect);
+      viaSingle.push(singleRun.connect);
     }
+    const hop = await statusHop();
+
     const peer = median(plain);
     const row = (name: string, ours: number, target: string): Row => ({
       name: `${name} (median of ${RUNS})`,
       value: `${ours.toFixed(1)} ms`,
       baseline: `${peer.toFixed(1)} ms`,
       ratio: `${(ours / peer).toFixed(2)}×`,
+      target,
+    });
+    const against = (name: string, ours: number, theirs: number, target: string): Row => ({
+      name,
+      value: `${ours.toFixed(2)} ms`,
+      baseline: `${theirs.toFixed(2)} ms`,
+      ratio: `${(ours / theirs).toFixed(2)}×`,
       target,
     });
     return [
@@ -141,9 +144,22 @@ export async function runTunnelBench(): Promise<Row[]> {
       // Also counts the channel round trip, the config policy and the private directory.
       row(
         'tunnel connect through the host: "start" call → "connected" event vs plain openvpn',
-        median(viaHost),
+        median(viaSplit),
         'report',
       ),
+      against(
+        `tunnel connect through the host (median of ${RUNS}): tunnel service + web host vs one process`,
+        median(viaSplit),
+        median(viaSingle),
+        '≤ 1.10×',
+      ),
+      {
+        name: `status event across the tunnel socket: emit → web host's listener (median of ${hop.runs})`,
+        value: `${hop.across.toFixed(3)} ms`,
+        baseline: `${hop.direct.toFixed(3)} ms`,
+        ratio: `+${(hop.across - hop.direct).toFixed(3)} ms`,
+        target: 'report',
+      },
     ];
   } finally {
     for (const cleanup of cleanups.reverse()) {
@@ -154,5 +170,113 @@ export async function runTunnelBench(): Promise<Row[]> {
       }
     }
     await lab.stop();
+  }
+}
+
+interface RunTimes {
+  /** "start" call → "connected" event. */
+  connect: number;
+}
+
+/** A host with a channel client, timed from the page's side. */
+class TimedHost {
+  private _waiting: {
+    match: (frame: string, value: WireValue) => boolean;
+    resolve: (at: number) => void;
+  } | null = null;
+
+  constructor(
+    readonly host: HostProcess,
+    readonly client: ChannelClient,
+  ) {
+    const hear = (frame: string) => (value: WireValue) => {
+      if (this._waiting?.match(frame, value)) {
+        const { resolve } = this._waiting;
+        this._waiting = null;
+        resolve(performance.now());
+      }
+    };
+    client.listen('vpnStage', hear('stage'));
+    client.listen('vpnStatus', hear('status'));
+  }
+
+  private _next(
+    match: (frame: string, value: WireValue) => boolean,
+    what: string,
+  ): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no ${what}:\n${this.host.output().slice(-2000)}`)),
+        15_000,
+      );
+      this._waiting = {
+        match,
+        resolve: (at) => {
+          clearTimeout(timer);
+          resolve(at);
+        },
+      };
+    });
+  }
+
+  async run(start: Record<string, string>): Promise<RunTimes> {
+    const connected = this._next((f, v) => f === 'stage' && v === 'connected', 'connected');
+    const started = performance.now();
+    await this.client.call('vpnControl', 'start', start);
+    const at = await connected;
+    const disconnected = this._next(
+      (f, v) => f === 'stage' && v === 'disconnected',
+      'disconnected',
+    );
+    await this.client.call('vpnControl', 'stop');
+    await disconnected;
+    return { connect: at - started };
+  }
+}
+
+/**
+ * What the socket adds to one status event: a scripted engine's emit to the
+ * listener of a remote engine across a real tunnel socket, against a listener
+ * on the engine itself.
+ */
+async function statusHop(): Promise<{ runs: number; across: number; direct: number }> {
+  const runs = 2000;
+  const dir = await mkdtemp(join(tmpdir(), 'tavrin-bench-hop-'));
+  const engine = new ScriptedEngine();
+  const service = await TunnelService.listen({
+    engine,
+    socketPath: join(dir, 'tunnel.sock'),
+    owner: null,
+    log: () => undefined,
+  });
+  const remote = new RemoteEngine({ socketPath: join(dir, 'tunnel.sock'), log: () => undefined });
+  try {
+    await remote.connect();
+    const once = (source: ScriptedEngine | RemoteEngine) =>
+      new Promise<number>((resolve) => {
+        const off = source.onStatus(() => {
+          off();
+          resolve(performance.now());
+        });
+      });
+    const across: number[] = [];
+    const direct: number[] = [];
+    // The first one waits for the remote's subscription to be in place.
+    for (let i = -1; i < runs; i++) {
+      const heard = once(remote);
+      const sentAt = performance.now();
+      engine.pushStatus('{"byte_in":"1.0 kbps"}');
+      const at = await heard;
+      if (i >= 0) across.push(at - sentAt);
+      const local = once(engine);
+      const localAt = performance.now();
+      engine.pushStatus('{"byte_in":"1.0 kbps"}');
+      direct.push((await local) - localAt);
+    }
+    return { runs, across: median(across), direct: median(direct) };
+  } finally {
+    await remote.dispose();
+    await service.close();
+    await rm(dir, { recursive: true, force: true });
   }
 }

@@ -441,8 +441,13 @@ export interface HostProcess {
 }
 
 /** Starts the host inside `ns` and waits for its banner line. */
-export async function startHost(ns: string, args: readonly string[]): Promise<HostProcess> {
-  const child = spawnInNamespace(ns, [process.execPath, ...hostEntry(), ...args], {
+export async function startHost(
+  ns: string,
+  args: readonly string[],
+  /** Node's arguments before the host's own: another entry (the benchmark's single process). */
+  entry: readonly string[] = hostEntry(),
+): Promise<HostProcess> {
+  const child = spawnInNamespace(ns, [process.execPath, ...entry, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     cwd: ROOT,
   });
