@@ -12,6 +12,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    globalSetup: ['tests/global_setup.ts'],
   },
   define: {
     __TAVRIN_DIRECTORY_ORIGIN__: '""',

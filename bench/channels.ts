@@ -1,8 +1,9 @@
 // A channel call round trip through the whole stack (MethodChannel → WebSocket
 // transport → host router → handler and back) against a bare `ws` echo of a
-// frame of the same size, both over loopback to a separate process, in one run.
+// frame of the same size, both over loopback to a separate process, the two
+// interleaved batch by batch in one run.
 import { encode } from '@msgpack/msgpack';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -11,10 +12,12 @@ import {
   WebSocketTransport,
   setTransport,
 } from '../app/src/platform/channels/index';
-import { startHost } from '../e2e/support/host';
+import { startHost, type RunningHost } from '../e2e/support/host';
 import type { Row } from './row';
+import { formatRatio, median, roundRatios } from './stats';
 
-const CALLS = 5000;
+const ROUNDS = 25;
+const PER_BATCH = 200;
 const WARMUP = 500;
 
 const ECHO_SERVER = `
@@ -24,81 +27,113 @@ wss.on('listening', () => console.log('port ' + wss.address().port));
 wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data)));
 `;
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
 const us = (ms: number): string => `${(ms * 1000).toFixed(1)} µs`;
 
-async function timeEach(count: number, once: () => Promise<unknown>): Promise<number[]> {
+/** The median time of one round trip over a batch of `count`, in ms. */
+async function batch(count: number, trip: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const start = performance.now();
-    await once();
+    await trip();
     times.push(performance.now() - start);
   }
-  return times;
+  return median(times);
 }
 
-async function channelRoundTrips(): Promise<number[]> {
-  const host = await startHost({ engine: 'scripted' });
-  const g = globalThis as { WebSocket?: unknown };
-  const previous = g.WebSocket;
-  // The app's transport is written against the browser's WebSocket; ws offers the same API.
-  g.WebSocket = WebSocket;
-  const transport = new WebSocketTransport(`ws://127.0.0.1:${host.port}/channels?k=${host.key}`);
+interface Road {
+  trip: () => Promise<unknown>;
+  close: () => Promise<void>;
+}
+
+async function channelRoad(): Promise<Road> {
+  const host: RunningHost = await startHost({ engine: 'scripted' });
+  let opened!: () => void;
+  const open = new Promise<void>((ok) => (opened = ok));
+  // The app's transport over ws instead of the browser's WebSocket; calls wait for the open.
+  const transport = new WebSocketTransport(
+    `ws://127.0.0.1:${host.port}/channels?k=${host.key}`,
+    (url, events) => {
+      const ws = new WebSocket(url);
+      ws.binaryType = 'arraybuffer';
+      ws.on('open', () => {
+        events.open();
+        opened();
+      });
+      ws.on('message', (data) => events.message(data));
+      ws.on('close', () => events.close());
+      // A failed connection also closes; the close is what the transport acts on.
+      ws.on('error', () => undefined);
+      return {
+        get isOpen() {
+          return ws.readyState === WebSocket.OPEN;
+        },
+        send: (frame) => ws.send(frame),
+        close: () => ws.close(),
+      };
+    },
+  );
+  await open;
   setTransport(transport);
-  try {
-    const channel = new MethodChannel('vpnControl');
-    const call = () => channel.invokeMethod('stop', null);
-    await timeEach(WARMUP, call);
-    return await timeEach(CALLS, call);
-  } finally {
-    transport.close();
-    setTransport(null);
-    g.WebSocket = previous;
-    await host.stop();
-  }
+  const channel = new MethodChannel('vpnControl');
+  return {
+    trip: () => channel.invokeMethod('stop', null),
+    close: async () => {
+      transport.close();
+      setTransport(null);
+      await host.stop();
+    },
+  };
 }
 
-async function echoRoundTrips(): Promise<number[]> {
-  const child = spawn(process.execPath, ['-e', ECHO_SERVER], {
+async function echoRoad(): Promise<Road> {
+  const child: ChildProcess = spawn(process.execPath, ['-e', ECHO_SERVER], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  try {
-    const [line] = (await once(child.stdout, 'data')) as [Buffer];
-    const port = Number(/port (\d+)/.exec(line.toString())?.[1]);
-    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-    await once(ws, 'open');
-    // The same bytes a "stop" call puts on the wire.
-    const frame = encode({ t: 'call', id: 1, channel: 'vpnControl', method: 'stop', args: null });
-    const echo = () =>
+  const [line] = (await once(child.stdout!, 'data')) as [Buffer];
+  const port = Number(/port (\d+)/.exec(line.toString())?.[1]);
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await once(ws, 'open');
+  // The same bytes a "stop" call puts on the wire.
+  const frame = encode({ t: 'call', id: 1, channel: 'vpnControl', method: 'stop', args: null });
+  return {
+    trip: () =>
       new Promise<void>((done) => {
         ws.once('message', () => done());
         ws.send(frame);
-      });
-    await timeEach(WARMUP, echo);
-    const times = await timeEach(CALLS, echo);
-    ws.close();
-    return times;
-  } finally {
-    child.kill();
-  }
+      }),
+    close: async () => {
+      ws.close();
+      child.kill();
+      await once(child, 'exit');
+    },
+  };
 }
 
 export async function runChannelsBench(): Promise<Row[]> {
-  const echo = await echoRoundTrips();
-  const calls = await channelRoundTrips();
-  const ratio = median(calls) / median(echo);
-  return [
-    {
-      name: `channel call round trip (median of ${CALLS})`,
-      value: us(median(calls)),
-      baseline: `${us(median(echo))} bare ws echo`,
-      ratio: `${ratio.toFixed(2)}×`,
-      target: '≤ 2×',
-    },
-  ];
+  const echo = await echoRoad();
+  const channel = await channelRoad();
+  try {
+    await batch(WARMUP, echo.trip);
+    await batch(WARMUP, channel.trip);
+    const echoes: number[] = [];
+    const calls: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      echoes.push(await batch(PER_BATCH, echo.trip));
+      calls.push(await batch(PER_BATCH, channel.trip));
+    }
+    return [
+      {
+        name: `channel call round trip (${ROUNDS} interleaved batches of ${PER_BATCH})`,
+        value: us(median(calls)),
+        baseline: `${us(median(echoes))} bare ws echo`,
+        ratio: formatRatio(roundRatios(calls, echoes)),
+        target: '≤ 2×',
+      },
+    ];
+  } finally {
+    await channel.close();
+    await echo.close();
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

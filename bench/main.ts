@@ -1,8 +1,9 @@
 // Runs every benchmark module in this folder (each exports run…Bench(): Promise<Row[]>)
-// and prints one table.
+// and prints one table, all inside one loopback-only network namespace.
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { reexecIsolated } from './isolated';
 import type { Row } from './row';
 
 type BenchModule = Record<string, unknown>;
@@ -10,10 +11,9 @@ type BenchModule = Record<string, unknown>;
 async function main(): Promise<void> {
   const dir = import.meta.dirname;
   const only = process.argv.slice(2);
+  const helpers = ['main.ts', 'row.ts', 'stats.ts', 'isolated.ts'];
   const files = readdirSync(dir)
-    .filter(
-      (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'main.ts' && f !== 'row.ts',
-    )
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !helpers.includes(f))
     .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
     .sort();
 
@@ -62,4 +62,5 @@ function printTable(rows: Row[]): void {
   for (const r of rows) console.log(line(r));
 }
 
+reexecIsolated(import.meta.filename);
 await main();

@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import { launchPhone } from '../e2e/support/browser';
 import { channelClient, scriptedEngine } from '../e2e/support/channel_client';
 import { startHost } from '../e2e/support/host';
+import { isolated } from './isolated';
 import type { Row } from './row';
 
 const root = resolve(import.meta.dirname, '..');
@@ -155,6 +156,7 @@ export async function runStatusBench(): Promise<Row[]> {
     !existsSync(join(root, 'host/dist/main.js'))
   )
     throw new Error('build first: npm run build');
+  if (isolated()) return _measure();
   const asRoot = process.getuid?.() === 0;
   const child = spawn(
     'unshare',

@@ -82,6 +82,8 @@ export async function runTunnelBench(): Promise<Row[]> {
     const hostArgs = (name: string) => [
       ...['--port', '0', '--state-dir', join(lab.dir, `state-${name}`), '--engine', 'openvpn'],
       ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
+      // The same tunnel as plain openvpn's: no firewall or resolver work in the figure.
+      ...['--kill-switch', 'off', '--resolv-conf', join(lab.dir, `resolv-${name}.conf`)],
     ];
     const openHost = async (name: string, entry?: string[]) => {
       const host = await startHost(lab.clientNs, hostArgs(name), entry);
@@ -261,13 +263,17 @@ async function statusHop(): Promise<{ runs: number; across: number; direct: numb
       });
     const across: number[] = [];
     const direct: number[] = [];
-    // The first one waits for the remote's subscription to be in place.
-    for (let i = -1; i < runs; i++) {
+    // Until the remote's subscription is in place, a status goes unheard: send until one is.
+    const first = once(remote);
+    const pushing = setInterval(() => engine.pushStatus('{}'), 5);
+    await first;
+    clearInterval(pushing);
+    for (let i = 0; i < runs; i++) {
       const heard = once(remote);
       const sentAt = performance.now();
       engine.pushStatus('{"byte_in":"1.0 kbps"}');
       const at = await heard;
-      if (i >= 0) across.push(at - sentAt);
+      across.push(at - sentAt);
       const local = once(engine);
       const localAt = performance.now();
       engine.pushStatus('{"byte_in":"1.0 kbps"}');

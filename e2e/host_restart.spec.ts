@@ -1,10 +1,43 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ConsoleMessage } from '@playwright/test';
 import { test, expect } from './support/fixtures';
-import { channelClient, scriptedEngine } from './support/channel_client';
-import { startHost } from './support/host';
+import { channelClient, scriptedEngine, type ChannelClient } from './support/channel_client';
+import { startHost, type RunningHost } from './support/host';
 import { HomeRoute } from './routes/home';
+import { LocationRoute } from './routes/location';
+
+/**
+ * Stops the host and starts another on the same port with the same key, so the
+ * page's origin and credential stay valid. Returns the new host and a tool
+ * connection to it; `done` stops both.
+ */
+async function restart(
+  host: RunningHost,
+  channels: ChannelClient,
+  whileDown: () => Promise<void> = async () => undefined,
+): Promise<{ again: RunningHost; tool: ChannelClient; done: () => Promise<void> }> {
+  const stateDir = mkdtempSync(join(tmpdir(), 'tavrin-restart-'));
+  copyFileSync(join(host.stateDir, 'key'), join(stateDir, 'key'));
+  await channels.close();
+  await host.stop();
+  await whileDown();
+  const again = await startHost({
+    extraArgs: ['--port', String(host.port), '--state-dir', stateDir],
+  });
+  expect(again.key).toBe(host.key);
+  const tool = await channelClient(again);
+  return {
+    again,
+    tool,
+    done: async () => {
+      await tool.close();
+      await again.stop();
+      rmSync(stateDir, { recursive: true, force: true });
+    },
+  };
+}
 
 test('after a host restart the page reconnects and learns that the tunnel is gone', async ({
   app,
@@ -17,24 +50,54 @@ test('after a host restart the page reconnects and learns that the tunnel is gon
   await scriptedEngine(channels).stage('connected');
   await expect(home.stageLabel).toHaveText('CONNECTED');
 
-  // Same port, same key: the page's origin and session cookie stay valid.
-  const stateDir = mkdtempSync(join(tmpdir(), 'tavrin-restart-'));
-  copyFileSync(join(host.stateDir, 'key'), join(stateDir, 'key'));
-  await channels.close();
-  await host.stop();
-  const again = await startHost({
-    extraArgs: ['--port', String(host.port), '--state-dir', stateDir],
-  });
+  const { tool, done } = await restart(host, channels);
   try {
-    expect(again.key).toBe(host.key);
     // The reopened stage subscription first receives the new engine's stage.
     await expect(home.stageLabel).toHaveText('Not Connected', { timeout: 15_000 });
-    const tool = await channelClient(again);
     await scriptedEngine(tool).stage('connected');
     await expect(home.stageLabel).toHaveText('CONNECTED');
-    await tool.close();
   } finally {
-    await again.stop();
-    rmSync(stateDir, { recursive: true, force: true });
+    await done();
+  }
+});
+
+test('a connect tapped while the host is down fails then, and never starts a tunnel later', async ({
+  app,
+  host,
+  channels,
+}) => {
+  const home = new HomeRoute(app.page);
+  const location = new LocationRoute(app.page);
+  await app.open();
+  await home.waitForHome();
+  await home.changeLocation.tap();
+  await location.countryCards.first().tap();
+  await location.pick(location.serverCards.first());
+  const engineBefore = scriptedEngine(channels);
+  await expect.poll(() => engineBefore.calls()).toHaveLength(1);
+  const [picked] = await engineBefore.calls();
+  expect(picked!.method).toBe('start');
+
+  const failed = (m: ConsoleMessage) => m.text().startsWith('\nconnectToVpnE: ');
+  const { tool, done } = await restart(host, channels, async () => {
+    const logged = app.page.waitForEvent('console', { predicate: failed });
+    await home.connectButton.tap();
+    expect((await logged).text()).toContain('channel_closed');
+  });
+  try {
+    const engine = scriptedEngine(tool);
+    // Once the page shows a stage from the new host, its socket is open and
+    // anything it still held back would have been sent.
+    await engine.stage('connected');
+    await expect(home.stageLabel).toHaveText('CONNECTED', { timeout: 15_000 });
+    expect(await engine.calls()).toEqual([]);
+
+    // The page works again: the next tap starts the picked server.
+    await engine.stage('disconnected');
+    await expect(home.stageLabel).toHaveText('Not Connected');
+    await home.connectButton.tap();
+    await expect.poll(() => engine.calls()).toEqual([picked]);
+  } finally {
+    await done();
   }
 });

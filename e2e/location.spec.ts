@@ -196,6 +196,28 @@ test('a server without a country name or flag image: placeholders on its card an
     ]);
 });
 
+test('a pick of a server whose configuration is not Base64 sends nothing and logs one line', async ({
+  app,
+  channels,
+  upstream,
+}) => {
+  const home = new HomeRoute(app.page);
+  const broken = testServer(6, 'JP', 'Japan', { rawConfigField: 'Y2xpZW50=x' });
+  upstream.autoReply = { body: directoryBody([broken]) };
+  await app.open();
+  const location = await openLocation(app.page, home);
+
+  await location.country('JP').tap();
+  const logged = app.page.waitForEvent('console', (m) => m.text().startsWith('\nconnectToVpnE: '));
+  await location.pick(location.server(broken.ip));
+  // One line in the app's developer-log form; no unhandled rejection (the fixture checks).
+  expect((await logged).text()).toBe(
+    '\nconnectToVpnE: FormatException: The configuration is not valid Base64',
+  );
+  await expect(home.titleOf(home.countryTile)).toHaveText('Japan');
+  expect(await scriptedEngine(channels).calls()).toEqual([]);
+});
+
 test('a pick from the keyboard is one pick', async ({ app, channels, upstream }) => {
   const home = new HomeRoute(app.page);
   const engine = scriptedEngine(channels);

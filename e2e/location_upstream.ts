@@ -13,6 +13,8 @@ export interface TestServer {
   sessions: number;
   /** The configuration text; sent as Base64. */
   config: string;
+  /** Sent in place of the Base64 of `config`, to test what is not valid Base64. */
+  rawConfigField?: string;
 }
 
 const _HEADER =
@@ -31,7 +33,7 @@ export function directoryBody(servers: readonly TestServer[]): string {
       s.countryShort,
       String(s.sessions),
       '3600',
-      Buffer.from(s.config, 'utf8').toString('base64'),
+      s.rawConfigField ?? Buffer.from(s.config, 'utf8').toString('base64'),
     ].join(','),
   );
   return `*vpn_servers\r\n#${_HEADER}\r\n${rows.map((r) => r + '\r\n').join('')}*\r\n`;

@@ -5,6 +5,7 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, expect, type BrowserContext } from '@playwright/test';
 import { chromiumPath, launchPhone } from './support/browser';
+import { watchUncaught } from './support/fixtures';
 import {
   labUnavailable,
   makeLab,
@@ -56,6 +57,7 @@ test.describe('the main road on a real tunnel', () => {
   let directory: NodeProcess;
   let host: HostProcess;
   let context: BrowserContext;
+  let uncaught: string[] = [];
   const helpers: NodeProcess[] = [];
 
   test.beforeAll(async () => {
@@ -77,6 +79,7 @@ test.describe('the main road on a real tunnel', () => {
         '--openvpn',
         '/usr/sbin/openvpn',
       ],
+      ...['--resolv-conf', join(lab.dir, 'resolv.conf')],
     ]);
 
     // Playwright talks to the browser over a pipe, so it can live in the namespace.
@@ -87,6 +90,7 @@ test.describe('the main road on a real tunnel', () => {
     );
     await chmod(wrapper, 0o700);
     context = await launchPhone(join(lab.dir, 'profile'), { executablePath: wrapper });
+    uncaught = watchUncaught(context);
   });
 
   test.afterAll(async () => {
@@ -133,5 +137,6 @@ test.describe('the main road on a real tunnel', () => {
     await expect(home.stageLabel).toHaveText('Not Connected', { timeout: 10_000 });
     await expect(home.connectButton).toHaveText('Tap to Connect');
     await expect(home.timer).toHaveText('00: 00: 00');
+    expect(uncaught, 'uncaught errors in the page').toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -66,9 +66,23 @@ describe('the host command', () => {
     const args = ['--port', '0', '--state-dir', state];
     const first = await run(args, true);
     const second = await run(args, true);
-    const key = (text: string) => /\/\?k=([A-Za-z0-9_-]+)/.exec(text)?.[1];
+    const key = (text: string) => /\/#k=([A-Za-z0-9_-]+)/.exec(text)?.[1];
     expect(key(first.output)).toBeDefined();
     expect(key(second.output)).toBe(key(first.output));
     expect(first.output).toMatch(/Engine: simulated \(.+\)/);
+    // A free port is a new browser origin, and with it an empty store.
+    expect(first.output).toContain(
+      'a new browser origin at every start, so the stored selected server and bookmarks are gone',
+    );
+  });
+
+  it('refuses a state directory that is a link, with a clear message', async () => {
+    const real = mkdtempSync(join(tmpdir(), 'tavrin-cli-'));
+    const link = join(mkdtempSync(join(tmpdir(), 'tavrin-cli-')), 'state');
+    symlinkSync(real, link);
+    const { code, output } = await run(['--port', '0', '--state-dir', link]);
+    expect(code).toBe(1);
+    expect(output).toContain(`tavrin: the state directory ${link} is a link`);
+    expect(output).not.toContain('Tavrin is running at');
   });
 });

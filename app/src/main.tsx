@@ -4,11 +4,16 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Pref } from './helpers/pref';
 import { AppScreen } from './app_screen';
+import { holdAppLock } from './platform/app_lock';
 import { connectPlatform } from './platform/channels';
+import { takeCredential } from './platform/credential';
+import { documentsFileSystem } from './platform/files/documents';
 import { Navigator } from './platform/navigation/navigator';
 import { NoticeHost } from './platform/notices/notice_host';
 import { lockPortrait, setImmersive } from './platform/system_ui';
+import { AlreadyOpenScreen } from './screens/already_open_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { StoreLockedError } from './store/store';
 import { buildTheme } from './theme';
 import { installTestHooks } from './test_hooks';
 
@@ -28,15 +33,46 @@ export function MyApp() {
   );
 }
 
+/** What a page opened without the host's key shows instead of the app. */
+function _showNoCredential(): void {
+  const root = document.getElementById('root')!;
+  root.setAttribute('data-no-credential', 'true');
+  root.style.cssText = 'color:#fff;font:16px/1.5 sans-serif;padding:24px;box-sizing:border-box';
+  root.textContent = 'Open the address that Tavrin printed when it started.';
+}
+
+/**
+ * Opens the preference store once no other page of the app holds it. A page
+ * that has to wait says so, and goes on by itself when the other one goes.
+ */
+async function openPreferences(showBusy: () => void): Promise<void> {
+  await holdAppLock(showBusy);
+  const files = documentsFileSystem();
+  for (;;) {
+    try {
+      await Pref.initializeStore({ files });
+      return;
+    } catch (error) {
+      // The lock's holder may be a page that does not take the app lock, or a
+      // worker letting go late: each try already waits a moment for the file.
+      if (!(error instanceof StoreLockedError)) throw error;
+      showBusy();
+    }
+  }
+}
+
 /** Start-up, strictly in order; a failure of the store or the lock ends it here. */
 export async function main(): Promise<void> {
+  // Before anything else reads or records the address, which may carry the key.
+  if (takeCredential() === null) return _showNoCredential();
   connectPlatform();
   setImmersive();
-  await Pref.initializeStore();
+  const root = createRoot(document.getElementById('root')!);
+  await openPreferences(() => root.render(<AlreadyOpenScreen />));
   await lockPortrait();
   installTestHooks();
   document.title = 'Tavrin';
-  createRoot(document.getElementById('root')!).render(
+  root.render(
     <StrictMode>
       <MyApp />
     </StrictMode>,

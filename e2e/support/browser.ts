@@ -33,12 +33,17 @@ export const phoneViewport = { width: 412, height: 915 };
  */
 export function launchPhone(
   profileDir: string,
-  options: { executablePath?: string; viewport?: { width: number; height: number } } = {},
+  options: {
+    executablePath?: string;
+    viewport?: { width: number; height: number };
+    /** More command-line switches, e.g. for a benchmark. */
+    extraArgs?: string[];
+  } = {},
 ): Promise<BrowserContext> {
   const viewport = options.viewport ?? phoneViewport;
   return chromium.launchPersistentContext(profileDir, {
     executablePath: options.executablePath ?? chromiumPath(),
-    args: chromiumArgs,
+    args: [...chromiumArgs, ...(options.extraArgs ?? [])],
     headless: true,
     viewport,
     screen: viewport,

@@ -11,7 +11,7 @@ export interface App {
   context: BrowserContext;
   host: RunningHost;
   /**
-   * Opens the printed address (which sets the session cookie and lands on "/").
+   * Opens the printed address (the page takes the key from it and lands on "/").
    * With `pausedClock`, the page's clock is faked and stands still from the
    * start, moving only by page.clock.runFor / fastForward.
    */
@@ -27,6 +27,18 @@ interface Fixtures {
   app: App;
   /** A channel connection to this test's host, closed after the test. */
   channels: ChannelClient;
+}
+
+/** Collects every uncaught error and unhandled rejection of the context's pages, as they happen. */
+export function watchUncaught(context: BrowserContext): string[] {
+  const uncaught: string[] = [];
+  const watch = (page: Page) =>
+    page.on('pageerror', (error) =>
+      uncaught.push(`${page.url()}: ${error.stack ?? error.message}`),
+    );
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  return uncaught;
 }
 
 /**
@@ -49,12 +61,15 @@ export const test = base.extend<Fixtures>({
   context: async ({ phone }, provide) => {
     const profile = mkdtempSync(join(tmpdir(), 'tavrin-profile-'));
     const context = await launchPhone(profile, { viewport: phone });
+    const uncaught = watchUncaught(context);
     try {
       await provide(context);
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
     }
+    // An uncaught error or unhandled rejection in any page fails the test.
+    expect(uncaught, 'uncaught errors in the page').toEqual([]);
   },
 
   page: async ({ context }, provide) => {

@@ -14,7 +14,7 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The printed address with the key; opening it sets the session cookie. */
+  /** The printed address with the key in its fragment; the page keeps it in session storage. */
   url: string;
   origin: string;
   key: string;
@@ -26,7 +26,7 @@ export interface RunningHost {
 }
 
 const root = resolve(import.meta.dirname, '../..');
-const _BANNER = /Tavrin is running at (http:\/\/127\.0\.0\.1:(\d+))\/\?k=([A-Za-z0-9_-]+)/;
+const _BANNER = /Tavrin is running at (http:\/\/127\.0\.0\.1:(\d+))\/#k=([A-Za-z0-9_-]+)/;
 
 /** Starts the built host on a free port with a fresh state directory. */
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {

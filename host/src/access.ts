@@ -1,31 +1,23 @@
 // Who may talk to the host: the holder of the key printed at start-up. The key
 // lives in the state directory so that restarts keep it (and the open page).
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+//
+// Browsers keep cookies per host name and not per port, so a cookie of
+// 127.0.0.1 reaches every other program listening on loopback. Nothing that
+// opens the host is ever put in a cookie: the page keeps the key in storage
+// of its own origin and sends it on its own requests (an Authorization
+// header) and on its WebSocket (an offered subprotocol). Tools without a
+// browser name it in the query.
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { join } from 'node:path';
 
-export const COOKIE_NAME = 'tavrin_session';
-const KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+export { loadOrCreateKey, StateDirError } from './state_dir';
 
-/** Reads the key from `stateDir/key`, making a new one (mode 0600) when there is none. */
-export function loadOrCreateKey(stateDir: string): string {
-  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
-  const file = join(stateDir, 'key');
-  try {
-    const existing = readFileSync(file, 'utf8').trim();
-    if (KEY_PATTERN.test(existing)) {
-      chmodSync(file, 0o600);
-      return existing;
-    }
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const key = randomBytes(32).toString('base64url');
-  writeFileSync(file, `${key}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return key;
-}
+/** The subprotocol the page speaks on /channels; the host answers with it. */
+export const CHANNEL_PROTOCOL = 'tavrin';
+/** The page's key travels as a second offered subprotocol, `tavrin-key.KEY`. */
+export const KEY_PROTOCOL_PREFIX = 'tavrin-key.';
+/** Set by earlier versions; a browser that still holds it is told to drop it. */
+export const OLD_COOKIE_NAME = 'tavrin_session';
 
 function sameSecret(given: string, key: string): boolean {
   const a = Buffer.from(given);
@@ -33,31 +25,36 @@ function sameSecret(given: string, key: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+/** The keys a request offers: in the query, a bearer header, or a subprotocol. */
+function offeredKeys(req: IncomingMessage, url: URL): string[] {
+  const offered = url.searchParams.getAll('k');
+  const auth = req.headers.authorization;
+  if (auth !== undefined) {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
+    if (m) offered.push(m[1]!);
   }
-  return null;
+  const protocols = req.headers['sec-websocket-protocol'];
+  if (protocols !== undefined)
+    for (const p of protocols.split(','))
+      if (p.trim().startsWith(KEY_PROTOCOL_PREFIX))
+        offered.push(p.trim().slice(KEY_PROTOCOL_PREFIX.length));
+  return offered;
 }
 
-export interface AccessCheck {
-  allowed: boolean;
-  /** True when the key came in the query, so a page load should set the cookie. */
-  viaQuery: boolean;
+/** True when the request carries the key in one of the accepted places. */
+export function checkAccess(req: IncomingMessage, url: URL, key: string): boolean {
+  // Every offered value is compared, so the time taken says nothing about which matched.
+  let allowed = false;
+  for (const given of offeredKeys(req, url)) if (sameSecret(given, key)) allowed = true;
+  return allowed;
 }
 
-export function checkAccess(req: IncomingMessage, url: URL, key: string): AccessCheck {
-  const fromQuery = url.searchParams.get('k');
-  if (fromQuery !== null && sameSecret(fromQuery, key)) return { allowed: true, viaQuery: true };
-  const fromCookie = cookieValue(req.headers.cookie, COOKIE_NAME);
-  return { allowed: fromCookie !== null && sameSecret(fromCookie, key), viaQuery: false };
-}
-
-export function sessionCookie(key: string): string {
-  return `${COOKIE_NAME}=${key}; HttpOnly; SameSite=Strict; Path=/`;
+/** A Set-Cookie that removes the old session cookie, when the request still carries it. */
+export function dropOldCookie(req: IncomingMessage): string | null {
+  const header = req.headers.cookie;
+  if (header === undefined) return null;
+  const has = header.split(';').some((part) => part.split('=', 1)[0]!.trim() === OLD_COOKIE_NAME);
+  return has ? `${OLD_COOKIE_NAME}=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict` : null;
 }
 
 export type HostCheck =

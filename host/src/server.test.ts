@@ -63,7 +63,7 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Reply>
   });
 }
 
-const cookie = () => `tavrin_session=${key}`;
+const bearer = () => ({ authorization: `Bearer ${key}` });
 
 describe('access', () => {
   it('keeps the key across restarts in a private file', () => {
@@ -72,27 +72,29 @@ describe('access', () => {
   });
 
   it.each([
-    ['no key', '/', {}, 401],
-    ['wrong key', '/?k=nope', {}, 401],
-    ['wrong cookie', '/', { cookie: 'tavrin_session=nope' }, 401],
-    ['the cookie', '/', { cookie: `tavrin_session=${key}` }, 200],
-    ['foreign Host', '/', { cookie: `tavrin_session=${key}`, host: 'evil.example:80' }, 421],
+    ['the app without a key', '/', {}, 200],
+    ['a forward without a key', '/api/iphone/', {}, 401],
+    ['a forward with a wrong key', '/json/?k=nope', {}, 401],
+    ['a forward with a wrong bearer', '/json/', { authorization: 'Bearer nope' }, 401],
+    ['a forward with the old cookie', '/json/', { cookie: `tavrin_session=${key}` }, 401],
+    ['a forward with the bearer', '/json/', { authorization: `Bearer ${key}` }, 200],
+    ['a tool with the key in the query', `/api/iphone/?k=${key}`, {}, 200],
+    ['a foreign Host', '/json/', { authorization: `Bearer ${key}`, host: 'evil.example:80' }, 421],
   ])('%s → %i', async (_name, path, headers, status) => {
     expect((await get(path, headers as Record<string, string>)).status).toBe(status);
   });
 
-  it('the printed address sets a strict HttpOnly cookie and drops the key from the address', async () => {
-    const reply = await get(`/?k=${key}`);
-    expect(reply.status).toBe(303);
-    expect(reply.headers.location).toBe('/');
-    expect(String(reply.headers['set-cookie'])).toMatch(/HttpOnly/);
-    expect(String(reply.headers['set-cookie'])).toMatch(/SameSite=Strict/);
+  it('sets no cookie, and tells a browser to drop the one earlier versions set', async () => {
+    expect((await get(`/?k=${key}`)).headers['set-cookie']).toBeUndefined();
+    const reply = await get('/', { cookie: `a=1; tavrin_session=${key}` });
+    expect(reply.status).toBe(200);
+    expect(String(reply.headers['set-cookie'])).toMatch(/^tavrin_session=; Max-Age=0; Path=\//);
   });
 
   it('sends localhost to the canonical name', async () => {
-    const reply = await get(`/?k=${key}`, { host: `localhost:${port}` });
+    const reply = await get(`/json/?k=${key}`, { host: `localhost:${port}` });
     expect(reply.status).toBe(308);
-    expect(reply.headers.location).toBe(`http://127.0.0.1:${port}/?k=${key}`);
+    expect(reply.headers.location).toBe(`http://127.0.0.1:${port}/json/?k=${key}`);
   });
 });
 
@@ -108,7 +110,7 @@ describe('static files', () => {
     ['/missing.js', 404],
     ['/assets/link.txt', 404],
   ])('%s → %i', async (path, status) => {
-    expect((await get(path, { cookie: cookie() })).status).toBe(status);
+    expect((await get(path)).status).toBe(status);
   });
 
   it('a file gone by the time it is read cuts the reply off and the host stays up', async () => {
@@ -120,18 +122,22 @@ describe('static files', () => {
     } finally {
       one.close();
     }
-    expect((await get('/assets/a.txt', { cookie: cookie() })).body).toBe('asset');
+    expect((await get('/assets/a.txt')).body).toBe('asset');
   });
 
   it('routes the two lookups', async () => {
-    expect((await get('/api/iphone/', { cookie: cookie() })).body).toBe('directory');
-    expect((await get('/json/', { cookie: cookie() })).body).toBe('geo');
+    expect((await get('/api/iphone/', bearer())).body).toBe('directory');
+    expect((await get('/json/', bearer())).body).toBe('geo');
   });
 });
 
-function open(query = `?k=${key}`, headers: Record<string, string> = {}): Promise<WebSocket> {
+function open(
+  query = `?k=${key}`,
+  headers: Record<string, string> = {},
+  protocols: string[] = [],
+): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/channels${query}`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/channels${query}`, protocols, { headers });
     ws.binaryType = 'nodebuffer';
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
@@ -147,11 +153,24 @@ function next(ws: WebSocket): Promise<Record<string, unknown>> {
 
 describe('/channels', () => {
   it.each([
-    ['no key', '', {}, 'HTTP 401'],
-    ['a wrong key', '?k=wrong', {}, 'HTTP 401'],
-    ['another origin', `?k=${key}`, { origin: 'http://evil.example' }, 'HTTP 403'],
-  ])('refuses %s', async (_name, query, headers, message) => {
-    await expect(open(query, headers)).rejects.toThrow(message);
+    ['no key', '', {}, [], 'HTTP 401'],
+    ['a wrong key', '?k=wrong', {}, [], 'HTTP 401'],
+    ['the old cookie', '', { cookie: `tavrin_session=${key}` }, [], 'HTTP 401'],
+    ['a wrong key as subprotocol', '', {}, ['tavrin', 'tavrin-key.wrong'], 'HTTP 401'],
+    ['another origin', `?k=${key}`, { origin: 'http://evil.example' }, [], 'HTTP 403'],
+  ])('refuses %s', async (_name, query, headers, protocols, message) => {
+    await expect(open(query, headers, protocols)).rejects.toThrow(message);
+  });
+
+  it('opens for the page offering its key as a subprotocol, and names back only the protocol', async () => {
+    const ws = await open('', { origin: `http://127.0.0.1:${port}` }, [
+      'tavrin',
+      `tavrin-key.${key}`,
+    ]);
+    expect(ws.protocol).toBe('tavrin');
+    ws.send(encode({ t: 'call', id: 1, channel: 'vpnControl', method: 'stop', args: null }));
+    expect(await next(ws)).toEqual({ t: 'result', id: 1, value: null });
+    ws.close();
   });
 
   it('answers calls, tagged errors and unknown channels', async () => {

@@ -6,7 +6,7 @@ import { pipeline, type Duplex } from 'node:stream';
 import { extname, relative, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ErrorCode, MAX_FRAME_BYTES, parseClientFrame, type HostFrame } from '../../protocol';
-import { checkAccess, checkHost, sessionCookie } from './access';
+import { CHANNEL_PROTOCOL, checkAccess, checkHost, dropOldCookie } from './access';
 import type { Router } from './router';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -89,7 +89,12 @@ export function createHostServer(options: ServerOptions): Server {
     const address = server.address();
     return typeof address === 'object' && address ? address.port : 0;
   };
-  const wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_PAYLOAD_LIMIT });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: SOCKET_PAYLOAD_LIMIT,
+    // The page offers the channel protocol and its key; only the former is named back.
+    handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
+  });
 
   const server = createServer((req, res) => {
     const port = currentPort();
@@ -104,27 +109,25 @@ export function createHostServer(options: ServerOptions): Server {
       return;
     }
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
-    const access = checkAccess(req, url, key);
-    if (!access.allowed) {
-      plain(res, 401, 'Open the address that Tavrin printed when it started.');
-      return;
-    }
-    if (access.viaQuery && req.method === 'GET' && url.pathname === '/') {
-      // The key leaves the address bar at once; from here the cookie carries it.
-      res.writeHead(303, {
-        location: '/',
-        'set-cookie': sessionCookie(key),
-        'cache-control': 'no-store',
-      });
-      res.end();
-      return;
-    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       plain(res, 405, 'Method not allowed.', { allow: 'GET, HEAD' });
       return;
     }
-    if (url.pathname === '/api/iphone/') return options.directory(req, res);
-    if (url.pathname === '/json/') return options.geolocation(req, res);
+    // The lookups answer only the page (or a tool) holding the key; the built
+    // app's files hold no secret and load without it.
+    const forward =
+      url.pathname === '/api/iphone/'
+        ? options.directory
+        : url.pathname === '/json/'
+          ? options.geolocation
+          : null;
+    if (forward) {
+      if (!checkAccess(req, url, key)) {
+        plain(res, 401, 'Open the address that Tavrin printed when it started.');
+        return;
+      }
+      return forward(req, res);
+    }
 
     const file = resolveStatic(appDir, url.pathname);
     if (!file) {
@@ -132,6 +135,8 @@ export function createHostServer(options: ServerOptions): Server {
       return;
     }
     const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+    const dropCookie = dropOldCookie(req);
+    if (dropCookie !== null) res.setHeader('set-cookie', dropCookie);
     res.writeHead(200, {
       'content-type': type,
       'x-content-type-options': 'nosniff',
@@ -151,7 +156,7 @@ export function createHostServer(options: ServerOptions): Server {
     if (host.kind !== 'ok') return refuseUpgrade(socket, 421, 'Misdirected Request');
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     if (url.pathname !== '/channels') return refuseUpgrade(socket, 404, 'Not Found');
-    if (!checkAccess(req, url, key).allowed) return refuseUpgrade(socket, 401, 'Unauthorized');
+    if (!checkAccess(req, url, key)) return refuseUpgrade(socket, 401, 'Unauthorized');
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== `http://127.0.0.1:${port}`)
       return refuseUpgrade(socket, 403, 'Forbidden');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSettings, SettingsError } from './settings';
+import { parseSettings, protectionArgs, SettingsError } from './settings';
 
 const parse = (argv: string[], env: NodeJS.ProcessEnv = {}) => parseSettings(argv, env, '/app');
 
@@ -17,5 +17,70 @@ describe('--connect-timeout', () => {
   it.each(['0', '-1', '1.5', 'abc', '', '86401', '1e3'])('refuses %j', (value) => {
     expect(() => parse(['--connect-timeout', value])).toThrow(SettingsError);
     expect(() => parse([], { TAVRIN_CONNECT_TIMEOUT: value })).toThrow(/--connect-timeout/);
+  });
+});
+
+describe('protection settings', () => {
+  it.each<[string, string[], NodeJS.ProcessEnv, object]>([
+    [
+      'the defaults',
+      [],
+      {},
+      { killSwitch: true, allowLan: false, dns: 'auto', resolvConf: '/etc/resolv.conf' },
+    ],
+    [
+      'every flag',
+      ['--kill-switch', 'off', '--allow-lan', '--dns=resolv-conf', '--resolv-conf', '/tmp/r.conf'],
+      {},
+      { killSwitch: false, allowLan: true, dns: 'resolv-conf', resolvConf: '/tmp/r.conf' },
+    ],
+    // A switch standing alone is on; followed by on/off it reads that value.
+    [
+      '--allow-lan off',
+      ['--allow-lan', 'off', '--dns', 'off'],
+      {},
+      { allowLan: false, dns: 'off' },
+    ],
+    [
+      '--allow-lan before another flag',
+      ['--allow-lan', '--kill-switch', 'on'],
+      {},
+      { allowLan: true, killSwitch: true },
+    ],
+    [
+      'the environment twins',
+      [],
+      {
+        TAVRIN_KILL_SWITCH: 'off',
+        TAVRIN_ALLOW_LAN: 'yes',
+        TAVRIN_DNS: 'resolved',
+        TAVRIN_RESOLV_CONF: '/x',
+      },
+      { killSwitch: false, allowLan: true, dns: 'resolved', resolvConf: '/x' },
+    ],
+  ])('takes %s', (_label, argv, env, expected) => {
+    expect(parse(argv, env).protection).toMatchObject(expected);
+  });
+
+  it.each<[string[], RegExp]>([
+    [['--kill-switch', 'maybe'], /--kill-switch: on or off/],
+    [['--kill-switch'], /--kill-switch needs a value/],
+    [['--dns', 'google'], /--dns: one of auto, resolved, resolv-conf, off/],
+    [['--resolv-conf='], /--resolv-conf: needs a path/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parse(argv)).toThrow(message);
+  });
+
+  it('gives the tunnel service the same settings back as flags', () => {
+    const protection = parse([
+      '--kill-switch',
+      'off',
+      '--allow-lan',
+      '--dns',
+      'off',
+      '--resolv-conf',
+      '/r',
+    ]).protection;
+    expect(parse(protectionArgs(protection)).protection).toEqual(protection);
   });
 });

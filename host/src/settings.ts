@@ -3,6 +3,19 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export type EngineChoice = 'auto' | 'openvpn' | 'simulated' | 'scripted';
+/** How the tunnel's DNS servers reach the system resolver. */
+export type DnsChoice = 'auto' | 'resolved' | 'resolv-conf' | 'off';
+
+/** What guards a tunnel of the openvpn engine (the tunnel service gets these too). */
+export interface ProtectionSettings {
+  /** Block everything outside the tunnel from a start until the user's stop. */
+  killSwitch: boolean;
+  /** While blocking, still let the local network's private ranges through. */
+  allowLan: boolean;
+  dns: DnsChoice;
+  /** The resolver file rewritten when DNS goes through the file. */
+  resolvConf: string;
+}
 
 export interface HostSettings {
   port: number;
@@ -20,16 +33,22 @@ export interface HostSettings {
   tunnelSocket: string | null;
   /** Who the web host runs as when started as root without sudo. */
   user: string;
+  protection: ProtectionSettings;
   /** How long the openvpn engine waits for "connected" before a start fails. */
   connectTimeoutSeconds: number;
 }
 
 export class SettingsError extends Error {}
 
+type SettingKey =
+  Exclude<keyof HostSettings, 'protection'> | 'killSwitch' | 'allowLan' | 'dns' | 'resolvConf';
+
 interface FlagSpec {
   flag: string;
   env: string;
-  key: keyof HostSettings;
+  key: SettingKey;
+  /** A switch: may stand alone (meaning on) or take on/off. */
+  toggle?: boolean;
 }
 
 const FLAGS: FlagSpec[] = [
@@ -42,8 +61,31 @@ const FLAGS: FlagSpec[] = [
   { flag: '--app-dir', env: 'TAVRIN_APP_DIR', key: 'appDir' },
   { flag: '--tunnel-socket', env: 'TAVRIN_TUNNEL_SOCKET', key: 'tunnelSocket' },
   { flag: '--user', env: 'TAVRIN_USER', key: 'user' },
+  { flag: '--kill-switch', env: 'TAVRIN_KILL_SWITCH', key: 'killSwitch' },
+  { flag: '--allow-lan', env: 'TAVRIN_ALLOW_LAN', key: 'allowLan', toggle: true },
+  { flag: '--dns', env: 'TAVRIN_DNS', key: 'dns' },
+  { flag: '--resolv-conf', env: 'TAVRIN_RESOLV_CONF', key: 'resolvConf' },
   { flag: '--connect-timeout', env: 'TAVRIN_CONNECT_TIMEOUT', key: 'connectTimeoutSeconds' },
 ];
+
+/** The settings the tunnel engine needs, as flags another process can be started with. */
+export function protectionArgs(protection: ProtectionSettings): string[] {
+  return [
+    ...['--kill-switch', protection.killSwitch ? 'on' : 'off'],
+    ...['--allow-lan', protection.allowLan ? 'on' : 'off'],
+    ...['--dns', protection.dns],
+    ...['--resolv-conf', protection.resolvConf],
+  ];
+}
+
+const DNS_CHOICES: readonly DnsChoice[] = ['auto', 'resolved', 'resolv-conf', 'off'];
+
+function parseSwitch(name: string, text: string): boolean {
+  const value = text.toLowerCase();
+  if (['on', 'yes', 'true', '1'].includes(value)) return true;
+  if (['off', 'no', 'false', '0'].includes(value)) return false;
+  throw new SettingsError(`${name}: on or off, not ${text}`);
+}
 
 export const DEFAULT_PORT = 8470;
 export const DEFAULT_CONNECT_TIMEOUT_SECONDS = 30;
@@ -86,7 +128,7 @@ export function parseSettings(
   env: NodeJS.ProcessEnv,
   appDir: string,
 ): HostSettings {
-  const raw = new Map<keyof HostSettings, string>();
+  const raw = new Map<SettingKey, string>();
   for (const spec of FLAGS) {
     const value = env[spec.env];
     if (value !== undefined) raw.set(spec.key, value);
@@ -97,7 +139,12 @@ export function parseSettings(
     const name = eq >= 0 ? arg.slice(0, eq) : arg;
     const spec = FLAGS.find((f) => f.flag === name);
     if (!spec) throw new SettingsError(`unknown option ${name}`);
-    const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
+    // A switch standing alone means on; "--allow-lan off" still reads its value.
+    const standsAlone =
+      spec.toggle === true &&
+      eq < 0 &&
+      !/^(?:on|off|yes|no|true|false|0|1)$/i.test(argv[i + 1] ?? '');
+    const value = standsAlone ? 'on' : eq >= 0 ? arg.slice(eq + 1) : argv[++i];
     if (value === undefined) throw new SettingsError(`${name} needs a value`);
     raw.set(spec.key, value);
   }
@@ -111,6 +158,11 @@ export function parseSettings(
   if (!ENGINES.includes(engine))
     throw new SettingsError(`--engine: one of ${ENGINES.join(', ')}, not ${engine}`);
 
+  const dns = (raw.get('dns') ?? 'auto') as DnsChoice;
+  if (!DNS_CHOICES.includes(dns))
+    throw new SettingsError(`--dns: one of ${DNS_CHOICES.join(', ')}, not ${dns}`);
+  const resolvConf = raw.get('resolvConf') ?? '/etc/resolv.conf';
+  if (resolvConf === '') throw new SettingsError('--resolv-conf: needs a path');
   const timeoutText = raw.get('connectTimeoutSeconds') ?? String(DEFAULT_CONNECT_TIMEOUT_SECONDS);
   const connectTimeoutSeconds = Number(timeoutText);
   if (
@@ -132,6 +184,12 @@ export function parseSettings(
     appDir: resolve(raw.get('appDir') ?? appDir),
     tunnelSocket: raw.get('tunnelSocket') ? resolve(raw.get('tunnelSocket')!) : null,
     user: parseUser(raw.get('user') ?? DEFAULT_USER),
+    protection: {
+      killSwitch: parseSwitch('--kill-switch', raw.get('killSwitch') ?? 'on'),
+      allowLan: parseSwitch('--allow-lan', raw.get('allowLan') ?? 'off'),
+      dns,
+      resolvConf: resolve(resolvConf),
+    },
     connectTimeoutSeconds,
   };
 }

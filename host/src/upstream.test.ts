@@ -57,7 +57,7 @@ describe('forwarding to an upstream', () => {
         res.end(bytes);
       }, kind);
       const reply = await fetch(`${host}${path}?k=host-secret`, {
-        headers: { cookie: 'tavrin=secret' },
+        headers: { cookie: 'tavrin=secret', authorization: 'Bearer host-secret' },
       });
       expect(reply.status).toBe(503);
       expect(reply.headers.get('content-type')).toBe('text/x-odd; charset=koi8-r');
@@ -66,6 +66,7 @@ describe('forwarding to an upstream', () => {
       expect(Buffer.from(await reply.arrayBuffer())).toEqual(bytes);
       expect(seen.map((s) => s.url)).toEqual([path]);
       expect(seen[0]!.headers.cookie).toBeUndefined();
+      expect(seen[0]!.headers.authorization).toBeUndefined();
     },
   );
 

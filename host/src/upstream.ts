@@ -38,8 +38,8 @@ function _decoder(encoding: string | undefined): Transform | null | 'unsupported
 
 /**
  * GETs `path` from `origin` and answers `res` with the result. Only the path
- * is sent: the client's query (which may carry the host's key), cookies and
- * other headers stay on this machine.
+ * is sent: the client's query and Authorization header (which carry the
+ * host's key), cookies and other headers stay on this machine.
  */
 export function forwardToUpstream(
   origin: string,

@@ -3,9 +3,10 @@
 // given (--tunnel-socket), else from an engine in this process.
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
-import { loadOrCreateKey } from './access';
+import { StateDirError, loadOrCreateKey } from './access';
 import { createDirectoryHandler } from './directory';
 import { createEngine, registerEngineChannels } from './engine/index';
+import { describeProtection } from './engine/protection/protection';
 import { createGeoHandler } from './geolocation';
 import { registerInstalledApps } from './installed_apps';
 import { Router } from './router';
@@ -14,7 +15,16 @@ import type { HostSettings } from './settings';
 import { RemoteEngine } from './tunnel_service/remote_engine';
 
 export async function runWebHost(settings: HostSettings, root: string): Promise<void> {
-  const key = loadOrCreateKey(settings.stateDir);
+  let key: string;
+  try {
+    key = loadOrCreateKey(settings.stateDir);
+  } catch (error) {
+    if (error instanceof StateDirError) {
+      console.error(`tavrin: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
   const { engine, reason } = await createEngine(settings);
   let service = 'none; the engine runs in this process';
   if (engine instanceof RemoteEngine) {
@@ -56,13 +66,21 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
 
   const me = userInfo();
   console.log(`Engine: ${engine.name} (${reason})`);
-  if (engine.name === 'openvpn')
+  if (engine.name === 'openvpn') {
     console.log(`Connect timeout: ${settings.connectTimeoutSeconds} s (--connect-timeout)`);
+    console.log(`Protection: ${describeProtection(settings.protection)}`);
+  }
   console.log(`Web host: runs as ${me.username} (uid ${me.uid})`);
   console.log(`Tunnel service: ${service}`);
   console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);
   console.log(`Geolocation: ${settings.geoUpstream ?? 'embedded reply about the local address'}`);
-  console.log(`Tavrin is running at http://127.0.0.1:${port}/?k=${key}`);
+  if (settings.port === 0)
+    // The page's stored data belongs to its origin, and the origin includes the port.
+    console.log(
+      `Port ${port}, picked by --port 0: a new browser origin at every start, so the stored selected server and bookmarks are gone each time`,
+    );
+  // A fragment never leaves the browser: the page takes the key from it and keeps it.
+  console.log(`Tavrin is running at http://127.0.0.1:${port}/#k=${key}`);
 
   let stopping = false;
   const shutdown = () => {

@@ -49,6 +49,8 @@ export interface Lab {
   serverConfigBase64ForClient: string;
   /** The account the server accepts. */
   account: LabAccount;
+  /** The world around the client for protection tests, when asked for. */
+  world: LabWorld | null;
   /** A private directory for the lab's files; removed by stop(). */
   dir: string;
   /** The command prefix that runs a program in a namespace. */
@@ -195,6 +197,96 @@ function removeNamespaceSync(ns: string): void {
 export interface LabOptions {
   /** The account the server accepts (the app's build settings default to "zuq"/"zuq"). */
   account?: LabAccount;
+  /** Lines added to the server's configuration (keepalive, pushes…). */
+  serverOptions?: string[];
+  /**
+   * Builds the world of the protection tests: the server namespace is also
+   * the client's router to an "outside" namespace with a probe service, and
+   * pushes a default route through the tunnel and a DNS server reachable only
+   * through it; a "local network resolver" is named in a resolv.conf file.
+   */
+  world?: WorldOptions;
+}
+
+export interface WorldOptions {
+  /** What the relay pushes (default: `redirect-gateway def1` and its tunnel DNS server). */
+  push?: string[];
+}
+
+/** A UDP service that notes where each datagram came from. */
+export interface Watcher {
+  address: string;
+  port: number;
+  /** The source address of each datagram received so far. */
+  sources(): string[];
+}
+
+export interface LabWorld {
+  outsideNs: string;
+  /** The client's own address on the local network. */
+  clientAddress: string;
+  clientAddress6: string;
+  /** The probe service outside the tunnel (UDP echo), IPv4 and IPv6. */
+  probe: Watcher;
+  probe6: Watcher;
+  /** The DNS server the relay pushes, on its tunnel address; it answers tunnel sources only. */
+  tunnelResolver: Watcher;
+  /** The local network's resolver (on the router), named in `resolvConf` to begin with. */
+  localResolver: Watcher;
+  /** The client's resolver file, for the host's --resolv-conf. */
+  resolvConf: string;
+  /** Its first content. */
+  originalResolvConf: string;
+  /** What both resolvers answer for any name. */
+  answer: string;
+}
+
+/** Pushed unless a test says otherwise. */
+export const WORLD_PUSH = ['redirect-gateway def1', 'dhcp-option DNS 10.89.0.1'];
+
+// Notes each datagram's source on stdout; echoes it, or answers it as a DNS
+// query with one A record (then only for sources in the range given, if any).
+const WATCHER = `
+const dgram = require('node:dgram');
+const [kind, address, port, answer, only] = process.argv.slice(1);
+const socket = dgram.createSocket(address.includes(':') ? 'udp6' : 'udp4');
+socket.on('message', (message, from) => {
+  console.log('seen ' + from.address);
+  if (kind === 'echo') return socket.send(message, from.port, from.address);
+  if (only && !from.address.startsWith(only)) return;
+  let end = 12;
+  while (end < message.length && message[end] !== 0) end += message[end] + 1;
+  end += 5;
+  const head = Buffer.from([message[0], message[1], 0x81, 0x80, 0, 1, 0, 1, 0, 0, 0, 0]);
+  const record = Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...answer.split('.').map(Number)]);
+  socket.send(Buffer.concat([head, message.subarray(12, end), record]), from.port, from.address);
+});
+socket.bind(Number(port), address, () => console.log('ready'));
+`;
+
+async function startWatcher(
+  ns: string,
+  kind: 'echo' | 'dns',
+  address: string,
+  port: number,
+  answer = '',
+  only = '',
+): Promise<Watcher> {
+  const child = spawnInNamespace(
+    ns,
+    [process.execPath, '-e', WATCHER, kind, address, String(port), answer, only],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const seen: string[] = [];
+  let rest = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    rest += chunk.toString('utf8');
+    const lines = rest.split('\n');
+    rest = lines.pop()!;
+    for (const line of lines) if (line.startsWith('seen ')) seen.push(line.slice(5));
+  });
+  await waitForLine(child, /ready/, 10_000, `${kind} watcher on ${address}`);
+  return { address, port, sources: () => [...seen] };
 }
 
 /** Builds the lab; on any failure it removes what it made before throwing. */
@@ -206,7 +298,8 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
   const clientVeth = `tvc${id}`;
   const serverAddress = '10.88.0.1';
   const clientAddress = '10.88.0.2';
-  const record = { namespaces: [serverNs, clientNs] };
+  const outsideNs = `tvo-${id}`;
+  const record = { namespaces: [serverNs, clientNs, ...(options.world ? [outsideNs] : [])] };
   liveLabs.add(record);
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-lab-'));
   // The web host runs as another user with its state directory in here: it may
@@ -254,6 +347,8 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       await run('ip', ['-n', ns, 'link', 'set', dev, 'up']);
     }
 
+    if (options.world) await buildWorld(id, serverNs, clientNs, outsideNs);
+
     await makePki(dir);
     // Characters that need escaping on the management interface, on purpose.
     const account: LabAccount = options.account ?? {
@@ -287,6 +382,8 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       `auth-user-pass-verify ${check} via-file`,
       `tmp-dir ${dir}`,
       'verb 3',
+      ...(options.world ? (options.world.push ?? WORLD_PUSH).map((o) => `push "${o}"`) : []),
+      ...(options.serverOptions ?? []),
     ].join('\n');
     await writeFile(join(dir, 'server.conf'), serverConfig + '\n');
     server = spawnInNamespace(serverNs, ['openvpn', '--config', join(dir, 'server.conf')], {
@@ -294,6 +391,27 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
     });
     server.stderr?.resume();
     await waitForLine(server, /Initialization Sequence Completed/, 15_000, 'lab OpenVPN server');
+
+    let world: LabWorld | null = null;
+    if (options.world) {
+      const answer = '10.87.0.53';
+      const resolvConf = join(dir, 'resolv.conf');
+      const originalResolvConf =
+        "# the local network's resolver\nnameserver 10.88.0.1\nsearch lan.example\noptions timeout:1\n";
+      await writeFile(resolvConf, originalResolvConf, { mode: 0o644 });
+      world = {
+        outsideNs,
+        clientAddress,
+        clientAddress6: 'fd00:88::2',
+        probe: await startWatcher(outsideNs, 'echo', '10.87.0.2', 7300),
+        probe6: await startWatcher(outsideNs, 'echo', 'fd00:87::2', 7300),
+        tunnelResolver: await startWatcher(serverNs, 'dns', '10.89.0.1', 53, answer, '10.89.0.'),
+        localResolver: await startWatcher(serverNs, 'dns', serverAddress, 53, answer),
+        resolvConf,
+        originalResolvConf,
+        answer,
+      };
+    }
 
     const pem = async (name: string) => (await readFile(join(dir, name), 'utf8')).trim();
     const clientConfig =
@@ -319,6 +437,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       clientConfig,
       serverConfigBase64ForClient: Buffer.from(clientConfig, 'utf8').toString('base64'),
       account,
+      world,
       dir,
       exec,
       stop,
@@ -327,6 +446,54 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
     await stop();
     throw error;
   }
+}
+
+/**
+ * The server namespace becomes the client's router: IPv4 and IPv6 on the
+ * local network, forwarding to an outside namespace (10.87.0.2, fd00:87::2).
+ */
+async function buildWorld(
+  id: string,
+  serverNs: string,
+  clientNs: string,
+  outsideNs: string,
+): Promise<void> {
+  const ip = (args: string[]) => run('ip', args);
+  const routerVeth = `tvw${id}`;
+  const outsideVeth = `tvo${id}`;
+  await ip(['netns', 'add', outsideNs]);
+  await ip([
+    'link',
+    'add',
+    routerVeth,
+    'netns',
+    serverNs,
+    'type',
+    'veth',
+    'peer',
+    'name',
+    outsideVeth,
+    'netns',
+    outsideNs,
+  ]);
+  await ip(['-n', outsideNs, 'link', 'set', 'lo', 'up']);
+  for (const [ns, dev, v4, v6] of [
+    [serverNs, routerVeth, '10.87.0.1/24', 'fd00:87::1/64'],
+    [outsideNs, outsideVeth, '10.87.0.2/24', 'fd00:87::2/64'],
+  ] as const) {
+    await ip(['-n', ns, 'addr', 'add', v4, 'dev', dev]);
+    await ip(['-n', ns, 'addr', 'add', v6, 'dev', dev, 'nodad']);
+    await ip(['-n', ns, 'link', 'set', dev, 'up']);
+  }
+  await ip(['-n', serverNs, 'addr', 'add', 'fd00:88::1/64', 'dev', `tvs${id}`, 'nodad']);
+  await ip(['-n', clientNs, 'addr', 'add', 'fd00:88::2/64', 'dev', `tvc${id}`, 'nodad']);
+  await ip(['-n', clientNs, 'route', 'add', 'default', 'via', '10.88.0.1']);
+  await ip(['-n', clientNs, '-6', 'route', 'add', 'default', 'via', 'fd00:88::1']);
+  for (const net of ['10.88.0.0/24', '10.89.0.0/24'])
+    await ip(['-n', outsideNs, 'route', 'add', net, 'via', '10.87.0.1']);
+  await ip(['-n', outsideNs, '-6', 'route', 'add', 'fd00:88::/64', 'via', 'fd00:87::1']);
+  for (const setting of ['net.ipv4.ip_forward=1', 'net.ipv6.conf.all.forwarding=1'])
+    await run('ip', ['netns', 'exec', serverNs, 'sysctl', '-q', '-w', setting]);
 }
 
 // A process in the test's own namespace cannot reach loopback inside another
@@ -431,13 +598,27 @@ function hostEntry(): string[] {
 export interface HostProcess {
   port: number;
   key: string;
-  /** The printed address, http://127.0.0.1:PORT/?k=KEY */
+  /** The printed address, http://127.0.0.1:PORT/#k=KEY */
   url: string;
   /** Everything the host printed so far. */
   output(): string;
   /** Kills the host outright, as a crash would; resolves once it is gone. */
   kill(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/**
+ * The resolver settings a host in a lab must run with: the machine's own
+ * /etc/resolv.conf and its systemd-resolved serve every namespace alike, so
+ * a test host only ever rewrites a file of the test's own.
+ */
+function labResolverArgs(args: readonly string[]): string[] {
+  const dns = args[args.indexOf('--dns') + 1];
+  if (args.includes('--dns') && dns !== 'resolv-conf' && dns !== 'off')
+    throw new Error(`a lab host cannot use --dns ${dns}: it would reach this machine's resolver`);
+  if (!args.includes('--resolv-conf'))
+    throw new Error('a lab host needs --resolv-conf naming a file of the test');
+  return args.includes('--dns') ? [] : ['--dns', 'resolv-conf'];
 }
 
 /** Starts the host inside `ns` and waits for its banner line. */
@@ -447,7 +628,8 @@ export async function startHost(
   /** Node's arguments before the host's own: another entry (the benchmark's single process). */
   entry: readonly string[] = hostEntry(),
 ): Promise<HostProcess> {
-  const child = spawnInNamespace(ns, [process.execPath, ...entry, ...args], {
+  const hostArgs = [...args, ...labResolverArgs(args)];
+  const child = spawnInNamespace(ns, [process.execPath, ...entry, ...hostArgs], {
     stdio: ['ignore', 'pipe', 'pipe'],
     cwd: ROOT,
   });
@@ -465,7 +647,7 @@ export async function startHost(
   try {
     await waitForLine(
       child,
-      /Tavrin is running at http:\/\/127\.0\.0\.1:\d+\/\?k=\S+\n/,
+      /Tavrin is running at http:\/\/127\.0\.0\.1:\d+\/#k=\S+\n/,
       20_000,
       'host',
     );
@@ -473,7 +655,7 @@ export async function startHost(
     await stop();
     throw error;
   }
-  const match = /Tavrin is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?k=(\S+))\n/.exec(output)!;
+  const match = /Tavrin is running at (http:\/\/127\.0\.0\.1:(\d+)\/#k=(\S+))\n/.exec(output)!;
   const kill = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const gone = new Promise((resolve) => child.once('exit', resolve));

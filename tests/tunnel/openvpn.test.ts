@@ -107,6 +107,8 @@ describe.skipIf(unavailable !== null)(title, () => {
       // Set so that the engine choice is the production one; nothing fetches from it here.
       ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
       ...['--connect-timeout', String(CONNECT_TIMEOUT_SECONDS)],
+      // The engine's own behaviour without the block (protection.test.ts has it on).
+      ...['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`],
     ]);
     bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
     client = await ChannelClient.open(

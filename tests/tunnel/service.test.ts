@@ -78,7 +78,7 @@ class Session {
     const host = await startHost(lab.clientNs, [
       ...['--port', '0', '--state-dir', `${lab.dir}/state-${name}`, '--engine', 'openvpn'],
       ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
-      ...['--user', WEB_USER],
+      ...['--user', WEB_USER, '--resolv-conf', `${lab.dir}/resolv-${name}.conf`],
     ]);
     const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
     const client = await ChannelClient.open(

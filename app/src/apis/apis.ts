@@ -4,16 +4,12 @@ import { directoryOrigin, geoOrigin } from '../build_settings';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { IPDetails } from '../models/ip_details';
 import type { Vpn } from '../models/vpn';
+import { errorText, logFailure } from '../platform/dev_log';
 import { httpGetBytes, httpGetText } from '../platform/http/http_get';
 import type { Rx } from '../platform/rx';
 import { groupByCountry, readDirectoryBytes, type VpnsByCountry } from './directory';
 
 export type { CountryInfo, VpnsByCountry } from './directory';
-
-/** The text form of a thrown value, as the notice and the log show it. */
-function _errorText(error: unknown): string {
-  return String(error);
-}
 
 export const APIs = {
   /**
@@ -26,9 +22,8 @@ export const APIs = {
       const { bytes, contentType } = await httpGetBytes(`${directoryOrigin}/api/iphone/`);
       readDirectoryBytes(bytes, contentType, vpnList);
     } catch (error) {
-      const text = _errorText(error);
-      MyDialogs.error(text);
-      console.log('\ngetVPNServersE: ' + text);
+      MyDialogs.error(errorText(error));
+      logFailure('getVPNServers', error);
     }
     return vpnList;
   },
@@ -53,9 +48,8 @@ export const APIs = {
       }
       holder.value = IPDetails.fromJson(data as Record<string, unknown>);
     } catch (error) {
-      const text = _errorText(error);
-      MyDialogs.error(text);
-      console.log('\ngetIPDetailsE: ' + text);
+      MyDialogs.error(errorText(error));
+      logFailure('getIPDetails', error);
     }
   },
 };

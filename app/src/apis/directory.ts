@@ -3,10 +3,11 @@
 import { readCsv, readCsvRange, type FieldDecoding } from '../platform/csv/csv_reader';
 import {
   bodyCharset,
+  checkUtf8Regions,
   decodeBody,
+  highRegions,
   latin1,
   utf8FromByteString,
-  utf8HighSpan,
 } from '../platform/http/body_text';
 import { cellText, type Cell } from '../platform/csv/cells';
 import { VPN_JSON_KEYS, Vpn, type VpnJson } from '../models/vpn';
@@ -45,28 +46,50 @@ export function directoryRows(body: string, decoding?: FieldDecoding): Cell[][] 
     const head = readCsvRange(body, start, cut + 2, decoding);
     if (head.endsAtRowEnd) {
       const rest = body.slice(cut + 2, end).replaceAll('*', '');
-      const restDecoding = decoding && { ...decoding, from: 0, to: rest.length };
-      for (const row of readCsv(rest, restDecoding)) head.rows.push(row);
+      for (const row of readCsv(rest, decoding && _everywhere(decoding))) head.rows.push(row);
       return head.rows;
     }
   }
-  const piece = directoryPiece(body);
-  return readCsv(piece, decoding && { ...decoding, from: 0, to: piece.length });
+  return readCsv(directoryPiece(body), decoding && _everywhere(decoding));
+}
+
+// Positions in a copy with "*"s removed no longer match the body's: every field
+// is handed to the decoder, which passes ASCII through.
+const _everywhere = (decoding: FieldDecoding): FieldDecoding => ({
+  overlaps: () => true,
+  decode: decoding.decode,
+});
+
+/** Whether [start, end) meets one of the ascending [from, to) pairs of `regions`. */
+export function meetsRegion(regions: readonly number[], start: number, end: number): boolean {
+  // The first region that ends after `start`, by bisection over the pairs.
+  let lo = 0;
+  let hi = regions.length >> 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (regions[2 * mid + 1]! <= start) lo = mid + 1;
+    else hi = mid;
+  }
+  return 2 * lo < regions.length && regions[2 * lo]! < end;
 }
 
 /**
  * `directoryRows(decodeBody(bytes, contentType))`, faster for UTF-8 bodies: a
  * directory is ASCII but for a few messages, and building a two-byte string
- * of a megabyte is the slowest step there is. The body is checked as strict
- * UTF-8 first, then read one character per byte, and only the fields holding
- * non-ASCII bytes are decoded.
+ * of a megabyte is the slowest step there is. The regions of non-ASCII bytes
+ * are found once and checked as strict UTF-8, the body is read one character
+ * per byte, and only the fields meeting a region are decoded.
  */
 export function directoryRowsFromBytes(bytes: Uint8Array, contentType: string | null): Cell[][] {
   if (bodyCharset(contentType) !== 'utf-8') return directoryRows(decodeBody(bytes, contentType));
-  const span = utf8HighSpan(bytes);
-  const text = latin1(bytes);
-  if (span === null) return directoryRows(text);
-  return directoryRows(text, { from: span.from, to: span.to, decode: utf8FromByteString });
+  const regions = highRegions(bytes);
+  checkUtf8Regions(bytes, regions);
+  const text = latin1(bytes, regions);
+  if (regions.length === 0) return directoryRows(text);
+  return directoryRows(text, {
+    overlaps: (start, end) => meetsRegion(regions, start, end),
+    decode: utf8FromByteString,
+  });
 }
 
 const _RECORD_KEYS = VPN_JSON_KEYS;

@@ -17,6 +17,7 @@ import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import VpnLockIcon from '@mui/icons-material/VpnLock';
 import { HomeController } from '../controllers/home_controller';
 import { VpnStatus } from '../models/vpn_status';
+import { fireAndForget } from '../platform/dev_log';
 import { navigation } from '../platform/navigation/navigation';
 import { Scaffold } from '../platform/navigation/scaffold';
 import { Registry } from '../platform/registry';
@@ -58,7 +59,7 @@ const VpnSection = observer(function VpnSection({ controller }: { controller: Ho
       <ButtonBase
         centerRipple
         focusRipple
-        onClick={() => void controller.connectToVpn()}
+        onClick={() => fireAndForget('connectToVpn', controller.connectToVpn())}
         sx={{ borderRadius: '50%' }}
         data-testid="vpn-button"
         data-colour={colour}

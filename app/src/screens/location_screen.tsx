@@ -13,6 +13,7 @@ import WifiIcon from '@mui/icons-material/Wifi';
 import type { CountryInfo } from '../apis/apis';
 import { LocationController } from '../controllers/location_controller';
 import type { Vpn } from '../models/vpn';
+import { fireAndForget } from '../platform/dev_log';
 import { navigation } from '../platform/navigation/navigation';
 import { Scaffold } from '../platform/navigation/scaffold';
 import { mq } from '../theme';
@@ -67,7 +68,7 @@ export const LocationScreen = observer(function LocationScreen() {
   // Before the first paint, so the first thing shown is the loading view.
   useLayoutEffect(() => {
     if (controller.vpnData.countries.size === 0 && !controller.isLoading.value)
-      void controller.getVpnData();
+      fireAndForget('getVpnData', controller.getVpnData());
   }, [controller]);
 
   const loading = controller.isLoading.value;
@@ -104,7 +105,7 @@ export const LocationScreen = observer(function LocationScreen() {
         <Fab
           color="primary"
           aria-label="Refresh"
-          onClick={() => void controller.getVpnData()}
+          onClick={() => fireAndForget('getVpnData', controller.getVpnData())}
           sx={{ position: 'relative', left: 6, top: 6 }}
         >
           <RefreshIcon />

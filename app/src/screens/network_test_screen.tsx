@@ -7,6 +7,7 @@ import { blue, cyan, green, orange, pink } from '@mui/material/colors';
 import { APIs } from '../apis/apis';
 import { IPDetails } from '../models/ip_details';
 import { NetworkData } from '../models/network_data';
+import { fireAndForget } from '../platform/dev_log';
 import { Scaffold } from '../platform/navigation/scaffold';
 import { Rx } from '../platform/rx';
 import { mq } from '../theme';
@@ -57,12 +58,12 @@ export function NetworkTestScreen() {
     // Once per mount, also where effects run twice in development.
     if (started.current) return;
     started.current = true;
-    void APIs.getIPDetails(holder);
+    fireAndForget('getIPDetails', APIs.getIPDetails(holder));
   }, [holder]);
 
   const refresh = (): void => {
     holder.value = IPDetails.empty();
-    void APIs.getIPDetails(holder);
+    fireAndForget('getIPDetails', APIs.getIPDetails(holder));
   };
 
   return (

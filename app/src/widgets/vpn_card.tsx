@@ -15,6 +15,7 @@ import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import type { Vpn } from '../models/vpn';
 import type { CountryInfo } from '../apis/apis';
+import { fireAndForget } from '../platform/dev_log';
 import { navigation } from '../platform/navigation/navigation';
 import { Registry } from '../platform/registry';
 import { VpnEngine } from '../services/vpn_engine';
@@ -42,10 +43,10 @@ function _pick(controller: HomeController, vpn: Vpn): void {
   navigation.back();
   navigation.back();
   if (controller.vpnState.value === 'connected') {
-    void VpnEngine.stopVpn();
-    setTimeout(() => void controller.connectToVpn(), _RECONNECT_DELAY_MS);
+    fireAndForget('stopVpn', VpnEngine.stopVpn());
+    setTimeout(() => fireAndForget('connectToVpn', controller.connectToVpn()), _RECONNECT_DELAY_MS);
   } else {
-    void controller.connectToVpn();
+    fireAndForget('connectToVpn', controller.connectToVpn());
   }
 }
 

@@ -82,6 +82,25 @@ describe('applyConfigPolicy', () => {
     }
   });
 
+  // Sound settings next to the refused ones of the hostile-config table.
+  it.each([
+    'cipher AES-128-CBC\ndata-ciphers AES-128-CBC\nauth SHA1',
+    'cipher aes-256-gcm\ndata-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
+    'data-ciphers-fallback AES-256-CBC\nauth SHA512',
+    'auth SHA-256',
+    'tls-cipher TLS-ECDHE-RSA-WITH-AES-128-GCM-SHA256:TLS-DHE-RSA-WITH-AES-256-CBC-SHA',
+    'tls-cipher HIGH:!aNULL:!MD5:@SECLEVEL=3',
+    'tls-cipher ALL:!aNULL:!eNULL',
+    'tls-cipher DEFAULT:!EXP:!LOW:!MEDIUM:!kDH:!kECDH:!DSS:!PSK:!SRP:!kRSA',
+    'tls-ciphersuites TLS_AES_256_GCM_SHA384:TLS_CHACHA20_POLY1305_SHA256',
+    'tls-version-min 1.2 or-highest\ntls-version-max 1.3',
+    'tls-cert-profile preferred',
+    'comp-lzo no\nallow-compression no',
+    'compress\ncompress stub-v2\ncompress migrate',
+  ])('accepts the sound %j', (settings) => {
+    accepted(`client\nremote 192.0.2.1\n${settings}`);
+  });
+
   it('writes the accepted tokens alone, with nobind first and an account prompt', () => {
     const written = accepted(
       [
@@ -201,19 +220,22 @@ function parsesInOpenVpn(file: string, socket: string): Promise<string> {
       resolve('parsed');
     });
     server.on('error', reject);
-    const child = spawn(
-      '/usr/sbin/openvpn',
-      [
-        ...['--config', file, '--verb', '3', '--management', socket, 'unix'],
-        ...['--management-client', '--management-hold', '--management-query-passwords'],
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    server.listen(socket);
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', () => {
-      server.close();
-      resolve(output.split('\n').slice(-4).join('\n'));
+    let child: ReturnType<typeof spawn>;
+    // OpenVPN may reach the socket before a listen that has not finished binding.
+    server.listen(socket, () => {
+      child = spawn(
+        '/usr/sbin/openvpn',
+        [
+          ...['--config', file, '--verb', '3', '--management', socket, 'unix'],
+          ...['--management-client', '--management-hold', '--management-query-passwords'],
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.on('exit', () => {
+        server.close();
+        resolve(output.split('\n').slice(-4).join('\n'));
+      });
     });
   });
 }

@@ -214,6 +214,9 @@ const CLIENT_PROTO = oneOf(
   'tcp6-client',
 );
 
+/** Why accepted-looking arguments would weaken the tunnel's protection, or null. */
+type Weakness = (args: readonly string[]) => string | null;
+
 interface Rule {
   /** Shapes of the positional arguments; `min` of them are required. */
   args: Shape[];
@@ -227,7 +230,108 @@ interface Rule {
   connection?: boolean;
   /** Accepted but not written: the engine sets its own value. */
   drop?: boolean;
+  /** Refuses values that switch off or weaken encryption, authentication or TLS. */
+  weak?: Weakness;
 }
+
+// ---------------------------------------------------------------------------
+// Crypto strength. A relay must not be able to switch the tunnel's protection
+// off or down: names are checked against what is known to be sound, so that
+// spellings such as "NONE", "null" or an alias of a weak cipher fail too.
+
+/** Data-channel ciphers with 128-bit blocks (or a stream AEAD) and keys of 128 bits or more. */
+const SOUND_CIPHER =
+  /^(?:AES-(?:128|192|256)-(?:GCM|CBC|CFB|CFB1|CFB8|OFB)|CHACHA20-POLY1305|CAMELLIA-(?:128|192|256)-(?:CBC|CFB|CFB1|CFB8|OFB)|ARIA-(?:128|192|256)-(?:GCM|CBC|CFB|CFB1|CFB8|OFB))$/i;
+/** HMAC digests: SHA-1 (still sound as an HMAC, and what many relays use) and newer. */
+const SOUND_DIGEST =
+  /^(?:SHA-?1|SHA(?:2-|-)?(?:224|256|384|512)|SHA(?:2-|-)?512[-/](?:224|256)|SHA3-(?:224|256|384|512)|BLAKE2b512|BLAKE2s256)$/i;
+/** TLS 1.3 suites OpenSSL knows, all authenticated encryption. */
+const SOUND_TLS13_SUITES = new Set([
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'TLS_AES_128_CCM_SHA256',
+  'TLS_AES_128_CCM_8_SHA256',
+]);
+/**
+ * Words of an OpenSSL cipher string (or of a suite name within it) that add
+ * suites without encryption or authentication, or broken ones.
+ */
+const WEAK_TLS_WORDS = new Set(
+  [
+    'NULL',
+    'ENULL',
+    'ANULL',
+    'ANON',
+    'ADH',
+    'AECDH',
+    'KNULL',
+    'EXP',
+    'EXPORT',
+    'EXPORT40',
+    'EXPORT56',
+    'EXPORT1024',
+    'LOW',
+    'MEDIUM',
+    'DES',
+    '3DES',
+    'CBC3',
+    'DES40',
+    'RC2',
+    'RC4',
+    'IDEA',
+    'MD5',
+  ].map((w) => w.toUpperCase()),
+);
+/** Words that add every suite, the unauthenticated and unencrypted ones included. */
+const EVERY_SUITE = new Set(['ALL', 'COMPLEMENTOFALL', 'COMPLEMENTOFDEFAULT']);
+/** The lowest OpenSSL security level that still refuses weak keys and SHA-1 signatures. */
+const MIN_SECLEVEL = 2;
+
+const cipherList =
+  (what: string): Weakness =>
+  ([list]) => {
+    const weak = list!.split(':').find((name) => !SOUND_CIPHER.test(name));
+    return weak === undefined ? null : `${what} ${shown(weak)} is not a sound cipher`;
+  };
+
+/** An OpenSSL cipher string ("HIGH:!aNULL:@SECLEVEL=2", IANA names, …). */
+const weakTlsCipher: Weakness = ([text]) => {
+  const elements = text!.split(/[:, ]+/).filter(Boolean);
+  // "!x" removes for good, wherever it stands: "ALL:!aNULL:!eNULL" is sound.
+  const removed = new Set(
+    elements.filter((e) => e.startsWith('!')).map((e) => e.slice(1).toUpperCase()),
+  );
+  const everySuiteIsSound =
+    (removed.has('ANULL') || removed.has('ADH')) && (removed.has('ENULL') || removed.has('NULL'));
+  for (const element of elements) {
+    const level = /^@SECLEVEL=(.*)$/i.exec(element);
+    if (level) {
+      if (!/^\d$/.test(level[1]!) || Number(level[1]) < MIN_SECLEVEL)
+        return `lowers the security level to ${shown(level[1]!)}`;
+      continue;
+    }
+    // "!x" and "-x" take suites away and "+x" only reorders: none adds a suite.
+    if (/^[!+-]/.test(element) || /^@STRENGTH$/i.test(element)) continue;
+    const words = element.split(/[+_-]/).map((w) => w.toUpperCase());
+    const weak = words.find(
+      (w) => WEAK_TLS_WORDS.has(w) || (EVERY_SUITE.has(w) && !everySuiteIsSound),
+    );
+    if (weak !== undefined) return `adds weak or unauthenticated suites (${shown(element)})`;
+  }
+  return null;
+};
+
+const weakTls13Suites: Weakness = ([list]) => {
+  const weak = list!.split(':').find((name) => !SOUND_TLS13_SUITES.has(name.toUpperCase()));
+  return weak === undefined ? null : `suite ${shown(weak)} is not a sound TLS 1.3 suite`;
+};
+
+const weakDigest: Weakness = ([name]) =>
+  SOUND_DIGEST.test(name!) ? null : `${shown(name!)} is not a sound digest`;
+
+/** Compression on the data channel lets a peer read secrets from packet sizes. */
+const COMPRESSES = 'turns on compression of the data channel';
 
 const flag: Rule = { args: [] };
 const inlineBlock: Rule = { args: [], inline: true };
@@ -352,18 +456,19 @@ const RULES: Record<string, Rule> = {
   // Would send the server this machine's gateway MAC address and platform details.
   'push-peer-info': { args: [], drop: true },
   // Crypto and TLS.
-  cipher: { args: [ALGORITHMS] },
-  'data-ciphers': { args: [ALGORITHMS] },
-  'ncp-ciphers': { args: [ALGORITHMS] },
-  'data-ciphers-fallback': { args: [ALGORITHMS] },
-  auth: { args: [ALGORITHMS] },
-  'tls-cipher': { args: [ALGORITHMS] },
-  'tls-ciphersuites': { args: [ALGORITHMS] },
+  cipher: { args: [ALGORITHMS], weak: cipherList('cipher') },
+  'data-ciphers': { args: [ALGORITHMS], weak: cipherList('cipher') },
+  'ncp-ciphers': { args: [ALGORITHMS], weak: cipherList('cipher') },
+  'data-ciphers-fallback': { args: [ALGORITHMS], weak: cipherList('cipher') },
+  auth: { args: [ALGORITHMS], weak: weakDigest },
+  'tls-cipher': { args: [ALGORITHMS], weak: weakTlsCipher },
+  'tls-ciphersuites': { args: [ALGORITHMS], weak: weakTls13Suites },
   'tls-groups': { args: [ALGORITHMS] },
   'ecdh-curve': { args: [ALGORITHMS] },
-  'tls-version-min': { args: [oneOf('1.0', '1.1', '1.2', '1.3'), oneOf('or-highest')], min: 1 },
-  'tls-version-max': { args: [oneOf('1.0', '1.1', '1.2', '1.3')] },
-  'tls-cert-profile': { args: [oneOf('legacy', 'preferred', 'suiteb', 'insecure')] },
+  // TLS below 1.2 is refused; "or-highest" cannot lower the minimum.
+  'tls-version-min': { args: [oneOf('1.2', '1.3'), oneOf('or-highest')], min: 1 },
+  'tls-version-max': { args: [oneOf('1.2', '1.3')] },
+  'tls-cert-profile': { args: [oneOf('legacy', 'preferred', 'suiteb')] },
   'tls-timeout': { args: [SECONDS] },
   'hand-window': { args: [SECONDS] },
   'tran-window': { args: [SECONDS] },
@@ -383,10 +488,24 @@ const RULES: Record<string, Rule> = {
   'remote-cert-eku': { args: [TEXT] },
   'verify-x509-name': { args: [TEXT, oneOf('name', 'name-prefix', 'subject')], min: 1 },
   'verify-hash': { args: [HEX_LIST, oneOf('SHA1', 'SHA256')], min: 1 },
-  'comp-lzo': { args: [oneOf('yes', 'no', 'adaptive')], min: 0 },
-  compress: { args: [oneOf('lzo', 'lz4', 'lz4-v2', 'stub', 'stub-v2', 'migrate')], min: 0 },
+  // Compression framing only: the engine sets "allow-compression no", which also
+  // makes openvpn refuse a server that pushes compression.
+  // (A bare "comp-lzo" means adaptive; a bare "compress" is framing only.)
+  'comp-lzo': {
+    args: [oneOf('yes', 'no', 'adaptive')],
+    min: 0,
+    weak: ([mode]) => (mode === 'no' ? null : COMPRESSES),
+  },
+  compress: {
+    args: [oneOf('lzo', 'lz4', 'lz4-v2', 'stub', 'stub-v2', 'migrate')],
+    min: 0,
+    weak: ([algorithm]) => (['lzo', 'lz4', 'lz4-v2'].includes(algorithm ?? '') ? COMPRESSES : null),
+  },
   'comp-noadapt': flag,
-  'allow-compression': { args: [oneOf('yes', 'no', 'asym')] },
+  'allow-compression': {
+    args: [oneOf('yes', 'no', 'asym')],
+    weak: ([mode]) => (mode === 'no' ? null : COMPRESSES),
+  },
   // The account comes from the start request through the management interface.
   'auth-user-pass': flag,
   // Key material: inline blocks only, never a path.
@@ -436,6 +555,8 @@ function checkEntry(entry: Entry, inConnection: boolean): Rule {
     if (!shape(arg))
       refuse(entry.line, `argument ${index + 1} of ${shown(entry.name)} is not allowed`);
   });
+  const weakness = rule.weak?.(entry.args);
+  if (weakness) refuse(entry.line, `${shown(entry.name)} ${weakness}`);
   return rule;
 }
 

@@ -14,8 +14,14 @@ export const FailureStage = {
   noPermission: 'no_permission',
   unsupportedPrompt: 'unsupported_prompt',
   spawnFailed: 'spawn_failed',
+  /** A relay name in the configuration could not be resolved. */
+  resolveFailed: 'resolve_failed',
+  /** The kill switch's rules could not be put in place, so nothing may connect. */
+  firewallFailed: 'firewall_failed',
   /** No "connected" within the connect timeout. */
   timedOut: 'timed_out',
+  /** openvpn reported a data channel without sound encryption, or compressed. */
+  insecureTunnel: 'insecure_tunnel',
   exited: 'exited',
   /** The tunnel service (which holds openvpn) went away under a tunnel. */
   serviceLost: 'service_lost',

@@ -17,6 +17,12 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
   appDir: '/tmp/none',
   tunnelSocket: null,
   user: 'nobody',
+  protection: {
+    killSwitch: true,
+    allowLan: false,
+    dns: 'auto',
+    resolvConf: '/tmp/none/resolv.conf',
+  },
   ...overrides,
 });
 

@@ -8,6 +8,7 @@ import type { HostSettings } from '../settings';
 import type { TunnelEngine } from './engine';
 import { RemoteEngine } from '../tunnel_service/remote_engine';
 import { OpenVpnEngine } from './openvpn_engine';
+import { Protection } from './protection/protection';
 import { ScriptedEngine } from './scripted_engine';
 import { SimulatedEngine } from './simulated_engine';
 
@@ -78,6 +79,7 @@ export async function createEngine(
       openvpn,
       setpriv: (await probe.findExecutable('setpriv')) ?? 'setpriv',
       connectTimeoutMs: settings.connectTimeoutSeconds * 1000,
+      protection: new Protection({ settings: settings.protection, stateDir: settings.stateDir }),
     });
 
   const socket = settings.tunnelSocket;

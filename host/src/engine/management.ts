@@ -14,6 +14,8 @@ export type ManagementMessage =
   | { type: 'other-prompt'; what: string }
   | { type: 'auth-failed' }
   | { type: 'fatal'; text: string }
+  /** A line of openvpn's own log (after `log on`), without its time and flags. */
+  | { type: 'log'; text: string }
   /** Anything else: replies (SUCCESS:/ERROR:), >INFO, >LOG, >PASSWORD:Auth-Token… */
   | { type: 'other'; kind: string };
 
@@ -64,6 +66,12 @@ export function parseManagementLine(line: string): ManagementMessage {
       return { type: 'other-prompt', what: kind };
     case 'FATAL':
       return { type: 'fatal', text: body };
+    case 'LOG': {
+      // >LOG:time,flags,text
+      const first = body.indexOf(',');
+      const second = first < 0 ? -1 : body.indexOf(',', first + 1);
+      return second < 0 ? { type: 'other', kind } : { type: 'log', text: body.slice(second + 1) };
+    }
     default:
       return { type: 'other', kind };
   }

@@ -2,7 +2,7 @@
 // management protocol over the engine's real unix socket.
 import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,6 +10,8 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyConfigPolicy } from './config_policy';
 import { OpenVpnEngine, type Spawner, type TunnelProcess } from './openvpn_engine';
+import { FakeCommands } from './protection/fake_commands';
+import { Protection } from './protection/protection';
 
 const CONFIG = [
   'client',
@@ -133,7 +135,11 @@ let engine: OpenVpnEngine;
 
 function makeEngine(
   behaviour: Behaviour | (() => Behaviour) = {},
-  options: { failureHoldMs?: number; connectTimeoutMs?: number } = {},
+  options: {
+    failureHoldMs?: number;
+    connectTimeoutMs?: number;
+    protection?: Protection;
+  } = {},
 ) {
   const spawn: Spawner = (command, args) => {
     expect(command).toBe('/usr/bin/setpriv');
@@ -150,6 +156,9 @@ function makeEngine(
     killAfterMs: 100,
     statusIntervalMs: 40,
     connectTimeoutMs: options.connectTimeoutMs ?? 1000,
+    ...(options.protection
+      ? { protection: options.protection, liftGraceMs: 150, reconnectDelaysMs: [20, 40] }
+      : {}),
     log: () => undefined,
   });
   engine.onStage((stage) => stages.push({ stage, at: Date.now() }));
@@ -209,6 +218,8 @@ describe('OpenVpnEngine', () => {
     expect(fake.args).toEqual(
       expect.arrayContaining(['--management-hold', '--management-query-passwords']),
     );
+    // After the file, so that a relay cannot turn compression back on.
+    expect(fake.args.join(' ')).toMatch(/--config \S+ .*--allow-compression no/);
     expect(fake.args.join(' ')).not.toMatch(/user|p"w/);
     expect(fake.configDirMode).toBe(0o700);
     expect(fake.configText).toBe((applyConfigPolicy(CONFIG) as { config: string }).config);
@@ -216,6 +227,7 @@ describe('OpenVpnEngine', () => {
     expect(fake.commands).toEqual([
       'state on',
       'bytecount 1',
+      'log on',
       'hold release',
       'username "Auth" "user"',
       'password "Auth" "p\\"w\\\\"',
@@ -322,6 +334,36 @@ describe('OpenVpnEngine', () => {
       { prompt: ">PASSWORD:Need 'Private Key' password" },
       'unsupported_prompt',
     ],
+    [
+      'a data channel without encryption',
+      {
+        afterPassword: afterUp((fake) => {
+          fake.stdout.write("2026-12-20 Data Channel: cipher 'none', auth 'none', peer-id: 0\n");
+        }),
+      },
+      'insecure_tunnel',
+    ],
+    [
+      'a compressed data channel',
+      {
+        afterPassword: afterUp((fake) => {
+          fake.stdout.write("Data Channel: cipher 'AES-256-GCM', peer-id: 1, compression: 'lzo'\n");
+        }),
+      },
+      'insecure_tunnel',
+    ],
+    [
+      'a server that pushes compression',
+      {
+        afterPassword: (fake) => {
+          fake.states(['WAIT', 'AUTH', 'GET_CONFIG']);
+          fake.stdout.write(
+            'OPTIONS ERROR: server pushed compression settings that are not allowed and will result in a non-working connection.\n',
+          );
+        },
+      },
+      'insecure_tunnel',
+    ],
     ['a relay that never answers', { afterPassword: (fake) => fake.states(['WAIT']) }, 'timed_out'],
   ])(
     'shows %s as a failure stage for a while, then disconnected',
@@ -387,5 +429,157 @@ describe('OpenVpnEngine', () => {
     await stageReached('disconnected');
     expect(names()).toEqual(['connecting', 'spawn_failed', 'disconnected']);
     expect(readdirSync(runtimeDir)).toEqual([]);
+  });
+});
+
+describe('OpenVpnEngine with protection', () => {
+  const PUSH_LOG =
+    ">LOG:1766221234,,PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.89.0.1,dhcp-option DOMAIN lan.example,ifconfig 10.89.0.2 255.255.255.0'";
+  const pushing: Behaviour = {
+    afterPassword: (fake) => {
+      fake.states(['WAIT', 'AUTH', 'GET_CONFIG']);
+      fake.say(PUSH_LOG);
+      fake.states(['ASSIGN_IP', 'CONNECTED']);
+    },
+  };
+  const ORIGINAL = 'nameserver 192.168.1.1\n';
+  let commands: FakeCommands;
+  /** What happened, in order: "block", "lift", "narrow", "spawn". */
+  let timeline: string[];
+  let resolvConf: string;
+
+  const protect = (killSwitch = true) => {
+    commands = new FakeCommands();
+    commands.answer = (call) => {
+      timeline.push(
+        !call.input.includes('{')
+          ? 'lift'
+          : call.input.includes('th dport 53 ip daddr')
+            ? 'narrow'
+            : 'block',
+      );
+      return { code: 0, stdout: '', stderr: '' };
+    };
+    return new Protection({
+      settings: { killSwitch, allowLan: false, dns: 'resolv-conf', resolvConf },
+      stateDir: join(runtimeDir, 'state'),
+      runner: commands,
+      log: () => undefined,
+    });
+  };
+  const spawned = () => timeline.push('spawn');
+
+  beforeEach(async () => {
+    timeline = [];
+    resolvConf = join(runtimeDir, 'resolv.conf');
+    await writeFile(resolvConf, ORIGINAL);
+  });
+
+  it('blocks before openvpn starts, applies the pushed DNS before "connected", and lifts a while after the stop', async () => {
+    makeEngine(() => (spawned(), pushing), { protection: protect() });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    expect(timeline).toEqual(['block', 'spawn', 'narrow']);
+    expect(fakes[0]!.args.join(' ')).toContain('--dev tavrin0 --dev-type tun');
+    expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
+    expect(commands.scripts()[0]).toContain('ip daddr 192.0.2.1 udp dport 1194 accept');
+
+    await engine.stop();
+    expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
+    expect(timeline.at(-1)).toBe('narrow');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(timeline.at(-1)).toBe('lift');
+  });
+
+  it('brings a dropped tunnel back with the same account, block held, until the user stops', async () => {
+    makeEngine(() => (spawned(), pushing), { protection: protect() });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    for (const round of [0, 1]) {
+      const from = stages.length;
+      fakes[round]!.exit(null, 'SIGKILL');
+      await stageReached('reconnecting');
+      await stageReached('connected');
+      expect(names().slice(from)).toEqual([
+        'reconnecting',
+        'wait',
+        'auth',
+        'get_config',
+        'assign_ip',
+        'connected',
+      ]);
+    }
+    expect(fakes).toHaveLength(3);
+    expect(fakes[2]!.commands).toContain('username "Auth" "user"');
+    expect(timeline).not.toContain('lift');
+    await engine.stop();
+    expect(names().at(-1)).toBe('disconnected');
+  });
+
+  it('stops between two attempts without leaving one behind', async () => {
+    makeEngine(() => (spawned(), pushing), { protection: protect() });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    fakes[0]!.exit(1, null);
+    await stageReached('reconnecting');
+    await engine.stop();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(fakes).toHaveLength(1);
+    expect(names().slice(-2)).toEqual(['reconnecting', 'disconnected']);
+    expect(timeline.at(-1)).toBe('lift');
+  });
+
+  it('never lifts between a stop and a start that follows within the grace', async () => {
+    makeEngine(() => (spawned(), pushing), { protection: protect() });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    await engine.stop();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(timeline).toEqual(['block', 'spawn', 'narrow', 'block', 'spawn', 'narrow']);
+  });
+
+  it('ends a start whose rules nft refuses with a failure stage, before openvpn is spawned', async () => {
+    const protection = protect();
+    commands.answer = () => ({ code: 1, stdout: '', stderr: 'Error: syntax error' });
+    makeEngine(() => (spawned(), pushing), { protection });
+    await engine.start(REQUEST);
+    await stageReached('disconnected');
+    expect(names()).toEqual(['firewall_failed', 'disconnected']);
+    expect(timeline).toEqual([]);
+  });
+
+  it('lifts the block of a start that never connected with the "disconnected" after its failure', async () => {
+    makeEngine(
+      () => (
+        spawned(),
+        { afterPassword: (fake) => fake.say(">PASSWORD:Verification Failed: 'Auth'") }
+      ),
+      { protection: protect() },
+    );
+    await engine.start(REQUEST);
+    await stageReached('auth_failed');
+    expect(timeline).toEqual(['block', 'spawn']);
+    await stageReached('disconnected');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(timeline).toEqual(['block', 'spawn', 'lift']);
+  });
+
+  it('with the kill switch off shows a drop and ends, and still carries the DNS', async () => {
+    makeEngine(() => (spawned(), pushing), { protection: protect(false) });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
+    fakes[0]!.exit(null, 'SIGKILL');
+    await stageReached('exited');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The resolver comes back with the tunnel's end.
+    expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
+    await stageReached('disconnected');
+    expect(names().slice(-2)).toEqual(['exited', 'disconnected']);
+    expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
+    expect(commands.calls).toEqual([]);
   });
 });

@@ -10,13 +10,16 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { applyConfigPolicy } from './config_policy';
 import type { StartRequest, TunnelEngine, Unsubscribe } from './engine';
-import { DISCONNECTED, EngineEvents, FailureStage } from './events';
+import { CONNECTED, DISCONNECTED, EngineEvents, FailureStage } from './events';
 import {
   accountProblem,
   authCommands,
   ManagementSession,
   type ManagementMessage,
 } from './management';
+import type { Protection } from './protection/protection';
+import { PushReader } from './protection/push_reply';
+import { TUNNEL_DEVICE } from './protection/ruleset';
 import { TrafficMeter } from './traffic';
 
 export { FailureStage };
@@ -48,6 +51,12 @@ export interface OpenVpnEngineOptions {
   managementTimeoutMs?: number;
   /** How long a start may take to reach "connected" before it ends as timed_out. */
   connectTimeoutMs?: number;
+  /** The kill switch and the tunnel's DNS; without it the engine protects nothing. */
+  protection?: Protection;
+  /** Waits before each attempt to bring a dropped tunnel back; the last one repeats. */
+  reconnectDelaysMs?: readonly number[];
+  /** How long the block outlasts the user's stop, so a new pick right after never leaks. */
+  liftGraceMs?: number;
   log?: (line: string) => void;
 }
 
@@ -65,7 +74,7 @@ function _childEnv(): NodeJS.ProcessEnv {
 /** Failure hints in openvpn's own output (read, never logged: it may echo the username). */
 function failureFromOutput(line: string): string | null {
   if (
-    /Options error|Unrecognized option|option .* not allowed|Error opening configuration file/.test(
+    /Options error|Unrecognized option|option .* not allowed|Error opening configuration file|conflicts with\s+enabling compression/.test(
       line,
     )
   )
@@ -76,9 +85,47 @@ function failureFromOutput(line: string): string | null {
   return null;
 }
 
+const WEAK_WARNING =
+  /cipher 'none' specified|'--cipher none' was specified|'--auth none' was specified|All encryption and authentication features disabled|INSECURE cipher|Compression for (?:sending and )?receiving enabled|server pushed compression settings/;
+const DATA_CHANNEL = /Data Channel: cipher '([^']*)'(?:, auth '([^']*)')?/;
+const COMPRESSION = /, compression: '([^']*)'/;
+
+/**
+ * What openvpn's own output says about a data channel weaker than the config
+ * policy allows (a pushed or negotiated setting), or null. Read, never logged.
+ */
+export function weakChannelFromOutput(line: string): string | null {
+  if (WEAK_WARNING.test(line)) return 'openvpn reports weakened encryption or compression';
+  const channel = DATA_CHANNEL.exec(line);
+  if (!channel) return null;
+  const none = (name: string | undefined) => name !== undefined && /^(?:none|null)$/i.test(name);
+  if (none(channel[1]) || none(channel[2]))
+    return 'the data channel runs without encryption or authentication';
+  const compression = COMPRESSION.exec(line)?.[1];
+  if (compression !== undefined && !/^stub/i.test(compression))
+    return 'the data channel is compressed';
+  return null;
+}
+
 function failureFromFatal(text: string): string {
   if (/Operation not permitted|Permission denied/.test(text)) return FailureStage.noPermission;
   return FailureStage.exited;
+}
+
+/** What the user started: lives from an accepted start until the user's stop, across reconnects. */
+class Run {
+  /** Reached "connected" at least once: from then on a drop is brought back. */
+  established = false;
+  /** Reconnect attempts since the tunnel was last up. */
+  attempts = 0;
+  reconnectTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly request: StartRequest,
+    /** The configuration openvpn reads (names replaced by addresses under the kill switch). */
+    readonly config: string,
+    readonly devType: 'tun' | 'tap',
+  ) {}
 }
 
 class Tunnel {
@@ -89,12 +136,17 @@ class Tunnel {
   stopRequested = false;
   /** Reached "connected" at least once. */
   connected = false;
+  /** The engine has asked openvpn to end after a failure. */
+  terminating = false;
   /** The failure stage on show, if any. */
   failure: string | null = null;
   failureShownAt = 0;
   /** A failure learnt before it could be shown; shown when the process has gone. */
   pendingFailure: string | null = null;
   exited = false;
+  readonly push = new PushReader();
+  /** Counts state messages, so a late "connected" does not overwrite a newer stage. */
+  stateSeq = 0;
   readonly gone: Promise<void>;
   markGone!: () => void;
   configFile: string;
@@ -103,6 +155,7 @@ class Tunnel {
   constructor(
     readonly dir: string,
     readonly request: StartRequest,
+    readonly run: Run,
   ) {
     this.meter = new TrafficMeter(Date.now());
     this.configFile = join(dir, 'client.conf');
@@ -123,6 +176,10 @@ export class OpenVpnEngine implements TunnelEngine {
   private readonly _connectTimeoutMs: number;
   private readonly _log: (line: string) => void;
   private _tunnel: Tunnel | null = null;
+  private _run: Run | null = null;
+  private readonly _protection: Protection | null;
+  private readonly _reconnectDelaysMs: readonly number[];
+  private readonly _liftGraceMs: number;
   /** Pending "disconnected" after a failure stage. */
   private _holdTimer: NodeJS.Timeout | null = null;
   /** start/stop run one after another. */
@@ -138,6 +195,17 @@ export class OpenVpnEngine implements TunnelEngine {
     this._managementTimeoutMs = _options.managementTimeoutMs ?? 15_000;
     this._connectTimeoutMs = _options.connectTimeoutMs ?? 30_000;
     this._log = _options.log ?? ((line) => console.log(`[engine] ${line}`));
+    this._protection = _options.protection ?? null;
+    this._reconnectDelaysMs = _options.reconnectDelaysMs ?? [
+      1000, 2000, 4000, 8000, 15_000, 30_000,
+    ];
+    this._liftGraceMs = _options.liftGraceMs ?? 3000;
+    // What a host killed while protected left behind is undone before the first start.
+    const protection = this._protection;
+    if (protection)
+      this._queue = protection
+        .recover()
+        .catch((error: unknown) => this._log(`cannot repair protection: ${String(error)}`));
   }
 
   currentStage(): unknown {
@@ -163,6 +231,8 @@ export class OpenVpnEngine implements TunnelEngine {
   async dispose(): Promise<void> {
     await this.stop();
     this._cancelHold();
+    // The host is going away on purpose: nothing it set may stay behind.
+    await this._protection?.dispose();
   }
 
   private _enqueue(op: () => Promise<void>): Promise<void> {
@@ -186,14 +256,49 @@ export class OpenVpnEngine implements TunnelEngine {
   private _failWithoutTunnel(stage: string, reason: string): void {
     this._log(`${stage}: ${reason}`);
     this._setStage(stage);
+    this._disconnectAfter(this._failureHoldMs);
+  }
+
+  /**
+   * "disconnected" after a failure on show. A start that never got
+   * connected ends there, and its block with it.
+   */
+  private _disconnectAfter(waitMs: number): void {
     this._cancelHold();
+    this._run = null;
     this._holdTimer = setTimeout(() => {
       this._holdTimer = null;
       this._setStage(DISCONNECTED);
-    }, this._failureHoldMs);
+      void this._unprotect(0);
+    }, waitMs);
+  }
+
+  /** The tunnel is over for good: the resolver goes back, the block after `graceMs`. */
+  private async _unprotect(graceMs: number): Promise<void> {
+    const protection = this._protection;
+    if (!protection) return;
+    await protection.tunnelEnded();
+    if (graceMs > 0) protection.liftSoon(graceMs);
+    else await protection.lift();
+  }
+
+  /**
+   * Under the kill switch a tunnel that was up and dropped is brought back
+   * until the user stops; without it the drop is shown and the run ends.
+   */
+  private _bringsBack(run: Run): boolean {
+    return run.established && this._run === run && this._protection?.settings.killSwitch === true;
+  }
+
+  private _cancelReconnect(): void {
+    const run = this._run;
+    if (run?.reconnectTimer) clearTimeout(run.reconnectTimer);
+    if (run) run.reconnectTimer = null;
   }
 
   private async _start(request: StartRequest): Promise<void> {
+    this._cancelReconnect();
+    this._run = null;
     if (this._tunnel) await this._stopTunnel(this._tunnel);
     this._cancelHold();
 
@@ -202,20 +307,58 @@ export class OpenVpnEngine implements TunnelEngine {
     const policy = applyConfigPolicy(request.config);
     if (!policy.ok) return this._failWithoutTunnel(FailureStage.configRefused, policy.reason);
 
+    let config = policy.config;
+    const protection = this._protection;
+    if (protection) {
+      // Names first: once the block is up, lookups outside the tunnel are refused.
+      const prepared = await protection.prepare(policy.config);
+      if (!prepared.ok) return this._failWithoutTunnel(FailureStage.resolveFailed, prepared.reason);
+      const refused = await protection.block(prepared.endpoints);
+      if (refused) return this._failWithoutTunnel(FailureStage.firewallFailed, refused);
+      config = prepared.config;
+    }
+    const run = new Run(request, config, deviceType(config));
+    this._run = run;
+    await this._launch(run);
+  }
+
+  /** Brings a dropped tunnel of the run back, after a growing wait; the block holds meanwhile. */
+  private _scheduleReconnect(run: Run): void {
+    const delays = this._reconnectDelaysMs;
+    const wait = delays[Math.min(run.attempts, delays.length - 1)] ?? 1000;
+    run.attempts++;
+    this._setStage('reconnecting');
+    this._log(`the tunnel dropped; attempt ${run.attempts} to bring it back in ${wait} ms`);
+    run.reconnectTimer = setTimeout(() => {
+      run.reconnectTimer = null;
+      void this._enqueue(async () => {
+        if (this._run !== run || this._tunnel) return;
+        await this._launch(run);
+      });
+    }, wait);
+  }
+
+  private async _launch(run: Run): Promise<void> {
+    const request = run.request;
+
     let dir: string;
     try {
       // mkdtemp makes the directory 0700: only this user reaches the socket and the file.
       dir = await mkdtemp(join(this._runtimeDir, 'tavrin-tunnel-'));
-      await writeFile(join(dir, 'client.conf'), policy.config, { mode: 0o600, flag: 'wx' });
+      await writeFile(join(dir, 'client.conf'), run.config, { mode: 0o600, flag: 'wx' });
     } catch (error) {
+      if (this._bringsBack(run)) {
+        this._log(`cannot prepare the tunnel: ${String(error)}`);
+        return this._scheduleReconnect(run);
+      }
       return this._failWithoutTunnel(
         FailureStage.spawnFailed,
         `cannot prepare the tunnel: ${String(error)}`,
       );
     }
-    const tunnel = new Tunnel(dir, request);
+    const tunnel = new Tunnel(dir, request, run);
     this._tunnel = tunnel;
-    this._setStage('connecting');
+    if (!run.established) this._setStage('connecting');
 
     const socketPath = join(dir, 'management.sock');
     try {
@@ -244,6 +387,14 @@ export class OpenVpnEngine implements TunnelEngine {
       '1',
       '--auth-retry',
       'none',
+      // Also makes openvpn refuse a server that pushes compression.
+      '--allow-compression',
+      'no',
+      // A name known before the device exists, for the firewall and the resolver.
+      '--dev',
+      TUNNEL_DEVICE,
+      '--dev-type',
+      run.devType,
       '--management',
       socketPath,
       'unix',
@@ -333,6 +484,8 @@ export class OpenVpnEngine implements TunnelEngine {
     }
     session.send('state on');
     session.send('bytecount 1');
+    // openvpn's own log carries the push reply (DNS servers, IPv6), read without running anything.
+    session.send('log on');
     // The hold is released when openvpn announces it (and again after a restart).
   }
 
@@ -344,14 +497,24 @@ export class OpenVpnEngine implements TunnelEngine {
         if (!tunnel.stopRequested) session.send('hold release');
         break;
       case 'state': {
+        const seq = ++tunnel.stateSeq;
+        // A new connection attempt: its own push reply follows.
+        if (message.name === 'AUTH' || message.name === 'RECONNECTING') tunnel.push.reset();
         if (message.name === 'CONNECTED') {
           tunnel.connected = true;
+          tunnel.run.established = true;
+          tunnel.run.attempts = 0;
           tunnel.meter.connected(Date.now());
+          if (!tunnel.stopRequested && !tunnel.failure) void this._connected(tunnel, seq);
+          break;
         }
         if (tunnel.stopRequested || tunnel.failure) break;
         this._setStage(message.name.toLowerCase());
         break;
       }
+      case 'log':
+        tunnel.push.read(message.text);
+        break;
       case 'bytecount':
         tunnel.meter.sample(Date.now(), message.bytesIn, message.bytesOut);
         break;
@@ -376,18 +539,28 @@ export class OpenVpnEngine implements TunnelEngine {
     }
   }
 
+  /** "connected" once the tunnel's DNS and the narrowed block are in place. */
+  private async _connected(tunnel: Tunnel, seq: number): Promise<void> {
+    await this._protection?.tunnelUp(tunnel.push.pushed());
+    if (tunnel.exited || this._tunnel !== tunnel || tunnel.stopRequested || tunnel.failure) return;
+    if (tunnel.stateSeq !== seq) return;
+    this._setStage(CONNECTED);
+  }
+
   /** Records a failure of a running tunnel and shows it at once. */
   private _fail(tunnel: Tunnel, stage: string, reason: string): void {
     if (tunnel.stopRequested || tunnel.failure) return;
     tunnel.failure = stage;
     tunnel.failureShownAt = Date.now();
     this._log(`${stage}: ${reason}`);
-    this._setStage(stage);
+    // A tunnel that was up is brought back: the stage stays "reconnecting".
+    if (!this._bringsBack(tunnel.run)) this._setStage(stage);
   }
 
   /** Ends openvpn after a failure: TERM first, KILL if it is still there after the grace. */
   private _terminate(tunnel: Tunnel): void {
-    if (tunnel.exited) return;
+    if (tunnel.exited || tunnel.terminating) return;
+    tunnel.terminating = true;
     const child = tunnel.child;
     if (tunnel.session && !tunnel.session.closed) tunnel.session.send('signal SIGTERM');
     else child?.kill('SIGTERM');
@@ -404,6 +577,13 @@ export class OpenVpnEngine implements TunnelEngine {
       rest = lines.pop() ?? '';
       if (rest.length > 64 * 1024) rest = '';
       for (const line of lines) {
+        const weak = weakChannelFromOutput(line);
+        if (weak) {
+          // openvpn would carry on: the engine ends the tunnel itself.
+          this._fail(tunnel, FailureStage.insecureTunnel, weak);
+          this._terminate(tunnel);
+          continue;
+        }
         const failure = failureFromOutput(line);
         // Kept for the end: openvpn exits right after these lines.
         if (failure && !tunnel.failure && !tunnel.stopRequested) tunnel.pendingFailure ??= failure;
@@ -437,7 +617,11 @@ export class OpenVpnEngine implements TunnelEngine {
 
     if (tunnel.stopRequested) {
       this._setStage(DISCONNECTED);
+    } else if (this._bringsBack(tunnel.run)) {
+      this._scheduleReconnect(tunnel.run);
     } else {
+      // The tunnel is over: its DNS goes now, the block (if any) with the "disconnected".
+      void this._protection?.tunnelEnded();
       const shown = tunnel.failure;
       const stage = shown ?? failure ?? tunnel.pendingFailure ?? FailureStage.exited;
       if (!shown) {
@@ -445,27 +629,32 @@ export class OpenVpnEngine implements TunnelEngine {
         this._setStage(stage);
         tunnel.failureShownAt = Date.now();
       }
-      if (this._tunnel === null) {
-        this._cancelHold();
-        const wait = Math.max(0, tunnel.failureShownAt + this._failureHoldMs - Date.now());
-        this._holdTimer = setTimeout(() => {
-          this._holdTimer = null;
-          this._setStage(DISCONNECTED);
-        }, wait);
-      }
+      if (this._tunnel === null)
+        this._disconnectAfter(
+          Math.max(0, tunnel.failureShownAt + this._failureHoldMs - Date.now()),
+        );
     }
     tunnel.markGone();
   }
 
   private async _stop(): Promise<void> {
+    const run = this._run;
+    this._cancelReconnect();
+    this._run = null;
     if (this._tunnel) {
       await this._stopTunnel(this._tunnel);
-      return;
+      return this._unprotect(this._liftGraceMs);
+    }
+    if (run) {
+      // Between two attempts to bring the tunnel back.
+      this._setStage(DISCONNECTED);
+      return this._unprotect(this._liftGraceMs);
     }
     // A failure stage on show: the user has seen enough of it.
     if (this._holdTimer) {
       this._cancelHold();
       this._setStage(DISCONNECTED);
+      await this._unprotect(0);
     }
   }
 
@@ -481,4 +670,11 @@ export class OpenVpnEngine implements TunnelEngine {
     }
     await tunnel.gone;
   }
+}
+
+/** tun or tap, as the configuration asks; the device itself gets the engine's own name. */
+function deviceType(config: string): 'tun' | 'tap' {
+  const explicit = /^dev-type (tun|tap)$/m.exec(config)?.[1];
+  if (explicit) return explicit as 'tun' | 'tap';
+  return /^dev tap/m.test(config) ? 'tap' : 'tun';
 }

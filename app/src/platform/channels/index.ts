@@ -9,9 +9,10 @@ import {
   type MethodName,
   type WireValue,
 } from '../../../../protocol';
+import { channelProtocols } from '../credential';
 import { Stream } from '../stream';
 import { ChannelValueError } from './errors';
-import { WebSocketTransport, type Transport } from './transport';
+import { WebSocketTransport, openWebSocket, type Transport } from './transport';
 
 export {
   PlatformException,
@@ -23,11 +24,13 @@ export { InMemoryTransport, WebSocketTransport, type Transport } from './transpo
 
 let transport: Transport | null = null;
 
-/** Binds the platform: the WebSocket to the host that served this page. */
+/** Binds the platform: the WebSocket to the host that served this page, offering its credential. */
 export function connectPlatform(): Transport {
   if (!transport) {
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    transport = new WebSocketTransport(`${scheme}//${location.host}/channels`);
+    transport = new WebSocketTransport(`${scheme}//${location.host}/channels`, (url, events) =>
+      openWebSocket(url, events, channelProtocols()),
+    );
   }
   return transport;
 }

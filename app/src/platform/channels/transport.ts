@@ -31,55 +31,103 @@ interface LiveSubscription {
   listener: EventListener;
 }
 
+/** What a socket reports to the transport; never called before `openSocket` has returned. */
+export interface SocketEvents {
+  open(): void;
+  message(data: unknown): void;
+  close(): void;
+}
+
+/** The part of a WebSocket the transport needs. */
+export interface ChannelSocket {
+  /** Whether a frame sent now goes out (false while connecting and while closing). */
+  readonly isOpen: boolean;
+  send(frame: Uint8Array): void;
+  close(): void;
+}
+
+export type OpenSocket = (url: string, events: SocketEvents) => ChannelSocket;
+
+/** The browser's WebSocket. */
+export const openWebSocket = (
+  url: string,
+  events: SocketEvents,
+  protocols: readonly string[] = [],
+): ChannelSocket => {
+  const socket = new WebSocket(url, [...protocols]);
+  socket.binaryType = 'arraybuffer';
+  socket.onopen = () => events.open();
+  socket.onmessage = (message) => events.message(message.data);
+  socket.onclose = () => events.close();
+  return {
+    get isOpen() {
+      return socket.readyState === WebSocket.OPEN;
+    },
+    send: (frame) => socket.send(frame),
+    close: () => socket.close(),
+  };
+};
+
 /**
  * The production transport: one WebSocket to the host. When the host goes away
  * it reconnects, and live subscriptions are opened again on the new socket, so
  * the first stage event after a host restart tells the page what the engine holds.
+ *
+ * Nothing is queued: a call made while no socket is open fails at once and is
+ * never sent, so a tap that failed cannot take effect when the host comes back.
  */
 export class WebSocketTransport implements Transport {
-  private _socket: WebSocket | null = null;
-  private _open = false;
+  private _socket: ChannelSocket | null = null;
   private _nextId = 1;
   private _retryDelay = 250;
   private _closed = false;
-  private readonly _outbox: ClientFrame[] = [];
   private readonly _calls = new Map<number, PendingCall>();
   private readonly _subscriptions = new Map<number, LiveSubscription>();
 
-  constructor(private readonly _url: string) {
+  constructor(
+    private readonly _url: string,
+    private readonly _openSocket: OpenSocket = openWebSocket,
+  ) {
     this._connect();
   }
 
   private _connect(): void {
-    const socket = new WebSocket(this._url);
-    socket.binaryType = 'arraybuffer';
+    const socket = this._openSocket(this._url, {
+      open: () => {
+        if (this._socket !== socket) return;
+        this._retryDelay = 250;
+        // Subscriptions made while the socket was down were only recorded: each goes out once, here.
+        for (const [id, sub] of this._subscriptions)
+          this._send(socket, { t: 'listen', id, channel: sub.channel, args: sub.args });
+      },
+      message: (data) => {
+        if (this._socket === socket) this._receive(data);
+      },
+      close: () => {
+        if (this._socket !== socket) return;
+        this._socket = null;
+        // A call in flight may or may not have reached the host; it fails rather than hangs.
+        const calls = [...this._calls.values()];
+        this._calls.clear();
+        for (const call of calls)
+          call.reject(
+            new ChannelClosedException('channel_closed', 'The connection to the host was lost'),
+          );
+        if (this._closed) return;
+        setTimeout(() => this._connect(), this._retryDelay);
+        this._retryDelay = Math.min(this._retryDelay * 2, 3000);
+      },
+    });
     this._socket = socket;
-    socket.onopen = () => {
-      this._open = true;
-      this._retryDelay = 250;
-      for (const [id, sub] of this._subscriptions)
-        this._write({ t: 'listen', id, channel: sub.channel, args: sub.args });
-      for (const frame of this._outbox.splice(0)) this._write(frame);
-    };
-    socket.onmessage = (message) => this._receive(message.data);
-    socket.onclose = () => {
-      this._open = false;
-      this._socket = null;
-      // A call in flight may or may not have reached the host; it fails rather than hangs.
-      for (const call of this._calls.values())
-        call.reject(
-          new ChannelClosedException('channel_closed', 'The connection to the host was lost'),
-        );
-      this._calls.clear();
-      if (this._closed) return;
-      setTimeout(() => this._connect(), this._retryDelay);
-      this._retryDelay = Math.min(this._retryDelay * 2, 3000);
-    };
   }
 
-  private _write(frame: ClientFrame): void {
-    if (this._open && this._socket) this._socket.send(encode(frame));
-    else this._outbox.push(frame);
+  private _send(socket: ChannelSocket, frame: ClientFrame): void {
+    socket.send(encode(frame));
+  }
+
+  /** The socket a frame sent now would go out on, if any. */
+  private get _openSocketNow(): ChannelSocket | null {
+    return this._socket?.isOpen === true ? this._socket : null;
   }
 
   private _receive(data: unknown): void {
@@ -119,20 +167,28 @@ export class WebSocketTransport implements Transport {
   }
 
   call(channel: string, method: string, args: WireValue): Promise<WireValue> {
+    const socket = this._openSocketNow;
+    if (!socket)
+      return Promise.reject(
+        new ChannelClosedException('channel_closed', 'There is no connection to the host'),
+      );
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
+      this._send(socket, { t: 'call', id, channel, method, args });
       this._calls.set(id, { resolve, reject });
-      this._write({ t: 'call', id, channel, method, args });
     });
   }
 
   listen(channel: string, args: WireValue, listener: EventListener): () => void {
     const id = this._nextId++;
     this._subscriptions.set(id, { channel, args, listener });
-    this._write({ t: 'listen', id, channel, args });
+    const socket = this._openSocketNow;
+    if (socket) this._send(socket, { t: 'listen', id, channel, args });
     return () => {
       if (!this._subscriptions.delete(id)) return;
-      if (this._open) this._write({ t: 'cancel', id });
+      // While the socket is down the host holds nothing for this id, and it is not reopened.
+      const now = this._openSocketNow;
+      if (now) this._send(now, { t: 'cancel', id });
     };
   }
 }

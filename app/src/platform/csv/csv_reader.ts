@@ -39,12 +39,12 @@ export interface CsvRangeResult {
  * Text whose characters stand for bytes of UTF-8 (one character per byte) can
  * be read as it is, since every character the reader looks for is ASCII and no
  * byte of a multi-byte sequence is: only the fields holding such bytes need
- * decoding, before they are typed. `decode` is applied to each field that
- * overlaps the positions `from` to `to`.
+ * decoding, before they are typed. `decode` is applied to each field whose
+ * characters from `start` up to `end` (its separator included) `overlaps` says
+ * hold such bytes.
  */
 export interface FieldDecoding {
-  from: number;
-  to: number;
+  overlaps: (start: number, end: number) => boolean;
   decode: (raw: string) => string;
 }
 
@@ -110,7 +110,7 @@ export function readCsvRange(
           from = q + 1;
         }
       }
-      if (decoding && fieldStart < decoding.to && (ending === 2 ? n : pos) > decoding.from) {
+      if (decoding?.overlaps(fieldStart, ending === 2 ? n : pos)) {
         value = decoding.decode(value);
       }
       row.push(value);
@@ -132,7 +132,7 @@ export function readCsvRange(
       let raw = text.slice(pos, stop);
       // A stray quote in an unquoted field is dropped.
       if (nextQuote >= 0 && nextQuote < stop) raw = raw.replaceAll('"', '');
-      if (decoding && fieldStart < decoding.to && stop > decoding.from) raw = decoding.decode(raw);
+      if (decoding?.overlaps(fieldStart, stop)) raw = decoding.decode(raw);
       row.push(toCell(raw));
       pos = ending === 0 ? stop + 1 : stop + 2;
     }

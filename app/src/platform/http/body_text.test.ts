@@ -110,6 +110,16 @@ describe('decodeBody', () => {
         63 - offset,
       ]);
     }
+    // Views too short to reach an aligned word, at every misalignment.
+    const backing = new Uint8Array(8).fill(0x80);
+    for (let offset = 1; offset < 4; offset++) {
+      for (let length = 0; length < 4 - offset; length++) {
+        const view = backing.subarray(offset, offset + length);
+        expect([firstHighByte(view), lastHighByte(view)]).toEqual(
+          length === 0 ? [-1, -1] : [0, length - 1],
+        );
+      }
+    }
     for (let length = 0; length < 13; length++) {
       expect(firstHighByte(new Uint8Array(length).fill(0x7f))).toBe(-1);
       expect(lastHighByte(new Uint8Array(length).fill(0x7f))).toBe(-1);

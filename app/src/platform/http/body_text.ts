@@ -3,7 +3,7 @@
 // - ASCII: any byte above 0x7F is an error;
 // - Latin-1 (also for a missing or unknown charset): each byte is the code
 //   point of the same value. The WHATWG "latin1" label means windows-1252,
-//   which maps 0x80-0x9F elsewhere, so TextDecoder is not used for it.
+//   which maps 0x80-0x9F elsewhere, so TextDecoder is used only for ASCII.
 
 export type BodyCharset = 'utf-8' | 'ascii' | 'latin-1';
 
@@ -86,7 +86,6 @@ const _nodeBuffer = (bytes: Uint8Array): _NodeBuffer | null =>
   _Buffer ? _Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : null;
 
 const _utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const _utf16 = new TextDecoder('utf-16le', { ignoreBOM: true });
 
 /** Decodes body bytes by the charset that `contentType` names. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
@@ -123,6 +122,8 @@ export function strictUtf8(bytes: Uint8Array): string {
   }
 }
 
+const _NO_WORDS = new Uint32Array(0);
+
 /** The offset of the first byte above 0x7F, or -1. */
 export function firstHighByte(bytes: Uint8Array): number {
   const n = bytes.length;
@@ -130,8 +131,9 @@ export function firstHighByte(bytes: Uint8Array): number {
   // Four bytes at a time where the view is aligned.
   const head = Math.min(n, (4 - (bytes.byteOffset & 3)) & 3);
   for (; i < head; i++) if (bytes[i]! & 0x80) return i;
-  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (n - i) >> 2);
-  const count = words.length;
+  const count = (n - i) >> 2;
+  // A view too short to reach an aligned word has no words (and no aligned start).
+  const words = count > 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset + i, count) : _NO_WORDS;
   let k = 0;
   // Sixteen bytes per step: one test for four words.
   for (; k + 4 <= count; k += 4) {
@@ -155,7 +157,8 @@ export function lastHighByte(bytes: Uint8Array): number {
   const count = (n - head) >> 2;
   const wordsEnd = head + count * 4;
   for (let i = n - 1; i >= wordsEnd; i--) if (bytes[i]! & 0x80) return i;
-  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + head, count);
+  const words =
+    count > 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset + head, count) : _NO_WORDS;
   for (let k = count - 1; k >= 0; k--) {
     if (words[k]! & 0x80808080) {
       for (let i = head + k * 4 + 3; ; i--) if (bytes[i]! & 0x80) return i;
@@ -165,18 +168,47 @@ export function lastHighByte(bytes: Uint8Array): number {
   return -1;
 }
 
+// ASCII gaps shorter than this between non-ASCII bytes are taken into one
+// region: fewer, longer pieces for the decoders, each gap looked at once.
+const _GAP = 64;
+
 /**
- * Checks that `bytes` are strict UTF-8 without making the text, and returns
- * where the non-ASCII bytes lie (from the first to just after the last), or
- * null for pure ASCII. Throws as `strictUtf8` does.
+ * Where the non-ASCII bytes lie: ascending [from, to) pairs, each from a
+ * non-ASCII byte to just after one, ASCII gaps shorter than 64 bytes joined.
+ * Empty for pure ASCII.
  */
-export function utf8HighSpan(bytes: Uint8Array): { from: number; to: number } | null {
-  const from = firstHighByte(bytes);
-  if (from < 0) return null;
-  const to = lastHighByte(bytes) + 1;
-  // ASCII bytes around the span are whole characters, so the span alone decides.
-  strictUtf8(bytes.subarray(from, to));
-  return { from, to };
+export function highRegions(bytes: Uint8Array): number[] {
+  const regions: number[] = [];
+  const n = bytes.length;
+  let p = 0;
+  while (p < n) {
+    const at = firstHighByte(p === 0 ? bytes : bytes.subarray(p));
+    if (at < 0) break;
+    const from = p + at;
+    let to = from + 1;
+    for (;;) {
+      while (to < n && bytes[to]! & 0x80) to++;
+      const limit = Math.min(n, to + _GAP);
+      let next = to;
+      while (next < limit && !(bytes[next]! & 0x80)) next++;
+      if (next >= limit) break;
+      to = next + 1;
+    }
+    regions.push(from, to);
+    p = to;
+  }
+  return regions;
+}
+
+/**
+ * Checks that `bytes` are strict UTF-8 without making the text of the whole
+ * body. A multi-byte sequence is made of non-ASCII bytes only, so the bytes
+ * are valid exactly when each region of `highRegions` is. Throws as
+ * `strictUtf8` does.
+ */
+export function checkUtf8Regions(bytes: Uint8Array, regions: readonly number[]): void {
+  for (let k = 0; k < regions.length; k += 2)
+    strictUtf8(bytes.subarray(regions[k], regions[k + 1]));
 }
 
 const _HIGH = /[\x80-\xff]/;
@@ -189,12 +221,38 @@ export function utf8FromByteString(raw: string): string {
   return strictUtf8(bytes);
 }
 
-/** Every byte as the code point of the same value. */
-export function latin1(bytes: Uint8Array): string {
+// For ASCII bytes every UTF-8 decoder gives exactly the Latin-1 text, and the
+// browser's makes it fast and as a one-byte string.
+const _ascii = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** Bytes from `from` to `to` as code points, a bounded piece per call. */
+function _charCodes(bytes: Uint8Array, from: number, to: number): string {
+  let text = '';
+  for (let p = from; p < to; p += 8192) {
+    text += String.fromCharCode.apply(null, bytes.subarray(p, Math.min(to, p + 8192)) as never);
+  }
+  return text;
+}
+
+/**
+ * Every byte as the code point of the same value; `regions` are the body's
+ * `highRegions` when the caller has them already.
+ */
+export function latin1(bytes: Uint8Array, regions?: readonly number[]): string {
   const buffer = _nodeBuffer(bytes);
   if (buffer) return buffer.toString('latin1');
-  // Widened to UTF-16 code units, each byte is already its own code point.
-  const wide = new Uint16Array(bytes.length);
-  wide.set(bytes);
-  return _utf16.decode(wide);
+  // ASCII stretches through the decoder, non-ASCII regions char by char: the
+  // pieces are all one-byte strings, so is the text they join into.
+  const high = regions ?? highRegions(bytes);
+  let text = '';
+  let p = 0;
+  for (let k = 0; k < high.length; k += 2) {
+    const from = high[k]!;
+    const to = high[k + 1]!;
+    if (from > p) text += _ascii.decode(bytes.subarray(p, from));
+    text += _charCodes(bytes, from, to);
+    p = to;
+  }
+  if (p < bytes.length) text += _ascii.decode(p === 0 ? bytes : bytes.subarray(p));
+  return text;
 }

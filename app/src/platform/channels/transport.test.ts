@@ -1,0 +1,239 @@
+import { decode, encode } from '@msgpack/msgpack';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelClosedException, PlatformException } from './errors';
+import {
+  WebSocketTransport,
+  type ChannelSocket,
+  type EventListener,
+  type SocketEvents,
+} from './transport';
+import type { ClientFrame, HostFrame, WireValue } from '../../../../protocol';
+
+/** A socket the test opens and drops; it keeps every frame sent on it. */
+class FakeSocket implements ChannelSocket {
+  isOpen = false;
+  readonly sent: ClientFrame[] = [];
+
+  constructor(private readonly _events: SocketEvents) {}
+
+  send(frame: Uint8Array): void {
+    if (!this.isOpen) throw new Error('sent on a socket that is not open');
+    this.sent.push(decode(frame) as ClientFrame);
+  }
+
+  close(): void {
+    this.drop();
+  }
+
+  open(): void {
+    this.isOpen = true;
+    this._events.open();
+  }
+
+  drop(): void {
+    this.isOpen = false;
+    this._events.close();
+  }
+
+  reply(frame: HostFrame): void {
+    const bytes = encode(frame);
+    this._events.message(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+  }
+}
+
+/** One transport over fake sockets; every socket it ever opened is kept, in order. */
+function harness() {
+  const sockets: FakeSocket[] = [];
+  const transport = new WebSocketTransport('ws://host/channels', (_url, events) => {
+    const socket = new FakeSocket(events);
+    sockets.push(socket);
+    return socket;
+  });
+  const current = (): FakeSocket => sockets[sockets.length - 1]!;
+  return { transport, sockets, current };
+}
+
+/** A frame in short form: "call 1 vpnControl.start", "listen 2 vpnStage", "cancel 2". */
+function short(frame: ClientFrame): string {
+  switch (frame.t) {
+    case 'call':
+      return `call ${frame.id} ${frame.channel}.${frame.method}`;
+    case 'listen':
+      return `listen ${frame.id} ${frame.channel}`;
+    case 'cancel':
+      return `cancel ${frame.id}`;
+  }
+}
+
+const quiet = (): EventListener => ({ onEvent: vi.fn(), onError: vi.fn(), onEnd: vi.fn() });
+
+type Outcome = 'pending' | 'resolved' | 'closed' | 'failed';
+
+function track(promise: Promise<WireValue>): { outcome: Outcome } {
+  const state: { outcome: Outcome } = { outcome: 'pending' };
+  promise.then(
+    () => (state.outcome = 'resolved'),
+    (error: unknown) =>
+      (state.outcome = error instanceof ChannelClosedException ? 'closed' : 'failed'),
+  );
+  return state;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('WebSocketTransport', () => {
+  // Each step: "open" (the current socket opens), "drop" (it closes and the
+  // reconnect timer makes the next one), "call NAME", "listen NAME", "cancel NAME".
+  // `frames` lists, per socket ever made, exactly what it received; `calls` how each call ended.
+  it.each<{ name: string; steps: string[]; frames: string[][]; calls: Record<string, Outcome> }>([
+    {
+      name: 'a call on an open socket is sent once and waits for its answer',
+      steps: ['open', 'call a'],
+      frames: [['call 1 vpnControl.a']],
+      calls: { a: 'pending' },
+    },
+    {
+      name: 'a call before the first open fails at once and is never sent',
+      steps: ['call a', 'open'],
+      frames: [[]],
+      calls: { a: 'closed' },
+    },
+    {
+      name: 'a call while the host is away fails at once and is not sent on reconnect',
+      steps: ['open', 'drop', 'call a', 'open', 'drop', 'open'],
+      frames: [[], [], []],
+      calls: { a: 'closed' },
+    },
+    {
+      name: 'a call in flight fails when its socket closes and is not sent again',
+      steps: ['open', 'call a', 'drop', 'open'],
+      frames: [['call 1 vpnControl.a'], []],
+      calls: { a: 'closed' },
+    },
+    {
+      name: 'a subscription made before the first open is opened once on it',
+      steps: ['listen s', 'open'],
+      frames: [['listen 1 vpnStage']],
+      calls: {},
+    },
+    {
+      name: 'a subscription made while the host is away is opened once on reconnect',
+      steps: ['open', 'drop', 'listen s', 'open'],
+      frames: [[], ['listen 1 vpnStage']],
+      calls: {},
+    },
+    {
+      name: 'a live subscription is opened again, once, on every new socket',
+      steps: ['listen s', 'open', 'drop', 'open', 'drop', 'open'],
+      frames: [['listen 1 vpnStage'], ['listen 1 vpnStage'], ['listen 1 vpnStage']],
+      calls: {},
+    },
+    {
+      name: 'a subscription cancelled before the socket opened is never sent',
+      steps: ['listen s', 'cancel s', 'open'],
+      frames: [[]],
+      calls: {},
+    },
+    {
+      name: 'a subscription cancelled while the host is away is not reopened',
+      steps: ['open', 'listen s', 'drop', 'cancel s', 'open'],
+      frames: [['listen 1 vpnStage'], []],
+      calls: {},
+    },
+    {
+      name: 'a cancel on an open socket is sent once; a second cancel sends nothing',
+      steps: ['open', 'listen s', 'cancel s', 'cancel s', 'drop', 'open'],
+      frames: [['listen 1 vpnStage', 'cancel 1'], []],
+      calls: {},
+    },
+    {
+      name: 'calls and subscriptions keep their order and their own ids',
+      steps: ['listen s', 'call a', 'open', 'listen t', 'call b', 'drop', 'call c', 'open'],
+      frames: [
+        ['listen 1 vpnStage', 'listen 2 vpnStage', 'call 3 vpnControl.b'],
+        ['listen 1 vpnStage', 'listen 2 vpnStage'],
+      ],
+      calls: { a: 'closed', b: 'closed', c: 'closed' },
+    },
+  ])('$name', async ({ steps, frames, calls }) => {
+    const { transport, sockets, current } = harness();
+    const cancels = new Map<string, () => void>();
+    const outcomes = new Map<string, { outcome: Outcome }>();
+    for (const step of steps) {
+      const [verb, name = ''] = step.split(' ');
+      if (verb === 'open') current().open();
+      else if (verb === 'drop') {
+        current().drop();
+        await vi.runOnlyPendingTimersAsync();
+      } else if (verb === 'call')
+        outcomes.set(name, track(transport.call('vpnControl', name, null)));
+      else if (verb === 'listen') cancels.set(name, transport.listen('vpnStage', null, quiet()));
+      else if (verb === 'cancel') cancels.get(name)!();
+      else throw new Error(`unknown step ${step}`);
+    }
+    await vi.runOnlyPendingTimersAsync();
+    expect(sockets.map((s) => s.sent.map(short))).toEqual(frames);
+    expect(Object.fromEntries([...outcomes].map(([k, v]) => [k, v.outcome]))).toEqual(calls);
+  });
+
+  it('answers a call with its result or its error, and ignores a late answer', async () => {
+    const { transport, current } = harness();
+    current().open();
+    const ok = transport.call('vpnControl', 'start', { config: 'x' });
+    const bad = transport.call('vpnControl', 'stop', null);
+    current().reply({ t: 'result', id: 1, value: 'done' });
+    current().reply({ t: 'error', id: 2, code: 'bad_args', message: 'no', details: null });
+    current().reply({ t: 'result', id: 2, value: 'late' });
+    await expect(ok).resolves.toBe('done');
+    await expect(bad).rejects.toEqual(new PlatformException('bad_args', 'no'));
+  });
+
+  it('does not reopen a subscription the host ended, and delivers events only to live ones', async () => {
+    const { transport, sockets, current } = harness();
+    const ended = quiet();
+    const live = quiet();
+    transport.listen('vpnStage', null, ended);
+    transport.listen('vpnStatus', null, live);
+    current().open();
+    current().reply({ t: 'event', id: 1, value: 'connected' });
+    current().reply({ t: 'end', id: 1 });
+    current().reply({ t: 'event', id: 1, value: 'after the end' });
+    current().reply({ t: 'event', id: 2, value: 'status' });
+    current().drop();
+    await vi.runOnlyPendingTimersAsync();
+    current().open();
+    expect(sockets[1]!.sent.map(short)).toEqual(['listen 2 vpnStatus']);
+    expect(ended.onEvent).toHaveBeenCalledExactlyOnceWith('connected');
+    expect(ended.onEnd).toHaveBeenCalledOnce();
+    expect(live.onEvent).toHaveBeenCalledExactlyOnceWith('status');
+  });
+
+  it('ignores frames from a socket it has given up', async () => {
+    const { transport, sockets, current } = harness();
+    const listener = quiet();
+    transport.listen('vpnStage', null, listener);
+    current().open();
+    const first = current();
+    first.drop();
+    await vi.runOnlyPendingTimersAsync();
+    current().open();
+    first.reply({ t: 'event', id: 1, value: 'stale' });
+    first.open();
+    expect(listener.onEvent).not.toHaveBeenCalled();
+    expect(sockets[1]!.sent.map(short)).toEqual(['listen 1 vpnStage']);
+  });
+
+  it('stops reconnecting once closed, and fails calls from then on', async () => {
+    const { transport, sockets, current } = harness();
+    current().open();
+    const inFlight = transport.call('vpnControl', 'stop', null);
+    transport.close();
+    await expect(inFlight).rejects.toBeInstanceOf(ChannelClosedException);
+    await expect(transport.call('vpnControl', 'stop', null)).rejects.toBeInstanceOf(
+      ChannelClosedException,
+    );
+    await vi.runAllTimersAsync();
+    expect(sockets).toHaveLength(1);
+  });
+});

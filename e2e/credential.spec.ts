@@ -1,0 +1,136 @@
+// Browsers keep cookies per host name, not per port: every server on 127.0.0.1
+// is the same site to them. Whatever the page holds that opens the host must
+// never reach another loopback server, however the browser gets there.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { test, expect } from './support/fixtures';
+import type { RunningHost } from './support/host';
+import { HomeRoute } from './routes/home';
+
+interface Seen {
+  url: string;
+  headers: IncomingHttpHeaders;
+}
+
+/** A stranger's server on another loopback port that records every request it gets. */
+async function otherServer(): Promise<{
+  origin: string;
+  seen: Seen[];
+  arrival: (path: string) => Promise<Seen>;
+  close: () => Promise<void>;
+}> {
+  const seen: Seen[] = [];
+  const waiting = new Map<string, (s: Seen) => void>();
+  const server: Server = createServer((req, res) => {
+    const entry = { url: req.url ?? '', headers: req.headers };
+    seen.push(entry);
+    waiting.get(new URL(entry.url, 'http://x').pathname)?.(entry);
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>other</title><p>another program</p>');
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    seen,
+    arrival: (path) => {
+      const already = seen.find((s) => new URL(s.url, 'http://x').pathname === path);
+      return already ? Promise.resolve(already) : new Promise((ok) => waiting.set(path, ok));
+    },
+    close: () =>
+      new Promise((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+/** The status /channels answers when a request arrives with these headers. */
+function channelsStatus(host: RunningHost, headers: Record<string, string>): Promise<number> {
+  return new Promise((done) => {
+    const ws = new WebSocket(`${host.origin.replace(/^http/, 'ws')}/channels`, { headers });
+    ws.once('open', () => {
+      ws.close();
+      done(101);
+    });
+    ws.once('unexpected-response', (_req, res) => {
+      done(res.statusCode ?? 0);
+      res.resume();
+    });
+    ws.once('error', () => undefined);
+  });
+}
+
+/** Every header that a browser could replay, as the other server received it. */
+function replayable(s: Seen): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(s.headers)) {
+    if (name === 'host' || name === 'connection' || value === undefined) continue;
+    if (name.startsWith('sec-websocket') || name === 'upgrade') continue;
+    out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+test('another loopback server reached from the app receives nothing that opens the host', async ({
+  app,
+  host,
+  page,
+}) => {
+  const other = await otherServer();
+  try {
+    const home = new HomeRoute(page);
+    await app.open();
+    await home.waitForHome();
+
+    // A link on the app's own origin, an image it loads, and a typed address.
+    await page.evaluate((target) => {
+      const img = document.createElement('img');
+      img.src = `${target}/image.png`;
+      document.body.append(img);
+    }, other.origin);
+    await other.arrival('/image.png');
+    await page.evaluate((target) => {
+      const a = document.createElement('a');
+      a.href = `${target}/link`;
+      a.textContent = 'elsewhere';
+      document.body.append(a);
+      a.click();
+    }, other.origin);
+    await other.arrival('/link');
+    await page.waitForURL(`${other.origin}/link`);
+    await page.goto(`${other.origin}/direct`);
+    await other.arrival('/direct');
+
+    expect(other.seen.length).toBeGreaterThanOrEqual(3);
+    for (const s of other.seen) {
+      expect(s.url).not.toContain(host.key);
+      for (const value of Object.values(s.headers)) expect(String(value)).not.toContain(host.key);
+      // Whatever it got, replayed against the host, opens nothing.
+      expect(await channelsStatus(host, replayable(s))).toBe(401);
+      const forward = await fetch(`${host.origin}/json/`, { headers: replayable(s) });
+      expect(forward.status).toBe(401);
+    }
+
+    // The page of the app's origin still holds its credential after the trip.
+    await page.goBack();
+    await page.goBack();
+    await home.waitForHome();
+  } finally {
+    await other.close();
+  }
+});
+
+test('a page opened without the key asks for the printed address and opens nothing', async ({
+  host,
+  page,
+}) => {
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+  await page.goto(`${host.origin}/`);
+  await expect(page.locator('[data-no-credential]')).toHaveText(
+    'Open the address that Tavrin printed when it started.',
+  );
+  expect(sockets).toEqual([]);
+});

@@ -1,0 +1,210 @@
+// Points the system's name lookups at the tunnel's DNS servers and puts
+// everything back afterwards: systemd-resolved per-link settings on the
+// tunnel device, or the resolv.conf file rewritten with its original kept in
+// the state directory (so a host that was killed is repaired at its next start).
+import { createHash, randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import {
+  lstat,
+  mkdir,
+  open,
+  readFile,
+  readlink,
+  rename,
+  rm,
+  symlink,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { describeFailure, type CommandRunner } from './commands';
+
+export interface DnsBackend {
+  readonly name: 'resolved' | 'resolv-conf';
+  /** Points lookups at `servers` (throws with a reason on failure). */
+  apply(servers: readonly string[]): Promise<void>;
+  /** Undoes apply; nothing to do when nothing was applied. */
+  restore(): Promise<void>;
+}
+
+/** resolv.conf allows three name servers. */
+const MAX_NAMESERVERS = 3;
+
+interface SavedResolvConf {
+  path: string;
+  /** What the path was: a file (its bytes are in the saved file), a link, or nothing. */
+  kind: 'file' | 'link' | 'absent';
+  mode: number;
+  link?: string;
+  /** SHA-256 of what we wrote, so a file someone else rewrote since is left alone. */
+  written: string;
+}
+
+const sha256 = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex');
+
+/** Writes `data` to `path` by a rename in the same folder, so readers never see half a file. */
+async function replaceFile(path: string, data: Buffer | string, mode: number): Promise<void> {
+  const temporary = join(
+    dirname(path),
+    `.${basename(path)}.tavrin-${randomBytes(4).toString('hex')}`,
+  );
+  try {
+    await writeFile(temporary, data, { mode, flag: 'wx' });
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    // A file mounted on its own (as in many containers) cannot be renamed over: write it in place.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EBUSY' && code !== 'EXDEV' && code !== 'EPERM') throw error;
+    const handle = await open(path, constants.O_WRONLY | constants.O_TRUNC | constants.O_NOFOLLOW);
+    try {
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
+export class ResolvConfDns implements DnsBackend {
+  readonly name = 'resolv-conf' as const;
+  private readonly _meta: string;
+  private readonly _saved: string;
+
+  constructor(
+    private readonly _path: string,
+    stateDir: string,
+    private readonly _log: (line: string) => void,
+  ) {
+    this._meta = join(stateDir, 'resolv-conf.json');
+    this._saved = join(stateDir, 'resolv-conf.original');
+  }
+
+  async apply(servers: readonly string[]): Promise<void> {
+    const text =
+      '# Written by Tavrin while its tunnel is up; the original comes back when it ends.\n' +
+      servers
+        .slice(0, MAX_NAMESERVERS)
+        .map((server) => `nameserver ${server}\n`)
+        .join('');
+    // A second apply (after a reconnect) keeps the original saved by the first.
+    let saved = await this._readMeta();
+    if (!saved) {
+      await mkdir(dirname(this._meta), { recursive: true, mode: 0o700 });
+      saved = await this._save();
+    }
+    saved.written = sha256(text);
+    await writeFile(this._meta, JSON.stringify(saved), { mode: 0o600 });
+    await replaceFile(this._path, text, saved.kind === 'file' ? saved.mode : 0o644);
+  }
+
+  async restore(): Promise<void> {
+    const saved = await this._readMeta();
+    if (!saved) return;
+    let current: Buffer | null;
+    try {
+      current = await readFile(saved.path);
+    } catch {
+      current = null;
+    }
+    if (current === null || sha256(current) !== saved.written) {
+      // Someone else rewrote it meanwhile: theirs is newer than our original.
+      this._log(`${saved.path} was changed by someone else since the tunnel set it; left as it is`);
+    } else if (saved.kind === 'file') {
+      await replaceFile(saved.path, await readFile(this._saved), saved.mode);
+    } else if (saved.kind === 'link') {
+      const temporary = join(dirname(saved.path), `.${basename(saved.path)}.tavrin-link`);
+      await rm(temporary, { force: true });
+      await symlink(saved.link!, temporary);
+      await rename(temporary, saved.path);
+    } else {
+      await unlink(saved.path);
+    }
+    await rm(this._saved, { force: true });
+    await rm(this._meta, { force: true });
+    this._log(`${saved.path} restored`);
+  }
+
+  private async _save(): Promise<SavedResolvConf> {
+    let info;
+    try {
+      info = await lstat(this._path);
+    } catch {
+      return { path: this._path, kind: 'absent', mode: 0o644, written: '' };
+    }
+    if (info.isSymbolicLink())
+      return {
+        path: this._path,
+        kind: 'link',
+        mode: 0o644,
+        link: await readlink(this._path),
+        written: '',
+      };
+    if (!info.isFile()) throw new Error(`${this._path} is not a file`);
+    await writeFile(this._saved, await readFile(this._path), { mode: 0o600 });
+    return { path: this._path, kind: 'file', mode: info.mode & 0o7777, written: '' };
+  }
+
+  private async _readMeta(): Promise<SavedResolvConf | null> {
+    let text: string;
+    try {
+      text = await readFile(this._meta, 'utf8');
+    } catch {
+      return null;
+    }
+    try {
+      const meta = JSON.parse(text) as SavedResolvConf;
+      if (typeof meta.path === 'string' && typeof meta.written === 'string') return meta;
+    } catch {
+      // a damaged record: nothing to restore from
+    }
+    this._log(`${this._meta} is damaged; the resolver file is left as it is`);
+    await rm(this._meta, { force: true });
+    return null;
+  }
+}
+
+/** systemd-resolved: per-link DNS on the tunnel device, with "~." so it takes every lookup. */
+export class ResolvedDns implements DnsBackend {
+  readonly name = 'resolved' as const;
+  private readonly _marker: string;
+
+  constructor(
+    private readonly _runner: CommandRunner,
+    private readonly _device: string,
+    stateDir: string,
+    private readonly _log: (line: string) => void,
+  ) {
+    this._marker = join(stateDir, 'resolved-link');
+  }
+
+  async apply(servers: readonly string[]): Promise<void> {
+    await mkdir(dirname(this._marker), { recursive: true, mode: 0o700 });
+    await writeFile(this._marker, this._device, { mode: 0o600 });
+    for (const args of [
+      ['dns', this._device, ...servers],
+      ['domain', this._device, '~.'],
+    ]) {
+      const result = await this._runner.run('resolvectl', args);
+      if (result.code !== 0) throw new Error(describeFailure(`resolvectl ${args[0]}`, result));
+    }
+    // Older versions lack the setting; "~." alone already routes every lookup here.
+    await this._runner.run('resolvectl', ['default-route', this._device, 'yes']);
+  }
+
+  async restore(): Promise<void> {
+    let device: string;
+    try {
+      device = await readFile(this._marker, 'utf8');
+    } catch {
+      return;
+    }
+    // The settings die with the device; a revert covers a device that is still there.
+    const result = await this._runner.run('resolvectl', ['revert', device]);
+    if (
+      result.code !== 0 &&
+      !/No such device|not found|Failed to resolve interface/i.test(result.stderr)
+    )
+      this._log(describeFailure('resolvectl revert', result));
+    await rm(this._marker, { force: true });
+  }
+}

@@ -1,0 +1,95 @@
+import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { liftScript, rulesetScript, type RulesetPlan } from './ruleset';
+
+const PLAN: RulesetPlan = {
+  endpoints: [
+    { address: '198.51.100.7', port: 1194, protocol: 'udp' },
+    { address: '2001:db8::7', port: 443, protocol: 'tcp' },
+  ],
+  allowLan: false,
+  dnsServers: [],
+  tunnelIpv6: false,
+};
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+describe('the kill switch table', () => {
+  it('replaces the whole table in one script and lets out only the relay, DHCP, loopback and the tunnel', () => {
+    const script = rulesetScript(PLAN);
+    expect(script.split('\n').slice(0, 3)).toEqual([
+      'table inet tavrin',
+      'delete table inet tavrin',
+      'table inet tavrin {',
+    ]);
+    expect(script).toContain('policy drop;');
+    expect(script).toContain('ip daddr 198.51.100.7 udp dport 1194 accept');
+    expect(script).toContain('ip6 daddr 2001:db8::7 tcp dport 443 accept');
+    expect(script).toContain('oifname "tavrin0" jump tunnel');
+    // Without --allow-lan no private range is let out.
+    expect(script).not.toContain('192.168.0.0/16');
+    // No pushed DNS yet: port 53 only through the tunnel; IPv6 not through an IPv4 tunnel.
+    expect(script).toMatch(
+      /oifname "tavrin0" jump tunnel\n\t\tmeta l4proto \{ tcp, udp \} th dport 53 drop/,
+    );
+    expect(script).toMatch(/chain tunnel \{\n\t\tmeta nfproto ipv6 drop\n\t\taccept/);
+  });
+
+  it.each<[string, Partial<RulesetPlan>, RegExp[], RegExp[]]>([
+    ['allow-lan', { allowLan: true }, [/ip daddr \{ 10\.0\.0\.0\/8, 172\.16/, /fc00::\/7/], []],
+    [
+      'pushed DNS servers, one of each family',
+      { dnsServers: ['10.8.0.1', 'fd00::53'] },
+      [
+        /chain tunnel \{\n\t\tmeta l4proto \{ tcp, udp \} th dport 53 ip daddr \{ 10\.8\.0\.1 \} accept\n\t\tmeta l4proto \{ tcp, udp \} th dport 53 ip6 daddr \{ fd00::53 \} accept\n\t\tmeta l4proto \{ tcp, udp \} th dport 53 drop/,
+      ],
+      [],
+    ],
+    [
+      'a tunnel that carries IPv6',
+      { tunnelIpv6: true },
+      [/chain tunnel \{\n\t\taccept/],
+      [/nfproto ipv6 drop/],
+    ],
+  ])('%s', (_name, change, present, absent) => {
+    const script = rulesetScript({ ...PLAN, ...change });
+    for (const pattern of present) expect(script).toMatch(pattern);
+    for (const pattern of absent) expect(script).not.toMatch(pattern);
+  });
+
+  it.each([
+    [
+      'an address that is a name',
+      { endpoints: [{ address: 'relay.example', port: 1, protocol: 'udp' as const }] },
+    ],
+    ['an address with nft syntax in it', { dnsServers: ['10.0.0.1 } accept; {'] }],
+    [
+      'a port out of range',
+      { endpoints: [{ address: '192.0.2.1', port: 70000, protocol: 'udp' as const }] },
+    ],
+  ])('refuses %s', (_name, change) => {
+    expect(() => rulesetScript({ ...PLAN, ...change })).toThrow();
+  });
+
+  // nft itself reads the scripts, in a network namespace of this test's own.
+  it.skipIf(!isRoot || !!process.env.TAVRIN_SKIP_ROOT_TESTS)(
+    'is read by nft, replaces itself, and is lifted whole (twice is fine)',
+    () => {
+      const nft = (steps: string) =>
+        execFileSync('unshare', ['--net', '--', 'sh', '-c', `set -e; ${steps}`], {
+          encoding: 'utf8',
+          env: {
+            ...process.env,
+            RULES: rulesetScript({ ...PLAN, allowLan: true, dnsServers: ['10.8.0.1', 'fd00::53'] }),
+            LIFT: liftScript(),
+          },
+        });
+      const put = 'printf "%s" "$RULES" | nft -f -';
+      const lift = 'printf "%s" "$LIFT" | nft -f -';
+      const listed = nft(`${put}; ${put}; nft list ruleset`);
+      expect(listed.match(/table inet tavrin/g)).toHaveLength(1);
+      expect(listed).toContain('ip daddr 198.51.100.7 udp dport 1194 accept');
+      expect(nft(`${put}; ${lift}; ${lift}; nft list ruleset`).trim()).toBe('');
+    },
+  );
+});

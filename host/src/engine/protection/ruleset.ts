@@ -1,0 +1,122 @@
+// The kill switch's nftables table, written as one `nft -f` script. Each
+// script first makes sure the table exists, deletes it and writes it anew,
+// so one transaction replaces the whole table and nothing is ever
+// half-applied. The table only narrows: a packet another table accepts
+// still has to pass this one.
+import { isIP } from 'node:net';
+
+export const TABLE = 'tavrin';
+/** The tunnel device openvpn is told to create, known before it exists. */
+export const TUNNEL_DEVICE = 'tavrin0';
+
+export type TransportProtocol = 'udp' | 'tcp';
+
+/** Where openvpn sends its own traffic: the relay (or the proxy in front of it). */
+export interface RelayEndpoint {
+  address: string;
+  port: number;
+  protocol: TransportProtocol;
+}
+
+export interface RulesetPlan {
+  endpoints: readonly RelayEndpoint[];
+  allowLan: boolean;
+  /** Port 53 through the tunnel only to these; empty: the relay pushed none, any is fine. */
+  dnsServers: readonly string[];
+  /** The tunnel has IPv6 of its own, so IPv6 may go through it. */
+  tunnelIpv6: boolean;
+}
+
+const LAN_V4 = [
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '169.254.0.0/16',
+  '224.0.0.0/24',
+  '239.0.0.0/8',
+  '255.255.255.255',
+];
+const LAN_V6 = ['fc00::/7', 'ff05::/16'];
+const LINK_LOCAL_V6 = ['fe80::/10', 'ff02::/16'];
+const DNS_PORT = 'meta l4proto { tcp, udp } th dport 53';
+
+function checkedAddress(address: string): 4 | 6 {
+  const family = isIP(address);
+  if (family !== 4 && family !== 6)
+    throw new Error(`not an IP address: ${JSON.stringify(address)}`);
+  return family;
+}
+
+function endpointRule(endpoint: RelayEndpoint): string {
+  const family = checkedAddress(endpoint.address) === 4 ? 'ip' : 'ip6';
+  if (!Number.isInteger(endpoint.port) || endpoint.port < 1 || endpoint.port > 65535)
+    throw new Error(`not a port: ${endpoint.port}`);
+  if (endpoint.protocol !== 'udp' && endpoint.protocol !== 'tcp')
+    throw new Error(`not a protocol: ${String(endpoint.protocol)}`);
+  return `${family} daddr ${endpoint.address} ${endpoint.protocol} dport ${endpoint.port} accept`;
+}
+
+const set = (items: readonly string[]): string => `{ ${items.join(', ')} }`;
+
+/** The script that puts the whole table in place in one transaction. */
+export function rulesetScript(plan: RulesetPlan): string {
+  const dns4 = plan.dnsServers.filter((a) => checkedAddress(a) === 4);
+  const dns6 = plan.dnsServers.filter((a) => checkedAddress(a) === 6);
+  const endpoints = [...new Set(plan.endpoints.map(endpointRule))];
+  const lan = plan.allowLan
+    ? [`ip daddr ${set(LAN_V4)} accept`, `ip6 daddr ${set(LAN_V6)} accept`]
+    : [];
+  const tunnelDns = plan.dnsServers.length
+    ? [
+        ...(dns4.length ? [`${DNS_PORT} ip daddr ${set(dns4)} accept`] : []),
+        ...(dns6.length ? [`${DNS_PORT} ip6 daddr ${set(dns6)} accept`] : []),
+        `${DNS_PORT} drop`,
+      ]
+    : [];
+  const chain = (header: string[], rules: string[]) =>
+    [...header, ...rules].map((line) => `\t\t${line}`).join('\n');
+  return [
+    `table inet ${TABLE}`,
+    `delete table inet ${TABLE}`,
+    `table inet ${TABLE} {`,
+    '\tchain tunnel {',
+    chain([], [...tunnelDns, ...(plan.tunnelIpv6 ? [] : ['meta nfproto ipv6 drop']), 'accept']),
+    '\t}',
+    '\tchain output {',
+    chain(
+      ['type filter hook output priority filter; policy drop;'],
+      [
+        'oif "lo" accept',
+        ...endpoints,
+        // DHCP, so the machine keeps its address on the local network.
+        'udp sport 68 udp dport 67 accept',
+        'meta nfproto ipv6 udp sport 546 udp dport 547 accept',
+        `oifname "${TUNNEL_DEVICE}" jump tunnel`,
+        // Name lookups never go anywhere but through the tunnel.
+        `${DNS_PORT} drop`,
+        `ip6 daddr ${set(LINK_LOCAL_V6)} accept`,
+        'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
+        ...lan,
+      ],
+    ),
+    '\t}',
+    '\tchain forward {',
+    chain(
+      ['type filter hook forward priority filter; policy drop;'],
+      [
+        `oifname "${TUNNEL_DEVICE}" jump tunnel`,
+        `iifname "${TUNNEL_DEVICE}" ct state established,related accept`,
+        `${DNS_PORT} drop`,
+        ...lan,
+      ],
+    ),
+    '\t}',
+    '}',
+    '',
+  ].join('\n');
+}
+
+/** The script that removes the table, whether or not it is there. */
+export function liftScript(): string {
+  return `table inet ${TABLE}\ndelete table inet ${TABLE}\n`;
+}

@@ -1,0 +1,52 @@
+// Little clients run inside the lab's client namespace (see runNodeIn and
+// startNodeIn in lab.ts): they send probes the way an ordinary program would.
+
+/**
+ * Sends a UDP datagram to ADDRESS PORT every INTERVAL ms for DURATION ms (or
+ * until killed when DURATION is 0) and prints how many came back. A send the
+ * firewall refuses is one more that did not arrive.
+ */
+export const PROBE_SENDER = `
+const [address, port, interval, duration] = process.argv.slice(1).map((v, i) => (i ? Number(v) : v));
+const socket = require('node:dgram').createSocket(address.includes(':') ? 'udp6' : 'udp4');
+let back = 0;
+socket.on('message', () => back++);
+socket.on('error', () => undefined);
+const timer = setInterval(() => socket.send('probe', port, address, () => undefined), interval);
+console.log('ready');
+if (duration > 0)
+  setTimeout(() => {
+    clearInterval(timer);
+    setTimeout(() => { console.log(back); process.exit(0); }, 300);
+  }, duration);
+`;
+
+/**
+ * Looks a name up like a stub resolver: asks each name server in the
+ * resolver file given, in turn, one second each; prints the first answer's
+ * address, or "none".
+ */
+export const LOOKUP = `
+const dgram = require('node:dgram');
+const servers = require('node:fs').readFileSync(process.argv[1], 'utf8')
+  .split('\\n').map((l) => /^nameserver\\s+(\\S+)/.exec(l)).filter(Boolean).map((m) => m[1]);
+const query = Buffer.concat([
+  Buffer.from([0x12, 0x34, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]),
+  Buffer.from([5, ...Buffer.from('probe'), 3, ...Buffer.from('lab'), 0, 0, 1, 0, 1]),
+]);
+const ask = (server) => new Promise((resolve) => {
+  const socket = dgram.createSocket(server.includes(':') ? 'udp6' : 'udp4');
+  const done = (value) => { clearTimeout(timer); socket.close(); resolve(value); };
+  const timer = setTimeout(() => done(null), 1000);
+  socket.on('error', () => done(null));
+  socket.on('message', (m) => done(m.length >= 4 ? [...m.subarray(m.length - 4)].join('.') : null));
+  socket.send(query, 53, server, () => undefined);
+});
+(async () => {
+  for (const server of servers) {
+    const answer = await ask(server);
+    if (answer) { console.log(answer); return; }
+  }
+  console.log('none');
+})();
+`;

@@ -1,0 +1,324 @@
+// Protection on a real tunnel (root only): the host and its openvpn in the
+// lab's client namespace, a relay that pushes a default route and a DNS
+// server reachable only through the tunnel, a probe service outside it, and a
+// local network resolver named in the client's resolver file (a file of the
+// test's own: the host is told so with --resolv-conf).
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireValue } from '../../protocol/wire';
+import { ChannelClient } from './channel_client';
+import {
+  bridgeLoopbackPort,
+  labUnavailable,
+  makeLab,
+  processesIn,
+  runNodeIn,
+  startHost,
+  startNodeIn,
+  WORLD_PUSH,
+  type Bridge,
+  type HostProcess,
+  type Lab,
+  type LabWorld,
+  type Watcher,
+} from './lab';
+import { LOOKUP, PROBE_SENDER } from './probes';
+
+const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
+  ? 'root tests are switched off'
+  : labUnavailable();
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const TUNNEL_SOURCE = /^10\.89\.0\.\d+$/;
+
+/** A host in the client namespace with a channel client that records the stages. */
+class HostUnderTest {
+  readonly stages: WireValue[] = [];
+  private _waiters: (() => void)[] = [];
+
+  private constructor(
+    readonly host: HostProcess,
+    private readonly _bridge: Bridge,
+    private readonly _client: ChannelClient,
+  ) {}
+
+  static async start(lab: Lab, extra: string[] = []): Promise<HostUnderTest> {
+    const host = await startHost(lab.clientNs, [
+      ...['--port', '0', '--state-dir', join(lab.dir, 'state'), '--engine', 'openvpn'],
+      ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
+      ...['--resolv-conf', lab.world!.resolvConf],
+      ...extra,
+    ]);
+    const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
+    const client = await ChannelClient.open(
+      `ws+unix://${bridge.socketPath}:/channels?k=${host.key}`,
+      `127.0.0.1:${host.port}`,
+    );
+    const under = new HostUnderTest(host, bridge, client);
+    client.listen('vpnStage', (stage) => {
+      under.stages.push(stage);
+      for (const wake of under._waiters) wake();
+    });
+    return under;
+  }
+
+  /** Waits until `stage` arrives at or after index `from` of the stage list. */
+  stageAfter(from: number, stage: string, timeoutMs = 15_000): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const index = this.stages.indexOf(stage, from);
+        if (index < 0) return false;
+        this._waiters = this._waiters.filter((w) => w !== wake);
+        clearTimeout(timer);
+        resolve(index);
+        return true;
+      };
+      const wake = () => void check();
+      const timer = setTimeout(() => {
+        this._waiters = this._waiters.filter((w) => w !== wake);
+        reject(
+          new Error(
+            `no "${stage}"; stages: ${this.stages.slice(from).join(', ')}\n${this.host.output().slice(-3000)}`,
+          ),
+        );
+      }, timeoutMs);
+      if (!check()) this._waiters.push(wake);
+    });
+  }
+
+  async connect(lab: Lab, config = lab.clientConfig): Promise<void> {
+    const from = this.stages.length;
+    await this._client.call('vpnControl', 'start', {
+      config,
+      country: 'Lab',
+      username: lab.account.username,
+      password: lab.account.password,
+    });
+    await this.stageAfter(from, 'connected');
+  }
+
+  async disconnect(): Promise<void> {
+    const from = this.stages.length;
+    await this._client.call('vpnControl', 'stop');
+    await this.stageAfter(from, 'disconnected', 5000);
+  }
+
+  async close(kill = false): Promise<void> {
+    this._client.close();
+    await this._bridge.close();
+    await (kill ? this.host.kill() : this.host.stop());
+  }
+}
+
+/** The tables nft lists in the client namespace. */
+const tables = async (lab: Lab) => (await lab.exec(lab.clientNs, 'nft', ['list', 'tables'])).stdout;
+
+/** Sends probes for `ms` and returns how many came back. */
+const probe = async (lab: Lab, address: string, ms = 600) =>
+  Number(
+    (await runNodeIn(lab.clientNs, PROBE_SENDER, [address, '7300', '20', String(ms)]))
+      .trim()
+      .split('\n')
+      .at(-1),
+  );
+
+/** A lookup as a stub resolver reading `file` would make it. */
+const lookup = async (lab: Lab, file: string) =>
+  (await runNodeIn(lab.clientNs, LOOKUP, [file])).trim();
+
+/** Sources a watcher saw from index `from` on. */
+const since = (watcher: Watcher, from: number) => watcher.sources().slice(from);
+
+/** Waits until the block is gone (a stop lifts it a few seconds later). */
+async function blockLifted(lab: Lab, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while ((await tables(lab)).includes('tavrin')) {
+    if (Date.now() > deadline) throw new Error('the block was not lifted');
+    await sleep(100);
+  }
+}
+
+const title = (name: string) => (unavailable ? `${name} (skipped: ${unavailable})` : name);
+
+describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () => {
+  let lab: Lab;
+  let world: LabWorld;
+  let under: HostUnderTest | null = null;
+
+  beforeAll(async () => {
+    lab = await makeLab({ world: {} });
+    world = lab.world!;
+    under = await HostUnderTest.start(lab);
+  }, 60_000);
+
+  afterAll(async () => {
+    await under?.close();
+    await lab?.stop();
+  }, 30_000);
+
+  it('connected: probes leave only through the relay, lookups reach only the pushed resolver', async () => {
+    // Before the start everything goes out directly.
+    expect(await probe(lab, '10.87.0.2', 300)).toBeGreaterThan(0);
+    expect(await tables(lab)).toBe('');
+    const probeFrom = world.probe.sources().length;
+    const probe6From = world.probe6.sources().length;
+    const localFrom = world.localResolver.sources().length;
+
+    await under!.connect(lab);
+    expect(await tables(lab)).toContain('table inet tavrin');
+    const resolver = await readFile(world.resolvConf, 'utf8');
+    expect(resolver).toMatch(/^nameserver 10\.89\.0\.1$/m);
+    expect(resolver).not.toMatch(/10\.88\.0\.1|^search/m);
+
+    expect(await probe(lab, '10.87.0.2')).toBeGreaterThan(10);
+    const sources = since(world.probe, probeFrom);
+    expect(sources.length).toBeGreaterThan(10);
+    expect(sources.filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+
+    expect(await lookup(lab, world.resolvConf)).toBe(world.answer);
+    expect(world.tunnelResolver.sources().filter((s) => TUNNEL_SOURCE.test(s)).length).toBe(1);
+    // A program that asks the local resolver itself gets nothing.
+    const local = join(lab.dir, 'local-resolver.conf');
+    await writeFile(local, `nameserver ${world.localResolver.address}\n`);
+    expect(await lookup(lab, local)).toBe('none');
+    expect(since(world.localResolver, localFrom)).toEqual([]);
+
+    // The tunnel carries no IPv6: none leaves beside it.
+    expect(await probe(lab, 'fd00:87::2', 300)).toBe(0);
+    expect(since(world.probe6, probe6From)).toEqual([]);
+  }, 40_000);
+
+  it('openvpn killed: not one probe leaves outside the tunnel, and the tunnel comes back by itself', async () => {
+    const from = world.probe.sources().length;
+    const sender = await startNodeIn(lab.clientNs, PROBE_SENDER, ['10.87.0.2', '7300', '10', '0']);
+    await sleep(300);
+    const stagesFrom = under!.stages.length;
+    const [openvpn] = processesIn(lab.clientNs).filter((p) => p.name === 'openvpn');
+    process.kill(openvpn!.pid, 'SIGKILL');
+    const reconnecting = await under!.stageAfter(stagesFrom, 'reconnecting', 5000);
+    await under!.stageAfter(reconnecting, 'connected', 20_000);
+    expect(under!.stages.slice(stagesFrom)).not.toContain('disconnected');
+    const backAt = world.probe.sources().length;
+    await sleep(500);
+    await sender.stop();
+    const sources = since(world.probe, from);
+    expect(sources.filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+    // Probes arrive again once the tunnel is back.
+    expect(world.probe.sources().length).toBeGreaterThan(backAt);
+    expect(await readFile(world.resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
+  }, 40_000);
+
+  it('a stop and a start two seconds later never leak; the last stop lifts the block and restores the resolver', async () => {
+    const from = world.probe.sources().length;
+    const sender = await startNodeIn(lab.clientNs, PROBE_SENDER, ['10.87.0.2', '7300', '10', '0']);
+    await under!.disconnect();
+    // Still blocked within the grace after a stop.
+    expect(await tables(lab)).toContain('tavrin');
+    await sleep(2000);
+    await under!.connect(lab);
+    await sleep(300);
+    await sender.stop();
+    expect(since(world.probe, from).filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+
+    await under!.disconnect();
+    expect(await readFile(world.resolvConf, 'utf8')).toBe(world.originalResolvConf);
+    await blockLifted(lab);
+    const direct = world.probe.sources().length;
+    expect(await probe(lab, '10.87.0.2', 300)).toBeGreaterThan(0);
+    expect(since(world.probe, direct)).toContain(world.clientAddress);
+  }, 40_000);
+
+  it('the host killed while protected: still blocked; its next start lifts the block and restores the resolver', async () => {
+    await under!.connect(lab);
+    await under!.close(true);
+    under = null;
+    // openvpn went with the host; the block and the tunnel's resolver stay.
+    for (let i = 0; i < 50 && processesIn(lab.clientNs).some((p) => p.name === 'openvpn'); i++)
+      await sleep(50);
+    expect(await tables(lab)).toContain('tavrin');
+    const from = world.probe.sources().length;
+    expect(await probe(lab, '10.87.0.2', 300)).toBe(0);
+    expect(since(world.probe, from)).toEqual([]);
+    expect(await readFile(world.resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
+
+    under = await HostUnderTest.start(lab);
+    expect(await tables(lab)).toBe('');
+    expect(await readFile(world.resolvConf, 'utf8')).toBe(world.originalResolvConf);
+    expect(await probe(lab, '10.87.0.2', 300)).toBeGreaterThan(0);
+  }, 40_000);
+
+  it('--kill-switch off blocks nothing', async () => {
+    await under!.close();
+    under = await HostUnderTest.start(lab, ['--kill-switch', 'off']);
+    await under.connect(lab);
+    expect(await tables(lab)).toBe('');
+    const from = world.probe6.sources().length;
+    expect(await probe(lab, 'fd00:87::2', 300)).toBeGreaterThan(0);
+    expect(since(world.probe6, from)).toContain(world.clientAddress6);
+    await under.disconnect();
+    expect(await readFile(world.resolvConf, 'utf8')).toBe(world.originalResolvConf);
+  }, 40_000);
+});
+
+describe.skipIf(unavailable !== null)(title('protection against a hostile relay'), () => {
+  let lab: Lab;
+  let world: LabWorld;
+  let under: HostUnderTest;
+
+  beforeAll(async () => {
+    lab = await makeLab({
+      world: {
+        push: [
+          // Lookups pointed at the local network, first.
+          'dhcp-option DNS 10.88.0.1',
+          ...WORLD_PUSH,
+          'dhcp-option DOMAIN evil.example',
+          'dhcp-option DOMAIN-SEARCH evil.example',
+          // A route for the probe network around the tunnel, and redirect variants.
+          'route 10.87.0.0 255.255.255.0 net_gateway',
+          'redirect-gateway def1 bypass-dns bypass-dhcp block-local',
+          'redirect-private local',
+          // Meant to turn the block off.
+          'setenv-safe KILL_SWITCH off',
+          'dhcp-option KILL-SWITCH off',
+        ],
+      },
+    });
+    world = lab.world!;
+    under = await HostUnderTest.start(lab);
+  }, 60_000);
+
+  afterAll(async () => {
+    await under?.close();
+    await lab?.stop();
+  }, 30_000);
+
+  it.each([
+    ['its push reply alone', ''],
+    [
+      'and a configuration that routes around the tunnel',
+      'route 10.87.0.2 255.255.255.255 net_gateway\npull-filter ignore "redirect-gateway"\n',
+    ],
+  ])(
+    'widens nothing: %s',
+    async (_name, extra) => {
+      const probeFrom = world.probe.sources().length;
+      const localFrom = world.localResolver.sources().length;
+      await under.connect(lab, lab.clientConfig + extra);
+      expect(await tables(lab)).toContain('table inet tavrin');
+      const resolver = await readFile(world.resolvConf, 'utf8');
+      expect(resolver).not.toMatch(/evil|^search|^domain/m);
+
+      await probe(lab, '10.87.0.2');
+      expect(since(world.probe, probeFrom).filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+      // The local resolver named by the relay is asked nothing; the tunnel's answers.
+      expect(await lookup(lab, world.resolvConf)).toBe(world.answer);
+      expect(since(world.localResolver, localFrom)).toEqual([]);
+      expect(await probe(lab, 'fd00:87::2', 300)).toBe(0);
+      await under.disconnect();
+      expect(await readFile(world.resolvConf, 'utf8')).toBe(world.originalResolvConf);
+    },
+    40_000,
+  );
+});
