@@ -71,9 +71,14 @@ export function prepareStateDir(dir: string, user: WebUser): void {
   try {
     created = mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (error) {
-    throw new PrivilegeError(`cannot make the state directory ${dir}: ${String(error)}`);
+    // A file or a dangling link in its place is reported below.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
+      throw new PrivilegeError(`cannot make the state directory ${dir}: ${String(error)}`);
   }
-  const stat = lstatSync(dir);
+  const stat = lstatSync(dir, { throwIfNoEntry: false });
+  if (!stat) throw new PrivilegeError(`cannot make the state directory ${dir}`);
+  if (stat.isSymbolicLink())
+    throw new PrivilegeError(`the state directory ${dir} is a link; name the real directory`);
   if (!stat.isDirectory())
     throw new PrivilegeError(`the state directory ${dir} is not a directory`);
   if (stat.uid !== 0 && stat.uid !== user.uid)
