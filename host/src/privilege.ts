@@ -1,7 +1,8 @@
 // Dropping root for the web host: who it runs as, the files it must reach,
 // and the setpriv prefix that starts it with no capabilities at all.
 import { execFileSync } from 'node:child_process';
-import { lchownSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { lchownSync, lstatSync, mkdirSync, readdirSync, rmdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 export interface WebUser {
@@ -135,5 +136,45 @@ for (const p of write) { try { fs.accessSync(p, fs.constants.R_OK | fs.constants
   } catch (error) {
     const out = (error as { stdout?: string }).stdout?.trim();
     return out || `${process.execPath} cannot run as ${user.name}: ${String(error)}`;
+  }
+}
+
+/** Where root's own records live (the protection's notes of a block, a rewritten resolver). */
+export const SERVICE_STATE_ROOT = '/var/lib/tavrin/tunnel';
+
+/**
+ * The tunnel service's own state directory for a web host's state directory:
+ * root's, out of the web host user's reach (what is kept there is restored
+ * as root), and one per state directory so that the records of a service
+ * that was killed are found by the next one started the same way.
+ */
+export function serviceStateDir(webStateDir: string, base = SERVICE_STATE_ROOT): string {
+  const dir = join(base, createHash('sha256').update(webStateDir).digest('hex').slice(0, 16));
+  for (const [path, mode] of [
+    [dirname(base), 0o755],
+    [base, 0o700],
+    [dir, 0o700],
+  ] as const) {
+    try {
+      mkdirSync(path, { mode });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
+        throw new PrivilegeError(`cannot make ${path}: ${String(error)}`);
+    }
+    const stat = lstatSync(path);
+    if (!stat.isDirectory() || stat.uid !== 0 || (stat.mode & 0o022) !== 0)
+      throw new PrivilegeError(`${path} must be a directory of root's that no one else can write`);
+  }
+  return dir;
+}
+
+/** Removes the service's state directory when nothing is recorded in it. */
+export function dropServiceStateDir(dir: string): void {
+  for (const path of [join(dir, 'protection'), dir]) {
+    try {
+      rmdirSync(path);
+    } catch {
+      // Not empty (a record to keep) or already gone.
+    }
   }
 }

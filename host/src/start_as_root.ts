@@ -10,9 +10,11 @@ import { createEngine, systemProbe, type TunnelEngine } from './engine/index';
 import {
   accessProblem,
   dropArgs,
+  dropServiceStateDir,
   lookupUser,
   prepareStateDir,
   PrivilegeError,
+  serviceStateDir,
   userStateDir,
   webUserName,
   type WebUser,
@@ -71,8 +73,16 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
   let service: TunnelService | null = null;
   let socketDir: string | null = null;
 
+  let engineStateDir: string | null = null;
   if (!settings.tunnelSocket) {
-    const chosen = await createEngine(settings);
+    try {
+      engineStateDir = serviceStateDir(stateDir);
+    } catch (error) {
+      if (error instanceof PrivilegeError) fail(error.message);
+      throw error;
+    }
+    // The engine keeps its records apart from the web host's directory, which its user could change.
+    const chosen = await createEngine({ ...settings, stateDir: engineStateDir });
     if (chosen.engine.name === 'openvpn') {
       engine = chosen.engine;
       // Private until it is handed over: root's 0700 directory, then the socket, then the directory.
@@ -96,6 +106,8 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     } else {
       // No real tunnel: the web host runs its engine alone, as any user's would.
       await chosen.engine.dispose();
+      dropServiceStateDir(engineStateDir);
+      engineStateDir = null;
     }
   }
 
@@ -112,6 +124,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     await engine?.dispose().catch(() => undefined);
     await service?.close().catch(() => undefined);
     if (socketDir) rmSync(socketDir, { recursive: true, force: true });
+    if (engineStateDir) dropServiceStateDir(engineStateDir);
     process.exit(code);
   };
   child.once('error', (error) => {

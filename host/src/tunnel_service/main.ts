@@ -4,7 +4,7 @@
 import { lstatSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createEngine } from '../engine/index';
-import { lookupUser, PrivilegeError } from '../privilege';
+import { lookupUser, PrivilegeError, serviceStateDir } from '../privilege';
 import { parseSettings, SettingsError } from '../settings';
 import { TunnelService } from './service';
 
@@ -25,8 +25,11 @@ async function main(): Promise<void> {
   }
   const socketPath = settings.tunnelSocket ?? fail('--tunnel-socket PATH is needed', 2);
   let owner;
+  let stateDir;
   try {
     owner = lookupUser(settings.user);
+    // Root's records (the protection's), one place per socket.
+    stateDir = serviceStateDir(socketPath);
   } catch (error) {
     if (error instanceof PrivilegeError) fail(error.message, 2);
     throw error;
@@ -38,6 +41,7 @@ async function main(): Promise<void> {
 
   const { engine, reason } = await createEngine({
     ...settings,
+    stateDir,
     engine: 'openvpn',
     tunnelSocket: null,
   });
