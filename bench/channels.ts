@@ -12,7 +12,7 @@ import {
   WebSocketTransport,
   setTransport,
 } from '../app/src/platform/channels/index';
-import { startHost, type RunningHost } from '../e2e/support/host';
+import { startHost, type RunningHost } from '../test_support/host';
 import type { Row } from './row';
 import { formatRatio, median, roundRatios } from './stats';
 

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { launchPhone } from '../e2e/support/browser';
-import { channelClient, scriptedEngine } from '../e2e/support/channel_client';
-import { startHost } from '../e2e/support/host';
+import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
+import { startHost } from '../test_support/host';
 import { isolated } from './isolated';
 import type { Row } from './row';
 
@@ -69,7 +69,7 @@ async function _measure(): Promise<Row[]> {
   const host = await startHost({ engine: 'scripted' });
   const profile = mkdtempSync(join(tmpdir(), 'tavrin-bench-profile-'));
   const context = await launchPhone(profile);
-  const client = await channelClient(host);
+  const client = await ChannelClient.open(host);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript({ content: _PROBE });

@@ -1,9 +1,10 @@
 // Connect latency of a real tunnel (root only), against plain openvpn with the
 // same configuration from its spawn until "Initialization Sequence Completed":
 // the openvpn engine from its own spawn of openvpn until its "connected" stage,
-// and a "start" call through the host until the "connected" event, split into
-// tunnel service and web host against the single process it was. All run in
-// the same client namespace against the same server.
+// and a "start" call through the host until the "connected" event. All run in
+// the same client namespace against the same server. The host is also timed
+// with its protection on (kill switch and the pushed DNS) against off, and
+// split into tunnel service and web host against the single process it was.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,15 +12,10 @@ import { ScriptedEngine } from '../host/src/engine/scripted_engine';
 import { RemoteEngine } from '../host/src/tunnel_service/remote_engine';
 import { TunnelService } from '../host/src/tunnel_service/service';
 import type { WireValue } from '../protocol';
-import { ChannelClient } from '../tests/tunnel/channel_client';
-import {
-  bridgeLoopbackPort,
-  labUnavailable,
-  makeLab,
-  spawnInNamespace,
-  startHost,
-  type HostProcess,
-} from '../tests/tunnel/lab';
+import { ChannelClient } from '../test_support/channel_client';
+import { startHost, type RunningHost } from '../test_support/host';
+import { spawnInNamespace } from '../test_support/process';
+import { bridgeLoopbackPort, labUnavailable, makeLab } from '../tests/tunnel/lab';
 import type { Row } from './row';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -39,7 +35,8 @@ export async function runTunnelBench(): Promise<Row[]> {
       { name: NAME, value: `skipped: ${unavailable}`, baseline: '', ratio: '', target: '≤ 1.15×' },
     ];
 
-  const lab = await makeLab();
+  // The world's relay pushes a DNS server, so the protected runs also set the resolver.
+  const lab = await makeLab({ world: {} });
   const cleanups: (() => Promise<void> | void)[] = [];
   try {
     // Plain openvpn reads the account from a file: fine for a lab account.
@@ -76,24 +73,85 @@ export async function runTunnelBench(): Promise<Row[]> {
     const plain = timed.plain.slice(WARMUP);
     const engine = timed.engine.slice(WARMUP);
 
-    // The split host (tunnel service + web host, as root starts it) against
-    // today's single process (the web host with the engine inside, as root),
-    // both running, one connect each in turn.
-    const hostArgs = (name: string) => [
-      ...['--port', '0', '--state-dir', join(lab.dir, `state-${name}`), '--engine', 'openvpn'],
-      ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
-      // The same tunnel as plain openvpn's: no firewall or resolver work in the figure.
-      ...['--kill-switch', 'off', '--resolv-conf', join(lab.dir, `resolv-${name}.conf`)],
-    ];
+    /** Connects and disconnects through a host started with `extra`; the connect times. */
+    const timeHost = async (extra: string[], runs: number): Promise<number[]> => {
+      const host = await startHost({
+        namespace: lab.clientNs,
+        stateDir: join(lab.dir, 'state'),
+        engine: 'openvpn',
+        directoryUpstream: 'http://127.0.0.1:9',
+        openvpn: '/usr/sbin/openvpn',
+        extraArgs: ['--resolv-conf', lab.world!.resolvConf, ...extra],
+      });
+      const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
+      const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
+      try {
+        let waiting: { stage: string; resolve: (at: number) => void } | null = null;
+        client.listen('vpnStage', (stage: WireValue) => {
+          if (waiting && stage === waiting.stage) {
+            waiting.resolve(performance.now());
+            waiting = null;
+          }
+        });
+        const stageAt = (stage: string) =>
+          new Promise<number>((resolve, reject) => {
+            const timer = setTimeout(
+              () => reject(new Error(`no ${stage}:\n${host.output().slice(-2000)}`)),
+              15_000,
+            );
+            waiting = {
+              stage,
+              resolve: (at) => {
+                clearTimeout(timer);
+                resolve(at);
+              },
+            };
+          });
+        const samples: number[] = [];
+        for (let i = 0; i < WARMUP + runs; i++) {
+          const connected = stageAt('connected');
+          const started = performance.now();
+          await client.call('vpnControl', 'start', {
+            config: lab.clientConfig,
+            country: 'Lab',
+            username: lab.account.username,
+            password: lab.account.password,
+          });
+          const at = await connected;
+          const disconnected = stageAt('disconnected');
+          await client.call('vpnControl', 'stop', null);
+          await disconnected;
+          if (i >= WARMUP) samples.push(at - started);
+        }
+        return samples;
+      } finally {
+        await client.close();
+        await bridge.close();
+        await host.stop();
+      }
+    };
+
+    // The engine's own road, then the same with the kill switch and the pushed DNS applied.
+    const viaHost = await timeHost(['--kill-switch', 'off', '--dns', 'off'], RUNS);
+    const protectedRuns = await timeHost(['--kill-switch', 'on', '--dns', 'resolv-conf'], RUNS);
+
+    // The split host (tunnel service + web host, as a root start makes it)
+    // against today's single process (the web host with the engine inside,
+    // run as root), both up at once, one connect each in turn.
     const openHost = async (name: string, entry?: string[]) => {
-      const host = await startHost(lab.clientNs, hostArgs(name), entry);
+      const host = await startHost({
+        namespace: lab.clientNs,
+        stateDir: join(lab.dir, `state-${name}`),
+        engine: 'openvpn',
+        directoryUpstream: 'http://127.0.0.1:9',
+        openvpn: '/usr/sbin/openvpn',
+        extraArgs: ['--resolv-conf', lab.world!.resolvConf, '--kill-switch', 'off', '--dns', 'off'],
+        ...(entry ? { entry } : {}),
+      });
       cleanups.push(() => host.stop());
       const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
       cleanups.push(() => bridge.close());
-      const client = await ChannelClient.open(
-        `ws+unix://${bridge.socketPath}:/channels?k=${host.key}`,
-        `127.0.0.1:${host.port}`,
-      );
+      const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
       cleanups.push(() => client.close());
       return new TimedHost(host, client);
     };
@@ -112,13 +170,12 @@ export async function runTunnelBench(): Promise<Row[]> {
     const viaSplit: number[] = [];
     const viaSingle: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
-      const [a, b] = i % 2 === 0 ? [split, single] : [single, split];
-      const ra = await a.run(start);
-      const rb = await b.run(start);
+      const order = i % 2 === 0 ? [split, single] : [single, split];
+      const times = new Map<TimedHost, number>();
+      for (const host of order) times.set(host, (await host.run(start)).connect);
       if (i < WARMUP) continue;
-      const [splitRun, singleRun] = a === split ? [ra, rb] : [rb, ra];
-      viaSplit.push(splitRun.connect);
-      viaSingle.push(singleRun.connect);
+      viaSplit.push(times.get(split)!);
+      viaSingle.push(times.get(single)!);
     }
     const hop = await statusHop();
 
@@ -130,13 +187,6 @@ export async function runTunnelBench(): Promise<Row[]> {
       ratio: `${(ours / peer).toFixed(2)}×`,
       target,
     });
-    const against = (name: string, ours: number, theirs: number, target: string): Row => ({
-      name,
-      value: `${ours.toFixed(2)} ms`,
-      baseline: `${theirs.toFixed(2)} ms`,
-      ratio: `${(ours / theirs).toFixed(2)}×`,
-      target,
-    });
     return [
       row(
         'tunnel connect from the spawn of openvpn: engine "connected" vs plain openvpn',
@@ -146,15 +196,24 @@ export async function runTunnelBench(): Promise<Row[]> {
       // Also counts the channel round trip, the config policy and the private directory.
       row(
         'tunnel connect through the host: "start" call → "connected" event vs plain openvpn',
-        median(viaSplit),
+        median(viaHost),
         'report',
       ),
-      against(
-        `tunnel connect through the host (median of ${RUNS}): tunnel service + web host vs one process`,
-        median(viaSplit),
-        median(viaSingle),
-        '≤ 1.10×',
-      ),
+      // Resolving the relay, the nft table, the narrowed table and the resolver file.
+      {
+        name: `protection's cost on a connect through the host: kill switch and DNS on vs off (median of ${RUNS})`,
+        value: `${median(protectedRuns).toFixed(1)} ms`,
+        baseline: `${median(viaHost).toFixed(1)} ms`,
+        ratio: `${(median(protectedRuns) / median(viaHost)).toFixed(2)}×`,
+        target: 'report',
+      },
+      {
+        name: `tunnel connect through the host: tunnel service + web host vs one process (median of ${RUNS})`,
+        value: `${median(viaSplit).toFixed(1)} ms`,
+        baseline: `${median(viaSingle).toFixed(1)} ms`,
+        ratio: `${(median(viaSplit) / median(viaSingle)).toFixed(2)}×`,
+        target: '≤ 1.10×',
+      },
       {
         name: `status event across the tunnel socket: emit → web host's listener (median of ${hop.runs})`,
         value: `${hop.across.toFixed(3)} ms`,
@@ -188,7 +247,7 @@ class TimedHost {
   } | null = null;
 
   constructor(
-    readonly host: HostProcess,
+    readonly host: RunningHost,
     readonly client: ChannelClient,
   ) {
     const hear = (frame: string) => (value: WireValue) => {
@@ -221,7 +280,12 @@ class TimedHost {
     });
   }
 
-  async run(start: Record<string, string>): Promise<RunTimes> {
+  async run(start: {
+    config: string;
+    country: string;
+    username: string;
+    password: string;
+  }): Promise<RunTimes> {
     const connected = this._next((f, v) => f === 'stage' && v === 'connected', 'connected');
     const started = performance.now();
     await this.client.call('vpnControl', 'start', start);
@@ -230,7 +294,7 @@ class TimedHost {
       (f, v) => f === 'stage' && v === 'disconnected',
       'disconnected',
     );
-    await this.client.call('vpnControl', 'stop');
+    await this.client.call('vpnControl', 'stop', null);
     await disconnected;
     return { connect: at - started };
   }

@@ -1,20 +1,22 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
-import { scriptedEngine } from './support/channel_client';
+import { scriptedEngine } from '../test_support/channel_client';
 import { BookmarksRoute } from './routes/bookmarks';
 import { DrawerRoute } from './routes/drawer';
 import { HomeRoute } from './routes/home';
 import { LocationRoute } from './routes/location';
-import { browserBack } from './routes/screen';
-import { DirectoryUpstream, directoryBody, testServer } from './location_upstream';
+import { browserBack, tapOutsideSheet, backButton } from './routes/screen';
+import { directoryBody, testServer } from '../test_support/directory';
+import { FakeUpstream } from '../test_support/upstream';
+import { noticeCard } from './routes/notices';
 
 const A = testServer(1, 'JP', 'Japan');
 const B = testServer(2, 'US', 'United States');
 const C = testServer(3, 'JP', 'Japan');
 
-let upstream: DirectoryUpstream;
+let upstream: FakeUpstream;
 test.beforeAll(async () => {
-  upstream = await new DirectoryUpstream().start();
+  upstream = await new FakeUpstream().start();
   upstream.autoReply = { body: directoryBody([A, B, C]) };
 });
 test.afterAll(async () => {
@@ -36,12 +38,10 @@ async function bookmark(
     await location.country(s.countryShort).tap();
     await new BookmarksRoute(page).bookmarkOf(location.server(s.ip)).tap();
     // A tap outside closes the sheet; a back step would first close the notice.
-    await page
-      .locator('[data-nav-entry="sheet"] [data-nav-scrim]')
-      .tap({ position: { x: 20, y: 20 } });
+    await tapOutsideSheet(page);
     await expect(location.sheet).toHaveCount(0);
   }
-  await page.getByRole('button', { name: 'Back' }).tap();
+  await backButton(page).tap();
   await expect(home.stageLabel).toBeVisible();
 }
 
@@ -83,7 +83,7 @@ test('bookmarks in stored order; a removal keeps its card until the screen is op
   expect(await bookmarks.listedIps()).toEqual([B.ip, A.ip]);
   await expect(removeB).toHaveAttribute('aria-pressed', 'true');
 
-  await app.page.getByRole('button', { name: 'Back' }).tap();
+  await backButton(app.page).tap();
   await new DrawerRoute(app.page).entry('Bookmarks').tap();
   await expect(bookmarks.title).toBeVisible();
   expect(await bookmarks.listedIps()).toEqual([A.ip]);
@@ -99,7 +99,7 @@ test('a pick from the bookmarks returns home with the drawer closed and connects
   await home.waitForHome();
   await bookmark(app.page, home, [A, B]);
   // A showing notice would take one of the pick's two back steps.
-  await expect(app.page.locator('.tv-notice')).toHaveCount(0, { timeout: 20_000 });
+  await expect(noticeCard(app.page).card).toHaveCount(0, { timeout: 20_000 });
 
   const bookmarks = await openBookmarks(app.page, home);
   expect(await bookmarks.listedIps()).toEqual([A.ip, B.ip]);

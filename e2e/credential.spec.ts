@@ -5,8 +5,9 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { test, expect } from './support/fixtures';
-import type { RunningHost } from './support/host';
+import type { RunningHost } from '../test_support/host';
 import { HomeRoute } from './routes/home';
+import { noCredentialText } from './routes/screen';
 
 interface Seen {
   url: string;
@@ -129,7 +130,7 @@ test('a page opened without the key asks for the printed address and opens nothi
   const sockets: string[] = [];
   page.on('websocket', (ws) => sockets.push(ws.url()));
   await page.goto(`${host.origin}/`);
-  await expect(page.locator('[data-no-credential]')).toHaveText(
+  await expect(noCredentialText(page)).toHaveText(
     'Open the address that Tavrin printed when it started.',
   );
   expect(sockets).toEqual([]);

@@ -1,8 +1,8 @@
 import { test, expect } from './support/fixtures';
-import { scriptedEngine } from './support/channel_client';
+import { scriptedEngine } from '../test_support/channel_client';
 import { DrawerRoute, drawerEntries } from './routes/drawer';
 import { HomeRoute } from './routes/home';
-import { browserBack, topEntry } from './routes/screen';
+import { browserBack, topEntry, rippleOf, backButton } from './routes/screen';
 import { SettingsRoute } from './routes/settings';
 import { BookmarksRoute } from './routes/bookmarks';
 
@@ -35,7 +35,7 @@ test('the six entries without a page give feedback and leave the drawer open', a
     const row = drawer.entry(name);
     await row.tap();
     // The ripple of the tap, while it fades.
-    await expect(row.locator('.MuiTouchRipple-ripple'), name).not.toHaveCount(0);
+    await expect(rippleOf(row), name).not.toHaveCount(0);
     await expect(topEntry(app.page), name).toHaveAttribute('data-nav-entry', 'drawer');
   }
   await expect(drawer.drawer).toBeVisible();
@@ -66,7 +66,7 @@ test('"Settings" and "Bookmarks" open their pages over the open drawer; back ret
     await drawer.entry('Bookmarks').tap();
     await expect(bookmarks.title).toBeVisible();
     if (leave === 'gesture') await browserBack(app.page);
-    else await app.page.getByRole('button', { name: 'Back' }).tap();
+    else await backButton(app.page).tap();
     await expect(drawer.drawer).toBeVisible();
   }
 

@@ -1,5 +1,5 @@
 import { test, expect } from './support/fixtures';
-import { scriptedEngine } from './support/channel_client';
+import { scriptedEngine } from '../test_support/channel_client';
 import { HomeRoute } from './routes/home';
 
 const BLUE = 'rgb(33, 150, 243)';
@@ -18,7 +18,7 @@ test('first start with nothing stored', async ({ app, channels }) => {
   });
   await expect(home.timer).toHaveText('00: 00: 00');
   await expect(home.titleOf(home.countryTile)).toHaveText('Country');
-  await expect(home.countryTile.getByTestId('no-location')).toBeVisible();
+  await expect(home.noLocationOf(home.countryTile)).toBeVisible();
   await expect(home.titleOf(home.pingTile)).toHaveText('100 ms');
   await expect(home.pingTile).toContainText('PING');
   await expect(home.titleOf(home.downloadTile)).toHaveText('0 kbps');
@@ -31,9 +31,7 @@ test('first start with nothing stored', async ({ app, channels }) => {
   await expect(home.menuButton).toBeVisible();
   await expect(home.changeLocation).toBeVisible();
   // The connect button is one button, named by its caption.
-  await expect(
-    home.screen.getByRole('button', { name: 'Tap to Connect', exact: true }),
-  ).toBeVisible();
+  await expect(home.connectButtonCaptioned('Tap to Connect')).toBeVisible();
 
   // No server yet: a press only tells the user where to choose one.
   await home.connectButton.tap();

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConsoleMessage } from '@playwright/test';
 import { test, expect } from './support/fixtures';
-import { channelClient, scriptedEngine, type ChannelClient } from './support/channel_client';
-import { startHost, type RunningHost } from './support/host';
+import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
+import { startHost, type RunningHost } from '../test_support/host';
 import { HomeRoute } from './routes/home';
 import { LocationRoute } from './routes/location';
 
@@ -23,11 +23,9 @@ async function restart(
   await channels.close();
   await host.stop();
   await whileDown();
-  const again = await startHost({
-    extraArgs: ['--port', String(host.port), '--state-dir', stateDir],
-  });
+  const again = await startHost({ port: host.port, stateDir });
   expect(again.key).toBe(host.key);
-  const tool = await channelClient(again);
+  const tool = await ChannelClient.open(again);
   return {
     again,
     tool,

@@ -1,33 +1,15 @@
 import type { Page } from '@playwright/test';
-import { test as base, expect } from './support/fixtures';
-import { scriptedEngine } from './support/channel_client';
+import { test, expect } from './support/directory_fixture';
+import { scriptedEngine } from '../test_support/channel_client';
 import { HomeRoute } from './routes/home';
 import { LocationRoute } from './routes/location';
-import { DirectoryUpstream, directoryBody, testServer } from './location_upstream';
+import { directoryBody, testServer } from '../test_support/directory';
 
 const JP1 = testServer(1, 'JP', 'Japan');
 const US2 = testServer(2, 'US', 'United States');
 const JP3 = testServer(3, 'JP', 'Japan');
 const KR4 = testServer(4, 'KR', 'Korea Republic of');
 const THREE = directoryBody([JP1, US2, JP3]);
-
-interface LocationFixtures {
-  upstream: DirectoryUpstream;
-}
-
-// Each test serves its own directory, which the host forwards /api/iphone/ to.
-const test = base.extend<LocationFixtures>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
-  upstream: async ({}, provide) => {
-    const upstream = await new DirectoryUpstream().start();
-    try {
-      await provide(upstream);
-    } finally {
-      await upstream.stop();
-    }
-  },
-  hostOptions: async ({ upstream }, provide) => provide({ directoryUpstream: upstream.origin }),
-});
 
 async function openLocation(page: Page, home: HomeRoute): Promise<LocationRoute> {
   await home.waitForHome();
@@ -55,7 +37,10 @@ test('shows "Countries (0)" and the loading view, then one card per country', as
   await expect(location.countryCards.nth(0)).toContainText('Japan');
   await expect(location.countOf(location.country('JP'))).toHaveText('2+');
   await expect(location.countOf(location.country('US'))).toHaveText('1+');
-  await expect(location.country('JP').locator('img')).toHaveAttribute('src', 'assets/flags/jp.png');
+  await expect(location.flagOf(location.country('JP'))).toHaveAttribute(
+    'src',
+    'assets/flags/jp.png',
+  );
 
   // The sheet lists the country's servers in directory order.
   await location.country('JP').tap();
@@ -63,7 +48,7 @@ test('shows "Countries (0)" and the loading view, then one card per country', as
   await expect(location.serverCards).toHaveCount(2);
   await expect(location.serverCards.nth(0)).toHaveAttribute('data-ip', JP1.ip);
   await expect(location.serverCards.nth(1)).toHaveAttribute('data-ip', JP3.ip);
-  await expect(location.serverCards.nth(0).getByTestId('vpn-speed')).toHaveText('976.6 Kbps');
+  await expect(location.speedOf(location.serverCards.nth(0))).toHaveText('976.6 Kbps');
 
   // Every opening fetches afresh, exactly once.
   await app.page.goBack();
@@ -72,9 +57,10 @@ test('shows "Countries (0)" and the loading view, then one card per country', as
   await expect(home.stageLabel).toBeVisible();
   const before = upstream.count;
   upstream.autoReply = { body: THREE };
+  const reply = location.directoryReply();
   await home.changeLocation.tap();
+  await reply;
   await expect(location.titleFor(2)).toBeVisible();
-  await app.page.waitForTimeout(300);
   expect(upstream.count).toBe(before + 1);
 });
 
@@ -87,7 +73,7 @@ test('a failed fetch shows the error notice, then "VPNs Not Found! 😔"', async
   await app.open();
   const location = await openLocation(app.page, home);
 
-  await expect(app.page.locator('.tv-notices')).toContainText('Error');
+  await expect(home.notices).toContainText('Error');
   await expect(location.empty).toBeVisible();
   await expect(location.titleFor(0)).toBeVisible();
 });
@@ -112,13 +98,20 @@ test('a refresh during a fetch: the first answer ends the loading view', async (
   await expect(location.countryCards).toHaveCount(2);
   await expect(location.countryCards.nth(0)).toHaveAttribute('data-code', 'KR');
 
-  // The later answer replaces the data without a rebuild; what shows stays whole.
+  // The later answer replaces the data without a rebuild: what shows is the first answer, whole.
   const second = await upstream.next();
+  const secondReply = location.directoryReply();
   second.reply({ body: directoryBody([US2]) });
-  await app.page.waitForTimeout(500);
-  const shown = await location.countryCards.count();
-  await expect(location.titleFor(shown)).toBeVisible();
+  await secondReply;
+  await expect(location.titleFor(2)).toBeVisible();
+  await expect(location.countryCards).toHaveCount(2);
   await expect(location.loading).toBeHidden();
+  // The next build reads the later answer: under a refresh held open the title counts its one country.
+  await location.refresh.tap();
+  const third = await upstream.next();
+  await expect(location.titleFor(1)).toBeVisible();
+  third.reply({ body: directoryBody([US2]) });
+  await expect(location.country('US')).toBeVisible();
 });
 
 test('a pick while "disconnected" sends one start with that server', async ({
@@ -139,7 +132,7 @@ test('a pick while "disconnected" sends one start with that server', async ({
   await expect(home.stageLabel).toBeVisible();
   await expect(location.title).toBeHidden();
   await expect(home.titleOf(home.countryTile)).toHaveText('United States');
-  await expect(home.countryTile.locator('img')).toHaveAttribute('src', 'assets/flags/us.png');
+  await expect(home.flagOf(home.countryTile)).toHaveAttribute('src', 'assets/flags/us.png');
   await expect(home.titleOf(home.pingTile)).toHaveText(`${US2.ping} ms`);
   const start = { config: US2.config, country: 'United States', username: 'zuq', password: 'zuq' };
   await expect.poll(() => engine.calls()).toEqual([{ method: 'start', args: start }]);
@@ -175,7 +168,7 @@ test('a server without a country name or flag image: placeholders on its card an
   await app.open();
   const location = await openLocation(app.page, home);
 
-  await expect(location.country('ZZ').locator('img')).toHaveAttribute(
+  await expect(location.flagOf(location.country('ZZ'))).toHaveAttribute(
     'src',
     /^data:image\/svg\+xml,/,
   );
@@ -184,7 +177,7 @@ test('a server without a country name or flag image: placeholders on its card an
   await expect(home.stageLabel).toBeVisible();
   // The ping tile follows the country name, not the ping.
   await expect(home.titleOf(home.countryTile)).toHaveText('Country');
-  await expect(home.countryTile.getByTestId('no-location')).toBeVisible();
+  await expect(home.noLocationOf(home.countryTile)).toBeVisible();
   await expect(home.titleOf(home.pingTile)).toHaveText('100 ms');
   await expect
     .poll(() => engine.calls())
@@ -230,8 +223,7 @@ test('a pick from the keyboard is one pick', async ({ app, channels, upstream })
     const location = await openLocation(app.page, home);
     await location.country('US').tap();
     const card = location.server(US2.ip);
-    // The card's own touch area, not its bookmark button.
-    await card.locator('[role="button"]').focus();
+    await location.touchAreaOf(card).focus();
     await app.page.keyboard.press(key);
     await expect(home.stageLabel).toBeVisible();
     await expect(location.title).toBeHidden();

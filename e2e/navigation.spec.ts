@@ -1,21 +1,27 @@
 import { test, expect } from './support/fixtures';
-import { browserBack, openSheet, topPage } from './routes/screen';
-import { splash } from './routes/splash';
+import {
+  browserBack,
+  openSheet,
+  topPage,
+  homeTitle,
+  pageEntries,
+  sheetHandle,
+} from './routes/screen';
+import { passSplash } from './routes/splash';
 import { enableTestHooks, testHooks } from './routes/test_hooks';
+import { HomeRoute } from './routes/home';
 
 test.beforeEach(async ({ app, page }) => {
   await enableTestHooks(page);
   await app.open({ pausedClock: true });
-  await expect(splash(page).caption).toBeVisible();
-  await page.clock.runFor(1500);
-  await expect(topPage(page).getByRole('heading', { name: 'Tavrin' })).toBeVisible();
+  await passSplash(page);
 });
 
 test('a covered page stays mounted, hidden, and comes back as the same element', async ({
   page,
 }) => {
   const hooks = testHooks(page);
-  const home = page.locator('[data-nav-entry="page"]').first();
+  const home = pageEntries(page).first();
   await home.evaluate((el) => ((el as HTMLElement & { marked?: boolean }).marked = true));
 
   await hooks.pushTextPage('Pushed');
@@ -23,7 +29,7 @@ test('a covered page stays mounted, hidden, and comes back as the same element',
   await page.clock.runFor(300); // the page transition
   await expect(home).toHaveAttribute('data-nav-state', 'covered');
   await expect(home).toBeHidden();
-  await expect(page.getByRole('button', { name: 'Open navigation menu' })).toHaveCount(0);
+  await expect(new HomeRoute(page).menuButton).toHaveCount(0);
 
   await browserBack(page);
   await expect(home).toBeVisible();
@@ -36,7 +42,7 @@ test('a sheet closes by a drag down or a back step, and a short drag springs bac
   const hooks = testHooks(page);
   const historyLength = await page.evaluate(() => history.length);
   const drag = async (by: number) => {
-    const handle = openSheet(page).locator('[data-nav-sheet-handle]');
+    const handle = sheetHandle(page);
     const box = (await handle.boundingBox())!;
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
     await page.mouse.move(x, y);
@@ -48,7 +54,7 @@ test('a sheet closes by a drag down or a back step, and a short drag springs bac
   await hooks.showTextSheet('Sheet one');
   await expect(openSheet(page)).toContainText('Sheet one');
   // The page beneath stays visible under the sheet.
-  await expect(topPage(page).getByRole('heading', { name: 'Tavrin' })).toBeVisible();
+  await expect(homeTitle(page)).toBeVisible();
   await drag(12);
   await expect(openSheet(page)).toContainText('Sheet one');
   await drag(300);

@@ -1,57 +1,7 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { test, expect } from './support/fixtures';
 import { HomeRoute } from './routes/home';
 import { NetworkRoute } from './routes/network';
-
-type Reply = { json: unknown } | 'fail';
-
-/** A geolocation service on loopback whose every answer the test gives by hand. */
-class GeoUpstream {
-  private readonly _pending: ((r: Reply) => void)[] = [];
-  private readonly _waiters: ((reply: (r: Reply) => void) => void)[] = [];
-  private readonly _server = createServer((req, res) => this._handle(req, res));
-  count = 0;
-  /** Drops every request at once (the browser may retry a dropped request by itself). */
-  failAll = false;
-
-  get origin(): string {
-    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
-  }
-  async start(): Promise<this> {
-    await new Promise<void>((ok) => this._server.listen(0, '127.0.0.1', ok));
-    return this;
-  }
-  async stop(): Promise<void> {
-    this._server.closeAllConnections();
-    await new Promise<void>((ok) => this._server.close(() => ok()));
-  }
-  reset(): void {
-    this._pending.length = 0;
-    this.count = 0;
-    this.failAll = false;
-  }
-  /** Answers the oldest request not yet answered (waiting for it if need be). */
-  async answer(r: Reply): Promise<void> {
-    const reply =
-      this._pending.shift() ??
-      (await new Promise<(r: Reply) => void>((ok) => this._waiters.push(ok)));
-    reply(r);
-  }
-  private _handle(req: IncomingMessage, res: ServerResponse): void {
-    this.count++;
-    req.resume();
-    const reply = (r: Reply) => {
-      if (r === 'fail') return void req.socket.destroy();
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify(r.json));
-    };
-    if (this.failAll) return reply('fail');
-    const waiter = this._waiters.shift();
-    if (waiter) waiter(reply);
-    else this._pending.push(reply);
-  }
-}
+import { FakeUpstream } from '../test_support/upstream';
 
 const BLUE = 'rgb(33, 150, 243)';
 const ORANGE = 'rgb(255, 152, 0)';
@@ -59,9 +9,10 @@ const PINK = 'rgb(233, 30, 99)';
 const CYAN = 'rgb(0, 188, 212)';
 const GREEN = 'rgb(76, 175, 80)';
 
-let geo: GeoUpstream;
+/** The geolocation service; the test gives every answer by hand. */
+let geo: FakeUpstream;
 test.beforeAll(async () => {
-  geo = await new GeoUpstream().start();
+  geo = await new FakeUpstream().start();
 });
 test.afterAll(async () => {
   await geo.stop();
@@ -137,12 +88,13 @@ test('a failed lookup shows the notice while loading stays; a reply without coun
 }) => {
   const logged: string[] = [];
   app.page.on('console', (m) => logged.push(m.text()));
-  geo.failAll = true;
+  // Every request is dropped at once (the browser may retry a dropped request by itself).
+  geo.autoReply = 'fail';
   const { network } = await openNetwork(app);
-  await expect(app.page.locator('.tv-notices')).toContainText('Failed to fetch');
+  await expect(new HomeRoute(app.page).notices).toContainText('Failed to fetch');
   await expect(network.loading).toBeVisible();
   expect(logged.some((l) => l.includes('getIPDetailsE: TypeError: Failed to fetch'))).toBe(true);
-  geo.failAll = false;
+  geo.autoReply = null;
 
   await network.refresh.tap();
   await geo.answer({ json: { query: '198.51.100.7' } });

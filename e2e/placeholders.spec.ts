@@ -1,22 +1,9 @@
-import { test as base, expect } from './support/fixtures';
+import { test, expect } from './support/directory_fixture';
 import { HomeRoute } from './routes/home';
 import { LocationRoute } from './routes/location';
-import { DirectoryUpstream, directoryBody } from './location_upstream';
+import { directoryBody } from '../test_support/directory';
 
 // The location screen shows the loading view while its directory request is held.
-const test = base.extend<{ upstream: DirectoryUpstream }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
-  upstream: async ({}, provide) => {
-    const upstream = await new DirectoryUpstream().start();
-    try {
-      await provide(upstream);
-    } finally {
-      await upstream.stop();
-    }
-  },
-  hostOptions: async ({ upstream }, provide) => provide({ directoryUpstream: upstream.origin }),
-});
-
 test('the loading animation is fetched on first show and is 0.7 of the screen width as it changes', async ({
   app,
   page,
@@ -37,8 +24,8 @@ test('the loading animation is fetched on first show and is 0.7 of the screen wi
   await expect(location.loading).toBeVisible();
   await expect(location.loading).toHaveCSS('font-size', '18px');
   await expect(location.loading).toHaveCSS('font-weight', '700');
-  const animation = page.locator('[data-loading-animation]');
-  await expect(animation.locator('svg')).toBeVisible();
+  await expect(location.loadingDrawing).toBeVisible();
+  const animation = location.loadingAnimation;
   expect(player.some((p) => p.endsWith('/assets/lottie/loading.json'))).toBe(true);
   expect(player.some((p) => /\/static\/lottie_light-[\w-]+\.js$/.test(p))).toBe(true);
 

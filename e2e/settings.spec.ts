@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 import { decode, encode } from '@msgpack/msgpack';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
-import { scriptedEngine } from './support/channel_client';
+import { scriptedEngine } from '../test_support/channel_client';
 import { DrawerRoute } from './routes/drawer';
 import { HomeRoute } from './routes/home';
 import { browserBack } from './routes/screen';
@@ -44,7 +44,7 @@ test('the kill switch is on at every opening and touches nothing else', async ({
   const settings = await openSettings(app);
   const drawer = new DrawerRoute(app.page);
   await expect(settings.killSwitch).toBeChecked();
-  await expect(settings.killSwitch.locator('xpath=..')).toHaveCSS('color', 'rgb(33, 150, 243)');
+  await expect(settings.killSwitchTrack).toHaveCSS('color', 'rgb(33, 150, 243)');
 
   await settings.killSwitch.tap();
   await expect(settings.killSwitch).not.toBeChecked();
@@ -65,9 +65,8 @@ test('"VPN Tunneling" lists the user-installed apps by code unit, and the sheet 
   const settings = await openSettings(app);
   await settings.killSwitch.tap();
   await settings.tunneling.tap();
-  await expect(settings.sheet.getByRole('heading', { name: 'Installed Apps' })).toBeVisible();
-  // The sheet is announced by its title.
-  await expect(app.page.getByRole('dialog', { name: 'Installed Apps' })).toBeVisible();
+  await expect(settings.sheetTitle).toBeVisible();
+  await expect(settings.sheetDialog).toBeVisible();
 
   await expect(settings.apps).toHaveCount(8);
   expect(await settings.listed()).toEqual([
@@ -81,7 +80,7 @@ test('"VPN Tunneling" lists the user-installed apps by code unit, and the sheet 
     ['notes', '1.0.0 (1)'],
   ]);
   // Icons arrive as bytes and are shown through Blob URLs of the right kind.
-  const iconOf = (name: string) => settings.app(name).locator('img');
+  const iconOf = (name: string) => settings.iconOf(name);
   const kind = (name: string) =>
     iconOf(name).evaluate(async (img: HTMLImageElement) =>
       (await fetch(img.src)).headers.get('content-type'),
@@ -94,8 +93,8 @@ test('"VPN Tunneling" lists the user-installed apps by code unit, and the sheet 
     .toBeGreaterThan(0);
   // Without icon bytes (the icon pointed outside the icon folders): the first letter.
   await expect(iconOf('Maps')).toHaveCount(0);
-  await expect(settings.app('Maps').getByTestId('app-letter')).toHaveText('M');
-  await expect(settings.app('app').getByTestId('app-letter')).toHaveText('a');
+  await expect(settings.letterOf('Maps')).toHaveText('M');
+  await expect(settings.letterOf('app')).toHaveText('a');
 
   // A tap on an entry changes nothing.
   await settings.app('Zoom').tap();
@@ -162,10 +161,8 @@ test('the sheet shows its waiting text, then the error text when the request fai
 }) => {
   const held = await holdInstalledApps(app.page);
   const settings = await openSettings(app);
-  const waiting = settings.sheet.getByText('Getting installed apps ....', { exact: true });
-  const failed = settings.sheet.getByText('Error occurred while getting installed apps ....', {
-    exact: true,
-  });
+  const waiting = settings.waitingText;
+  const failed = settings.failedText;
 
   const answers: [string, Answer][] = [
     [
@@ -207,7 +204,7 @@ test('the sheet shows its waiting text, then the error text when the request fai
     value: [{ name: 'No id' }, { package_name: 'no.name' }],
   });
   await expect(waiting).toHaveCount(0);
-  await expect(settings.sheet.getByTestId('installed-app-list')).toBeVisible();
+  await expect(settings.appList).toBeVisible();
   await expect(failed).toHaveCount(0);
   await expect(settings.apps).toHaveCount(0);
 });

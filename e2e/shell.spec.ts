@@ -1,6 +1,6 @@
 import { test, expect } from './support/fixtures';
-import { appScreen, browserBack, topPage } from './routes/screen';
-import { splash } from './routes/splash';
+import { appScreen, browserBack, topPage, homeTitle, documentRoot, appBar } from './routes/screen';
+import { passSplash, splash } from './routes/splash';
 import { noticeCard } from './routes/notices';
 import { enableTestHooks, testHooks } from './routes/test_hooks';
 import { HomeRoute } from './routes/home';
@@ -33,14 +33,14 @@ test.describe('start-up', () => {
     await expect(s.caption).toBeVisible();
     await page.clock.runFor(100);
     await expect(s.root).toHaveCount(0);
-    await expect(topPage(page).getByRole('heading', { name: 'Tavrin' })).toBeVisible();
-    await expect(page.locator('html')).toHaveAttribute('data-system-ui', 'edgeToEdge');
+    await expect(homeTitle(page)).toBeVisible();
+    await expect(documentRoot(page)).toHaveAttribute('data-system-ui', 'edgeToEdge');
 
     await browserBack(page);
     await browserBack(page);
     await page.clock.runFor(2000);
     await expect(s.root).toHaveCount(0);
-    await expect(topPage(page).getByRole('heading', { name: 'Tavrin' })).toBeVisible();
+    await expect(homeTitle(page)).toBeVisible();
     expect(page.url()).toBe(`${app.host.origin}/`);
   });
 
@@ -54,10 +54,10 @@ test.describe('start-up', () => {
     });
 
     await page.clock.runFor(1500);
-    const bar = topPage(page).locator('header');
+    const bar = appBar(page);
     await expect(bar).toHaveCSS('background-color', 'rgb(255, 255, 255)');
     await expect(bar).toHaveCSS('box-shadow', 'none');
-    const title = (await topPage(page).getByRole('heading', { name: 'Tavrin' }).boundingBox())!;
+    const title = (await homeTitle(page).boundingBox())!;
     expect(title.x + title.width / 2).toBeCloseTo(412 / 2, 0);
     await expect(appScreen(page)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   });
@@ -78,7 +78,7 @@ test("screens opened after a resize still size themselves from the splash screen
   await expect(network.cards).toHaveCount(5);
   const px = (el: Element, property: string) =>
     parseFloat(getComputedStyle(el).getPropertyValue(property));
-  const list = page.getByTestId('network-list');
+  const list = network.list;
   expect(await list.evaluate(px, 'padding-left')).toBeCloseTo(0.04 * 412, 1);
   expect(await list.evaluate(px, 'padding-top')).toBeCloseTo(0.01 * 915, 1);
   expect(await network.cards.first().evaluate(px, 'margin-top')).toBeCloseTo(0.01 * 915, 1);
@@ -92,7 +92,7 @@ test.describe('landscape window', () => {
     page,
   }) => {
     await app.open({ pausedClock: true });
-    await expect(page.locator('html')).toHaveAttribute('data-portrait-column', 'true');
+    await expect(documentRoot(page)).toHaveAttribute('data-portrait-column', 'true');
     const column = (await appScreen(page).boundingBox())!;
     expect(column).toEqual({ x: (915 - 232) / 2, y: 0, width: 232, height: 412 });
     const logo = (await splash(page).logo.boundingBox())!;
@@ -106,9 +106,7 @@ test.describe('notices', () => {
   test.beforeEach(async ({ app, page }) => {
     await enableTestHooks(page);
     await app.open({ pausedClock: true });
-    await expect(splash(page).caption).toBeVisible();
-    await page.clock.runFor(1500);
-    await expect(topPage(page).getByRole('heading', { name: 'Tavrin' })).toBeVisible();
+    await passSplash(page);
   });
 
   test('three notices show one after another, in order, each for its full time', async ({
@@ -191,7 +189,7 @@ test.describe('notices', () => {
     expect(await hooks.stackDepth()).toBe(2);
 
     await browserBack(page);
-    await expect(topPage(page).getByRole('heading', { name: 'Tavrin' })).toBeVisible();
+    await expect(homeTitle(page)).toBeVisible();
     expect(await page.evaluate(() => history.length)).toBe(historyLength);
   });
 });

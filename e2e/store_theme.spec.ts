@@ -1,7 +1,7 @@
 // The dark theme comes from the store file: seeded from a page of the app's origin
 // before the app loads, as an earlier run of the app would have left it.
 import { test, expect } from './support/fixtures';
-import { appScreen, topPage } from './routes/screen';
+import { appBar, appScreen } from './routes/screen';
 import { splash } from './routes/splash';
 import { enableTestHooks, testHooks } from './routes/test_hooks';
 import { FrameWriter } from '../app/src/store/codec';
@@ -30,6 +30,6 @@ test('with "isDarkMode" stored as true the theme is dark, and the app bar stays 
   });
 
   await page.clock.runFor(1500);
-  await expect(topPage(page).locator('header')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  await expect(appBar(page)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   await expect(appScreen(page)).toHaveCSS('background-color', 'rgb(18, 18, 18)');
 });

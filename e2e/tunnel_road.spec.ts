@@ -5,19 +5,18 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, expect, type BrowserContext } from '@playwright/test';
 import { chromiumPath, launchPhone } from './support/browser';
+import { startHost, type RunningHost } from '../test_support/host';
 import { watchUncaught } from './support/fixtures';
 import {
   labUnavailable,
   makeLab,
-  startHost,
   startNodeIn,
-  type HostProcess,
   type Lab,
   type NodeProcess,
 } from '../tests/tunnel/lab';
 import { HomeRoute } from './routes/home';
 import { LocationRoute } from './routes/location';
-import { directoryBody, testServer } from './location_upstream';
+import { directoryBody, testServer } from '../test_support/directory';
 
 const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
   ? 'root tests are switched off'
@@ -55,7 +54,7 @@ test.describe('the main road on a real tunnel', () => {
 
   let lab: Lab;
   let directory: NodeProcess;
-  let host: HostProcess;
+  let host: RunningHost;
   let context: BrowserContext;
   let uncaught: string[] = [];
   const helpers: NodeProcess[] = [];
@@ -71,16 +70,14 @@ test.describe('the main road on a real tunnel', () => {
       directoryBody([server]),
     ]);
     await mkdir(join(lab.dir, 'state'), { mode: 0o700 });
-    host = await startHost(lab.clientNs, [
-      ...['--port', '0', '--state-dir', join(lab.dir, 'state'), '--engine', 'openvpn'],
-      ...[
-        '--directory-upstream',
-        `http://127.0.0.1:${DIRECTORY_PORT}`,
-        '--openvpn',
-        '/usr/sbin/openvpn',
-      ],
-      ...['--resolv-conf', join(lab.dir, 'resolv.conf')],
-    ]);
+    host = await startHost({
+      namespace: lab.clientNs,
+      stateDir: join(lab.dir, 'state'),
+      engine: 'openvpn',
+      directoryUpstream: `http://127.0.0.1:${DIRECTORY_PORT}`,
+      openvpn: '/usr/sbin/openvpn',
+      extraArgs: ['--resolv-conf', join(lab.dir, 'resolv.conf')],
+    });
 
     // Playwright talks to the browser over a pipe, so it can live in the namespace.
     const wrapper = join(lab.dir, 'chromium-in-ns');

@@ -161,6 +161,14 @@ export function checkArgs<C extends MethodChannelName, M extends MethodName<C>>(
   return check(findMethod(channel, method)!.args, args);
 }
 
+export function checkResult<C extends MethodChannelName, M extends MethodName<C>>(
+  channel: C,
+  method: M,
+  result: unknown,
+): Checked<MethodResult<C, M>> {
+  return check(findMethod(channel, method)!.result, result);
+}
+
 export function checkListenArgs<C extends EventChannelName>(
   channel: C,
   args: unknown,

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchPhone } from '../e2e/support/browser';
-import { startHost } from '../e2e/support/host';
+import { startHost } from '../test_support/host';
 import { LocationRoute } from '../e2e/routes/location';
 
 const out = resolve(import.meta.dirname, '../docs/screenshots');

@@ -1,28 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-const entry = resolve(import.meta.dirname, '../host/dist/main.js');
-
-function run(
-  args: string[],
-  untilBanner = false,
-): Promise<{ code: number | null; output: string }> {
-  return new Promise((done) => {
-    const child = spawn(process.execPath, [entry, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    const take = (d: Buffer) => {
-      output += d.toString();
-      if (untilBanner && output.includes('Tavrin is running at')) child.kill('SIGTERM');
-    };
-    child.stdout.on('data', take);
-    child.stderr.on('data', take);
-    child.on('exit', (code) => done({ code, output }));
-  });
-}
+import { HOST_BANNER, runHost as run } from '../test_support/host';
 
 describe('the host command', () => {
   let busy: Server;
@@ -64,9 +45,9 @@ describe('the host command', () => {
   it('keeps its key across restarts and names the engine in its banner', async () => {
     const state = mkdtempSync(join(tmpdir(), 'tavrin-cli-'));
     const args = ['--port', '0', '--state-dir', state];
-    const first = await run(args, true);
-    const second = await run(args, true);
-    const key = (text: string) => /\/#k=([A-Za-z0-9_-]+)/.exec(text)?.[1];
+    const first = await run(args, { untilBanner: true });
+    const second = await run(args, { untilBanner: true });
+    const key = (text: string) => HOST_BANNER.exec(text)?.[4];
     expect(key(first.output)).toBeDefined();
     expect(key(second.output)).toBe(key(first.output));
     expect(first.output).toMatch(/Engine: simulated \(.+\)/);

@@ -28,6 +28,10 @@ export class HomeRoute {
   get menuButton(): Locator {
     return this.screen.getByRole('button', { name: 'Open navigation menu' });
   }
+  /** The connect button, named by its caption. */
+  connectButtonCaptioned(caption: string): Locator {
+    return this.screen.getByRole('button', { name: caption, exact: true });
+  }
   get changeLocation(): Locator {
     return this.screen.getByRole('button', { name: 'Change Location' });
   }
@@ -50,6 +54,13 @@ export class HomeRoute {
   titleOf(tile: Locator): Locator {
     return tile.getByTestId('home-card-title');
   }
+  flagOf(tile: Locator): Locator {
+    return tile.locator('img');
+  }
+  /** The placeholder a tile shows for a server without a country. */
+  noLocationOf(tile: Locator): Locator {
+    return tile.getByTestId('no-location');
+  }
 
   /** The caption, colour and label the connect section shows now. */
   async connectSection(): Promise<{ caption: string; colour: string; label: string }> {
@@ -71,8 +82,12 @@ export class HomeRoute {
     await expect(this.stageLabel).toBeVisible();
   }
 
+  /** Where notice cards show. */
+  get notices(): Locator {
+    return this.page.locator('.tv-notices');
+  }
   /** A notice card with this message. */
   notice(message: string): Locator {
-    return this.page.locator('.tv-notices').getByText(message, { exact: true });
+    return this.notices.getByText(message, { exact: true });
   }
 }

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 
 /** Selectors of the location screen and its server sheet. */
 export class LocationRoute {
@@ -12,6 +12,14 @@ export class LocationRoute {
   }
   get loading(): Locator {
     return this.page.getByText('Loading ...', { exact: true });
+  }
+  /** The loading view's animation box. */
+  get loadingAnimation(): Locator {
+    return this.page.locator('[data-loading-animation]');
+  }
+  /** The animation's drawing, there once its player has loaded. */
+  get loadingDrawing(): Locator {
+    return this.loadingAnimation.locator('svg');
   }
   get empty(): Locator {
     return this.page.getByText('VPNs Not Found! 😔', { exact: true });
@@ -28,6 +36,15 @@ export class LocationRoute {
   countOf(card: Locator): Locator {
     return card.getByTestId('server-count');
   }
+  flagOf(card: Locator): Locator {
+    return card.locator('img');
+  }
+  /** Resolves once the next directory reply has reached the page, body and all. */
+  directoryReply(): Promise<Request> {
+    return this.page.waitForEvent('requestfinished', (request) =>
+      new URL(request.url()).pathname.startsWith('/api/iphone/'),
+    );
+  }
 
   get sheet(): Locator {
     return this.page.getByTestId('vpn-list-modal');
@@ -41,8 +58,15 @@ export class LocationRoute {
   bookmarkOf(card: Locator): Locator {
     return card.getByRole('button', { name: 'Bookmark', exact: true });
   }
+  /** The card's own touch area, not its bookmark button. */
+  touchAreaOf(card: Locator): Locator {
+    return card.locator('[role="button"]');
+  }
+  speedOf(card: Locator): Locator {
+    return card.getByTestId('vpn-speed');
+  }
   /** Taps the card itself, away from its bookmark button. */
   async pick(card: Locator): Promise<void> {
-    await card.getByTestId('vpn-speed').tap();
+    await this.speedOf(card).tap();
   }
 }

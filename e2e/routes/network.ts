@@ -17,6 +17,9 @@ export class NetworkRoute {
   get cards(): Locator {
     return topPage(this.page).getByTestId('network-card');
   }
+  get list(): Locator {
+    return topPage(this.page).getByTestId('network-list');
+  }
   /** Each card's title, value, icon glyph and icon colour, in order. */
   async shown(): Promise<{ title: string; value: string; glyph: string; colour: string }[]> {
     return this.cards.evaluateAll((cards) =>

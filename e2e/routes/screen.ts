@@ -18,6 +18,37 @@ export const openSheet = (page: Page): Locator =>
 export const openDrawer = (page: Page): Locator =>
   page.locator('[data-nav-entry="drawer"][data-nav-state="active"]');
 
+/** What a page opened without the host's key shows instead of the app. */
+export const noCredentialText = (page: Page): Locator => page.locator('[data-no-credential]');
+
+/** The app bar's back button of the page in front. */
+export const backButton = (page: Page): Locator => page.getByRole('button', { name: 'Back' });
+
+/** The app bar of the page in front, and the home page's title in it. */
+export const appBar = (page: Page): Locator => topPage(page).locator('header');
+export const homeTitle = (page: Page): Locator =>
+  topPage(page).getByRole('heading', { name: 'Tavrin' });
+
+/** The document element, which carries the system UI mode and the portrait column flag. */
+export const documentRoot = (page: Page): Locator => page.locator('html');
+
+/** Every page entry of the navigation stack, bottom first. */
+export const pageEntries = (page: Page): Locator => page.locator('[data-nav-entry="page"]');
+
+/** The drag handle of the sheet in front. */
+export const sheetHandle = (page: Page): Locator =>
+  openSheet(page).locator('[data-nav-sheet-handle]');
+
+/** The ripple a tap leaves on a touch target while it fades. */
+export const rippleOf = (target: Locator): Locator => target.locator('.MuiTouchRipple-ripple');
+
+/** Closes the sheet in front with a tap on the dimmed screen above it. */
+export async function tapOutsideSheet(page: Page): Promise<void> {
+  await page
+    .locator('[data-nav-entry="sheet"] [data-nav-scrim]')
+    .tap({ position: { x: 20, y: 20 } });
+}
+
 /** One browser back (the phone's back gesture): one back step of the app. */
 export async function browserBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { openSheet, topPage } from './screen';
+import { openSheet, tapOutsideSheet, topPage } from './screen';
 
 /** Selectors of the settings screen and its installed-app sheet. */
 export class SettingsRoute {
@@ -11,6 +11,10 @@ export class SettingsRoute {
   get killSwitch(): Locator {
     return this.page.getByRole('switch', { name: 'Kill Switch' });
   }
+  /** The element around the switch, which carries its colour. */
+  get killSwitchTrack(): Locator {
+    return this.killSwitch.locator('xpath=..');
+  }
   get tunneling(): Locator {
     return this.page.getByRole('button', { name: 'VPN Tunneling' });
   }
@@ -18,8 +22,33 @@ export class SettingsRoute {
   get sheet(): Locator {
     return openSheet(this.page).getByTestId('installed-apps');
   }
+  get sheetTitle(): Locator {
+    return this.sheet.getByRole('heading', { name: 'Installed Apps' });
+  }
+  /** The sheet as announced by its title. */
+  get sheetDialog(): Locator {
+    return this.page.getByRole('dialog', { name: 'Installed Apps' });
+  }
+  get appList(): Locator {
+    return this.sheet.getByTestId('installed-app-list');
+  }
+  get waitingText(): Locator {
+    return this.sheet.getByText('Getting installed apps ....', { exact: true });
+  }
+  get failedText(): Locator {
+    return this.sheet.getByText('Error occurred while getting installed apps ....', {
+      exact: true,
+    });
+  }
   get apps(): Locator {
     return this.sheet.getByTestId('installed-app');
+  }
+  iconOf(name: string): Locator {
+    return this.app(name).locator('img');
+  }
+  /** The first letter shown in place of a missing icon. */
+  letterOf(name: string): Locator {
+    return this.app(name).getByTestId('app-letter');
   }
   /** Name and version text of every listed app, in order. */
   async listed(): Promise<[string, string][]> {
@@ -47,8 +76,6 @@ export class SettingsRoute {
   }
   /** Closes the sheet with a tap on the dimmed screen above it. */
   async tapOutsideSheet(): Promise<void> {
-    await this.page
-      .locator('[data-nav-entry="sheet"] [data-nav-scrim]')
-      .tap({ position: { x: 20, y: 20 } });
+    await tapOutsideSheet(this.page);
   }
 }

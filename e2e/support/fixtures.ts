@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { launchPhone, phoneViewport } from './browser';
-import { startHost, type HostOptions, type RunningHost } from './host';
-import { channelClient, type ChannelClient } from './channel_client';
+import { ChannelClient } from '../../test_support/channel_client';
+import { startHost, type HostOptions, type RunningHost } from '../../test_support/host';
 
 export interface App {
   page: Page;
@@ -94,7 +94,7 @@ export const test = base.extend<Fixtures>({
   },
 
   channels: async ({ host }, provide) => {
-    const client = await channelClient(host);
+    const client = await ChannelClient.open(host);
     try {
       await provide(client);
     } finally {

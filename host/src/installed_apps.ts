@@ -177,14 +177,17 @@ export function resolveLocations(
 
 interface _Read {
   bytes: Uint8Array;
+  /** The file's size, which may be more than was read. */
+  size: number;
   mtimeMs: number;
 }
 
 /**
- * Reads a regular file of at most `limit` bytes. Opened non-blocking, so a FIFO
- * planted where a file is expected cannot hang the scan.
+ * Reads a regular file of at most `limit` bytes, or only its first `upTo`
+ * bytes. Opened non-blocking, so a FIFO planted where a file is expected
+ * cannot hang the scan.
  */
-async function _readBounded(path: string, limit: number): Promise<_Read | null> {
+async function _readBounded(path: string, limit: number, upTo = limit): Promise<_Read | null> {
   let handle;
   try {
     handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
@@ -194,14 +197,14 @@ async function _readBounded(path: string, limit: number): Promise<_Read | null> 
   try {
     const st = await handle.stat();
     if (!st.isFile() || st.size > limit) return null;
-    const bytes = new Uint8Array(st.size);
+    const bytes = new Uint8Array(Math.min(st.size, upTo));
     let got = 0;
     while (got < bytes.length) {
       const { bytesRead } = await handle.read(bytes, got, bytes.length - got, got);
       if (bytesRead === 0) break;
       got += bytesRead;
     }
-    return { bytes: bytes.subarray(0, got), mtimeMs: st.mtimeMs };
+    return { bytes: bytes.subarray(0, got), size: st.size, mtimeMs: st.mtimeMs };
   } catch {
     return null;
   } finally {
@@ -244,6 +247,16 @@ async function _desktopFiles(root: string): Promise<Map<string, string>> {
 const _ICON_NAME = /^[A-Za-z0-9_+@-][A-Za-z0-9._+@-]*$/;
 
 export type IconKind = 'png' | 'svg';
+
+/** An icon found on disk and not read yet. */
+export interface IconFile {
+  path: string;
+  size: number;
+  kind: IconKind;
+}
+
+/** Enough of a file to tell its kind (sniffIcon looks at no more). */
+const _SNIFF_BYTES = 1024;
 
 export function sniffIcon(bytes: Uint8Array): IconKind | null {
   if (bytes.length >= 8 && _PNG_MAGIC.every((b, i) => bytes[i] === b)) return 'png';
@@ -352,8 +365,12 @@ export class IconResolver {
     return names;
   }
 
-  /** Reads a candidate file if it really lies inside an icon folder and is the expected kind. */
-  private async _load(path: string, kind: IconKind): Promise<Uint8Array | null> {
+  /**
+   * Checks a candidate without reading more than its head: it must really lie
+   * inside an icon folder, be a regular file within MAX_ICON_BYTES, and start
+   * as the expected kind. Its size then decides whether the reply has room.
+   */
+  private async _probe(path: string, kind: IconKind): Promise<IconFile | null> {
     let real: string;
     try {
       real = await realpath(path);
@@ -362,15 +379,15 @@ export class IconResolver {
     }
     const roots = await this._roots;
     if (!roots.some((root) => real.startsWith(root.endsWith(sep) ? root : root + sep))) return null;
-    const read = await _readBounded(real, MAX_ICON_BYTES);
-    if (!read || sniffIcon(read.bytes) !== kind) return null;
-    return read.bytes;
+    const head = await _readBounded(real, MAX_ICON_BYTES, _SNIFF_BYTES);
+    if (!head || sniffIcon(head.bytes) !== kind) return null;
+    return { path: real, size: head.size, kind };
   }
 
-  /** The icon bytes for an Icon= value: PNG where one exists, else SVG; null when none is found. */
-  async resolve(icon: string | undefined): Promise<Uint8Array | null> {
+  /** The icon file for an Icon= value: PNG where one exists, else SVG; null when none is found. */
+  async locate(icon: string | undefined): Promise<IconFile | null> {
     if (icon === undefined || icon === '') return null;
-    if (icon.startsWith('/')) return this._resolvePath(icon);
+    if (icon.startsWith('/')) return this._locatePath(icon);
     if (!_ICON_NAME.test(icon) || icon.includes('..')) return null;
     // Names are given without extension, but old entries sometimes carry one.
     const name = icon.replace(/\.(png|svg|xpm)$/i, '');
@@ -388,17 +405,30 @@ export class IconResolver {
       dirs.push(...this._iconDirs);
       for (const dir of dirs) {
         if (!(await this._names(dir)).has(file)) continue;
-        const bytes = await this._load(join(dir, file), kind);
-        if (bytes) return bytes;
+        const found = await this._probe(join(dir, file), kind);
+        if (found) return found;
       }
     }
     return null;
   }
 
-  private async _resolvePath(path: string): Promise<Uint8Array | null> {
+  /** The bytes of a located icon; null when it changed since (grown, replaced, gone). */
+  async read(file: IconFile): Promise<Uint8Array | null> {
+    const read = await _readBounded(file.path, file.size);
+    if (!read || read.size !== file.size || sniffIcon(read.bytes) !== file.kind) return null;
+    return read.bytes;
+  }
+
+  /** Locates and reads the icon for an Icon= value. */
+  async resolve(icon: string | undefined): Promise<Uint8Array | null> {
+    const file = await this.locate(icon);
+    return file && this.read(file);
+  }
+
+  private async _locatePath(path: string): Promise<IconFile | null> {
     const m = /\.(png|svg)$/i.exec(path);
     if (!m || path.split('/').includes('..')) return null;
-    return this._load(path, m[1]!.toLowerCase() as IconKind);
+    return this._probe(path, m[1]!.toLowerCase() as IconKind);
   }
 }
 
@@ -465,11 +495,21 @@ export async function scanInstalledApps(
   }
   chosen.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 
-  const iconBytes = request.withIcon
-    ? await _mapLimited(chosen, ({ entry }) => icons.resolve(entry.fields.get('Icon')?.trim()))
+  // Sizes first, budget in id order (so which apps keep their icon does not
+  // depend on timing), then only the icons that fit are read.
+  const located = request.withIcon
+    ? await _mapLimited(chosen, ({ entry }) => icons.locate(entry.fields.get('Icon')?.trim()))
     : [];
-  const result: InstalledApp[] = [];
   let budget = options.iconBudgetBytes ?? ICON_BUDGET_BYTES;
+  const fitting = located.map((file) => {
+    if (!file || file.size > budget) return null;
+    budget -= file.size;
+    return file;
+  });
+  const iconBytes = await _mapLimited(fitting, (file) =>
+    file ? icons.read(file) : Promise.resolve(null),
+  );
+  const result: InstalledApp[] = [];
   for (const [index, { id, entry, mtimeMs }] of chosen.entries()) {
     const f = entry.fields;
     const item: InstalledApp = {
@@ -486,14 +526,8 @@ export async function scanInstalledApps(
       .map((k) => f.get(k)?.trim())
       .find((v) => v && /^\d{1,15}$/.test(v));
     if (versionCode) item.version_code = Number(versionCode);
-    // Taken in id order, so which apps keep their icon does not depend on timing.
     const icon = iconBytes[index];
-    if (icon) {
-      if (icon.length <= budget) {
-        item.icon = icon;
-        budget -= icon.length;
-      }
-    }
+    if (icon) item.icon = icon;
     result.push(item);
   }
   return result;
@@ -502,15 +536,36 @@ export async function scanInstalledApps(
 // ---------------------------------------------------------------------------
 // The channel
 
+/**
+ * Runs one scan at a time: a scan reads many files and builds a reply of
+ * megabytes, and callers that never wait for each other would each hold one.
+ * A call asking the same as a scan already queued or running shares its result.
+ */
+export class ScanQueue<T> {
+  private _tail: Promise<void> = Promise.resolve();
+  private readonly _shared = new Map<string, Promise<T>>();
+
+  run(key: string, scan: () => Promise<T>): Promise<T> {
+    const shared = this._shared.get(key);
+    if (shared) return shared;
+    const result = this._tail.then(scan);
+    const settled = () => {
+      if (this._shared.get(key) === result) this._shared.delete(key);
+    };
+    this._tail = result.then(settled, settled);
+    this._shared.set(key, result);
+    return result;
+  }
+}
+
 export function registerInstalledApps(router: Router, options: InstalledAppsOptions = {}): void {
-  router.method('installed_apps', 'getInstalledApps', async (args) =>
-    scanInstalledApps(
-      {
-        excludeSystemApps: args.exclude_system_apps,
-        withIcon: args.with_icon,
-        packageNamePrefix: args.package_name_prefix,
-      },
-      options,
-    ),
-  );
+  const scans = new ScanQueue<InstalledApp[]>();
+  router.method('installed_apps', 'getInstalledApps', (args) => {
+    const request: InstalledAppsRequest = {
+      excludeSystemApps: args.exclude_system_apps,
+      withIcon: args.with_icon,
+      packageNamePrefix: args.package_name_prefix,
+    };
+    return scans.run(JSON.stringify(request), () => scanInstalledApps(request, options));
+  });
 }

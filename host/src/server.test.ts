@@ -80,7 +80,7 @@ describe('access', () => {
     ['a forward with the bearer', '/json/', { authorization: `Bearer ${key}` }, 200],
     ['a tool with the key in the query', `/api/iphone/?k=${key}`, {}, 200],
     ['a foreign Host', '/json/', { authorization: `Bearer ${key}`, host: 'evil.example:80' }, 421],
-  ])('%s → %i', async (_name, path, headers, status) => {
+  ])('%s: %s → %j %i', async (_name, path, headers, status) => {
     expect((await get(path, headers as Record<string, string>)).status).toBe(status);
   });
 
@@ -199,7 +199,30 @@ describe('/channels', () => {
     ['not a map', encode([1, 2]), 0],
     ['an unknown t', encode({ t: 'boom', id: 7 }), 7],
     ['a call without a method', encode({ t: 'call', id: 8, channel: 'x' }), 8],
-    ['an oversized frame', Buffer.alloc(4 * 1024 * 1024 + 1), 0],
+    ['an oversized frame', Buffer.alloc(1024 * 1024 + 1), 0],
+    [
+      'a call past the size bound',
+      encode({
+        t: 'call',
+        id: 10,
+        channel: 'vpnControl',
+        method: 'start',
+        args: 'x'.repeat(1 << 20),
+      }),
+      10,
+    ],
+    [
+      'a call nested a million deep',
+      Buffer.concat([
+        // The call's four entries plus "args", whose value is the deep list.
+        Buffer.from([0x85]),
+        encode({ t: 'call', id: 11, channel: 'test/engine', method: 'stage' }).subarray(1),
+        encode('args'),
+        Buffer.alloc(1_000_000, 0x91),
+        Buffer.from([0xc0]),
+      ]),
+      11,
+    ],
   ])('answers %s with an error frame and stays up', async (_name, payload, id) => {
     const ws = await open();
     ws.send(payload);
@@ -207,5 +230,90 @@ describe('/channels', () => {
     ws.send(encode({ t: 'call', id: 9, channel: 'vpnControl', method: 'stop', args: null }));
     expect(await next(ws)).toEqual({ t: 'result', id: 9, value: null });
     ws.close();
+  });
+});
+
+describe('what one channel connection may hold', () => {
+  const slow: (() => void)[] = [];
+  let cancelled: () => void = () => undefined;
+  const limited = new Router();
+  limited.method('vpnControl', 'stop', () => null);
+  limited.method('vpnControl', 'start', () => new Promise<null>((ok) => slow.push(() => ok(null))));
+  // About 100 kB per reply.
+  limited.method('test/engine', 'calls', () =>
+    Array.from({ length: 100 }, () => ({ method: 'x'.repeat(1000), args: null })),
+  );
+  limited.events('vpnStage', (_args, sink) => {
+    sink.event('disconnected');
+    return () => cancelled();
+  });
+  let limitedServer: Server;
+  let limitedPort = 0;
+  beforeAll(async () => {
+    limitedServer = createHostServer({
+      key,
+      appDir,
+      router: limited,
+      directory: (_req, res) => res.end(),
+      geolocation: (_req, res) => res.end(),
+      limits: {
+        frame: { maxBytes: 64 * 1024, maxDepth: 8, maxElements: 64 },
+        maxBufferedBytes: 1024 * 1024,
+        maxPendingCalls: 8,
+      },
+    });
+    limitedPort = await listen(limitedServer, 0);
+  });
+  afterAll(() => {
+    for (const done of slow) done();
+    limitedServer.closeAllConnections();
+    limitedServer.close();
+  });
+
+  const openLimited = (): Promise<WebSocket> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${limitedPort}/channels?k=${key}`);
+      ws.binaryType = 'nodebuffer';
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  const call = (id: number, channel: string, method: string) =>
+    encode({ t: 'call', id, channel, method, args: null });
+  const closed = (ws: WebSocket) => new Promise<void>((ok) => ws.once('close', () => ok()));
+
+  it('cuts off a peer with more calls unanswered than the bound; others go on', async () => {
+    const greedy = await openLimited();
+    const other = await openLimited();
+    const gone = closed(greedy);
+    for (let id = 1; id <= 9; id++) greedy.send(call(id, 'vpnControl', 'start'));
+    await gone;
+    other.send(call(1, 'vpnControl', 'stop'));
+    expect(await next(other)).toEqual({ t: 'result', id: 1, value: null });
+    other.close();
+  });
+
+  it('cuts off a peer that does not read its replies once they pass the bound', async () => {
+    const stalled = await openLimited();
+    const subscribed = next(stalled);
+    stalled.send(encode({ t: 'listen', id: 1, channel: 'vpnStage', args: null }));
+    expect(await subscribed).toEqual({ t: 'event', id: 1, value: 'disconnected' });
+    const dropped = new Promise<void>((ok) => (cancelled = ok));
+    // Its socket is no longer read: every reply stays queued on the host's side.
+    stalled.pause();
+    for (let id = 2; id < 2000; id++) stalled.send(call(id, 'test/engine', 'calls'));
+    // The host closed the connection (and with it the subscription) instead of queuing 200 MB.
+    await dropped;
+    const other = await openLimited();
+    other.send(call(1, 'vpnControl', 'stop'));
+    expect(await next(other)).toEqual({ t: 'result', id: 1, value: null });
+    other.close();
+    stalled.terminate();
+  });
+
+  it('closes a connection whose frame is past twice the size bound', async () => {
+    const ws = await openLimited();
+    const gone = closed(ws);
+    ws.send(Buffer.alloc(128 * 1024 + 1));
+    await gone;
   });
 });

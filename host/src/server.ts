@@ -1,11 +1,12 @@
 // The host's HTTP side: the built app, the two lookup endpoints and /channels.
-import { decode, encode } from '@msgpack/msgpack';
+import { encode } from '@msgpack/msgpack';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { pipeline, type Duplex } from 'node:stream';
 import { extname, relative, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ErrorCode, MAX_FRAME_BYTES, parseClientFrame, type HostFrame } from '../../protocol';
+import { CLIENT_FRAME_LIMITS, checkFrame, frameDecoder, type FrameLimits } from './frame_limits';
 import { CHANNEL_PROTOCOL, checkAccess, checkHost, dropOldCookie } from './access';
 import type { Router } from './router';
 
@@ -17,6 +18,7 @@ export interface ServerOptions {
   router: Router;
   directory: RequestHandler;
   geolocation: RequestHandler;
+  limits?: ConnectionLimits;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -32,8 +34,22 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Frames larger than this are not even buffered; smaller oversized ones get an error frame. */
-const SOCKET_PAYLOAD_LIMIT = MAX_FRAME_BYTES * 2;
+/** What one channel connection may have outstanding before the host closes it. */
+export interface ConnectionLimits {
+  frame: FrameLimits;
+  /** Reply bytes queued for a client that does not read them. */
+  maxBufferedBytes: number;
+  /** Calls whose answer is still being worked out. */
+  maxPendingCalls: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  frame: CLIENT_FRAME_LIMITS,
+  // A few of the largest replies (an installed-apps list with its icons).
+  maxBufferedBytes: 4 * MAX_FRAME_BYTES,
+  // The app has a few calls out at a time; a tool may have more.
+  maxPendingCalls: 128,
+};
 
 function plain(
   res: ServerResponse,
@@ -89,9 +105,11 @@ export function createHostServer(options: ServerOptions): Server {
     const address = server.address();
     return typeof address === 'object' && address ? address.port : 0;
   };
+  const limits = options.limits ?? CONNECTION_LIMITS;
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: SOCKET_PAYLOAD_LIMIT,
+    // Frames a little over the limit still get an error frame; larger ones are not even buffered.
+    maxPayload: limits.frame.maxBytes * 2,
     // The page offers the channel protocol and its key; only the former is named back.
     handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
   });
@@ -160,31 +178,52 @@ export function createHostServer(options: ServerOptions): Server {
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== `http://127.0.0.1:${port}`)
       return refuseUpgrade(socket, 403, 'Forbidden');
-    wss.handleUpgrade(req, socket, head, (ws) => serveChannels(ws, router, nextConnection++));
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      serveChannels(ws, router, nextConnection++, limits),
+    );
   });
 
   server.on('close', () => wss.close());
   return server;
 }
 
-function serveChannels(ws: WebSocket, router: Router, connectionId: number): void {
+function serveChannels(
+  ws: WebSocket,
+  router: Router,
+  connectionId: number,
+  limits: ConnectionLimits,
+): void {
+  const decoder = frameDecoder(limits.frame);
+  let pendingCalls = 0;
+  // Memory held for a peer is bounded: one that will not take its replies, or
+  // asks faster than it is answered, is cut off rather than queued for.
+  const cutOff = (why: string) => {
+    if (ws.readyState === ws.CLOSED) return;
+    console.error(`Channel connection ${connectionId} closed: ${why}`);
+    ws.terminate();
+  };
   const send = (frame: HostFrame) => {
-    if (ws.readyState === ws.OPEN) ws.send(encode(frame));
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > limits.maxBufferedBytes)
+      return cutOff(`more than ${limits.maxBufferedBytes} reply bytes not read`);
+    ws.send(encode(frame));
   };
   const badFrame = (id: number, message: string) =>
     send({ t: 'error', id, code: ErrorCode.badFrame, message, details: null });
   const connection = router.connect(connectionId, send);
 
   ws.on('message', (data: RawData, isBinary: boolean) => {
+    if (ws.readyState !== ws.OPEN) return;
     if (!isBinary) return badFrame(0, 'frames are binary MessagePack');
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (bytes.length > MAX_FRAME_BYTES)
-      return badFrame(0, `frame larger than ${MAX_FRAME_BYTES} bytes`);
+    // Levels, counts and lengths are checked on the headers before anything is built.
+    const check = checkFrame(bytes, limits.frame);
+    if (check.problem !== null) return badFrame(check.id ?? 0, check.problem);
     let decoded: unknown;
     try {
-      decoded = decode(bytes);
+      decoded = decoder.decode(bytes);
     } catch {
-      return badFrame(0, 'frame is not MessagePack');
+      return badFrame(check.id ?? 0, 'frame is not MessagePack');
     }
     const frame = parseClientFrame(decoded);
     if (typeof frame === 'string') {
@@ -196,7 +235,14 @@ function serveChannels(ws: WebSocket, router: Router, connectionId: number): voi
     }
     switch (frame.t) {
       case 'call':
-        void connection.call(frame.id, frame.channel, frame.method, frame.args);
+        if (++pendingCalls > limits.maxPendingCalls)
+          return cutOff(`more than ${limits.maxPendingCalls} calls unanswered`);
+        {
+          const answered = () => void pendingCalls--;
+          void connection
+            .call(frame.id, frame.channel, frame.method, frame.args)
+            .then(answered, answered);
+        }
         break;
       case 'listen':
         connection.listen(frame.id, frame.channel, frame.args);

@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDirectoryHandler } from './directory';
 import { createGeoHandler, isLocalAddress, localReply } from './geolocation';
+import { BodyBudget } from './upstream';
 
 const servers: Server[] = [];
 
@@ -24,7 +25,8 @@ afterEach(async () => {
   }
 });
 
-const LIMITS = { maxBytes: 1024, timeoutMs: 300 };
+// Each test's own budget, so forwards of other tests never count against it.
+const LIMITS = { maxBytes: 1024, timeoutMs: 300, budget: new BodyBudget(1 << 20) };
 
 const _rawReply = (status: string) =>
   `HTTP/1.1 ${status} Odd\r\nContent-Type: text/plain\r\nContent-Length: 2\r\n\r\n#x`;
@@ -141,6 +143,37 @@ describe('forwarding to an upstream', () => {
     await new Promise((resolve) => server.close(resolve));
     const host = await listen(createGeoHandler({ upstream: closed, limits: LIMITS }));
     await expect(fetch(`${host}/json/`)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('the bytes all forwards hold together', () => {
+  it('a forward past the shared budget fails, and the budget is whole again afterwards', async () => {
+    const budget = new BodyBudget(2500);
+    const limits = { maxBytes: 2048, timeoutMs: 5000, budget };
+    const finish: (() => void)[] = [];
+    const origin = await listen((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write(Buffer.alloc(1500, 0x61));
+      finish.push(() => res.end(Buffer.alloc(100, 0x62)));
+    });
+    const host = await listen(
+      createDirectoryHandler({ upstream: origin, sampleFile: '/nonexistent', limits }),
+    );
+    const first = fetch(`${host}/api/iphone/`);
+    await expect.poll(() => budget.held).toBe(1500);
+    // 1500 more would hold 3000 bytes at once: this one sees a network failure.
+    await expect(fetch(`${host}/api/iphone/`).then((r) => r.text())).rejects.toThrow();
+    expect(budget.held).toBe(1500);
+    finish[0]!();
+    const reply = await first;
+    expect((await reply.arrayBuffer()).byteLength).toBe(1600);
+    await expect.poll(() => budget.held).toBe(0);
+    // With the first one sent, there is room again.
+    const again = fetch(`${host}/api/iphone/`);
+    await expect.poll(() => finish.length).toBe(3);
+    finish[2]!();
+    expect((await (await again).arrayBuffer()).byteLength).toBe(1600);
+    await expect.poll(() => budget.held).toBe(0);
   });
 });
 

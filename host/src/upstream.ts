@@ -10,14 +10,47 @@ import https from 'node:https';
 import type { Readable, Transform } from 'node:stream';
 import zlib from 'node:zlib';
 
+/**
+ * Body bytes the host holds for all forwards together, from the first byte
+ * read until the client has been sent the last: a client that reads slowly
+ * keeps its body in the host's memory all that time.
+ */
+export class BodyBudget {
+  private _held = 0;
+  constructor(readonly maxBytes: number) {}
+
+  get held(): number {
+    return this._held;
+  }
+
+  take(bytes: number): boolean {
+    if (this._held + bytes > this.maxBytes) return false;
+    this._held += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this._held -= bytes;
+  }
+}
+
 export interface UpstreamLimits {
   /** Largest body accepted, after any Content-Encoding is undone. */
   maxBytes: number;
   /** Time for the whole exchange, from connecting to the last byte. */
   timeoutMs: number;
+  /** Shared by every forward that names the same one (default: one for the whole host). */
+  budget?: BodyBudget;
 }
 
-export const DEFAULT_LIMITS: UpstreamLimits = { maxBytes: 16 * 1024 * 1024, timeoutMs: 15_000 };
+/** A few whole directories at once; a forward past it fails like an unreachable service. */
+export const SHARED_BODY_BUDGET = new BodyBudget(64 * 1024 * 1024);
+
+export const DEFAULT_LIMITS: UpstreamLimits = {
+  maxBytes: 16 * 1024 * 1024,
+  timeoutMs: 15_000,
+  budget: SHARED_BODY_BUDGET,
+};
 
 function _decoder(encoding: string | undefined): Transform | null | 'unsupported' {
   switch ((encoding ?? 'identity').trim().toLowerCase()) {
@@ -52,11 +85,20 @@ export function forwardToUpstream(
   const client = url.protocol === 'https:' ? https : http;
   let settled = false;
   let stopDecoder = (): void => undefined;
+  const budget = limits.budget ?? SHARED_BODY_BUDGET;
+  let held = 0;
+  const chunks: Buffer[] = [];
+  const release = (): void => {
+    budget.give(held);
+    held = 0;
+    chunks.length = 0;
+  };
 
   const fail = (): void => {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
+    release();
     upstream.destroy();
     // Whatever input it still holds would only be inflated to be thrown away.
     stopDecoder();
@@ -79,17 +121,17 @@ export function forwardToUpstream(
       if (decoder) decoder.on('error', fail);
       reply.on('error', fail);
       reply.on('aborted', fail);
-      const chunks: Buffer[] = [];
-      let size = 0;
       body.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > limits.maxBytes) return fail();
+        if (settled) return;
+        if (held + chunk.length > limits.maxBytes || !budget.take(chunk.length)) return fail();
+        held += chunk.length;
         chunks.push(chunk);
       });
       body.on('end', () => {
         // A reply cut short by the server ends without being complete.
         if (settled || !reply.complete) return fail();
         const data = Buffer.concat(chunks);
+        chunks.length = 0;
         const headers: http.OutgoingHttpHeaders = {
           'content-length': data.length,
           // The body is the service's, served from the app's own origin: opened as a
@@ -112,9 +154,11 @@ export function forwardToUpstream(
     },
   );
   upstream.on('error', fail);
-  // The client left first: stop asking on its behalf.
   res.on('close', () => {
+    // Sent in full or cut off: either way the host holds the body no longer.
+    release();
     if (settled) return;
+    // The client left first: stop asking on its behalf.
     settled = true;
     clearTimeout(timer);
     upstream.destroy();

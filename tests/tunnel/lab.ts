@@ -3,19 +3,14 @@
 // side (the host and its openvpn, or a browser) in the other, joined by a
 // veth pair: with both ends in one namespace, traffic to the server's tunnel
 // address would take the local route and never enter the tunnel.
-import {
-  execFile,
-  execFileSync,
-  spawn,
-  type ChildProcess,
-  type SpawnOptions,
-} from 'node:child_process';
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { spawnInNamespace, waitForLine } from '../../test_support/process';
 
 const run = promisify(execFile);
 
@@ -120,43 +115,6 @@ async function makePki(dir: string): Promise<void> {
   }
 }
 
-function waitForLine(
-  child: ChildProcess,
-  pattern: RegExp,
-  timeoutMs: number,
-  what: string,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => {
-      cleanup();
-      reject(
-        new Error(`${what}: no ${pattern} within ${timeoutMs} ms; output:\n${seen.slice(-2000)}`),
-      );
-    }, timeoutMs);
-    const onData = (chunk: Buffer) => {
-      seen += chunk.toString('utf8');
-      if (pattern.test(seen)) {
-        cleanup();
-        resolve();
-      }
-    };
-    const onExit = (code: number | null) => {
-      cleanup();
-      reject(
-        new Error(`${what} exited (${code}) before ${pattern}; output:\n${seen.slice(-2000)}`),
-      );
-    };
-    const cleanup = () => {
-      clearTimeout(timer);
-      child.stdout?.off('data', onData);
-      child.off('exit', onExit);
-    };
-    child.stdout?.on('data', onData);
-    child.once('exit', onExit);
-  });
-}
-
 const liveLabs = new Set<{ namespaces: string[] }>();
 
 /** Last-resort cleanup if the process ends without running stop(). */
@@ -233,6 +191,8 @@ export interface LabWorld {
   tunnelResolver: Watcher;
   /** The local network's resolver (on the router), named in `resolvConf` to begin with. */
   localResolver: Watcher;
+  /** Another service on the local network (UDP echo on the router). */
+  lanService: Watcher;
   /** The client's resolver file, for the host's --resolv-conf. */
   resolvConf: string;
   /** Its first content. */
@@ -407,6 +367,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
         probe6: await startWatcher(outsideNs, 'echo', 'fd00:87::2', 7300),
         tunnelResolver: await startWatcher(serverNs, 'dns', '10.89.0.1', 53, answer, '10.89.0.'),
         localResolver: await startWatcher(serverNs, 'dns', serverAddress, 53, answer),
+        lanService: await startWatcher(serverNs, 'echo', serverAddress, 7300),
         resolvConf,
         originalResolvConf,
         answer,
@@ -519,19 +480,6 @@ export interface NodeProcess {
   stop(): Promise<void>;
 }
 
-/** Spawns `argv` inside network namespace `ns`; it gets SIGKILL if this process dies. */
-export function spawnInNamespace(
-  ns: string,
-  argv: readonly string[],
-  options: SpawnOptions,
-): ChildProcess {
-  return spawn(
-    'setpriv',
-    ['--pdeathsig', 'KILL', '--', 'ip', 'netns', 'exec', ns, ...argv],
-    options,
-  );
-}
-
 /** Starts a Node script inside a namespace and waits until it prints "ready". */
 export async function startNodeIn(
   ns: string,
@@ -574,102 +522,6 @@ export async function runNodeIn(
     },
   );
   return stdout;
-}
-
-const ROOT = join(import.meta.dirname, '..', '..');
-
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name.endsWith('.ts'))
-      newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
-  }
-  return newest;
-}
-
-/** The built host when it is up to date, else the same program from its sources. */
-function hostEntry(): string[] {
-  const built = join(ROOT, 'host', 'dist', 'main.js');
-  if (existsSync(built) && statSync(built).mtimeMs >= newestSource(join(ROOT, 'host', 'src')))
-    return [built];
-  return ['--import', 'tsx', join(ROOT, 'host', 'src', 'main.ts')];
-}
-
-export interface HostProcess {
-  port: number;
-  key: string;
-  /** The printed address, http://127.0.0.1:PORT/#k=KEY */
-  url: string;
-  /** Everything the host printed so far. */
-  output(): string;
-  /** Kills the host outright, as a crash would; resolves once it is gone. */
-  kill(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-/**
- * The resolver settings a host in a lab must run with: the machine's own
- * /etc/resolv.conf and its systemd-resolved serve every namespace alike, so
- * a test host only ever rewrites a file of the test's own.
- */
-function labResolverArgs(args: readonly string[]): string[] {
-  const dns = args[args.indexOf('--dns') + 1];
-  if (args.includes('--dns') && dns !== 'resolv-conf' && dns !== 'off')
-    throw new Error(`a lab host cannot use --dns ${dns}: it would reach this machine's resolver`);
-  if (!args.includes('--resolv-conf'))
-    throw new Error('a lab host needs --resolv-conf naming a file of the test');
-  return args.includes('--dns') ? [] : ['--dns', 'resolv-conf'];
-}
-
-/** Starts the host inside `ns` and waits for its banner line. */
-export async function startHost(
-  ns: string,
-  args: readonly string[],
-  /** Node's arguments before the host's own: another entry (the benchmark's single process). */
-  entry: readonly string[] = hostEntry(),
-): Promise<HostProcess> {
-  const hostArgs = [...args, ...labResolverArgs(args)];
-  const child = spawnInNamespace(ns, [process.execPath, ...entry, ...hostArgs], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    cwd: ROOT,
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 4000);
-    await gone;
-    clearTimeout(killer);
-  };
-  try {
-    await waitForLine(
-      child,
-      /Tavrin is running at http:\/\/127\.0\.0\.1:\d+\/#k=\S+\n/,
-      20_000,
-      'host',
-    );
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  const match = /Tavrin is running at (http:\/\/127\.0\.0\.1:(\d+)\/#k=(\S+))\n/.exec(output)!;
-  const kill = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await gone;
-  };
-  return {
-    url: match[1]!,
-    port: Number(match[2]),
-    key: match[3]!,
-    output: () => output,
-    kill,
-    stop,
-  };
 }
 
 /** The processes running in a namespace, each with its command line. */

@@ -1,9 +1,12 @@
 // The real tunnel: the host's openvpn engine against a real OpenVPN server,
 // each in a network namespace of the test's own (root only).
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../protocol';
-import { ChannelClient } from './channel_client';
+import { ChannelClient } from '../../test_support/channel_client';
+import { startHost, type RunningHost } from '../../test_support/host';
 import {
   bridgeLoopbackPort,
   labUnavailable,
@@ -11,9 +14,7 @@ import {
   processesIn,
   runNodeIn,
   startNodeIn,
-  startHost,
   type Bridge,
-  type HostProcess,
   type Lab,
 } from './lab';
 
@@ -57,7 +58,7 @@ const title = unavailable
 
 describe.skipIf(unavailable !== null)(title, () => {
   let lab: Lab;
-  let host: HostProcess;
+  let host: RunningHost;
   let bridge: Bridge;
   let client: ChannelClient;
   const stages: WireValue[] = [];
@@ -102,19 +103,21 @@ describe.skipIf(unavailable !== null)(title, () => {
 
   beforeAll(async () => {
     lab = await makeLab();
-    host = await startHost(lab.clientNs, [
-      ...['--port', '0', '--state-dir', `${lab.dir}/state`, '--engine', 'openvpn'],
+    host = await startHost({
+      namespace: lab.clientNs,
+      stateDir: `${lab.dir}/state`,
+      engine: 'openvpn',
       // Set so that the engine choice is the production one; nothing fetches from it here.
-      ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
-      ...['--connect-timeout', String(CONNECT_TIMEOUT_SECONDS)],
-      // The engine's own behaviour without the block (protection.test.ts has it on).
-      ...['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`],
-    ]);
+      directoryUpstream: 'http://127.0.0.1:9',
+      openvpn: '/usr/sbin/openvpn',
+      extraArgs: [
+        ...['--connect-timeout', String(CONNECT_TIMEOUT_SECONDS)],
+        // The engine's own behaviour without the block (protection.test.ts has it on).
+        ...['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`],
+      ],
+    });
     bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
-    client = await ChannelClient.open(
-      `ws+unix://${bridge.socketPath}:/channels?k=${host.key}`,
-      `127.0.0.1:${host.port}`,
-    );
+    client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
     client.listen('vpnStage', onStage);
     client.listen('vpnStatus', (value) =>
       statuses.push(JSON.parse(value as string) as Record<string, string>),
@@ -122,7 +125,7 @@ describe.skipIf(unavailable !== null)(title, () => {
   }, 60_000);
 
   afterAll(async () => {
-    client?.close();
+    await client?.close();
     await bridge?.close();
     await host?.stop();
     await lab?.stop();
@@ -157,7 +160,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     await echo.stop();
 
     const beforeStop = stages.length;
-    expect(await client.call('vpnControl', 'stop')).toBeNull();
+    expect(await client.call('vpnControl', 'stop', null)).toBeNull();
     await stageAfter(beforeStop, 'disconnected', 3000);
     // A stop the user asked for shows no failure on the way.
     expect(stages.slice(beforeStop)).toEqual(['disconnected']);
@@ -203,6 +206,61 @@ describe.skipIf(unavailable !== null)(title, () => {
       expect(openvpnIn(lab.clientNs)).toEqual([]);
     } finally {
       await nft('delete', 'table', 'inet', 'tavrin_drop');
+    }
+  }, 40_000);
+
+  it('leaves nothing behind of a host killed before openvpn read its configuration', async () => {
+    const runtime = join(lab.dir, 'runtime');
+    await mkdir(runtime, { mode: 0o700 });
+    // Ignores TERM and never reaches the management socket.
+    const stubborn = join(lab.dir, 'stubborn-openvpn');
+    await writeFile(stubborn, "#!/bin/sh\ntrap '' TERM\nwhile :; do sleep 1; done\n", {
+      mode: 0o755,
+    });
+    const options = {
+      namespace: lab.clientNs,
+      stateDir: `${lab.dir}/state-stubborn`,
+      engine: 'openvpn' as const,
+      directoryUpstream: 'http://127.0.0.1:9',
+      openvpn: stubborn,
+      extraArgs: ['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`],
+      env: { XDG_RUNTIME_DIR: runtime },
+    };
+    // The script's shell (the hosts name it in their arguments too).
+    const stubbornIn = () => processesIn(lab.clientNs).filter((p) => p.argv[1] === stubborn);
+    const until = async (done: () => boolean, what: string) => {
+      const deadline = Date.now() + 5000;
+      while (!done() && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      if (!done()) throw new Error(`still not ${what}`);
+    };
+
+    const first = await startHost(options);
+    const firstBridge = await bridgeLoopbackPort(lab, lab.clientNs, first.port);
+    const firstClient = await ChannelClient.open(first, { socketPath: firstBridge.socketPath });
+    await firstClient.call('vpnControl', 'start', {
+      config: lab.clientConfig,
+      country: 'Lab',
+      username: lab.account.username,
+      password: lab.account.password,
+    });
+    await until(() => stubbornIn().length === 1, 'started');
+    const [folder] = readdirSync(runtime);
+    expect(existsSync(join(runtime, folder!, 'client.conf'))).toBe(true);
+    await firstClient.close();
+    await firstBridge.close();
+
+    await first.kill();
+    // The parent-death signal is KILL: a TERM it ignores cannot keep it alive.
+    await until(() => stubbornIn().length === 0, 'gone with its host');
+    expect(readdirSync(runtime)).toEqual([folder]);
+
+    // The next host removes the folder, with the relay's private key in it.
+    const second = await startHost(options);
+    try {
+      await until(() => readdirSync(runtime).length === 0, 'removed');
+    } finally {
+      await second.stop();
     }
   }, 40_000);
 

@@ -7,18 +7,17 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../protocol/wire';
-import { ChannelClient } from './channel_client';
+import { ChannelClient } from '../../test_support/channel_client';
+import { startHost, type RunningHost } from '../../test_support/host';
 import {
   bridgeLoopbackPort,
   labUnavailable,
   makeLab,
   processesIn,
   runNodeIn,
-  startHost,
   startNodeIn,
   WORLD_PUSH,
   type Bridge,
-  type HostProcess,
   type Lab,
   type LabWorld,
   type Watcher,
@@ -38,23 +37,22 @@ class HostUnderTest {
   private _waiters: (() => void)[] = [];
 
   private constructor(
-    readonly host: HostProcess,
+    readonly host: RunningHost,
     private readonly _bridge: Bridge,
     private readonly _client: ChannelClient,
   ) {}
 
   static async start(lab: Lab, extra: string[] = []): Promise<HostUnderTest> {
-    const host = await startHost(lab.clientNs, [
-      ...['--port', '0', '--state-dir', join(lab.dir, 'state'), '--engine', 'openvpn'],
-      ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
-      ...['--resolv-conf', lab.world!.resolvConf],
-      ...extra,
-    ]);
+    const host = await startHost({
+      namespace: lab.clientNs,
+      stateDir: join(lab.dir, 'state'),
+      engine: 'openvpn',
+      directoryUpstream: 'http://127.0.0.1:9',
+      openvpn: '/usr/sbin/openvpn',
+      extraArgs: ['--resolv-conf', lab.world!.resolvConf, ...extra],
+    });
     const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
-    const client = await ChannelClient.open(
-      `ws+unix://${bridge.socketPath}:/channels?k=${host.key}`,
-      `127.0.0.1:${host.port}`,
-    );
+    const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
     const under = new HostUnderTest(host, bridge, client);
     client.listen('vpnStage', (stage) => {
       under.stages.push(stage);
@@ -100,12 +98,12 @@ class HostUnderTest {
 
   async disconnect(): Promise<void> {
     const from = this.stages.length;
-    await this._client.call('vpnControl', 'stop');
+    await this._client.call('vpnControl', 'stop', null);
     await this.stageAfter(from, 'disconnected', 5000);
   }
 
   async close(kill = false): Promise<void> {
-    this._client.close();
+    await this._client.close();
     await this._bridge.close();
     await (kill ? this.host.kill() : this.host.stop());
   }
@@ -147,7 +145,8 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
   let under: HostUnderTest | null = null;
 
   beforeAll(async () => {
-    lab = await makeLab({ world: {} });
+    // Pings each second, a restart after 4 s without any: a relay that is gone shows soon.
+    lab = await makeLab({ world: {}, serverOptions: ['keepalive 1 4'] });
     world = lab.world!;
     under = await HostUnderTest.start(lab);
   }, 60_000);
@@ -184,6 +183,9 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     expect(await lookup(lab, local)).toBe('none');
     expect(since(world.localResolver, localFrom)).toEqual([]);
 
+    // Nor does anything reach the local network without --allow-lan.
+    expect(await probe(lab, world.lanService.address, 300)).toBe(0);
+
     // The tunnel carries no IPv6: none leaves beside it.
     expect(await probe(lab, 'fd00:87::2', 300)).toBe(0);
     expect(since(world.probe6, probe6From)).toEqual([]);
@@ -208,6 +210,27 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     expect(world.probe.sources().length).toBeGreaterThan(backAt);
     expect(await readFile(world.resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
   }, 40_000);
+
+  it('the relay gone: nothing leaks, and the tunnel comes back by itself once it answers again', async () => {
+    const from = world.probe.sources().length;
+    const sender = await startNodeIn(lab.clientNs, PROBE_SENDER, ['10.87.0.2', '7300', '10', '0']);
+    const stagesFrom = under!.stages.length;
+    const [relay] = processesIn(lab.serverNs).filter((p) => p.name === 'openvpn');
+    process.kill(relay!.pid, 'SIGSTOP');
+    try {
+      await under!.stageAfter(stagesFrom, 'reconnecting', 15_000);
+      await sleep(1000);
+    } finally {
+      process.kill(relay!.pid, 'SIGCONT');
+    }
+    await under!.stageAfter(stagesFrom, 'connected', 30_000);
+    const backAt = world.probe.sources().length;
+    await sleep(500);
+    await sender.stop();
+    expect(under!.stages.slice(stagesFrom)).not.toContain('disconnected');
+    expect(since(world.probe, from).filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+    expect(world.probe.sources().length).toBeGreaterThan(backAt);
+  }, 60_000);
 
   it('a stop and a start two seconds later never leak; the last stop lifts the block and restores the resolver', async () => {
     const from = world.probe.sources().length;
@@ -246,6 +269,24 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     expect(await tables(lab)).toBe('');
     expect(await readFile(world.resolvConf, 'utf8')).toBe(world.originalResolvConf);
     expect(await probe(lab, '10.87.0.2', 300)).toBeGreaterThan(0);
+  }, 40_000);
+
+  it('--allow-lan lets the local network through, but no lookups and nothing beyond it', async () => {
+    await under!.close();
+    under = await HostUnderTest.start(lab, ['--allow-lan']);
+    await under.connect(lab);
+    const lanFrom = world.lanService.sources().length;
+    expect(await probe(lab, world.lanService.address, 300)).toBeGreaterThan(0);
+    expect(since(world.lanService, lanFrom)).toContain(world.clientAddress);
+    const local = join(lab.dir, 'local-resolver.conf');
+    await writeFile(local, `nameserver ${world.localResolver.address}\n`);
+    const localFrom = world.localResolver.sources().length;
+    expect(await lookup(lab, local)).toBe('none');
+    expect(since(world.localResolver, localFrom)).toEqual([]);
+    const from = world.probe.sources().length;
+    await probe(lab, '10.87.0.2', 300);
+    expect(since(world.probe, from).filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+    await under.disconnect();
   }, 40_000);
 
   it('--kill-switch off blocks nothing', async () => {

@@ -9,15 +9,14 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../protocol';
 import { encodeFrame, FrameReader } from '../../host/src/tunnel_service/frames';
-import { ChannelClient } from './channel_client';
+import { ChannelClient } from '../../test_support/channel_client';
+import { startHost, type RunningHost } from '../../test_support/host';
 import {
   bridgeLoopbackPort,
   labUnavailable,
   makeLab,
   processesIn,
-  startHost,
   type Bridge,
-  type HostProcess,
   type Lab,
 } from './lab';
 
@@ -69,22 +68,22 @@ class Session {
   socketPath = '';
   private constructor(
     readonly lab: Lab,
-    readonly host: HostProcess,
+    readonly host: RunningHost,
     readonly bridge: Bridge,
     readonly client: ChannelClient,
   ) {}
 
   static async open(lab: Lab, name: string): Promise<Session> {
-    const host = await startHost(lab.clientNs, [
-      ...['--port', '0', '--state-dir', `${lab.dir}/state-${name}`, '--engine', 'openvpn'],
-      ...['--directory-upstream', 'http://127.0.0.1:9', '--openvpn', '/usr/sbin/openvpn'],
-      ...['--user', WEB_USER, '--resolv-conf', `${lab.dir}/resolv-${name}.conf`],
-    ]);
+    const host = await startHost({
+      namespace: lab.clientNs,
+      stateDir: `${lab.dir}/state-${name}`,
+      engine: 'openvpn',
+      directoryUpstream: 'http://127.0.0.1:9',
+      openvpn: '/usr/sbin/openvpn',
+      extraArgs: ['--user', WEB_USER, '--resolv-conf', `${lab.dir}/resolv-${name}.conf`],
+    });
     const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
-    const client = await ChannelClient.open(
-      `ws+unix://${bridge.socketPath}:/channels?k=${host.key}`,
-      `127.0.0.1:${host.port}`,
-    );
+    const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
     const session = new Session(lab, host, bridge, client);
     const banner = /Tunnel service: runs as root \(pid (\d+)\) at (\S+);/.exec(host.output());
     if (!banner) throw new Error(`no tunnel service in the banner:\n${host.output()}`);
@@ -141,7 +140,7 @@ class Session {
   }
 
   async close(): Promise<void> {
-    this.client.close();
+    await this.client.close();
     await this.bridge.close();
     await this.host.stop();
   }

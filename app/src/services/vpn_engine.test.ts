@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  ChannelClosedException,
   InMemoryTransport,
   MethodChannel,
   PlatformException,
@@ -139,5 +140,44 @@ describe('VpnEngine streams', () => {
     platform.emitError('vpnStatus', 'engine', 'gone');
     expect(seen).toHaveLength(1);
     expect(seen[0]![0]).toBe('error');
+  });
+});
+
+describe('VpnEngine over a connection that drops', () => {
+  it('fails the call in flight and calls made while dropped; calls go out again once restored', async () => {
+    let release = (): void => undefined;
+    platform.handle(
+      'vpnControl',
+      'stop',
+      () => new Promise<WireValue>((resolve) => (release = () => resolve(null))),
+    );
+    const inFlight = VpnEngine.stopVpn();
+    await Promise.resolve();
+    platform.drop();
+    await expect(inFlight).rejects.toBeInstanceOf(ChannelClosedException);
+    release();
+    await expect(VpnEngine.stopVpn()).rejects.toBeInstanceOf(ChannelClosedException);
+
+    platform.handle('vpnControl', 'stop', () => null);
+    platform.restore();
+    await VpnEngine.stopVpn();
+    // The call made while dropped never reached the platform.
+    expect(platform.calls.map((c) => c.method)).toEqual(['stop', 'stop']);
+  });
+
+  it('loses events while dropped; on restore the subscription hears the stage the platform holds', () => {
+    let stage = 'connected';
+    platform.handleListen('vpnStage', () => stage);
+    const seen = collect(VpnEngine.vpnStageSnapshot());
+    platform.drop();
+    platform.emit('vpnStage', 'disconnecting');
+    stage = 'disconnected';
+    platform.restore();
+    platform.emit('vpnStage', 'connecting');
+    expect(seen).toEqual([
+      ['data', 'connected'],
+      ['data', 'disconnected'],
+      ['data', 'connecting'],
+    ]);
   });
 });

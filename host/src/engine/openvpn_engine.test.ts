@@ -1,8 +1,9 @@
 // The engine's state machine against a fake openvpn that speaks the
 // management protocol over the engine's real unix socket.
 import { EventEmitter } from 'node:events';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -210,7 +211,7 @@ describe('OpenVpnEngine', () => {
     // and never sees the account on its command line.
     expect(fake.args.slice(0, 5)).toEqual([
       '--pdeathsig',
-      'TERM',
+      'KILL',
       '--',
       '/usr/sbin/openvpn',
       '--config',
@@ -222,6 +223,10 @@ describe('OpenVpnEngine', () => {
     expect(fake.args.join(' ')).toMatch(/--config \S+ .*--allow-compression no/);
     expect(fake.args.join(' ')).not.toMatch(/user|p"w/);
     expect(fake.configDirMode).toBe(0o700);
+    // Named after this host, so that a later host can tell a stale folder from a live one.
+    expect(fake.args[fake.args.indexOf('--config') + 1]).toContain(
+      `/tavrin-tunnel-${process.pid}-`,
+    );
     expect(fake.configText).toBe((applyConfigPolicy(CONFIG) as { config: string }).config);
     expect(existsSync(fake.args[fake.args.indexOf('--config') + 1]!)).toBe(false);
     expect(fake.commands).toEqual([
@@ -415,20 +420,59 @@ describe('OpenVpnEngine', () => {
     expect(names().slice(-2)).toEqual(['auth_failed', 'disconnected']);
   });
 
-  it('reports a program that cannot be started as a failure stage', async () => {
-    // The real spawn, of a setpriv that is not there.
+  // The real spawn; setpriv itself runs, or is the program that is missing.
+  it.each<[string, string, string | null]>([
+    ['a setpriv that is not there', '/nonexistent/setpriv', null],
+    ['an openvpn that is not there', '/usr/bin/setpriv', '/nonexistent/openvpn'],
+    ['an openvpn that is not executable', '/usr/bin/setpriv', 'not-executable'],
+  ])('reports %s as spawn_failed', async (_label, setpriv, openvpn) => {
+    let program = openvpn ?? '/usr/sbin/openvpn';
+    if (openvpn === 'not-executable') {
+      program = join(runtimeDir, 'openvpn');
+      await writeFile(program, '#!/bin/sh\n');
+      await chmod(program, 0o644);
+    }
+    const logs: string[] = [];
     engine = new OpenVpnEngine({
-      openvpn: '/usr/sbin/openvpn',
-      setpriv: '/nonexistent/setpriv',
+      openvpn: program,
+      setpriv,
       runtimeDir,
       failureHoldMs: 50,
-      log: () => undefined,
+      log: (line) => logs.push(line),
     });
     engine.onStage((stage) => stages.push({ stage, at: Date.now() }));
     await engine.start(REQUEST);
     await stageReached('disconnected');
     expect(names()).toEqual(['connecting', 'spawn_failed', 'disconnected']);
-    expect(readdirSync(runtimeDir)).toEqual([]);
+    expect(readdirSync(runtimeDir).filter((name) => name !== 'openvpn')).toEqual([]);
+    expect(logs.join('\n')).not.toMatch(/p"w/);
+  });
+
+  it('removes tunnel folders that hosts gone before their openvpn left behind, and no others', async () => {
+    // A pid that surely has no process any more.
+    const dead = spawnSync('true').pid!;
+    const stale = [`tavrin-tunnel-${dead}-Ab12Cd`, 'tavrin-tunnel-Xy34Zw'];
+    const kept = [
+      `tavrin-tunnel-${process.pid}-Live01`,
+      // pid 1 always runs.
+      'tavrin-tunnel-1-Other1',
+      'tavrin-other-folder',
+    ];
+    for (const name of [...stale, ...kept]) {
+      await mkdir(join(runtimeDir, name), { mode: 0o700 });
+      await writeFile(join(runtimeDir, name, 'client.conf'), '<key>\nsecret\n</key>\n');
+    }
+    // A link is never followed, nor removed.
+    const target = await mkdtemp(join(tmpdir(), 'tavrin-link-target-'));
+    await writeFile(join(target, 'keep'), 'x');
+    await symlink(target, join(runtimeDir, `tavrin-tunnel-${dead}-Link01`));
+    kept.push(`tavrin-tunnel-${dead}-Link01`);
+
+    makeEngine();
+    await engine.stop();
+    expect(readdirSync(runtimeDir).sort()).toEqual([...kept].sort());
+    expect(existsSync(join(target, 'keep'))).toBe(true);
+    await rm(target, { recursive: true, force: true });
   });
 });
 
@@ -476,9 +520,13 @@ describe('OpenVpnEngine with protection', () => {
   });
 
   it('blocks before openvpn starts, applies the pushed DNS before "connected", and lifts a while after the stop', async () => {
-    makeEngine(() => (spawned(), pushing), { protection: protect() });
+    const protection = protect();
+    makeEngine(() => (spawned(), pushing), { protection });
     await engine.start(REQUEST);
     await stageReached('connected');
+    // The resolver is set before "connected"; the table narrows to it right after.
+    expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
+    await protection.idle();
     expect(timeline).toEqual(['block', 'spawn', 'narrow']);
     expect(fakes[0]!.args.join(' ')).toContain('--dev tavrin0 --dev-type tun');
     expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);

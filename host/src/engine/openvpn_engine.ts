@@ -3,7 +3,7 @@
 // travels only over the management socket (never argv, a file or a log).
 import { spawn as nodeSpawn } from 'node:child_process';
 import { unlinkSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,6 +73,8 @@ function _childEnv(): NodeJS.ProcessEnv {
 
 /** Failure hints in openvpn's own output (read, never logged: it may echo the username). */
 function failureFromOutput(line: string): string | null {
+  // setpriv could not run the openvpn binary (missing, or not executable).
+  if (/^setpriv: failed to execute /.test(line)) return FailureStage.spawnFailed;
   if (
     /Options error|Unrecognized option|option .* not allowed|Error opening configuration file|conflicts with\s+enabling compression/.test(
       line,
@@ -105,6 +107,50 @@ export function weakChannelFromOutput(line: string): string | null {
   if (compression !== undefined && !/^stub/i.test(compression))
     return 'the data channel is compressed';
   return null;
+}
+
+/** What setpriv exits with when it cannot run the program (not found, not executable). */
+const EXEC_FAILED_CODES: readonly (number | null)[] = [126, 127];
+
+const TUNNEL_DIR_PREFIX = 'tavrin-tunnel-';
+
+/** Whether the host process `pid` still runs (another user's counts too). */
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the tunnel folders of this user whose host is gone: a host killed
+ * before openvpn read client.conf leaves the relay's inline private key in
+ * one. A folder is named after its host's pid, so a live host's stays.
+ */
+export async function removeStaleTunnelDirs(runtimeDir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(runtimeDir);
+  } catch {
+    return [];
+  }
+  const uid = process.getuid?.();
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(TUNNEL_DIR_PREFIX)) continue;
+    // Folders of older hosts carry no pid; no host of this kind can still use them.
+    const owner = /^tavrin-tunnel-(\d{1,10})-/.exec(name)?.[1];
+    if (owner !== undefined && processAlive(Number(owner))) continue;
+    const path = join(runtimeDir, name);
+    const info = await lstat(path).catch(() => null);
+    if (!info?.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
+    await rm(path, { recursive: true, force: true }).catch(() => undefined);
+    removed.push(name);
+  }
+  return removed;
 }
 
 function failureFromFatal(text: string): string {
@@ -206,6 +252,10 @@ export class OpenVpnEngine implements TunnelEngine {
       this._queue = protection
         .recover()
         .catch((error: unknown) => this._log(`cannot repair protection: ${String(error)}`));
+    this._queue = this._queue.then(async () => {
+      const removed = await removeStaleTunnelDirs(this._runtimeDir);
+      if (removed.length > 0) this._log(`removed ${removed.length} stale tunnel folder(s)`);
+    });
   }
 
   currentStage(): unknown {
@@ -344,7 +394,7 @@ export class OpenVpnEngine implements TunnelEngine {
     let dir: string;
     try {
       // mkdtemp makes the directory 0700: only this user reaches the socket and the file.
-      dir = await mkdtemp(join(this._runtimeDir, 'tavrin-tunnel-'));
+      dir = await mkdtemp(join(this._runtimeDir, `${TUNNEL_DIR_PREFIX}${process.pid}-`));
       await writeFile(join(dir, 'client.conf'), run.config, { mode: 0o600, flag: 'wx' });
     } catch (error) {
       if (this._bringsBack(run)) {
@@ -374,8 +424,9 @@ export class OpenVpnEngine implements TunnelEngine {
       return;
     }
     const args = [
+      // KILL, not TERM: an openvpn that ignored TERM would outlive a host that died.
       '--pdeathsig',
-      'TERM',
+      'KILL',
       '--',
       this._options.openvpn,
       '--config',
@@ -623,7 +674,13 @@ export class OpenVpnEngine implements TunnelEngine {
       // The tunnel is over: its DNS goes now, the block (if any) with the "disconnected".
       void this._protection?.tunnelEnded();
       const shown = tunnel.failure;
-      const stage = shown ?? failure ?? tunnel.pendingFailure ?? FailureStage.exited;
+      const execFailed = !tunnel.session && EXEC_FAILED_CODES.includes(code);
+      if (execFailed) this._log(`${this._options.openvpn} could not be run (exit ${code})`);
+      const stage =
+        shown ??
+        failure ??
+        tunnel.pendingFailure ??
+        (execFailed ? FailureStage.spawnFailed : FailureStage.exited);
       if (!shown) {
         this._log(`${stage}: the tunnel ended by itself`);
         this._setStage(stage);

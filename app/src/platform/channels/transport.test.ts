@@ -236,4 +236,13 @@ describe('WebSocketTransport', () => {
     await vi.runAllTimersAsync();
     expect(sockets).toHaveLength(1);
   });
+
+  it('opens no new socket when closed while a reconnect waits', async () => {
+    const { transport, sockets, current } = harness();
+    current().open();
+    current().drop();
+    transport.close();
+    await vi.runAllTimersAsync();
+    expect(sockets).toHaveLength(1);
+  });
 });

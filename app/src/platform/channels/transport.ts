@@ -114,7 +114,10 @@ export class WebSocketTransport implements Transport {
             new ChannelClosedException('channel_closed', 'The connection to the host was lost'),
           );
         if (this._closed) return;
-        setTimeout(() => this._connect(), this._retryDelay);
+        setTimeout(() => {
+          // Closed for good while waiting: no new socket.
+          if (!this._closed) this._connect();
+        }, this._retryDelay);
         this._retryDelay = Math.min(this._retryDelay * 2, 3000);
       },
     });
@@ -195,20 +198,38 @@ export class WebSocketTransport implements Transport {
 
 type MethodHandler = (args: WireValue) => WireValue | Promise<WireValue>;
 
-/** An in-process platform for unit tests: handlers and events are set by the test. */
+/**
+ * An in-process platform for unit tests: handlers and events are set by the
+ * test. Like the WebSocket transport it can lose its connection (`drop`) and
+ * get it back (`restore`): calls in flight then fail with ChannelClosedException,
+ * as do calls made meanwhile, events meanwhile are lost, and on restore every
+ * live subscription is opened again, as after a reconnect.
+ */
 export class InMemoryTransport implements Transport {
   readonly calls: { channel: string; method: string; args: WireValue }[] = [];
   private readonly _handlers = new Map<string, MethodHandler>();
+  private readonly _firstEvents = new Map<string, () => WireValue | undefined>();
   private readonly _listeners = new Map<string, Set<EventListener>>();
   /** Per channel, the newest listener receives the events, as on the real platform. */
   private readonly _newest = new Map<string, EventListener>();
+  private _connected = true;
+  /** Calls in flight: each fails when the connection drops. */
+  private readonly _inFlight = new Set<(error: ChannelClosedException) => void>();
 
   handle(channel: string, method: string, handler: MethodHandler): this {
     this._handlers.set(`${channel}/${method}`, handler);
     return this;
   }
 
+  /** What the platform sends a subscription first, each time it is opened (reopened too). */
+  handleListen(channel: string, firstEvent: () => WireValue | undefined): this {
+    this._firstEvents.set(channel, firstEvent);
+    return this;
+  }
+
   async call(channel: string, method: string, args: WireValue): Promise<WireValue> {
+    if (!this._connected)
+      throw new ChannelClosedException('channel_closed', 'There is no connection to the host');
     this.calls.push({ channel, method, args });
     const handler = this._handlers.get(`${channel}/${method}`);
     if (!handler)
@@ -217,7 +238,21 @@ export class InMemoryTransport implements Transport {
         `No implementation found for method ${method} on channel ${channel}`,
         null,
       );
-    return await handler(args);
+    return new Promise<WireValue>((resolve, reject) => {
+      const fail = (error: ChannelClosedException) => reject(error);
+      this._inFlight.add(fail);
+      const settle = () => this._inFlight.delete(fail);
+      Promise.resolve()
+        .then(() => handler(args))
+        .then(
+          (value) => {
+            if (settle()) resolve(value);
+          },
+          (error: unknown) => {
+            if (settle()) reject(error);
+          },
+        );
+    });
   }
 
   listen(channel: string, _args: WireValue, listener: EventListener): () => void {
@@ -225,19 +260,47 @@ export class InMemoryTransport implements Transport {
     if (!set) this._listeners.set(channel, (set = new Set()));
     set.add(listener);
     this._newest.set(channel, listener);
+    if (this._connected) this._sendFirst(channel, listener);
     return () => {
       set.delete(listener);
       if (this._newest.get(channel) === listener) this._newest.delete(channel);
     };
   }
 
-  /** Sends an event to the newest subscription of `channel`. */
+  private _sendFirst(channel: string, listener: EventListener): void {
+    const first = this._firstEvents.get(channel)?.();
+    if (first !== undefined) listener.onEvent(first);
+  }
+
+  /** The connection is lost. */
+  drop(): void {
+    if (!this._connected) return;
+    this._connected = false;
+    const inFlight = [...this._inFlight];
+    this._inFlight.clear();
+    for (const fail of inFlight)
+      fail(new ChannelClosedException('channel_closed', 'The connection to the host was lost'));
+  }
+
+  /** The connection is back: live subscriptions are opened again. */
+  restore(): void {
+    if (this._connected) return;
+    this._connected = true;
+    // Reopened in the order they were opened: each hears the first event, the last one takes over.
+    for (const [channel, set] of this._listeners)
+      for (const listener of set) {
+        this._newest.set(channel, listener);
+        this._sendFirst(channel, listener);
+      }
+  }
+
+  /** Sends an event to the newest subscription of `channel` (lost while dropped). */
   emit(channel: string, value: WireValue): void {
-    this._newest.get(channel)?.onEvent(value);
+    if (this._connected) this._newest.get(channel)?.onEvent(value);
   }
 
   emitError(channel: string, code: string, message: string): void {
-    this._newest.get(channel)?.onError(new PlatformException(code, message));
+    if (this._connected) this._newest.get(channel)?.onError(new PlatformException(code, message));
   }
 
   listenerCount(channel: string): number {

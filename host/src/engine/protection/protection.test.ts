@@ -42,6 +42,7 @@ describe('protection', () => {
     const protection = make();
     expect(await protection.block(RELAY)).toBeNull();
     await protection.tunnelUp(PUSHED);
+    await protection.idle();
     const [first, narrowed] = commands.scripts();
     expect(first).toContain('ip daddr 198.51.100.7 udp dport 1194 accept');
     expect(first).not.toContain('10.89.0.1');
@@ -125,6 +126,7 @@ describe('protection', () => {
       const killed = make();
       await killed.block(RELAY);
       await killed.tunnelUp(PUSHED);
+      await killed.idle();
       // A new host on the same state directory.
       commands.calls.length = 0;
       await make({ killSwitch: false, dns: 'off' }).recover();

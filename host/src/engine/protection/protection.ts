@@ -136,19 +136,16 @@ export class Protection {
     });
   }
 
-  /** The tunnel is up: its DNS servers take the lookups, and the table narrows to them. */
+  /**
+   * The tunnel is up: its DNS servers take the lookups (done when this
+   * resolves), then the table narrows to them. The narrowing is not waited
+   * for: until it lands, port 53 is open through the tunnel only, which is
+   * no leak, and each nft transaction costs tens of milliseconds.
+   */
   tunnelUp(pushed: PushedOptions): Promise<void> {
-    return this._run(async () => {
+    const resolver = this._run(async () => {
       if (pushed.ignoredSearchDomains > 0)
         this._log(`ignored ${pushed.ignoredSearchDomains} pushed search domain(s)`);
-      if (this._plan) {
-        const plan = { ...this._plan, dnsServers: pushed.dnsServers, tunnelIpv6: pushed.ipv6 };
-        if (rulesetScript(plan) !== rulesetScript(this._plan)) {
-          const problem = await this._apply(plan);
-          // The table before still blocks everything outside the tunnel.
-          if (problem) this._log(`cannot narrow the block to the pushed DNS servers: ${problem}`);
-        }
-      }
       if (this.settings.dns === 'off') return;
       if (pushed.dnsServers.length === 0) {
         this._log("the relay pushed no DNS servers; the system's resolver is left as it is");
@@ -164,6 +161,20 @@ export class Protection {
         this._log(`cannot set the tunnel's DNS (${backend.name}): ${String(error)}`);
       }
     });
+    void this._run(async () => {
+      if (!this._plan) return;
+      const plan = { ...this._plan, dnsServers: pushed.dnsServers, tunnelIpv6: pushed.ipv6 };
+      if (rulesetScript(plan) === rulesetScript(this._plan)) return;
+      const problem = await this._apply(plan);
+      // The table before still blocks everything outside the tunnel.
+      if (problem) this._log(`cannot narrow the block to the pushed DNS servers: ${problem}`);
+    });
+    return resolver;
+  }
+
+  /** Resolves once every change asked for so far is done. */
+  idle(): Promise<void> {
+    return this._run(() => Promise.resolve());
   }
 
   /** The tunnel has ended for good: the resolver is put back (the block is not touched). */

@@ -1,0 +1,137 @@
+// A channel client for tests, benchmarks and tools: the app's own transport
+// over Node's `ws`, typed and checked by the protocol.
+import WebSocket from 'ws';
+import {
+  checkEvent,
+  checkResult,
+  type EventChannelName,
+  type EventPayload,
+  type MethodArgs,
+  type MethodChannelName,
+  type MethodName,
+  type MethodResult,
+  type WireValue,
+} from '../protocol';
+import { ChannelValueError } from '../app/src/platform/channels/errors';
+import { WebSocketTransport, type ChannelSocket } from '../app/src/platform/channels/transport';
+
+export interface HostAddress {
+  port: number;
+  key: string;
+}
+
+export interface ChannelClientOptions {
+  /**
+   * A unix socket that reaches the host's port (a host inside another
+   * namespace); the Host header still names 127.0.0.1:port, as the host expects.
+   */
+  socketPath?: string;
+}
+
+const opened = (socket: WebSocket): Promise<void> =>
+  new Promise((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+    socket.once('unexpected-response', (_request, response) =>
+      reject(new Error(`HTTP ${response.statusCode}`)),
+    );
+  });
+
+/** Talks to the host's channels from Node, as a tool would: the key on the URL, no Origin. */
+export class ChannelClient {
+  private constructor(
+    private readonly _transport: WebSocketTransport,
+    private readonly _socket: () => WebSocket,
+  ) {}
+
+  /** Connects; rejects when the host refuses the connection. */
+  static async open(host: HostAddress, options: ChannelClientOptions = {}): Promise<ChannelClient> {
+    const path = `/channels?k=${encodeURIComponent(host.key)}`;
+    const url =
+      options.socketPath === undefined
+        ? `ws://127.0.0.1:${host.port}${path}`
+        : `ws+unix://${options.socketPath}:${path}`;
+    const headers = options.socketPath === undefined ? {} : { host: `127.0.0.1:${host.port}` };
+    let current: WebSocket | undefined;
+    let first: Promise<void> | undefined;
+    const transport = new WebSocketTransport(url, (address, events): ChannelSocket => {
+      const socket = new WebSocket(address, { headers });
+      socket.binaryType = 'arraybuffer';
+      socket.on('open', () => events.open());
+      socket.on('message', (data) => events.message(data));
+      socket.on('close', () => events.close());
+      // A failed reconnect closes the socket too; the transport tries again.
+      socket.on('error', () => undefined);
+      current = socket;
+      first ??= opened(socket);
+      return {
+        get isOpen() {
+          return socket.readyState === WebSocket.OPEN;
+        },
+        send: (frame) => socket.send(frame),
+        close: () => socket.close(),
+      };
+    });
+    try {
+      await first;
+    } catch (error) {
+      transport.close();
+      throw error;
+    }
+    return new ChannelClient(transport, () => current!);
+  }
+
+  /** One call; the reply is checked against the method's declared result. */
+  async call<C extends MethodChannelName, M extends MethodName<C>>(
+    channel: C,
+    method: M,
+    args: MethodArgs<C, M>,
+  ): Promise<MethodResult<C, M>> {
+    const reply = await this._transport.call(channel, method, args as WireValue);
+    const checked = checkResult(channel, method, reply);
+    if (!checked.ok) throw new ChannelValueError(`${channel}.${method} reply: ${checked.message}`);
+    return checked.value;
+  }
+
+  /**
+   * Opens a subscription; returns the function that cancels it. Events of the
+   * wrong shape and the platform's errors go to `onError` (by default they throw).
+   */
+  listen<C extends EventChannelName>(
+    channel: C,
+    onEvent: (value: EventPayload<C>) => void,
+    onError: (error: Error) => void = (error) => {
+      throw error;
+    },
+  ): () => void {
+    return this._transport.listen(channel, null, {
+      onEvent: (value) => {
+        const checked = checkEvent(channel, value);
+        if (checked.ok) onEvent(checked.value);
+        else onError(new ChannelValueError(checked.message));
+      },
+      onError,
+      onEnd: () => undefined,
+    });
+  }
+
+  /** Closes the connection for good; resolves once the socket is closed. */
+  async close(): Promise<void> {
+    const socket = this._socket();
+    const closed =
+      socket.readyState === WebSocket.CLOSED
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    this._transport.close();
+    await closed;
+  }
+}
+
+/** The scripted engine's test channel: play stages and traffic, read the control calls. */
+export function scriptedEngine(client: ChannelClient) {
+  return {
+    stage: (value: WireValue) => client.call('test/engine', 'stage', value),
+    status: (value: WireValue) => client.call('test/engine', 'status', value),
+    calls: () => client.call('test/engine', 'calls', null),
+  };
+}

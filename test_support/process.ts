@@ -1,0 +1,71 @@
+// Child processes for tests and benchmarks: in this namespace or another one.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+
+/** Spawns `argv` inside network namespace `ns`; it gets SIGKILL if this process dies. */
+export function spawnInNamespace(
+  ns: string,
+  argv: readonly string[],
+  options: SpawnOptions,
+): ChildProcess {
+  return spawn(
+    'setpriv',
+    ['--pdeathsig', 'KILL', '--', 'ip', 'netns', 'exec', ns, ...argv],
+    options,
+  );
+}
+
+/** Resolves once `child` has printed a line matching `pattern` on stdout. */
+export function waitForLine(
+  child: ChildProcess,
+  pattern: RegExp,
+  timeoutMs: number,
+  what: string,
+): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => {
+      cleanup();
+      reject(
+        new Error(`${what}: no ${pattern} within ${timeoutMs} ms; output:\n${seen.slice(-2000)}`),
+      );
+    }, timeoutMs);
+    const onData = (chunk: Buffer | string) => {
+      seen += chunk.toString();
+      const match = pattern.exec(seen);
+      if (match) {
+        cleanup();
+        resolve(match);
+      }
+    };
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+      cleanup();
+      reject(
+        new Error(
+          `${what} exited (${code ?? signal}) before ${pattern}; output:\n${seen.slice(-2000)}`,
+        ),
+      );
+    };
+    const cleanup = () => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
+/** Ends `child` with `signal`, then SIGKILL after `graceMs`; resolves once it is gone. */
+export async function endProcess(
+  child: ChildProcess,
+  signal: NodeJS.Signals = 'SIGTERM',
+  graceMs = 4000,
+): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill(signal);
+  const killer =
+    signal === 'SIGKILL' ? undefined : setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await gone;
+  clearTimeout(killer);
+}
