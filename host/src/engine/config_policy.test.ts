@@ -97,6 +97,7 @@ describe('applyConfigPolicy', () => {
     'tls-cert-profile preferred',
     'comp-lzo no\nallow-compression no',
     'compress\ncompress stub-v2\ncompress migrate',
+    'compat-mode 2.3.7\ncompat-mode 2.4\ncompat-mode 2.5.0',
   ])('accepts the sound %j', (settings) => {
     accepted(`client\nremote 192.0.2.1\n${settings}`);
   });

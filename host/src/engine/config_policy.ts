@@ -416,7 +416,15 @@ const RULES: Record<string, Rule> = {
   passtos: flag,
   'disable-dco': flag,
   'disable-occ': flag,
-  'compat-mode': { args: [re(/^\d{1,2}\.\d{1,2}(?:\.\d{1,3})?$/)] },
+  // Compatibility with peers before 2.3.7 sets the minimum TLS version to 1.0.
+  'compat-mode': {
+    args: [re(/^\d{1,2}\.\d{1,2}(?:\.\d{1,3})?$/)],
+    weak: ([version]) => {
+      const [major = 0, minor = 0, patch = 0] = version!.split('.').map(Number);
+      const below = major !== 2 ? major < 2 : minor !== 3 ? minor < 3 : patch < 7;
+      return below ? 'lowers the minimum TLS version to 1.0' : null;
+    },
+  },
   'replay-window': { args: [int(0, 65536), SECONDS], min: 1 },
   'mute-replay-warnings': flag,
   mute: { args: [int(0, 1_000_000)] },

@@ -151,6 +151,8 @@ const HOSTILE_CONFIGS: [string, string][] = [
   ['tls-version-min 1.1 or-highest', valid('tls-version-min 1.1 or-highest')],
   ['tls-version-max 1.1', valid('tls-version-max 1.1')],
   ['tls-cert-profile insecure', valid('tls-cert-profile insecure')],
+  ['compat-mode with peers that had only TLS 1.0', valid('compat-mode 2.3.6')],
+  ['compat-mode 2.2', valid('compat-mode 2.2')],
   // Compression of the data channel (VORACLE).
   ['allow-compression yes with compress lzo', valid('allow-compression yes', 'compress lzo')],
   ['allow-compression asym with comp-lzo', valid('allow-compression asym', 'comp-lzo yes')],

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -451,17 +451,22 @@ describe('OpenVpnEngine', () => {
   it('removes tunnel folders that hosts gone before their openvpn left behind, and no others', async () => {
     // A pid that surely has no process any more.
     const dead = spawnSync('true').pid!;
+    // An older host's folder (no pid in its name) once it is a few minutes old.
     const stale = [`tavrin-tunnel-${dead}-Ab12Cd`, 'tavrin-tunnel-Xy34Zw'];
     const kept = [
       `tavrin-tunnel-${process.pid}-Live01`,
       // pid 1 always runs.
       'tavrin-tunnel-1-Other1',
+      // Without a pid and fresh: a host of an older kind may be starting its openvpn.
+      'tavrin-tunnel-Fresh1',
       'tavrin-other-folder',
     ];
     for (const name of [...stale, ...kept]) {
       await mkdir(join(runtimeDir, name), { mode: 0o700 });
       await writeFile(join(runtimeDir, name, 'client.conf'), '<key>\nsecret\n</key>\n');
     }
+    const minutesAgo = new Date(Date.now() - 5 * 60_000);
+    await utimes(join(runtimeDir, 'tavrin-tunnel-Xy34Zw'), minutesAgo, minutesAgo);
     // A link is never followed, nor removed.
     const target = await mkdtemp(join(tmpdir(), 'tavrin-link-target-'));
     await writeFile(join(target, 'keep'), 'x');

@@ -113,6 +113,8 @@ export function weakChannelFromOutput(line: string): string | null {
 const EXEC_FAILED_CODES: readonly (number | null)[] = [126, 127];
 
 const TUNNEL_DIR_PREFIX = 'tavrin-tunnel-';
+/** A folder without a pid in its name counts as stale only after this long. */
+const UNNAMED_STALE_MS = 60_000;
 
 /** Whether the host process `pid` still runs (another user's counts too). */
 function processAlive(pid: number): boolean {
@@ -131,6 +133,7 @@ function processAlive(pid: number): boolean {
  * one. A folder is named after its host's pid, so a live host's stays.
  */
 export async function removeStaleTunnelDirs(runtimeDir: string): Promise<string[]> {
+  const now = Date.now();
   let names: string[];
   try {
     names = await readdir(runtimeDir);
@@ -141,12 +144,13 @@ export async function removeStaleTunnelDirs(runtimeDir: string): Promise<string[
   const removed: string[] = [];
   for (const name of names) {
     if (!name.startsWith(TUNNEL_DIR_PREFIX)) continue;
-    // Folders of older hosts carry no pid; no host of this kind can still use them.
     const owner = /^tavrin-tunnel-(\d{1,10})-/.exec(name)?.[1];
     if (owner !== undefined && processAlive(Number(owner))) continue;
     const path = join(runtimeDir, name);
     const info = await lstat(path).catch(() => null);
     if (!info?.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
+    // Folders of older hosts carry no pid: one that old is past any openvpn's first read.
+    if (owner === undefined && now - info.mtimeMs < UNNAMED_STALE_MS) continue;
     await rm(path, { recursive: true, force: true }).catch(() => undefined);
     removed.push(name);
   }
@@ -484,7 +488,7 @@ export class OpenVpnEngine implements TunnelEngine {
       }, this._managementTimeoutMs),
       setTimeout(() => {
         // A relay that never answers would leave openvpn retrying for ever.
-        if (tunnel.connected || tunnel.exited) return;
+        if (tunnel.connected || tunnel.exited || tunnel.stopRequested) return;
         this._fail(
           tunnel,
           FailureStage.timedOut,
