@@ -17,7 +17,7 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
@@ -41,6 +41,9 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      // Ports return promises: an async method that never awaits still turns a throw into a
+      // rejection, which is what callers of the port (and its fakes) rely on.
+      '@typescript-eslint/require-await': 'off',
       // Protocol code checks for control characters on purpose.
       'no-control-regex': 'off',
       'react-hooks/rules-of-hooks': 'error',

@@ -7,11 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import {
-  MethodChannel,
-  WebSocketTransport,
-  setTransport,
-} from '../app/src/platform/channels/index';
+import { MethodChannel, setTransport } from '../app/src/platform/channels/index';
+import { WebSocketTransport } from '../app/src/platform/channels/transport';
 import { startHost, type RunningHost } from '../test_support/host';
 import type { Row } from './row';
 import { formatRatio, median, roundRatios } from './stats';

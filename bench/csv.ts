@@ -71,14 +71,14 @@ async function chromiumRows(fixture: Uint8Array): Promise<Row[]> {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.setContent('<!doctype html><meta charset="utf-8"><title>directory</title>');
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
-    const list = (await page.evaluate(
+    const list = await page.evaluate<{ label: string; bytes: number }[]>(
       `directoryBench.load(${JSON.stringify(Buffer.from(fixture).toString('base64'))})`,
-    )) as { label: string; bytes: number }[];
+    );
     const rows: Row[] = [];
     for (const [i, body] of list.entries()) {
-      const result = (await page.evaluate(`directoryBench.run(${i})`)) as Samples & {
-        disagreement: string | null;
-      };
+      const result = await page.evaluate<Samples & { disagreement: string | null }>(
+        `directoryBench.run(${i})`,
+      );
       if (result.disagreement) throw new Error(`${body.label}: ${result.disagreement}`);
       rows.push(...rowsOf('Chromium', body.label, body.bytes, result.times));
     }

@@ -20,8 +20,11 @@ const times = (n: number): string => `${n.toFixed(2)}×`;
  * The best time of each body over `runs` rounds (after a warm-up round), in milliseconds.
  * The bodies take turns, so that a busy moment of the machine hits both alike.
  */
-async function interleaved(runs: number, ...bodies: (() => Promise<void>)[]): Promise<number[]> {
-  const fastest = bodies.map(() => Infinity);
+async function interleaved<const B extends readonly (() => Promise<void>)[]>(
+  runs: number,
+  ...bodies: B
+): Promise<{ [K in keyof B]: number }> {
+  const fastest = bodies.map(() => Infinity) as { -readonly [K in keyof B]: number };
   for (let round = 0; round <= runs; round++) {
     for (const [i, body] of bodies.entries()) {
       const start = performance.now();
@@ -268,12 +271,9 @@ async function opfsBench(): Promise<Row[]> {
       await page.waitForFunction('"storeTest" in window');
       const rows: Row[] = [];
       for (const [keys, label] of KEYS) {
-        const { store, raw } = (await page.evaluate(
+        const { store, raw } = await page.evaluate<{ store: number; raw: number }>(
           `window.storeTest.putBench(10000, ${keys})`,
-        )) as {
-          store: number;
-          raw: number;
-        };
+        );
         const rate = 10_000 / (store / 1000);
         const rawRate = 10_000 / (raw / 1000);
         rows.push({

@@ -59,7 +59,7 @@ function newestSource(dir: string): number {
  * build), else the built host when it is up to date, else the same program
  * from its sources.
  */
-export function hostEntry(): string[] {
+function hostEntry(): string[] {
   if (process.env.TAVRIN_HOST_ENTRY) return [process.env.TAVRIN_HOST_ENTRY];
   const built = join(ROOT, 'host', 'dist', 'main.js');
   const sources = Math.max(

@@ -22,7 +22,7 @@ export const AppTheme = {
   },
 };
 
-export const PRIMARY_BLUE = '#2196F3';
+const PRIMARY_BLUE = '#2196F3';
 
 /** The app's element that overlays (menus, dialogs, tooltips) belong in: the app's screen. */
 const _overlayContainer = (): HTMLElement => document.getElementById('tv-screen') ?? document.body;

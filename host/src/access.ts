@@ -15,9 +15,9 @@ export { loadOrCreateKey, StateDirError } from './state_dir';
 /** The subprotocol the page speaks on /channels; the host answers with it. */
 export const CHANNEL_PROTOCOL = 'tavrin';
 /** The page's key travels as a second offered subprotocol, `tavrin-key.KEY`. */
-export const KEY_PROTOCOL_PREFIX = 'tavrin-key.';
+const KEY_PROTOCOL_PREFIX = 'tavrin-key.';
 /** Set by earlier versions; a browser that still holds it is told to drop it. */
-export const OLD_COOKIE_NAME = 'tavrin_session';
+const OLD_COOKIE_NAME = 'tavrin_session';
 
 function sameSecret(given: string, key: string): boolean {
   const a = Buffer.from(given);

@@ -11,7 +11,7 @@ export interface DirectoryOptions {
   limits?: UpstreamLimits;
 }
 
-export const DIRECTORY_PATH = '/api/iphone/';
+const DIRECTORY_PATH = '/api/iphone/';
 
 export function createDirectoryHandler(
   opts: DirectoryOptions,

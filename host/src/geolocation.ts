@@ -13,10 +13,10 @@ export interface GeoOptions {
   limits?: UpstreamLimits;
 }
 
-export const GEO_PATH = '/json/';
+const GEO_PATH = '/json/';
 
 /** The address without the IPv4-in-IPv6 form that dual-stack sockets report. */
-export function plainAddress(address: string): string {
+function plainAddress(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   return mapped ? mapped[1]! : address;
 }

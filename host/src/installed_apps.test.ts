@@ -103,7 +103,7 @@ describe('scanInstalledApps on the fixture tree', () => {
       'org.example.Flat.desktop',
       'org.example.Shadow.desktop',
     ]);
-    expect(items.some((i) => Object.hasOwn(i as Item, 'icon'))).toBe(false);
+    expect(items.some((i) => Object.hasOwn(i, 'icon'))).toBe(false);
   });
 
   it('keeps the reply within one frame: past the icon budget, apps come without icon', async () => {

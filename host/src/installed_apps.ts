@@ -32,7 +32,7 @@ export const MAX_ICON_BYTES = 256 * 1024;
  * The whole reply is one channel frame, and the app drops frames over
  * MAX_FRAME_BYTES: past this many icon bytes, further apps come without icon.
  */
-export const ICON_BUDGET_BYTES = MAX_FRAME_BYTES - 1024 * 1024;
+const ICON_BUDGET_BYTES = MAX_FRAME_BYTES - 1024 * 1024;
 /** Longer names or versions are not a real application's. */
 const _MAX_TEXT = 512;
 const _MAX_DESKTOP_FILE_BYTES = 512 * 1024;

@@ -114,7 +114,7 @@ const errorFrame = (id: number, error: unknown): HostFrame =>
         details: null,
       };
 
-export class Connection {
+class Connection {
   private readonly _subscriptions = new Map<number, Subscription>();
   /** Per channel name, the id of the newest subscription: only it receives events. */
   private readonly _newest = new Map<string, number>();

@@ -81,7 +81,7 @@ describe('access', () => {
     ['a tool with the key in the query', `/api/iphone/?k=${key}`, {}, 200],
     ['a foreign Host', '/json/', { authorization: `Bearer ${key}`, host: 'evil.example:80' }, 421],
   ])('%s: %s → %j %i', async (_name, path, headers, status) => {
-    expect((await get(path, headers as Record<string, string>)).status).toBe(status);
+    expect((await get(path, headers)).status).toBe(status);
   });
 
   it('sets no cookie, and tells a browser to drop the one earlier versions set', async () => {

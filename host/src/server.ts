@@ -66,7 +66,7 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 }
 
 /** Maps a URL path to a file inside the build folder, or null; nothing outside it is served. */
-export function resolveStatic(appDir: string, pathname: string): string | null {
+function resolveStatic(appDir: string, pathname: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);

@@ -87,8 +87,8 @@ function parseSwitch(name: string, text: string): boolean {
   throw new SettingsError(`${name}: on or off, not ${text}`);
 }
 
-export const DEFAULT_PORT = 8470;
-export const DEFAULT_CONNECT_TIMEOUT_SECONDS = 30;
+const DEFAULT_PORT = 8470;
+const DEFAULT_CONNECT_TIMEOUT_SECONDS = 30;
 /** A day: beyond that a start that never connects is as good as unbounded. */
 const MAX_CONNECT_TIMEOUT_SECONDS = 86_400;
 

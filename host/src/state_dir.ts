@@ -39,7 +39,7 @@ function _checkOwnership(what: string, st: Stats): void {
 }
 
 /** Makes the state directory (0700) if needed and checks that it is safe to keep the key in. */
-export function openStateDir(stateDir: string): void {
+function openStateDir(stateDir: string): void {
   try {
     mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   } catch (error) {

@@ -4,7 +4,6 @@ import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireValue } from '../../protocol';
 import { ChannelClient } from '../../test_support/channel_client';
 import { startHost, type RunningHost } from '../../test_support/host';
 import {
@@ -61,11 +60,11 @@ describe.skipIf(unavailable !== null)(title, () => {
   let host: RunningHost;
   let bridge: Bridge;
   let client: ChannelClient;
-  const stages: WireValue[] = [];
+  const stages: string[] = [];
   const statuses: Record<string, string>[] = [];
   let stageWaiters: (() => void)[] = [];
 
-  const onStage = (stage: WireValue) => {
+  const onStage = (stage: string) => {
     stages.push(stage);
     for (const wake of stageWaiters) wake();
   };
@@ -120,7 +119,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
     client.listen('vpnStage', onStage);
     client.listen('vpnStatus', (value) =>
-      statuses.push(JSON.parse(value as string) as Record<string, string>),
+      statuses.push(JSON.parse(value) as Record<string, string>),
     );
   }, 60_000);
 

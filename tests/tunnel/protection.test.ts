@@ -6,7 +6,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireValue } from '../../protocol/wire';
 import { ChannelClient } from '../../test_support/channel_client';
 import { startHost, type RunningHost } from '../../test_support/host';
 import {
@@ -33,7 +32,7 @@ const TUNNEL_SOURCE = /^10\.89\.0\.\d+$/;
 
 /** A host in the client namespace with a channel client that records the stages. */
 class HostUnderTest {
-  readonly stages: WireValue[] = [];
+  readonly stages: string[] = [];
   private _waiters: (() => void)[] = [];
 
   private constructor(

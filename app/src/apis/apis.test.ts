@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { IPDetails } from '../models/ip_details';
 import { Rx } from '../platform/rx';
 import { APIs } from './apis';
@@ -16,7 +16,7 @@ type Reply =
 
 let replies: Reply[];
 let requested: string[];
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 
 beforeEach(() => {
   replies = [];

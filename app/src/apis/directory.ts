@@ -13,7 +13,7 @@ import { cellText, type Cell } from '../platform/csv/cells';
 import { VPN_JSON_KEYS, Vpn, type VpnJson } from '../models/vpn';
 
 /** Thrown when the directory body has no CSV piece, no header row or a short row. */
-export class DirectoryFormatError extends RangeError {
+class DirectoryFormatError extends RangeError {
   override name = 'RangeError';
 }
 
@@ -61,7 +61,7 @@ const _everywhere = (decoding: FieldDecoding): FieldDecoding => ({
 });
 
 /** Whether [start, end) meets one of the ascending [from, to) pairs of `regions`. */
-export function meetsRegion(regions: readonly number[], start: number, end: number): boolean {
+function meetsRegion(regions: readonly number[], start: number, end: number): boolean {
   // The first region that ends after `start`, by bisection over the pairs.
   let lo = 0;
   let hi = regions.length >> 1;

@@ -4,7 +4,7 @@ import { InMemoryTransport, setTransport } from '../platform/channels';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Vpn } from '../models/vpn';
 
-const stored = vi.hoisted(() => ({ vpn: {} as Record<string, unknown> }));
+const stored = vi.hoisted(() => ({ vpn: {} }));
 vi.mock('../helpers/pref', async () => {
   const { Vpn } = await import('../models/vpn');
   return {

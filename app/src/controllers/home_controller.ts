@@ -8,7 +8,7 @@ import { Rx } from '../platform/rx';
 import { VpnEngine } from '../services/vpn_engine';
 
 /** A configuration that is not strict Base64 or not valid UTF-8. */
-export class ConfigDecodeError extends Error {
+class ConfigDecodeError extends Error {
   override name = 'FormatException';
 }
 

@@ -1,7 +1,7 @@
 import { kindOf } from '../../../protocol';
 
 /** Thrown when a reply value has the wrong kind for an IP details field. */
-export class IPDetailsTypeError extends TypeError {
+class IPDetailsTypeError extends TypeError {
   override name = 'TypeError';
 }
 

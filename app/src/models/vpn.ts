@@ -1,7 +1,7 @@
 import { FloatCell, formatDouble } from '../platform/csv/cells';
 
 /** Thrown when a map value has the wrong kind for a record field. */
-export class RecordTypeError extends TypeError {
+class RecordTypeError extends TypeError {
   override name = 'TypeError';
 }
 
@@ -59,7 +59,11 @@ function anyText(map: Readonly<Record<string, unknown>>, key: string): string {
   if (typeof value === 'number')
     return Number.isInteger(value) ? String(value) : formatDouble(value);
   if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value) ?? String(value);
+  // Functions and symbols have no JSON form; String() names them.
+  if (typeof value === 'symbol' || typeof value === 'function') return String(value);
+  // An object whose toJSON gives nothing has no JSON form either: JSON.stringify gives undefined.
+  const json: string | undefined = JSON.stringify(value);
+  return json ?? Object.prototype.toString.call(value);
 }
 
 /** One relay server: a directory row, the selected server and a bookmark alike. */

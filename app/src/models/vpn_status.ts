@@ -1,7 +1,7 @@
 import { kindOf } from '../../../protocol';
 
 /** Thrown when a status field holds something other than a text or null. */
-export class StatusTypeError extends TypeError {
+class StatusTypeError extends TypeError {
   override name = 'TypeError';
 }
 

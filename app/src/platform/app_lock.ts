@@ -10,7 +10,7 @@ const _NAME = 'tavrin-documents';
  */
 export function holdAppLock(
   onBusy: () => void,
-  locks: LockManager | undefined = navigator.locks as LockManager | undefined,
+  locks: LockManager | undefined = navigator.locks,
 ): Promise<void> {
   // Without Web Locks the store's own lock is all there is.
   if (!locks) return Promise.resolve();

@@ -14,7 +14,6 @@ export interface ScreenSize {
 /** Portrait shape of the fallback column on a landscape window. */
 const _COLUMN_ASPECT = 9 / 16;
 
-let _mode: SystemUiMode = 'edgeToEdge';
 let _columnFallback = false;
 let _size: ScreenSize = { width: 0, height: 0 };
 const _listeners = new Set<() => void>();
@@ -46,7 +45,7 @@ function _subscribe(listener: () => void): () => void {
 }
 
 /** The current size of the app's screen, now. */
-export function currentScreenSize(): ScreenSize {
+function currentScreenSize(): ScreenSize {
   if (typeof window !== 'undefined' && _listeners.size === 0) _measure();
   return _size;
 }
@@ -56,17 +55,7 @@ export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(_subscribe, currentScreenSize);
 }
 
-/** Whether the app runs in the portrait column because the orientation could not be locked. */
-export function inPortraitColumn(): boolean {
-  return _columnFallback;
-}
-
-export function systemUiMode(): SystemUiMode {
-  return _mode;
-}
-
 function _setMode(mode: SystemUiMode): void {
-  _mode = mode;
   document.documentElement.dataset.systemUi = mode;
 }
 

@@ -28,7 +28,7 @@ export interface VpnCountryCardProps {
 }
 
 /** One country: flag, name and number of servers; a tap opens its server sheet. */
-export function VpnCountryCard({ servers, country }: VpnCountryCardProps) {
+function VpnCountryCard({ servers, country }: VpnCountryCardProps) {
   const open = async (): Promise<void> => {
     await navigation.showModalBottomSheet(() => (
       <VpnListModal servers={servers} country={country} />

@@ -15,7 +15,7 @@ import { LoadingWidget } from '../widgets/loading_widget';
 import { NetworkCard } from '../widgets/network_card';
 
 /** The five rows, in order, from one record; values as they stand, defaults included. */
-export function networkRows(d: IPDetails): NetworkData[] {
+function networkRows(d: IPDetails): NetworkData[] {
   return [
     new NetworkData('IP Address', d.query, { glyph: 'location_on', color: blue[500] }),
     new NetworkData('Internet Provider', d.isp, { glyph: 'business', color: orange[500] }),

@@ -36,7 +36,7 @@ export function SettingScreen() {
 }
 
 /** Its switch only changes its own state: on at every opening, stored nowhere, read by nobody. */
-export function KillSwitchListTile() {
+function KillSwitchListTile() {
   const [isOn, setOn] = useState(true);
   return (
     <ListItem
@@ -63,7 +63,7 @@ export function KillSwitchListTile() {
 }
 
 /** Opens the installed-app list as a sheet; nothing comes back from it. */
-export function VpnTunnelListTile() {
+function VpnTunnelListTile() {
   const open = async (): Promise<void> => {
     await navigation.showModalBottomSheet(() => <InstalledAppListModal />);
   };
@@ -80,7 +80,7 @@ export function VpnTunnelListTile() {
 type _Result = { state: 'waiting' } | { state: 'failed' } | { state: 'done'; entries: AppEntry[] };
 
 /** The request the picker makes: user-installed apps, with icons, every package name. */
-export const installedAppsRequest = {
+const installedAppsRequest = {
   exclude_system_apps: true,
   with_icon: true,
   package_name_prefix: '',
@@ -94,7 +94,7 @@ async function _getInstalledApps(): Promise<AppEntry[]> {
 }
 
 /** The installed applications, sorted by name; a list for viewing only. */
-export function InstalledAppListModal() {
+function InstalledAppListModal() {
   const [result, setResult] = useState<_Result>({ state: 'waiting' });
   const started = useRef(false);
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  ChannelClosedException,
+  ChannelClosedError,
   InMemoryTransport,
   MethodChannel,
-  PlatformException,
+  PlatformError,
   setTransport,
 } from '../platform/channels';
 import type { WireValue } from '../../../protocol';
@@ -52,7 +52,7 @@ describe('VpnEngine commands', () => {
 
   it('passes engine errors and a missing engine to the caller', async () => {
     platform.handle('vpnControl', 'stop', () => {
-      throw new PlatformException('busy', 'engine busy');
+      throw new PlatformError('busy', 'engine busy');
     });
     await expect(VpnEngine.stopVpn()).rejects.toMatchObject({ code: 'busy' });
     await expect(VpnEngine.startVpn(new VpnConfig('a', 'b', 'c', 'd'))).rejects.toMatchObject({
@@ -154,9 +154,9 @@ describe('VpnEngine over a connection that drops', () => {
     const inFlight = VpnEngine.stopVpn();
     await Promise.resolve();
     platform.drop();
-    await expect(inFlight).rejects.toBeInstanceOf(ChannelClosedException);
+    await expect(inFlight).rejects.toBeInstanceOf(ChannelClosedError);
     release();
-    await expect(VpnEngine.stopVpn()).rejects.toBeInstanceOf(ChannelClosedException);
+    await expect(VpnEngine.stopVpn()).rejects.toBeInstanceOf(ChannelClosedError);
 
     platform.handle('vpnControl', 'stop', () => null);
     platform.restore();

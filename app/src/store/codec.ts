@@ -61,7 +61,7 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
-export function checkKey(key: StoreKey): void {
+function checkKey(key: StoreKey): void {
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
       throw new TypeError(`key ${key}: an integer key must be an unsigned 32-bit integer`);
@@ -84,7 +84,7 @@ const isPlainObject = (value: object): boolean => {
 };
 
 /** The type id `put` gives a JS value; throws for values the store cannot hold. */
-export function typeOf(value: unknown): TypeId {
+function typeOf(value: unknown): TypeId {
   switch (typeof value) {
     case 'boolean':
       return TypeId.Bool;
@@ -137,7 +137,7 @@ function mapEntries(value: object): Iterable<[unknown, unknown]> {
 }
 
 /** Encoded size of a value (type id included); also validates it. */
-export function valueLength(value: unknown, depth = 0): number {
+function valueLength(value: unknown, depth = 0): number {
   if (depth > MAX_DEPTH) throw new TypeError('value is nested too deeply (or refers to itself)');
   const type = typeOf(value);
   switch (type) {

@@ -389,7 +389,7 @@ export function openStore(
   const dir = directory.endsWith('/') ? directory.slice(0, -1) : directory;
   const base = `${dir}/${lower}`;
   let stores = _opened.get(files);
-  if (!stores) _opened.set(files, (stores = new Map()));
+  if (!stores) _opened.set(files, (stores = new Map<string, Promise<Store>>()));
   const known = stores.get(base);
   // An open that arrives while the store is closing waits for the close, then opens anew.
   if (known)

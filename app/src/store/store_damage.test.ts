@@ -29,9 +29,9 @@ function build(ops: Op[]): { file: Uint8Array; ends: number[]; states: Map<strin
   const ends = [0];
   const states = [new Map<string, unknown>()];
   for (const [i, frame] of frames.entries()) {
-    file.set(frame, ends[i]!);
+    file.set(frame, ends[i]);
     ends.push(ends[i]! + frame.length);
-    const state = new Map(states[i]!);
+    const state = new Map(states[i]);
     const { key, value } = ops[i]!;
     if (value === undefined) state.delete(key);
     else state.set(key, value);

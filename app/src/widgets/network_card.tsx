@@ -13,7 +13,7 @@ import type { NetworkData } from '../models/network_data';
 import { mq } from '../theme';
 
 /** The glyph names a NetworkData record may use, and the icons they stand for. */
-export const networkGlyphs: Record<string, ComponentType<SvgIconProps>> = {
+const networkGlyphs: Record<string, ComponentType<SvgIconProps>> = {
   location_on: LocationOnIcon,
   location_on_outlined: LocationOnOutlinedIcon,
   business: BusinessIcon,

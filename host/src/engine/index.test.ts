@@ -201,10 +201,9 @@ describe('SimulatedEngine', () => {
       'add_routes',
       'connected',
     ]);
-    expect(JSON.parse(statuses.at(-1)!)).toMatchObject({
-      byte_in: expect.stringMatching(/ [kM]bps$/),
-    });
-    expect(JSON.parse(statuses.at(-1)!).byte_in).not.toBe('0 kbps');
+    const last = JSON.parse(statuses.at(-1)!) as Record<string, string>;
+    expect(last).toMatchObject({ byte_in: expect.stringMatching(/ [kM]bps$/) as unknown });
+    expect(last.byte_in).not.toBe('0 kbps');
     await engine.stop();
     expect(engine.currentStage()).toBe('disconnected');
     expect(JSON.parse(statuses.at(-1)!)).toMatchObject({ byte_in: '0 kbps', byte_out: '0 kbps' });

@@ -81,7 +81,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const LONE_SURROGATE = /[\ud800-\udfff]/;
 
 /** Why an account value cannot be passed on, or null when it can. */
-export function accountValueProblem(value: string, what: string): string | null {
+function accountValueProblem(value: string, what: string): string | null {
   if (CONTROL.test(value)) return `the ${what} holds control characters`;
   if (LONE_SURROGATE.test(value.replace(/[\ud800-\udbff][\udc00-\udfff]/g, '')))
     return `the ${what} is not valid text`;
@@ -102,7 +102,7 @@ export function accountProblem(username: string, password: string): string | nul
  * or other control characters are never quoted (see accountValueProblem):
  * they could end the command and start another.
  */
-export function quoteManagementValue(value: string): string {
+function quoteManagementValue(value: string): string {
   if (CONTROL.test(value))
     throw new Error('control characters cannot be sent to the management interface');
   return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;

@@ -163,7 +163,9 @@ function makeEngine(
     log: () => undefined,
   });
   engine.onStage((stage) => stages.push({ stage, at: Date.now() }));
-  engine.onStatus((status) => statuses.push(JSON.parse(status as string)));
+  engine.onStatus((status) =>
+    statuses.push(JSON.parse(status as string) as Record<string, string>),
+  );
   return engine;
 }
 

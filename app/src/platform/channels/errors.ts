@@ -1,8 +1,8 @@
 import type { WireValue } from '../../../../protocol';
 
 /** A failure reported by the platform side of a channel. */
-export class PlatformException extends Error {
-  override name = 'PlatformException';
+export class PlatformError extends Error {
+  override name = 'PlatformError';
 
   constructor(
     readonly code: string,
@@ -13,32 +13,28 @@ export class PlatformException extends Error {
   }
 
   override toString(): string {
-    return `PlatformException(${this.code}, ${this.message}, ${JSON.stringify(this.details)})`;
+    return `PlatformError(${this.code}, ${this.message}, ${JSON.stringify(this.details)})`;
   }
 }
 
 /** The platform has no handler for the channel or method. */
-export class MissingPluginException extends PlatformException {
-  override name = 'MissingPluginException';
+export class UnimplementedError extends PlatformError {
+  override name = 'UnimplementedError';
 
   override toString(): string {
-    return `MissingPluginException(${this.message})`;
+    return `UnimplementedError(${this.message})`;
   }
 }
 
 /** The connection to the platform is gone; the call may or may not have arrived. */
-export class ChannelClosedException extends PlatformException {
-  override name = 'ChannelClosedException';
+export class ChannelClosedError extends PlatformError {
+  override name = 'ChannelClosedError';
 }
 
-export function errorFromFrame(
-  code: string,
-  message: string,
-  details: WireValue,
-): PlatformException {
+export function errorFromFrame(code: string, message: string, details: WireValue): PlatformError {
   return code === 'unimplemented'
-    ? new MissingPluginException(code, message, details)
-    : new PlatformException(code, message, details);
+    ? new UnimplementedError(code, message, details)
+    : new PlatformError(code, message, details);
 }
 
 /** An event whose value is not what its channel declares. */

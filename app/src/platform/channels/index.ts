@@ -14,13 +14,8 @@ import { Stream } from '../stream';
 import { ChannelValueError } from './errors';
 import { WebSocketTransport, openWebSocket, type Transport } from './transport';
 
-export {
-  PlatformException,
-  MissingPluginException,
-  ChannelClosedException,
-  ChannelValueError,
-} from './errors';
-export { InMemoryTransport, WebSocketTransport, type Transport } from './transport';
+export { PlatformError, ChannelClosedError, ChannelValueError } from './errors';
+export { InMemoryTransport, type Transport } from './transport';
 
 let transport: Transport | null = null;
 
@@ -62,9 +57,9 @@ export class MethodChannel<C extends MethodChannelName> {
 export class EventChannel<C extends EventChannelName> {
   constructor(readonly name: C) {}
 
-  receiveBroadcastStream(args: EventArgs<C> = null as EventArgs<C>): Stream<EventPayload<C>> {
+  receiveBroadcastStream(args: EventArgs<C> = null): Stream<EventPayload<C>> {
     return new Stream<EventPayload<C>>((listener) =>
-      currentTransport().listen(this.name, args as WireValue, {
+      currentTransport().listen(this.name, args, {
         onEvent: (value) => {
           const checked = checkEvent(this.name, value);
           if (checked.ok) listener.onData(checked.value);

@@ -1,6 +1,6 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChannelClosedException, PlatformException } from './errors';
+import { ChannelClosedError, PlatformError } from './errors';
 import {
   WebSocketTransport,
   type ChannelSocket,
@@ -65,7 +65,11 @@ function short(frame: ClientFrame): string {
   }
 }
 
-const quiet = (): EventListener => ({ onEvent: vi.fn(), onError: vi.fn(), onEnd: vi.fn() });
+const quiet = () => ({
+  onEvent: vi.fn<EventListener['onEvent']>(),
+  onError: vi.fn<EventListener['onError']>(),
+  onEnd: vi.fn<EventListener['onEnd']>(),
+});
 
 type Outcome = 'pending' | 'resolved' | 'closed' | 'failed';
 
@@ -73,8 +77,7 @@ function track(promise: Promise<WireValue>): { outcome: Outcome } {
   const state: { outcome: Outcome } = { outcome: 'pending' };
   promise.then(
     () => (state.outcome = 'resolved'),
-    (error: unknown) =>
-      (state.outcome = error instanceof ChannelClosedException ? 'closed' : 'failed'),
+    (error: unknown) => (state.outcome = error instanceof ChannelClosedError ? 'closed' : 'failed'),
   );
   return state;
 }
@@ -186,7 +189,7 @@ describe('WebSocketTransport', () => {
     current().reply({ t: 'error', id: 2, code: 'bad_args', message: 'no', details: null });
     current().reply({ t: 'result', id: 2, value: 'late' });
     await expect(ok).resolves.toBe('done');
-    await expect(bad).rejects.toEqual(new PlatformException('bad_args', 'no'));
+    await expect(bad).rejects.toEqual(new PlatformError('bad_args', 'no'));
   });
 
   it('does not reopen a subscription the host ended, and delivers events only to live ones', async () => {
@@ -229,9 +232,9 @@ describe('WebSocketTransport', () => {
     current().open();
     const inFlight = transport.call('vpnControl', 'stop', null);
     transport.close();
-    await expect(inFlight).rejects.toBeInstanceOf(ChannelClosedException);
+    await expect(inFlight).rejects.toBeInstanceOf(ChannelClosedError);
     await expect(transport.call('vpnControl', 'stop', null)).rejects.toBeInstanceOf(
-      ChannelClosedException,
+      ChannelClosedError,
     );
     await vi.runAllTimersAsync();
     expect(sockets).toHaveLength(1);

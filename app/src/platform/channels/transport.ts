@@ -1,5 +1,5 @@
 import { decode, encode } from '@msgpack/msgpack';
-import { ChannelClosedException, PlatformException, errorFromFrame } from './errors';
+import { ChannelClosedError, PlatformError, errorFromFrame } from './errors';
 import {
   MAX_FRAME_BYTES,
   parseHostFrame,
@@ -9,7 +9,7 @@ import {
 
 export interface EventListener {
   onEvent(value: WireValue): void;
-  onError(error: PlatformException): void;
+  onError(error: PlatformError): void;
   onEnd(): void;
 }
 
@@ -111,7 +111,7 @@ export class WebSocketTransport implements Transport {
         this._calls.clear();
         for (const call of calls)
           call.reject(
-            new ChannelClosedException('channel_closed', 'The connection to the host was lost'),
+            new ChannelClosedError('channel_closed', 'The connection to the host was lost'),
           );
         if (this._closed) return;
         setTimeout(() => {
@@ -149,7 +149,7 @@ export class WebSocketTransport implements Transport {
       if (frame.t === 'result') call.resolve(frame.value);
       else if (frame.t === 'error')
         call.reject(errorFromFrame(frame.code, frame.message, frame.details));
-      else call.reject(new PlatformException('bad_frame', `unexpected ${frame.t} for a call`));
+      else call.reject(new PlatformError('bad_frame', `unexpected ${frame.t} for a call`));
       return;
     }
     const sub = this._subscriptions.get(frame.id);
@@ -173,7 +173,7 @@ export class WebSocketTransport implements Transport {
     const socket = this._openSocketNow;
     if (!socket)
       return Promise.reject(
-        new ChannelClosedException('channel_closed', 'There is no connection to the host'),
+        new ChannelClosedError('channel_closed', 'There is no connection to the host'),
       );
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
@@ -201,7 +201,7 @@ type MethodHandler = (args: WireValue) => WireValue | Promise<WireValue>;
 /**
  * An in-process platform for unit tests: handlers and events are set by the
  * test. Like the WebSocket transport it can lose its connection (`drop`) and
- * get it back (`restore`): calls in flight then fail with ChannelClosedException,
+ * get it back (`restore`): calls in flight then fail with ChannelClosedError,
  * as do calls made meanwhile, events meanwhile are lost, and on restore every
  * live subscription is opened again, as after a reconnect.
  */
@@ -214,7 +214,7 @@ export class InMemoryTransport implements Transport {
   private readonly _newest = new Map<string, EventListener>();
   private _connected = true;
   /** Calls in flight: each fails when the connection drops. */
-  private readonly _inFlight = new Set<(error: ChannelClosedException) => void>();
+  private readonly _inFlight = new Set<(error: ChannelClosedError) => void>();
 
   handle(channel: string, method: string, handler: MethodHandler): this {
     this._handlers.set(`${channel}/${method}`, handler);
@@ -229,7 +229,7 @@ export class InMemoryTransport implements Transport {
 
   async call(channel: string, method: string, args: WireValue): Promise<WireValue> {
     if (!this._connected)
-      throw new ChannelClosedException('channel_closed', 'There is no connection to the host');
+      throw new ChannelClosedError('channel_closed', 'There is no connection to the host');
     this.calls.push({ channel, method, args });
     const handler = this._handlers.get(`${channel}/${method}`);
     if (!handler)
@@ -238,21 +238,14 @@ export class InMemoryTransport implements Transport {
         `No implementation found for method ${method} on channel ${channel}`,
         null,
       );
-    return new Promise<WireValue>((resolve, reject) => {
-      const fail = (error: ChannelClosedException) => reject(error);
-      this._inFlight.add(fail);
-      const settle = () => this._inFlight.delete(fail);
-      Promise.resolve()
-        .then(() => handler(args))
-        .then(
-          (value) => {
-            if (settle()) resolve(value);
-          },
-          (error: unknown) => {
-            if (settle()) reject(error);
-          },
-        );
-    });
+    let fail = (_error: ChannelClosedError): void => undefined;
+    const dropped = new Promise<never>((_resolve, reject) => (fail = reject));
+    this._inFlight.add(fail);
+    try {
+      return await Promise.race([Promise.resolve().then(() => handler(args)), dropped]);
+    } finally {
+      this._inFlight.delete(fail);
+    }
   }
 
   listen(channel: string, _args: WireValue, listener: EventListener): () => void {
@@ -279,7 +272,7 @@ export class InMemoryTransport implements Transport {
     const inFlight = [...this._inFlight];
     this._inFlight.clear();
     for (const fail of inFlight)
-      fail(new ChannelClosedException('channel_closed', 'The connection to the host was lost'));
+      fail(new ChannelClosedError('channel_closed', 'The connection to the host was lost'));
   }
 
   /** The connection is back: live subscriptions are opened again. */
@@ -300,7 +293,7 @@ export class InMemoryTransport implements Transport {
   }
 
   emitError(channel: string, code: string, message: string): void {
-    if (this._connected) this._newest.get(channel)?.onError(new PlatformException(code, message));
+    if (this._connected) this._newest.get(channel)?.onError(new PlatformError(code, message));
   }
 
   listenerCount(channel: string): number {

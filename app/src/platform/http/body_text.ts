@@ -8,7 +8,7 @@
 export type BodyCharset = 'utf-8' | 'ascii' | 'latin-1';
 
 /** Thrown for bytes that are invalid in the body's charset. */
-export class BodyDecodeError extends Error {
+class BodyDecodeError extends Error {
   override name = 'EncodingError';
 }
 
@@ -30,7 +30,7 @@ const _ASCII_NAMES = new Set([
 ]);
 
 /** The charset parameter of a Content-Type value, lower-cased, or null. */
-export function charsetParameter(contentType: string | null): string | null {
+function charsetParameter(contentType: string | null): string | null {
   if (!contentType) return null;
   // Parameters follow the media type, separated by ";". A quoted value may
   // hold ";" itself, so scan rather than split.

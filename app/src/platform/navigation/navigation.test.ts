@@ -3,7 +3,8 @@ import { Navigation } from './navigation';
 import { bindBrowserBack } from './browser_back';
 
 const page = (name: string) => () => name;
-const names = (nav: Navigation) => nav.entries.map((e) => `${e.kind}:${String(e.build())}`);
+const names = (nav: Navigation) =>
+  nav.entries.map((e) => `${e.kind}:${String(e.build() as string)}`);
 
 describe('Navigation', () => {
   it('pushes and pops pages, resolving each push with its pop result, never leaving the bottom page', async () => {

@@ -21,9 +21,9 @@ export interface NoticeTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export const SLIDE_MS = 1000;
-export const DISPLAY_MS = 3000;
-export const AFTER_SWIPE_MS = 200;
+const SLIDE_MS = 1000;
+const DISPLAY_MS = 3000;
+const AFTER_SWIPE_MS = 200;
 
 const _globalTimers: NoticeTimers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
