@@ -124,7 +124,7 @@ class Session {
     await until(
       () => this.stages.indexOf(stage, from) >= 0,
       timeoutMs,
-      `"${stage}" after ${this.stages.slice(from).join(', ')}\n${this.host.output().slice(-2000)}`,
+      `"${stage}" after ${this.stages.slice(from).map(String).join(', ')}\n${this.host.output().slice(-2000)}`,
     );
   }
 

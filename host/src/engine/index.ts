@@ -63,7 +63,7 @@ async function tunProblem(): Promise<string | null> {
   return null;
 }
 
-const systemProbe: EngineProbe = { findExecutable, tunProblem };
+export const systemProbe: EngineProbe = { findExecutable, tunProblem };
 
 /**
  * The engine the settings ask for. `auto` runs OpenVPN only against a real

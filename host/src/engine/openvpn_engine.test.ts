@@ -452,7 +452,7 @@ describe('OpenVpnEngine', () => {
 
   it('removes tunnel folders that hosts gone before their openvpn left behind, and no others', async () => {
     // A pid that surely has no process any more.
-    const dead = spawnSync('true').pid!;
+    const dead = spawnSync('true').pid;
     // An older host's folder (no pid in its name) once it is a few minutes old.
     const stale = [`tavrin-tunnel-${dead}-Ab12Cd`, 'tavrin-tunnel-Xy34Zw'];
     const kept = [

@@ -214,11 +214,8 @@ describe('the tunnel service', () => {
       encodeFrame({ t: 'call', id: 1, channel: 'vpnControl', method: 'start', args }),
       1,
     );
-    expect(reply).toMatchObject({
-      t: 'error',
-      code: 'bad_args',
-      message: expect.stringMatching(message),
-    });
+    expect(reply).toMatchObject({ t: 'error', code: 'bad_args' });
+    expect((reply as { message: string }).message).toMatch(message);
     client.socket.destroy();
   });
 
