@@ -84,14 +84,19 @@ class HostUnderTest {
     });
   }
 
-  async connect(lab: Lab, config = lab.clientConfig): Promise<void> {
-    const from = this.stages.length;
+  /** Sends a start; resolves once it is accepted. */
+  async start(lab: Lab, config = lab.clientConfig, password = lab.account.password): Promise<void> {
     await this._client.call('vpnControl', 'start', {
       config,
       country: 'Lab',
       username: lab.account.username,
-      password: lab.account.password,
+      password,
     });
+  }
+
+  async connect(lab: Lab, config = lab.clientConfig): Promise<void> {
+    const from = this.stages.length;
+    await this.start(lab, config);
     await this.stageAfter(from, 'connected');
   }
 
@@ -250,6 +255,17 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     expect(await probe(lab, '10.87.0.2', 300)).toBeGreaterThan(0);
     expect(since(world.probe, direct)).toContain(world.clientAddress);
   }, 40_000);
+
+  it('a start that fails before it connects holds the block until its "disconnected", then lifts it', async () => {
+    const from = under!.stages.length;
+    await under!.start(lab, lab.clientConfig, 'not the password');
+    const failedAt = await under!.stageAfter(from, 'auth_failed');
+    expect(await tables(lab)).toContain('tavrin');
+    await under!.stageAfter(failedAt, 'disconnected', 5000);
+    await blockLifted(lab, 2000);
+    expect(under!.stages.slice(from)).not.toContain('connected');
+    expect(await readFile(world.resolvConf, 'utf8')).toBe(world.originalResolvConf);
+  }, 30_000);
 
   it('the host killed while protected: still blocked; its next start lifts the block and restores the resolver', async () => {
     await under!.connect(lab);

@@ -304,13 +304,13 @@ const weakTlsCipher: Weakness = ([text]) => {
   );
   const everySuiteIsSound =
     (removed.has('ANULL') || removed.has('ADH')) && (removed.has('ENULL') || removed.has('NULL'));
+  // Looked for anywhere, not only where an element starts.
+  for (const [, level] of text!.matchAll(/@SECLEVEL=([^:, @]*)/gi)) {
+    if (!/^\d$/.test(level!) || Number(level) < MIN_SECLEVEL)
+      return `lowers the security level to ${shown(level!)}`;
+  }
   for (const element of elements) {
-    const level = /^@SECLEVEL=(.*)$/i.exec(element);
-    if (level) {
-      if (!/^\d$/.test(level[1]!) || Number(level[1]) < MIN_SECLEVEL)
-        return `lowers the security level to ${shown(level[1]!)}`;
-      continue;
-    }
+    if (/^@SECLEVEL=/i.test(element)) continue;
     // "!x" and "-x" take suites away and "+x" only reorders: none adds a suite.
     if (/^[!+-]/.test(element) || /^@STRENGTH$/i.test(element)) continue;
     const words = element.split(/[+_-]/).map((w) => w.toUpperCase());

@@ -133,6 +133,8 @@ const HOSTILE_CONFIGS: [string, string][] = [
   ['auth MD5', valid('auth MD5')],
   ['tls-cipher at security level 0', valid('tls-cipher DEFAULT:@SECLEVEL=0')],
   ['tls-cipher at security level 1', valid('tls-cipher HIGH:@seclevel=1')],
+  ['a security level inside an element', valid('tls-cipher DEFAULT@SECLEVEL=0')],
+  ['a second, lower security level', valid('tls-cipher HIGH:@SECLEVEL=3:@SECLEVEL=1')],
   ['tls-cipher NULL', valid('tls-cipher NULL')],
   ['tls-cipher eNULL', valid('tls-cipher DEFAULT:eNULL')],
   ['tls-cipher aNULL', valid('tls-cipher aNULL:HIGH')],

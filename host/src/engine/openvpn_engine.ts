@@ -96,7 +96,7 @@ const COMPRESSION = /, compression: '([^']*)'/;
  * What openvpn's own output says about a data channel weaker than the config
  * policy allows (a pushed or negotiated setting), or null. Read, never logged.
  */
-function weakChannelFromOutput(line: string): string | null {
+export function weakChannelFromOutput(line: string): string | null {
   if (WEAK_WARNING.test(line)) return 'openvpn reports weakened encryption or compression';
   const channel = DATA_CHANNEL.exec(line);
   if (!channel) return null;
