@@ -6,33 +6,42 @@ import { open, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { NodeFileSystem, openStore } from '../app/src/store/index';
 import { FrameWriter } from '../app/src/store/codec';
 import { crc32 } from '../app/src/store/crc32';
 import type { Row } from './row';
+import { formatRatio, median, roundRatios } from './stats';
+
+v8.setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 const quiet = { log: (): void => undefined };
 const ms = (n: number): string => `${n.toFixed(1)} ms`;
 const times = (n: number): string => `${n.toFixed(2)}×`;
 
 /**
- * The best time of each body over `runs` rounds (after a warm-up round), in milliseconds.
- * The bodies take turns, so that a busy moment of the machine hits both alike.
+ * The time of each body in each of `runs` rounds (after a warm-up round), in milliseconds.
+ * The bodies take turns, so that a busy moment of the machine hits both alike, and each
+ * round's ratio compares two runs made side by side.
  */
 async function interleaved<const B extends readonly (() => Promise<void>)[]>(
   runs: number,
   ...bodies: B
-): Promise<{ [K in keyof B]: number }> {
-  const fastest = bodies.map(() => Infinity) as { -readonly [K in keyof B]: number };
+): Promise<{ [K in keyof B]: number[] }> {
+  const samples = bodies.map((): number[] => []) as { -readonly [K in keyof B]: number[] };
   for (let round = 0; round <= runs; round++) {
     for (const [i, body] of bodies.entries()) {
+      // Each body pays for its own garbage, not for the garbage of the one before it.
+      collect();
       const start = performance.now();
       await body();
-      if (round > 0) fastest[i] = Math.min(fastest[i]!, performance.now() - start);
+      if (round > 0) samples[i]!.push(performance.now() - start);
     }
   }
-  return fastest;
+  return samples;
 }
 
 /** A deterministic JSON-ish text of 20 to 400 bytes, like the preferences hold. */
@@ -79,7 +88,7 @@ async function openBench(root: string): Promise<Row[]> {
   const file = join(dir, 'data.mirl');
   const files = new NodeFileSystem();
   const [store, baseline] = await interleaved(
-    7,
+    15,
     async () => {
       const opened = await openStore('data', dir, files, quiet);
       await opened.close();
@@ -116,9 +125,9 @@ async function openBench(root: string): Promise<Row[]> {
   return [
     {
       name: 'open 100,000 frames (every frame decoded and validated)',
-      value: ms(store),
-      baseline: `${ms(baseline)} (read + CRC each frame)`,
-      ratio: times(store / baseline),
+      value: ms(median(store)),
+      baseline: `${ms(median(baseline))} (read + CRC each frame)`,
+      ratio: formatRatio(roundRatios(store, baseline)),
       target: '≤ 2×',
     },
     {
@@ -144,7 +153,7 @@ async function putBench(root: string): Promise<Row[]> {
   for (const [keys, label] of KEYS) {
     const rates: number[] = [];
     const raws: number[] = [];
-    for (let run = 0; run < 4; run++) {
+    for (let run = 0; run < 8; run++) {
       const dir = join(root, `puts-${keys}-${run}`);
       const store = await openStore('data', dir, files, quiet);
       let start = performance.now();
@@ -169,23 +178,18 @@ async function putBench(root: string): Promise<Row[]> {
         raws.push(count / (rawMs / 1000));
       }
     }
-    // Medians: the machine is shared, and single runs swing by a third.
+    // Medians and per-run ratios: the machine is shared, and single runs swing by a third.
     const rate = median(rates);
     const raw = median(raws);
     rows.push({
-      name: `10,000 sequential puts, ${label}`,
+      name: `10,000 sequential puts, ${label} (${rates.length} runs)`,
       value: `${Math.round(rate).toLocaleString('en')} puts/s`,
       baseline: `${Math.round(raw).toLocaleString('en')} appends/s (raw fs writes)`,
-      ratio: times(rate / raw),
+      ratio: formatRatio(roundRatios(rates, raws)),
       target: '≥ 0.5×',
     });
   }
   return rows;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
 }
 
 async function compactionBench(root: string): Promise<Row[]> {

@@ -1,8 +1,15 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import fc from 'fast-check';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { crc32 } from './crc32';
-import { FrameReader, FrameWriter, TypeId, UnreadableFrameError, frameLength } from './codec';
+import {
+  FrameReader,
+  FrameWriter,
+  TypeId,
+  UnreadableFrameError,
+  frameLength,
+  type StoreKey,
+} from './codec';
 import { rawFrame } from './testing';
 
 const roundTrip = (value: unknown): { type: number; back: unknown } => {
@@ -157,4 +164,122 @@ describe('CRC-32', () => {
       }),
     );
   });
+});
+
+// An open checks superseded frames without building their values; the check must
+// refuse exactly the frames the decoding refuses, with the same message.
+describe('checking a frame agrees with decoding it', () => {
+  const leaf = fc.oneof(
+    fc.constant(null),
+    fc.integer(),
+    fc.double(),
+    fc.boolean(),
+    fc.string({ unit: 'binary', maxLength: 40 }),
+    fc.uint8Array({ maxLength: 8 }),
+    fc.array(fc.integer(), { maxLength: 3 }),
+    fc.array(fc.double(), { maxLength: 3 }),
+    fc.array(fc.boolean(), { maxLength: 3 }),
+    fc.array(fc.string({ maxLength: 20 }), { maxLength: 3 }),
+    fc.date({ noInvalidDate: true }),
+    fc.bigInt(),
+  );
+  const { value } = fc.letrec<{ value: unknown }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      leaf,
+      fc.array(tie('value'), { maxLength: 3 }),
+      fc.dictionary(fc.string({ maxLength: 4 }), tie('value'), { maxKeys: 3 }),
+    ),
+  }));
+  const key = fc.oneof(fc.nat(), fc.string({ unit: 'binary', maxLength: 12 }));
+  // Bytes replaced anywhere after the length (the reader does not look at the CRC).
+  const damage = fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 3 });
+
+  const outcome = (run: () => void): string => {
+    try {
+      run();
+      return 'read';
+    } catch (error) {
+      expect(error).toBeInstanceOf(UnreadableFrameError);
+      return (error as Error).message;
+    }
+  };
+
+  test('on valid and damaged frames', () => {
+    fc.assert(
+      fc.property(key, value, damage, (k, v, changes) => {
+        const frame = new FrameWriter().frame(k, v).slice();
+        for (const [at, byte] of changes) frame[4 + (at % (frame.length - 8))] = byte;
+        const reader = new FrameReader(frame);
+        const decoded = outcome(() => reader.next(0, frame.length));
+        const decodedKey = reader.key;
+        expect(outcome(() => reader.check(0, frame.length))).toBe(decoded);
+        if (decoded === 'read') expect(reader.key).toStrictEqual(decodedKey);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+test('texts read the same on the browser decoders (no Buffer), refusals included', async () => {
+  const texts = ['', 'k', 'x'.repeat(15), 'ascii '.repeat(20), 'é', '\ufffd', '😀'.repeat(20)];
+  const malformed = [
+    [4, ...u32(2), 0xc3, 0x28],
+    [4, ...u32(1), 0xff],
+    [9, ...u32(1), ...u32(3), 0xed, 0xa0, 0x80],
+  ];
+  vi.stubGlobal('Buffer', undefined);
+  vi.resetModules();
+  try {
+    const browser = await import('./codec');
+    for (const text of texts) {
+      const frame = new browser.FrameWriter().frame(text, [text]).slice();
+      expect(new browser.FrameReader(frame).read(0, frame.length)).toStrictEqual({
+        key: text,
+        value: [text],
+        deletion: false,
+      });
+    }
+    for (const value of malformed) {
+      const frame = rawFrame(value);
+      expect(() => new browser.FrameReader(frame).read(0, frame.length)).toThrow(/UTF-8/);
+      expect(() => new browser.FrameReader(frame).check(0, frame.length)).toThrow(/UTF-8/);
+      expect(() => new FrameReader(frame).read(0, frame.length)).toThrow(/UTF-8/);
+    }
+  } finally {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  }
+});
+
+test('key numbers: the same for equal keys, distinct for different ones, across table growth', () => {
+  // Integer keys among them: a key number never outlives its frame.
+  const keys = Array.from({ length: 3000 }, (_v, i): StoreKey =>
+    i % 7 === 3 ? i : `k${i}`.padEnd(1 + (i % 10), '.'),
+  );
+  keys.push('\u00e9t\u00e9!', 'abcd', 'abcd\0', '12345678');
+  const writer = new FrameWriter();
+  const frames = [...keys, ...keys.toReversed()].map((key) => writer.frame(key, 1).slice());
+  const bytes = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+  const offsets: number[] = [];
+  frames.reduce((at, frame) => (offsets.push(at), bytes.set(frame, at), at + frame.length), 0);
+  const reader = new FrameReader(bytes);
+  const ids = new Map<string, number>();
+  frames.forEach((frame, i) => {
+    reader.check(offsets[i]!, frame.length);
+    const key = reader.key;
+    expect(key).toBe(i < keys.length ? keys[i] : keys[2 * keys.length - 1 - i]);
+    if (typeof key === 'number') {
+      expect(reader.keyId).toBe(-1);
+      return;
+    }
+    const bytesOfKey = new TextEncoder().encode(key).length;
+    if (bytesOfKey < 4 || bytesOfKey > 8 || /[^\x00-\x7f]/.test(key)) {
+      expect(reader.keyId).toBe(-1);
+    } else {
+      expect(reader.keyId).toBe(ids.get(key) ?? ids.size);
+      ids.set(key, reader.keyId);
+    }
+  });
+  expect(new Set(ids.values()).size).toBe(ids.size);
 });

@@ -332,6 +332,7 @@ export function parseFrames(bytes: Uint8Array, path = 'store file'): Parsed {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new FrameReader(bytes);
   const index = new Map<StoreKey, Frame>();
+  const byId: (Frame | undefined)[] = [];
   const size = bytes.length;
   let superseded = 0;
   let p = 0;
@@ -340,7 +341,7 @@ export function parseFrames(bytes: Uint8Array, path = 'store file'): Parsed {
     if (length < 8 || length > size - p) break;
     if (crc32(bytes, p, p + length - 4) !== view.getUint32(p + length - 4, true)) break;
     try {
-      reader.next(p, length);
+      reader.check(p, length);
     } catch (error) {
       if (!(error instanceof UnreadableFrameError)) throw error;
       throw new UnreadableFrameError(
@@ -348,21 +349,32 @@ export function parseFrames(bytes: Uint8Array, path = 'store file'): Parsed {
       );
     }
     const key = reader.key;
+    // Most keys have a number from the reader: their current frame is found by it
+    // instead of by a second hash look-up.
+    const id = reader.keyId;
+    const current = id >= 0 ? byId[id] : index.get(key);
     if (reader.deletion) {
-      if (index.delete(key)) superseded++;
-    } else {
-      const current = index.get(key);
       if (current) {
-        // Nothing refers to a frame during the open but the index: reuse the object.
+        index.delete(key);
+        if (id >= 0) byId[id] = undefined;
         superseded++;
-        current.value = reader.value;
-        current.offset = p;
-        current.length = length;
-      } else {
-        index.set(key, { key, value: reader.value, offset: p, length });
       }
+    } else if (current) {
+      // Nothing refers to a frame during the open but the index: reuse the object.
+      superseded++;
+      current.offset = p;
+      current.length = length;
+    } else {
+      const frame: Frame = { key, value: undefined, offset: p, length };
+      index.set(key, frame);
+      if (id >= 0) byId[id] = frame;
     }
     p += length;
+  }
+  // Every frame was checked; only the values still current are built.
+  for (const frame of index.values()) {
+    reader.next(frame.offset, frame.length);
+    frame.value = reader.value;
   }
   return { index, superseded, end: p };
 }
