@@ -11,11 +11,9 @@ import { join } from 'node:path';
 import { ScriptedEngine } from '../host/src/engine/scripted_engine';
 import { RemoteEngine } from '../host/src/tunnel_service/remote_engine';
 import { TunnelService } from '../host/src/tunnel_service/service';
-import type { WireValue } from '../protocol';
-import { ChannelClient } from '../test_support/channel_client';
-import { startHost, type RunningHost } from '../test_support/host';
 import { spawnInNamespace } from '../test_support/process';
-import { bridgeLoopbackPort, labUnavailable, makeLab } from '../tests/tunnel/lab';
+import { labUnavailable, makeLab } from '../tests/tunnel/lab';
+import { LabHost } from '../tests/tunnel/lab_host';
 import type { Row } from './row';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -75,59 +73,20 @@ export async function runTunnelBench(): Promise<Row[]> {
 
     /** Connects and disconnects through a host started with `extra`; the connect times. */
     const timeHost = async (extra: string[], runs: number): Promise<number[]> => {
-      const host = await startHost({
-        namespace: lab.clientNs,
-        stateDir: join(lab.dir, 'state'),
-        engine: 'openvpn',
-        directoryUpstream: 'http://127.0.0.1:9',
-        openvpn: '/usr/sbin/openvpn',
-        extraArgs: ['--resolv-conf', lab.world!.resolvConf, ...extra],
-      });
-      const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
-      const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
+      const under = await LabHost.start(lab, ['--resolv-conf', lab.world!.resolvConf, ...extra]);
       try {
-        let waiting: { stage: string; resolve: (at: number) => void } | null = null;
-        client.listen('vpnStage', (stage: WireValue) => {
-          if (waiting && stage === waiting.stage) {
-            waiting.resolve(performance.now());
-            waiting = null;
-          }
-        });
-        const stageAt = (stage: string) =>
-          new Promise<number>((resolve, reject) => {
-            const timer = setTimeout(
-              () => reject(new Error(`no ${stage}:\n${host.output().slice(-2000)}`)),
-              15_000,
-            );
-            waiting = {
-              stage,
-              resolve: (at) => {
-                clearTimeout(timer);
-                resolve(at);
-              },
-            };
-          });
         const samples: number[] = [];
         for (let i = 0; i < WARMUP + runs; i++) {
-          const connected = stageAt('connected');
+          const from = under.stages.length;
           const started = performance.now();
-          await client.call('vpnControl', 'start', {
-            config: lab.clientConfig,
-            country: 'Lab',
-            username: lab.account.username,
-            password: lab.account.password,
-          });
-          const at = await connected;
-          const disconnected = stageAt('disconnected');
-          await client.call('vpnControl', 'stop', null);
-          await disconnected;
+          await under.start(lab);
+          const at = under.stageTimes[await under.stageAfter(from, 'connected')]!;
+          await under.disconnect();
           if (i >= WARMUP) samples.push(at - started);
         }
         return samples;
       } finally {
-        await client.close();
-        await bridge.close();
-        await host.stop();
+        await under.close();
       }
     };
 
@@ -138,44 +97,38 @@ export async function runTunnelBench(): Promise<Row[]> {
     // The split host (tunnel service + web host, as a root start makes it)
     // against today's single process (the web host with the engine inside,
     // run as root), both up at once, one connect each in turn.
-    const openHost = async (name: string, entry?: string[]) => {
-      const host = await startHost({
-        namespace: lab.clientNs,
-        stateDir: join(lab.dir, `state-${name}`),
-        engine: 'openvpn',
-        directoryUpstream: 'http://127.0.0.1:9',
-        openvpn: '/usr/sbin/openvpn',
-        extraArgs: ['--resolv-conf', lab.world!.resolvConf, '--kill-switch', 'off', '--dns', 'off'],
-        ...(entry ? { entry } : {}),
-      });
-      cleanups.push(() => host.stop());
-      const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
-      cleanups.push(() => bridge.close());
-      const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
-      cleanups.push(() => client.close());
-      return new TimedHost(host, client);
-    };
-    const split = await openHost('split');
-    const single = await openHost('single', [
-      '--import',
-      'tsx',
-      join(ROOT, 'bench', 'tunnel_support', 'single_process_host.ts'),
-    ]);
-    const start = {
-      config: lab.clientConfig,
-      country: 'Lab',
-      username: lab.account.username,
-      password: lab.account.password,
+    const plainTunnel = [
+      '--resolv-conf',
+      lab.world!.resolvConf,
+      '--kill-switch',
+      'off',
+      '--dns',
+      'off',
+    ];
+    const split = await LabHost.start(lab, plainTunnel, { stateDir: join(lab.dir, 'state-split') });
+    cleanups.push(() => split.close());
+    const single = await LabHost.start(lab, plainTunnel, {
+      stateDir: join(lab.dir, 'state-single'),
+      entry: ['--import', 'tsx', join(ROOT, 'bench', 'tunnel_support', 'single_process_host.ts')],
+    });
+    cleanups.push(() => single.close());
+    const connectOnce = async (under: LabHost): Promise<number> => {
+      const from = under.stages.length;
+      const started = performance.now();
+      await under.start(lab);
+      const at = under.stageTimes[await under.stageAfter(from, 'connected')]!;
+      await under.disconnect();
+      return at - started;
     };
     const viaSplit: number[] = [];
     const viaSingle: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
-      const order = i % 2 === 0 ? [split, single] : [single, split];
-      const times = new Map<TimedHost, number>();
-      for (const host of order) times.set(host, (await host.run(start)).connect);
+      const splitFirst = i % 2 === 0;
+      const first = await connectOnce(splitFirst ? split : single);
+      const second = await connectOnce(splitFirst ? single : split);
       if (i < WARMUP) continue;
-      viaSplit.push(times.get(split)!);
-      viaSingle.push(times.get(single)!);
+      viaSplit.push(splitFirst ? first : second);
+      viaSingle.push(splitFirst ? second : first);
     }
     const hop = await statusHop();
 
@@ -231,72 +184,6 @@ export async function runTunnelBench(): Promise<Row[]> {
       }
     }
     await lab.stop();
-  }
-}
-
-interface RunTimes {
-  /** "start" call → "connected" event. */
-  connect: number;
-}
-
-/** A host with a channel client, timed from the page's side. */
-class TimedHost {
-  private _waiting: {
-    match: (frame: string, value: WireValue) => boolean;
-    resolve: (at: number) => void;
-  } | null = null;
-
-  constructor(
-    readonly host: RunningHost,
-    readonly client: ChannelClient,
-  ) {
-    const hear = (frame: string) => (value: WireValue) => {
-      if (this._waiting?.match(frame, value)) {
-        const { resolve } = this._waiting;
-        this._waiting = null;
-        resolve(performance.now());
-      }
-    };
-    client.listen('vpnStage', hear('stage'));
-    client.listen('vpnStatus', hear('status'));
-  }
-
-  private _next(
-    match: (frame: string, value: WireValue) => boolean,
-    what: string,
-  ): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no ${what}:\n${this.host.output().slice(-2000)}`)),
-        15_000,
-      );
-      this._waiting = {
-        match,
-        resolve: (at) => {
-          clearTimeout(timer);
-          resolve(at);
-        },
-      };
-    });
-  }
-
-  async run(start: {
-    config: string;
-    country: string;
-    username: string;
-    password: string;
-  }): Promise<RunTimes> {
-    const connected = this._next((f, v) => f === 'stage' && v === 'connected', 'connected');
-    const started = performance.now();
-    await this.client.call('vpnControl', 'start', start);
-    const at = await connected;
-    const disconnected = this._next(
-      (f, v) => f === 'stage' && v === 'disconnected',
-      'disconnected',
-    );
-    await this.client.call('vpnControl', 'stop', null);
-    await disconnected;
-    return { connect: at - started };
   }
 }
 
