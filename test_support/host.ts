@@ -20,6 +20,8 @@ export interface HostOptions {
   env?: Record<string, string>;
   /** Runs the host inside this network namespace (root only). */
   namespace?: string;
+  /** Node's arguments before the host's own, instead of this checkout's host (a benchmark's variant). */
+  entry?: readonly string[];
 }
 
 export interface RunningHost {
@@ -29,6 +31,8 @@ export interface RunningHost {
   key: string;
   port: number;
   stateDir: string;
+  /** The host's process id (the namespace helper's, when run in a namespace). */
+  pid: number;
   /** Everything the host printed so far. */
   output(): string;
   /** SIGTERM, then SIGKILL if it lingers; resolves once it is gone. */
@@ -97,7 +101,7 @@ function hostArgs(opts: HostOptions, stateDir: string): string[] {
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const ownStateDir = opts.stateDir === undefined;
   const stateDir = opts.stateDir ?? mkdtempSync(join(tmpdir(), 'tavrin-host-'));
-  const argv = [process.execPath, ...hostEntry(), ...hostArgs(opts, stateDir)];
+  const argv = [process.execPath, ...(opts.entry ?? hostEntry()), ...hostArgs(opts, stateDir)];
   const spawnOptions = {
     cwd: ROOT,
     env: { ...process.env, ...opts.env },
@@ -128,6 +132,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     port: Number(banner[3]),
     key: banner[4]!,
     stateDir,
+    pid: child.pid!,
     output: () => output,
     stop: async () => {
       await endProcess(child);

@@ -5,7 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelClient } from '../../test_support/channel_client';
-import { startHost, type RunningHost } from '../../test_support/host';
+import { startHost } from '../../test_support/host';
 import {
   bridgeLoopbackPort,
   labUnavailable,
@@ -13,9 +13,9 @@ import {
   processesIn,
   runNodeIn,
   startNodeIn,
-  type Bridge,
   type Lab,
 } from './lab';
+import { LabHost } from './lab_host';
 
 const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
   ? 'root tests are switched off'
@@ -57,86 +57,33 @@ const title = unavailable
 
 describe.skipIf(unavailable !== null)(title, () => {
   let lab: Lab;
-  let host: RunningHost;
-  let bridge: Bridge;
-  let client: ChannelClient;
-  const stages: string[] = [];
-  const statuses: Record<string, string>[] = [];
-  let stageWaiters: (() => void)[] = [];
-
-  const onStage = (stage: string) => {
-    stages.push(stage);
-    for (const wake of stageWaiters) wake();
-  };
-
-  /** Waits until `stage` arrives after index `from` of the stage list. */
-  const stageAfter = (from: number, stage: string, timeoutMs = 15_000): Promise<number> =>
-    new Promise((resolve, reject) => {
-      const check = () => {
-        const index = stages.indexOf(stage, from);
-        if (index < 0) return false;
-        stageWaiters = stageWaiters.filter((w) => w !== wake);
-        clearTimeout(timer);
-        resolve(index);
-        return true;
-      };
-      const wake = () => void check();
-      const timer = setTimeout(() => {
-        stageWaiters = stageWaiters.filter((w) => w !== wake);
-        reject(
-          new Error(
-            `no "${stage}"; stages: ${stages.slice(from).join(', ')}\n${host.output().slice(-3000)}`,
-          ),
-        );
-      }, timeoutMs);
-      if (!check()) stageWaiters.push(wake);
-    });
-
-  const start = (password: string) =>
-    client.call('vpnControl', 'start', {
-      config: lab.clientConfig,
-      country: 'Lab',
-      username: lab.account.username,
-      password,
-    });
+  let under: LabHost;
+  const stages = () => under.stages;
+  const stageAfter = (from: number, stage: string, timeoutMs?: number) =>
+    under.stageAfter(from, stage, timeoutMs);
+  const start = (password: string) => under.start(lab, { password });
 
   beforeAll(async () => {
     lab = await makeLab();
-    host = await startHost({
-      namespace: lab.clientNs,
-      stateDir: `${lab.dir}/state`,
-      engine: 'openvpn',
-      // Set so that the engine choice is the production one; nothing fetches from it here.
-      directoryUpstream: 'http://127.0.0.1:9',
-      openvpn: '/usr/sbin/openvpn',
-      extraArgs: [
-        ...['--connect-timeout', String(CONNECT_TIMEOUT_SECONDS)],
-        // The engine's own behaviour without the block (protection.test.ts has it on).
-        ...['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`],
-      ],
-    });
-    bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
-    client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
-    client.listen('vpnStage', onStage);
-    client.listen('vpnStatus', (value) =>
-      statuses.push(JSON.parse(value) as Record<string, string>),
-    );
+    under = await LabHost.start(lab, [
+      ...['--connect-timeout', String(CONNECT_TIMEOUT_SECONDS)],
+      // The engine's own behaviour without the block (protection.test.ts has it on).
+      ...['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`],
+    ]);
   }, 60_000);
 
   afterAll(async () => {
-    await client?.close();
-    await bridge?.close();
-    await host?.stop();
+    await under?.close();
     await lab?.stop();
     if (lab) expect(existsSync(`/run/netns/${lab.clientNs}`)).toBe(false);
   }, 30_000);
 
   it('connects, carries traffic, and disconnects on request', async () => {
     await stageAfter(0, 'disconnected', 5000);
-    const from = stages.length;
+    const from = stages().length;
     expect(await start(lab.account.password)).toBeNull();
     const connectedAt = await stageAfter(from, 'connected');
-    expect(stages.slice(from, connectedAt)).toContain('connecting');
+    expect(stages().slice(from, connectedAt)).toContain('connecting');
 
     // The account is nowhere on openvpn's command line, and the file it read is gone.
     const [openvpn] = openvpnIn(lab.clientNs);
@@ -146,38 +93,38 @@ describe.skipIf(unavailable !== null)(title, () => {
     expect(existsSync(openvpn!.argv[openvpn!.argv.indexOf('--config') + 1]!)).toBe(false);
 
     const echo = await startNodeIn(lab.serverNs, ECHO_SERVER, [lab.tunnelServerAddress]);
-    const statusFrom = statuses.length;
+    const statusFrom = under.statuses.length;
     const echoed = Number(
       (await runNodeIn(lab.clientNs, ECHO_CLIENT, [lab.tunnelServerAddress, '3500'])).trim(),
     );
     expect(echoed).toBeGreaterThan(100);
-    const during = statuses.slice(statusFrom);
+    const during = under.statuses.slice(statusFrom);
     // About 800 kbps each way were sent: the rates show it.
     expect(Math.max(...during.map((s) => bits(s.byte_in!)))).toBeGreaterThan(200_000);
     expect(Math.max(...during.map((s) => bits(s.byte_out!)))).toBeGreaterThan(200_000);
     expect(during.at(-1)!.duration).toMatch(/^00:00:0[2-9]$/);
     await echo.stop();
 
-    const beforeStop = stages.length;
-    expect(await client.call('vpnControl', 'stop', null)).toBeNull();
+    const beforeStop = stages().length;
+    expect(await under.stop()).toBeNull();
     await stageAfter(beforeStop, 'disconnected', 3000);
     // A stop the user asked for shows no failure on the way.
-    expect(stages.slice(beforeStop)).toEqual(['disconnected']);
+    expect(stages().slice(beforeStop)).toEqual(['disconnected']);
     expect(openvpnIn(lab.clientNs)).toEqual([]);
     // The last report of a tunnel that is down moves nothing.
-    expect(statuses.at(-1)).toMatchObject({ byte_in: '0 kbps', byte_out: '0 kbps' });
+    expect(under.statuses.at(-1)).toMatchObject({ byte_in: '0 kbps', byte_out: '0 kbps' });
   }, 40_000);
 
   it('shows a refused account as auth_failed, then disconnected', async () => {
-    const from = stages.length;
+    const from = stages().length;
     await start('not the password');
     const failedAt = await stageAfter(from, 'auth_failed');
     await stageAfter(failedAt, 'disconnected', 5000);
-    expect(stages.slice(from)).not.toContain('connected');
+    expect(stages().slice(from)).not.toContain('connected');
   }, 30_000);
 
   it('shows disconnected when openvpn is killed', async () => {
-    const from = stages.length;
+    const from = stages().length;
     await start(lab.account.password);
     const connectedAt = await stageAfter(from, 'connected');
     const [openvpn] = openvpnIn(lab.clientNs);
@@ -195,13 +142,13 @@ describe.skipIf(unavailable !== null)(title, () => {
     );
     await nft('add', 'rule', 'inet', 'tavrin_drop', 'input', 'ip', 'saddr', '10.88.0.2', 'drop');
     try {
-      const from = stages.length;
+      const from = stages().length;
       const startedAt = Date.now();
       await start(lab.account.password);
       const timedOutAt = await stageAfter(from, 'timed_out', (CONNECT_TIMEOUT_SECONDS + 10) * 1000);
       expect(Date.now() - startedAt).toBeGreaterThanOrEqual(CONNECT_TIMEOUT_SECONDS * 1000 - 500);
       await stageAfter(timedOutAt, 'disconnected', 5000);
-      expect(stages.slice(from)).not.toContain('connected');
+      expect(stages().slice(from)).not.toContain('connected');
       expect(openvpnIn(lab.clientNs)).toEqual([]);
     } finally {
       await nft('delete', 'table', 'inet', 'tavrin_drop');
@@ -265,11 +212,11 @@ describe.skipIf(unavailable !== null)(title, () => {
 
   // Last: it ends the host.
   it('takes openvpn down with a host that dies', async () => {
-    const from = stages.length;
+    const from = stages().length;
     await start(lab.account.password);
     await stageAfter(from, 'connected');
     expect(openvpnIn(lab.clientNs)).toHaveLength(1);
-    await host.kill();
+    await under.host.kill();
     const deadline = Date.now() + 5000;
     while (openvpnIn(lab.clientNs).length > 0 && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 50));

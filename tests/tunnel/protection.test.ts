@@ -6,21 +6,18 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelClient } from '../../test_support/channel_client';
-import { startHost, type RunningHost } from '../../test_support/host';
 import {
-  bridgeLoopbackPort,
   labUnavailable,
   makeLab,
   processesIn,
   runNodeIn,
   startNodeIn,
   WORLD_PUSH,
-  type Bridge,
   type Lab,
   type LabWorld,
   type Watcher,
 } from './lab';
+import { LabHost } from './lab_host';
 import { LOOKUP, PROBE_SENDER } from './probes';
 
 const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
@@ -29,89 +26,8 @@ const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const TUNNEL_SOURCE = /^10\.89\.0\.\d+$/;
-
-/** A host in the client namespace with a channel client that records the stages. */
-class HostUnderTest {
-  readonly stages: string[] = [];
-  private _waiters: (() => void)[] = [];
-
-  private constructor(
-    readonly host: RunningHost,
-    private readonly _bridge: Bridge,
-    private readonly _client: ChannelClient,
-  ) {}
-
-  static async start(lab: Lab, extra: string[] = []): Promise<HostUnderTest> {
-    const host = await startHost({
-      namespace: lab.clientNs,
-      stateDir: join(lab.dir, 'state'),
-      engine: 'openvpn',
-      directoryUpstream: 'http://127.0.0.1:9',
-      openvpn: '/usr/sbin/openvpn',
-      extraArgs: ['--resolv-conf', lab.world!.resolvConf, ...extra],
-    });
-    const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
-    const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
-    const under = new HostUnderTest(host, bridge, client);
-    client.listen('vpnStage', (stage) => {
-      under.stages.push(stage);
-      for (const wake of under._waiters) wake();
-    });
-    return under;
-  }
-
-  /** Waits until `stage` arrives at or after index `from` of the stage list. */
-  stageAfter(from: number, stage: string, timeoutMs = 15_000): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const index = this.stages.indexOf(stage, from);
-        if (index < 0) return false;
-        this._waiters = this._waiters.filter((w) => w !== wake);
-        clearTimeout(timer);
-        resolve(index);
-        return true;
-      };
-      const wake = () => void check();
-      const timer = setTimeout(() => {
-        this._waiters = this._waiters.filter((w) => w !== wake);
-        reject(
-          new Error(
-            `no "${stage}"; stages: ${this.stages.slice(from).join(', ')}\n${this.host.output().slice(-3000)}`,
-          ),
-        );
-      }, timeoutMs);
-      if (!check()) this._waiters.push(wake);
-    });
-  }
-
-  /** Sends a start; resolves once it is accepted. */
-  async start(lab: Lab, config = lab.clientConfig, password = lab.account.password): Promise<void> {
-    await this._client.call('vpnControl', 'start', {
-      config,
-      country: 'Lab',
-      username: lab.account.username,
-      password,
-    });
-  }
-
-  async connect(lab: Lab, config = lab.clientConfig): Promise<void> {
-    const from = this.stages.length;
-    await this.start(lab, config);
-    await this.stageAfter(from, 'connected');
-  }
-
-  async disconnect(): Promise<void> {
-    const from = this.stages.length;
-    await this._client.call('vpnControl', 'stop', null);
-    await this.stageAfter(from, 'disconnected', 5000);
-  }
-
-  async close(kill = false): Promise<void> {
-    await this._client.close();
-    await this._bridge.close();
-    await (kill ? this.host.kill() : this.host.stop());
-  }
-}
+/** The lab world's resolver file: the host only ever rewrites that one. */
+const RESOLVER = (lab: Lab) => ['--resolv-conf', lab.world!.resolvConf];
 
 /** The tables nft lists in the client namespace. */
 const tables = async (lab: Lab) => (await lab.exec(lab.clientNs, 'nft', ['list', 'tables'])).stdout;
@@ -146,13 +62,13 @@ const title = (name: string) => (unavailable ? `${name} (skipped: ${unavailable}
 describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () => {
   let lab: Lab;
   let world: LabWorld;
-  let under: HostUnderTest | null = null;
+  let under: LabHost | null = null;
 
   beforeAll(async () => {
     // Pings each second, a restart after 4 s without any: a relay that is gone shows soon.
     lab = await makeLab({ world: {}, serverOptions: ['keepalive 1 4'] });
     world = lab.world!;
-    under = await HostUnderTest.start(lab);
+    under = await LabHost.start(lab, RESOLVER(lab));
   }, 60_000);
 
   afterAll(async () => {
@@ -258,7 +174,7 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
 
   it('a start that fails before it connects holds the block until its "disconnected", then lifts it', async () => {
     const from = under!.stages.length;
-    await under!.start(lab, lab.clientConfig, 'not the password');
+    await under!.start(lab, { password: 'not the password' });
     const failedAt = await under!.stageAfter(from, 'auth_failed');
     expect(await tables(lab)).toContain('tavrin');
     await under!.stageAfter(failedAt, 'disconnected', 5000);
@@ -280,7 +196,7 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     expect(since(world.probe, from)).toEqual([]);
     expect(await readFile(world.resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
 
-    under = await HostUnderTest.start(lab);
+    under = await LabHost.start(lab, RESOLVER(lab));
     expect(await tables(lab)).toBe('');
     expect(await readFile(world.resolvConf, 'utf8')).toBe(world.originalResolvConf);
     expect(await probe(lab, '10.87.0.2', 300)).toBeGreaterThan(0);
@@ -288,7 +204,7 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
 
   it('--allow-lan lets the local network through, but no lookups and nothing beyond it', async () => {
     await under!.close();
-    under = await HostUnderTest.start(lab, ['--allow-lan']);
+    under = await LabHost.start(lab, [...RESOLVER(lab), '--allow-lan']);
     await under.connect(lab);
     const lanFrom = world.lanService.sources().length;
     expect(await probe(lab, world.lanService.address, 300)).toBeGreaterThan(0);
@@ -306,7 +222,7 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
 
   it('--kill-switch off blocks nothing', async () => {
     await under!.close();
-    under = await HostUnderTest.start(lab, ['--kill-switch', 'off']);
+    under = await LabHost.start(lab, [...RESOLVER(lab), '--kill-switch', 'off']);
     await under.connect(lab);
     expect(await tables(lab)).toBe('');
     const from = world.probe6.sources().length;
@@ -320,7 +236,7 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
 describe.skipIf(unavailable !== null)(title('protection against a hostile relay'), () => {
   let lab: Lab;
   let world: LabWorld;
-  let under: HostUnderTest;
+  let under: LabHost;
 
   beforeAll(async () => {
     lab = await makeLab({
@@ -342,7 +258,7 @@ describe.skipIf(unavailable !== null)(title('protection against a hostile relay'
       },
     });
     world = lab.world!;
-    under = await HostUnderTest.start(lab);
+    under = await LabHost.start(lab, RESOLVER(lab));
   }, 60_000);
 
   afterAll(async () => {
@@ -377,4 +293,37 @@ describe.skipIf(unavailable !== null)(title('protection against a hostile relay'
     },
     40_000,
   );
+});
+
+describe.skipIf(unavailable !== null)(title('protection on a tunnel that carries IPv6'), () => {
+  let lab: Lab;
+  let world: LabWorld;
+  let under: LabHost;
+
+  beforeAll(async () => {
+    lab = await makeLab({ world: { ipv6Tunnel: true } });
+    world = lab.world!;
+    under = await LabHost.start(lab, RESOLVER(lab));
+  }, 60_000);
+
+  afterAll(async () => {
+    await under?.close();
+    await lab?.stop();
+  }, 30_000);
+
+  it('lets IPv6 through the tunnel, and only through it', async () => {
+    const from = world.probe6.sources().length;
+    await under.connect(lab);
+    // The kernel takes a moment before the tunnel's new IPv6 address can be used.
+    for (let i = 0; i < 10 && (await probe(lab, 'fd00:87::2', 300)) === 0; i++) await sleep(200);
+    expect(await probe(lab, 'fd00:87::2', 600)).toBeGreaterThan(10);
+    const sources = since(world.probe6, from);
+    expect(sources.length).toBeGreaterThan(10);
+    expect(sources.filter((s) => !s.startsWith('fd00:89::'))).toEqual([]);
+    // Nothing of IPv6 goes to the local network beside the tunnel.
+    const ruleset = (await lab.exec(lab.clientNs, 'nft', ['list', 'table', 'inet', 'tavrin']))
+      .stdout;
+    expect(ruleset).not.toContain('meta nfproto ipv6 drop');
+    await under.disconnect();
+  }, 40_000);
 });

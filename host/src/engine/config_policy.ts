@@ -257,43 +257,40 @@ const SOUND_TLS13_SUITES = new Set([
  * Words of an OpenSSL cipher string (or of a suite name within it) that add
  * suites without encryption or authentication, or broken ones.
  */
-const WEAK_TLS_WORDS = new Set(
-  [
-    'NULL',
-    'ENULL',
-    'ANULL',
-    'ANON',
-    'ADH',
-    'AECDH',
-    'KNULL',
-    'EXP',
-    'EXPORT',
-    'EXPORT40',
-    'EXPORT56',
-    'EXPORT1024',
-    'LOW',
-    'MEDIUM',
-    'DES',
-    '3DES',
-    'CBC3',
-    'DES40',
-    'RC2',
-    'RC4',
-    'IDEA',
-    'MD5',
-  ].map((w) => w.toUpperCase()),
-);
+const WEAK_TLS_WORDS = new Set([
+  'NULL',
+  'ENULL',
+  'ANULL',
+  'ANON',
+  'ADH',
+  'AECDH',
+  'KNULL',
+  'EXP',
+  'EXPORT',
+  'EXPORT40',
+  'EXPORT56',
+  'EXPORT1024',
+  'LOW',
+  'MEDIUM',
+  'DES',
+  '3DES',
+  'CBC3',
+  'DES40',
+  'RC2',
+  'RC4',
+  'IDEA',
+  'MD5',
+]);
 /** Words that add every suite, the unauthenticated and unencrypted ones included. */
 const EVERY_SUITE = new Set(['ALL', 'COMPLEMENTOFALL', 'COMPLEMENTOFDEFAULT']);
 /** The lowest OpenSSL security level that still refuses weak keys and SHA-1 signatures. */
 const MIN_SECLEVEL = 2;
 
-const cipherList =
-  (what: string): Weakness =>
-  ([list]) => {
-    const weak = list!.split(':').find((name) => !SOUND_CIPHER.test(name));
-    return weak === undefined ? null : `${what} ${shown(weak)} is not a sound cipher`;
-  };
+/** One cipher or a ":"-joined list of them; every one must be sound. */
+const weakCiphers: Weakness = ([list]) => {
+  const weak = list!.split(':').find((name) => !SOUND_CIPHER.test(name));
+  return weak === undefined ? null : `cipher ${shown(weak)} is not a sound cipher`;
+};
 
 /** An OpenSSL cipher string ("HIGH:!aNULL:@SECLEVEL=2", IANA names, …). */
 const weakTlsCipher: Weakness = ([text]) => {
@@ -464,10 +461,10 @@ const RULES: Record<string, Rule> = {
   // Would send the server this machine's gateway MAC address and platform details.
   'push-peer-info': { args: [], drop: true },
   // Crypto and TLS.
-  cipher: { args: [ALGORITHMS], weak: cipherList('cipher') },
-  'data-ciphers': { args: [ALGORITHMS], weak: cipherList('cipher') },
-  'ncp-ciphers': { args: [ALGORITHMS], weak: cipherList('cipher') },
-  'data-ciphers-fallback': { args: [ALGORITHMS], weak: cipherList('cipher') },
+  cipher: { args: [ALGORITHMS], weak: weakCiphers },
+  'data-ciphers': { args: [ALGORITHMS], weak: weakCiphers },
+  'ncp-ciphers': { args: [ALGORITHMS], weak: weakCiphers },
+  'data-ciphers-fallback': { args: [ALGORITHMS], weak: weakCiphers },
   auth: { args: [ALGORITHMS], weak: weakDigest },
   'tls-cipher': { args: [ALGORITHMS], weak: weakTlsCipher },
   'tls-ciphersuites': { args: [ALGORITHMS], weak: weakTls13Suites },

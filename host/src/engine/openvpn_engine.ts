@@ -256,10 +256,12 @@ export class OpenVpnEngine implements TunnelEngine {
       this._queue = protection
         .recover()
         .catch((error: unknown) => this._log(`cannot repair protection: ${String(error)}`));
-    this._queue = this._queue.then(async () => {
-      const removed = await removeStaleTunnelDirs(this._runtimeDir);
-      if (removed.length > 0) this._log(`removed ${removed.length} stale tunnel folder(s)`);
-    });
+    this._queue = this._queue
+      .then(async () => {
+        const removed = await removeStaleTunnelDirs(this._runtimeDir);
+        if (removed.length > 0) this._log(`removed ${removed.length} stale tunnel folder(s)`);
+      })
+      .catch((error: unknown) => this._log(`cannot remove stale tunnel folders: ${String(error)}`));
   }
 
   currentStage(): unknown {
