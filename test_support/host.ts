@@ -20,6 +20,8 @@ export interface HostOptions {
   env?: Record<string, string>;
   /** Runs the host inside this network namespace (root only). */
   namespace?: string;
+  /** Node's arguments before the host's own, instead of this checkout's host (a benchmark's variant). */
+  entry?: readonly string[];
 }
 
 export interface RunningHost {
@@ -97,7 +99,7 @@ function hostArgs(opts: HostOptions, stateDir: string): string[] {
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const ownStateDir = opts.stateDir === undefined;
   const stateDir = opts.stateDir ?? mkdtempSync(join(tmpdir(), 'tavrin-host-'));
-  const argv = [process.execPath, ...hostEntry(), ...hostArgs(opts, stateDir)];
+  const argv = [process.execPath, ...(opts.entry ?? hostEntry()), ...hostArgs(opts, stateDir)];
   const spawnOptions = {
     cwd: ROOT,
     env: { ...process.env, ...opts.env },

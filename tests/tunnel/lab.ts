@@ -264,6 +264,9 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
   const record = { namespaces: [serverNs, clientNs, ...(options.world ? [outsideNs] : [])] };
   liveLabs.add(record);
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-lab-'));
+  // The web host runs as another user with its state directory in here: it may
+  // pass through, but not list (the keys and the account stay 0600 too).
+  await chmod(dir, 0o711);
   let server: ChildProcess | undefined;
 
   const exec = (ns: string, command: string, args: readonly string[]) =>

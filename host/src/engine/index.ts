@@ -6,6 +6,7 @@ import type { WireValue } from '../../../protocol';
 import type { Router } from '../router';
 import type { HostSettings } from '../settings';
 import type { TunnelEngine } from './engine';
+import { RemoteEngine } from '../tunnel_service/remote_engine';
 import { OpenVpnEngine } from './openvpn_engine';
 import { Protection } from './protection/protection';
 import { ScriptedEngine } from './scripted_engine';
@@ -62,7 +63,7 @@ async function tunProblem(): Promise<string | null> {
   return null;
 }
 
-const systemProbe: EngineProbe = { findExecutable, tunProblem };
+export const systemProbe: EngineProbe = { findExecutable, tunProblem };
 
 /**
  * The engine the settings ask for. `auto` runs OpenVPN only against a real
@@ -81,12 +82,19 @@ export async function createEngine(
       protection: new Protection({ settings: settings.protection, stateDir: settings.stateDir }),
     });
 
+  const socket = settings.tunnelSocket;
+  const remote = (why: string) => ({
+    engine: new RemoteEngine({ socketPath: socket! }),
+    reason: `${why}; openvpn runs in the tunnel service at ${socket}`,
+  });
+
   switch (settings.engine) {
     case 'scripted':
       return { engine: new ScriptedEngine(), reason: 'test engine, chosen with --engine' };
     case 'simulated':
       return { engine: new SimulatedEngine(), reason: 'chosen with --engine' };
     case 'openvpn': {
+      if (socket) return remote('chosen with --engine');
       const binary = await probe.findExecutable(settings.openvpn);
       const missing = binary ? '' : `; warning: ${settings.openvpn} was not found`;
       return {
@@ -103,6 +111,7 @@ export async function createEngine(
         return simulated(
           'no relay directory upstream is set, so the sample servers get a simulated tunnel',
         );
+      if (socket) return remote('auto: a relay directory upstream is set');
       const binary = await probe.findExecutable(settings.openvpn);
       if (!binary) return simulated(`the OpenVPN binary ${settings.openvpn} was not found`);
       if (!(await probe.findExecutable('setpriv')))
