@@ -31,6 +31,8 @@ export interface RunningHost {
   key: string;
   port: number;
   stateDir: string;
+  /** The host's process id (the namespace helper's, when run in a namespace). */
+  pid: number;
   /** Everything the host printed so far. */
   output(): string;
   /** SIGTERM, then SIGKILL if it lingers; resolves once it is gone. */
@@ -130,6 +132,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     port: Number(banner[3]),
     key: banner[4]!,
     stateDir,
+    pid: child.pid!,
     output: () => output,
     stop: async () => {
       await endProcess(child);
