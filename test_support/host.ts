@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { endProcess, spawnInNamespace, waitForLine } from './process';
+import { removeServiceRecords } from './service_records';
 
 export interface HostOptions {
   /** Default `scripted`, which tests play through the "test/engine" channel. */
@@ -115,7 +116,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const cleanUp = () => {
-    if (ownStateDir) rmSync(stateDir, { recursive: true, force: true });
+    if (!ownStateDir) return;
+    rmSync(stateDir, { recursive: true, force: true });
+    removeServiceRecords(stateDir);
   };
 
   let banner: RegExpExecArray;

@@ -2,7 +2,15 @@
 // and the setpriv prefix that starts it with no capabilities at all.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { lchownSync, lstatSync, mkdirSync, readdirSync, rmdirSync } from 'node:fs';
+import {
+  lchownSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  rmdirSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 
 export interface WebUser {
@@ -165,16 +173,26 @@ export function serviceStateDir(webStateDir: string, base = SERVICE_STATE_ROOT):
     if (!stat.isDirectory() || stat.uid !== 0 || (stat.mode & 0o022) !== 0)
       throw new PrivilegeError(`${path} must be a directory of root's that no one else can write`);
   }
+  // Which web host directory this is for, for whoever looks (or cleans up) later.
+  writeFileSync(join(dir, ORIGIN_FILE), `${webStateDir}\n`, { mode: 0o600 });
   return dir;
 }
 
+/** Names the web host state directory a service state directory belongs to. */
+export const ORIGIN_FILE = 'origin';
+
 /** Removes the service's state directory when nothing is recorded in it. */
 export function dropServiceStateDir(dir: string): void {
-  for (const path of [join(dir, 'protection'), dir]) {
-    try {
-      rmdirSync(path);
-    } catch {
-      // Not empty (a record to keep) or already gone.
-    }
+  try {
+    rmdirSync(join(dir, 'protection'));
+  } catch (error) {
+    // Records to keep for the next start.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  try {
+    unlinkSync(join(dir, ORIGIN_FILE));
+    rmdirSync(dir);
+  } catch {
+    // Already gone, or something else was kept there.
   }
 }

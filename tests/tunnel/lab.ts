@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { spawnInNamespace, waitForLine } from '../../test_support/process';
 
+import { removeServiceRecords } from '../../test_support/service_records';
+
 const run = promisify(execFile);
 
 export const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
@@ -281,6 +283,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
     for (const ns of record.namespaces) removeNamespaceSync(ns);
     liveLabs.delete(record);
     await rm(dir, { recursive: true, force: true });
+    removeServiceRecords(dir);
   };
 
   try {

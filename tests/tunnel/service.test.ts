@@ -3,14 +3,16 @@
 // web host without root or any capability. Each process's rights are read
 // from /proc; the socket is tried as another user and with hostile frames.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { chownSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../protocol';
 import { encodeFrame, FrameReader } from '../../host/src/tunnel_service/frames';
 import { ChannelClient } from '../../test_support/channel_client';
-import { startHost, type RunningHost } from '../../test_support/host';
+import { HOST_BANNER, startHost, type RunningHost } from '../../test_support/host';
+import { endProcess, spawnInNamespace, waitForLine } from '../../test_support/process';
 import {
   bridgeLoopbackPort,
   labUnavailable,
@@ -20,7 +22,7 @@ import {
   type Lab,
 } from './lab';
 
-const run = promisify(execFile);
+const run_ = promisify(execFile);
 
 const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
   ? 'root tests are switched off'
@@ -199,7 +201,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     const listener = Number(/pid=(\d+)/.exec(stdout)?.[1]);
     expect(listener).toBe(session.webHostPid());
     const rights = rightsOf(listener);
-    const webUid = Number((await run('id', ['-u', WEB_USER])).stdout.trim());
+    const webUid = Number((await run_('id', ['-u', WEB_USER])).stdout.trim());
     expect(rights.uids).toEqual([webUid, webUid, webUid, webUid]);
     expect(rights.caps).toEqual({ CapInh: 0n, CapPrm: 0n, CapEff: 0n, CapBnd: 0n, CapAmb: 0n });
     expect(session.host.output()).toContain(`Web host: runs as ${WEB_USER} (uid ${webUid})`);
@@ -221,7 +223,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     const session = sessions[0]!;
     // uid 65534 is not the web host's user here.
     const probe = `require('node:net').connect(process.argv[1]).on('connect', () => { console.log('open'); process.exit(0); }).on('error', (e) => console.log(e.code));`;
-    const { stdout } = await run('setpriv', [
+    const { stdout } = await run_('setpriv', [
       ...['--reuid=65534', '--regid=65534', '--clear-groups', '--'],
       ...[process.execPath, '-e', probe, session.socketPath],
     ]);
@@ -294,4 +296,83 @@ describe.skipIf(unavailable !== null)(title, () => {
     // Nothing is left to serve it: the web host ends too.
     await until(() => gone(web), 10_000, 'the web host to end');
   }, 60_000);
+
+  it('as a system service, serves one web host of an ordinary user after another', async () => {
+    const run = join(lab.dir, 'run');
+    mkdirSync(run, { mode: 0o755 });
+    const socketPath = join(run, 'tunnel.sock');
+    const root = join(import.meta.dirname, '..', '..');
+    const service = spawnInNamespace(
+      lab.clientNs,
+      [
+        process.execPath,
+        join(root, 'host', 'dist', 'tunnel_service.js'),
+        ...['--tunnel-socket', socketPath, '--user', WEB_USER, '--openvpn', '/usr/sbin/openvpn'],
+        ...[
+          '--kill-switch',
+          'off',
+          '--dns',
+          'off',
+          '--resolv-conf',
+          join(lab.dir, 'resolv-sys.conf'),
+        ],
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await waitForLine(service, /Tavrin tunnel service: pid \d+ at /, 10_000, 'tunnel service');
+      const webUid = Number((await run_('id', ['-u', WEB_USER])).stdout.trim());
+      const webGid = Number((await run_('id', ['-g', WEB_USER])).stdout.trim());
+      for (const round of [1, 2]) {
+        const state = join(lab.dir, `state-user-${round}`);
+        mkdirSync(state, { mode: 0o700 });
+        chownSync(state, webUid, webGid);
+        // Started by the user, not by root: no sudo anywhere.
+        const web = spawnInNamespace(
+          lab.clientNs,
+          [
+            ...['setpriv', `--reuid=${webUid}`, `--regid=${webGid}`, '--init-groups'],
+            ...['--inh-caps=-all', '--bounding-set=-all', '--', process.execPath],
+            join(root, 'host', 'dist', 'main.js'),
+            ...['--port', '0', '--state-dir', state, '--engine', 'openvpn'],
+            ...['--tunnel-socket', socketPath],
+          ],
+          { stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        try {
+          const banner = await waitForLine(web, HOST_BANNER, 20_000, 'web host');
+          const port = Number(banner[3]);
+          const bridge = await bridgeLoopbackPort(lab, lab.clientNs, port);
+          const client = await ChannelClient.open(
+            { port, key: banner[4]! },
+            { socketPath: bridge.socketPath },
+          );
+          const stages: string[] = [];
+          client.listen('vpnStage', (stage) => stages.push(stage));
+          await until(() => stages.length > 0, 5000, 'the first stage');
+          expect(stages[0]).toBe('disconnected');
+          await client.call('vpnControl', 'start', {
+            config: lab.clientConfig,
+            country: 'Lab',
+            username: lab.account.username,
+            password: lab.account.password,
+          });
+          await until(() => stages.includes('connected'), 15_000, `connected (round ${round})`);
+          await client.close();
+          await bridge.close();
+        } finally {
+          // A web host that dies leaves no tunnel behind; the service waits for the next.
+          await endProcess(web, 'SIGKILL');
+        }
+        await until(
+          () => processesIn(lab.clientNs).every((p) => p.name !== 'openvpn'),
+          10_000,
+          'openvpn to end with its web host',
+        );
+        expect(service.exitCode).toBeNull();
+      }
+    } finally {
+      await endProcess(service);
+    }
+  }, 90_000);
 });

@@ -4,7 +4,7 @@
 import { lstatSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createEngine } from '../engine/index';
-import { lookupUser, PrivilegeError, serviceStateDir } from '../privilege';
+import { dropServiceStateDir, lookupUser, PrivilegeError, serviceStateDir } from '../privilege';
 import { parseSettings, SettingsError } from '../settings';
 import { TunnelService } from './service';
 
@@ -55,7 +55,10 @@ async function main(): Promise<void> {
   const shutdown = () => {
     if (stopping) return;
     stopping = true;
-    void Promise.allSettled([engine.dispose(), service.close()]).finally(() => process.exit(0));
+    void Promise.allSettled([engine.dispose(), service.close()]).finally(() => {
+      dropServiceStateDir(stateDir);
+      process.exit(0);
+    });
     setTimeout(() => process.exit(0), 5000).unref();
   };
   process.on('SIGINT', shutdown);
