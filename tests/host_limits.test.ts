@@ -2,7 +2,15 @@
 // host: the host's peak memory stays bounded, and another client's call is
 // still answered while the attack runs.
 import { encode } from '@msgpack/msgpack';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -87,6 +95,8 @@ let bigDirectoryOrigin = '';
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'tavrin-limits-'));
+  // Started as root, the host reads these as its web host's user.
+  chmodSync(scratch, 0o755);
   const body = Buffer.alloc(16 * 1024 * 1024 - 1024, 0x61);
   bigDirectory = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/plain', 'content-length': body.length });
