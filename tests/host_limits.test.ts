@@ -1,8 +1,16 @@
 // A key holder's attacks on the host's memory and time, each against a fresh
 // host: the host's peak memory stays bounded, and another client's call is
 // still answered while the attack runs.
-import { encode } from '@msgpack/msgpack';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { decode, encode } from '@msgpack/msgpack';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,10 +23,32 @@ import { startHost, type RunningHost } from '../test_support/host';
 /** Far below what each attack took before it was bounded (0.8 to 20 GB). */
 const PEAK_BOUND_MB = 400;
 
-/** The host's peak resident memory so far, from the kernel's own count. */
+/** A process and all its descendants (started as root, the host runs the web host as a child). */
+function family(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter((p) => p !== '')
+      .map(Number);
+  } catch {
+    // Gone already.
+  }
+  return [pid, ...children.flatMap(family)];
+}
+
+/** The largest peak resident memory among the host's processes, from the kernel's own count. */
 function peakMb(pid: number): number {
-  const m = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(m![1]) / 1024;
+  let peak = 0;
+  for (const p of family(pid)) {
+    try {
+      const m = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+      if (m) peak = Math.max(peak, Number(m[1]) / 1024);
+    } catch {
+      // Gone already.
+    }
+  }
+  return peak;
 }
 
 function attacker(host: RunningHost): Promise<WebSocket> {
@@ -87,6 +117,8 @@ let bigDirectoryOrigin = '';
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'tavrin-limits-'));
+  // Started as root, the web host runs as an ordinary user, who must read the icon trees.
+  chmodSync(scratch, 0o755);
   const body = Buffer.alloc(16 * 1024 * 1024 - 1024, 0x61);
   bigDirectory = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/plain', 'content-length': body.length });
@@ -111,14 +143,21 @@ const attacks: [string, Attack][] = [
         const ws = await attacker(host);
         // Twenty replies of 3 MB each are more than one connection may hold
         // unread: either all arrive, or the host closes the connection.
+        let first: unknown = null;
         const settled = new Promise<void>((ok) => {
           let n = 0;
-          ws.on('message', () => ++n === 20 && ok());
+          ws.on('message', (data: Buffer) => {
+            first ??= decode(data);
+            if (++n === 20) ok();
+          });
           ws.once('close', () => ok());
         });
         for (let id = 1; id <= 20; id++)
           ws.send(callFrame(id, 'installed_apps', 'getInstalledApps', scanArgs));
         await settled;
+        // The scan saw every application (the web host could read the tree).
+        expect(first).toMatchObject({ t: 'result', value: expect.any(Array) as unknown });
+        expect((first as { value: unknown[] }).value).toHaveLength(300);
         ws.terminate();
       },
     },
