@@ -32,7 +32,10 @@ export interface RunningHost {
   key: string;
   port: number;
   stateDir: string;
-  /** The host's process id (the namespace helper's, when run in a namespace). */
+  /**
+   * The web host's process id, the one that serves HTTP and the channels (as
+   * root that is not the process started, which becomes the tunnel service).
+   */
   pid: number;
   /** Everything the host printed so far. */
   output(): string;
@@ -135,7 +138,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     port: Number(banner[3]),
     key: banner[4]!,
     stateDir,
-    pid: child.pid!,
+    pid: Number(/^Web host: runs as .* pid (\d+)\)$/m.exec(output)?.[1] ?? child.pid),
     output: () => output,
     stop: async () => {
       await endProcess(child);

@@ -70,7 +70,7 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     console.log(`Connect timeout: ${settings.connectTimeoutSeconds} s (--connect-timeout)`);
     console.log(`Protection: ${describeProtection(settings.protection)}`);
   }
-  console.log(`Web host: runs as ${me.username} (uid ${me.uid})`);
+  console.log(`Web host: runs as ${me.username} (uid ${me.uid}, pid ${process.pid})`);
   console.log(`Tunnel service: ${service}`);
   console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);
   console.log(`Geolocation: ${settings.geoUpstream ?? 'embedded reply about the local address'}`);

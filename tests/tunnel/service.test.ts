@@ -204,7 +204,9 @@ describe.skipIf(unavailable !== null)(title, () => {
     const webUid = Number((await run_('id', ['-u', WEB_USER])).stdout.trim());
     expect(rights.uids).toEqual([webUid, webUid, webUid, webUid]);
     expect(rights.caps).toEqual({ CapInh: 0n, CapPrm: 0n, CapEff: 0n, CapBnd: 0n, CapAmb: 0n });
-    expect(session.host.output()).toContain(`Web host: runs as ${WEB_USER} (uid ${webUid})`);
+    expect(session.host.output()).toContain(
+      `Web host: runs as ${WEB_USER} (uid ${webUid}, pid ${listener})`,
+    );
 
     await session.connectTunnel();
     const roots = session
