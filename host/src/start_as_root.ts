@@ -117,11 +117,15 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     { stdio: 'inherit', env: webHostEnv(user) },
   );
   let ending = false;
-  const end = async (code: number) => {
+  const end = async (code: number, keepBlock = false) => {
     if (ending) return;
     ending = true;
     // The tunnel ends with its web host: no tunnel outlives the page's view of it.
-    await engine?.dispose().catch(() => undefined);
+    // A web host that was killed or crashed counts as a killed host: openvpn goes
+    // with this process, but the kill switch's block and the tunnel's resolver stay,
+    // so nothing leaks, and the next start puts them back.
+    if (keepBlock) console.error('tavrin: a kill switch block, if any, stays until the next start');
+    else await engine?.dispose().catch(() => undefined);
     await service?.close().catch(() => undefined);
     if (socketDir) rmSync(socketDir, { recursive: true, force: true });
     if (engineStateDir) dropServiceStateDir(engineStateDir);
@@ -134,7 +138,8 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
   child.once('exit', (code, signal) => {
     if (signal && signal !== 'SIGTERM' && signal !== 'SIGINT')
       console.error(`tavrin: the web host ended (${signal}); stopping the tunnel service`);
-    void end(code ?? (signal === 'SIGTERM' || signal === 'SIGINT' ? 0 : 1));
+    const asked = signal === 'SIGTERM' || signal === 'SIGINT' || (signal === null && code === 0);
+    void end(code ?? (asked ? 0 : 1), !asked);
   });
   const forward = (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
