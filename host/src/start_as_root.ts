@@ -16,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { createEngine, systemProbe, type TunnelEngine } from './engine/index';
+import { processAlive } from './engine/openvpn_engine';
 import {
   accessProblem,
   dropArgs,
@@ -37,9 +38,23 @@ const USERS_STATE_ROOT = '/var/lib/tavrin/users';
 /** How long the web host may take to end after it is asked to. */
 const CHILD_GRACE_MS = 5000;
 
-/** A private folder of root's under /run (or the temporary folder). */
-function rootRunDir(prefix: string): string {
-  return mkdtempSync(join(existsSync('/run') ? '/run' : tmpdir(), prefix));
+const RUN_ROOT = existsSync('/run') ? '/run' : tmpdir();
+/** This process's folders there: the tunnel socket's, the web host's files. */
+const RUN_DIR = /^tavrin-(?:service|web)-(\d{1,10})-[A-Za-z0-9]{6}$/;
+
+/** A private folder of root's under /run (or the temporary folder), named after this process. */
+function rootRunDir(kind: 'service' | 'web'): string {
+  return mkdtempSync(join(RUN_ROOT, `tavrin-${kind}-${process.pid}-`));
+}
+
+/** Removes the folders a killed root start left in /run: its process is gone. */
+function removeStaleRunDirs(): void {
+  for (const name of readdirSync(RUN_ROOT)) {
+    const pid = RUN_DIR.exec(name)?.[1];
+    if (pid === undefined || processAlive(Number(pid))) continue;
+    const path = join(RUN_ROOT, name);
+    if (lstatSync(path).isDirectory()) rmSync(path, { recursive: true, force: true });
+  }
 }
 
 /** Makes every folder 0755 and every file 0644 below `dir`; links stay as they are. */
@@ -63,7 +78,7 @@ function stageWebFiles(
   root: string,
   appDir: string,
 ): { dir: string; entry: string; appDir: string } {
-  const dir = rootRunDir('tavrin-web-');
+  const dir = rootRunDir('web');
   for (const part of [join('host', 'dist'), join('host', 'sample')])
     if (existsSync(join(root, part)))
       cpSync(join(root, part), join(dir, part), { recursive: true });
@@ -97,6 +112,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
   const setpriv =
     (await systemProbe.findExecutable('setpriv')) ??
     fail('setpriv was not found (it drops root for the web host)');
+  removeStaleRunDirs();
   try {
     user = lookupUser(webUserName(process.env, settings.user));
     // The default place is the web host user's, not root's.
@@ -148,7 +164,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     if (chosen.engine.name === 'openvpn') {
       engine = chosen.engine;
       // Private until it is handed over: root's 0700 directory, then the socket, then the directory.
-      socketDir = rootRunDir('tavrin-service-');
+      socketDir = rootRunDir('service');
       const socketPath = join(socketDir, 'tunnel.sock');
       try {
         service = await TunnelService.listen({
