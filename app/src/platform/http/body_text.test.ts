@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import {
   bodyCharset,
@@ -89,6 +90,34 @@ describe('decodeBody', () => {
       expect(browser.strictUtf8(bytes(0xef, 0xbb, 0xbf, 0xc3, 0xa9))).toBe('\ufeffé');
     } finally {
       vi.unstubAllGlobals();
+    }
+  });
+
+  it('the browser Latin-1 text equals the byte values on long mixed bodies', async () => {
+    // ASCII stretches and non-ASCII runs of every length, past the 8,192-byte piece size.
+    const part = fc.oneof(
+      fc.uint8Array({ minLength: 1, maxLength: 200 }).map((b) => b.map((x) => x & 0x7f)),
+      fc.uint8Array({ minLength: 1, maxLength: 20 }).map((b) => b.map((x) => x | 0x80)),
+      fc.constantFrom(new Uint8Array(9000).fill(0xe9), new Uint8Array(70).fill(0x41)),
+    );
+    const body = fc.array(part, { maxLength: 30 }).map((parts) => {
+      const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      parts.reduce((at, p) => (out.set(p, at), at + p.length), 0);
+      return out;
+    });
+    vi.stubGlobal('Buffer', undefined);
+    vi.resetModules();
+    try {
+      const browser = await import('./body_text');
+      fc.assert(
+        fc.property(body, (bytes) => {
+          expect(browser.latin1(bytes)).toBe(latin1(bytes));
+        }),
+        { numRuns: 300 },
+      );
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
     }
   });
 
