@@ -169,6 +169,8 @@ export interface LabOptions {
 export interface WorldOptions {
   /** What the relay pushes (default: `redirect-gateway def1` and its tunnel DNS server). */
   push?: string[];
+  /** The tunnel carries IPv6 too (fd00:89::/64, with a default route through it). */
+  ipv6Tunnel?: boolean;
 }
 
 /** A UDP service that notes where each datagram came from. */
@@ -340,6 +342,13 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       `tmp-dir ${dir}`,
       'verb 3',
       ...(options.world ? (options.world.push ?? WORLD_PUSH).map((o) => `push "${o}"`) : []),
+      ...(options.world?.ipv6Tunnel
+        ? [
+            'server-ipv6 fd00:89::/64',
+            'push "route-ipv6 2000::/3"',
+            'push "route-ipv6 fd00:87::/64"',
+          ]
+        : []),
       ...(options.serverOptions ?? []),
     ].join('\n');
     await writeFile(join(dir, 'server.conf'), serverConfig + '\n');
@@ -449,7 +458,8 @@ async function buildWorld(
   await ip(['-n', clientNs, '-6', 'route', 'add', 'default', 'via', 'fd00:88::1']);
   for (const net of ['10.88.0.0/24', '10.89.0.0/24'])
     await ip(['-n', outsideNs, 'route', 'add', net, 'via', '10.87.0.1']);
-  await ip(['-n', outsideNs, '-6', 'route', 'add', 'fd00:88::/64', 'via', 'fd00:87::1']);
+  for (const net of ['fd00:88::/64', 'fd00:89::/64'])
+    await ip(['-n', outsideNs, '-6', 'route', 'add', net, 'via', 'fd00:87::1']);
   for (const setting of ['net.ipv4.ip_forward=1', 'net.ipv6.conf.all.forwarding=1'])
     await run('ip', ['netns', 'exec', serverNs, 'sysctl', '-q', '-w', setting]);
 }

@@ -294,3 +294,36 @@ describe.skipIf(unavailable !== null)(title('protection against a hostile relay'
     40_000,
   );
 });
+
+describe.skipIf(unavailable !== null)(title('protection on a tunnel that carries IPv6'), () => {
+  let lab: Lab;
+  let world: LabWorld;
+  let under: LabHost;
+
+  beforeAll(async () => {
+    lab = await makeLab({ world: { ipv6Tunnel: true } });
+    world = lab.world!;
+    under = await LabHost.start(lab, RESOLVER(lab));
+  }, 60_000);
+
+  afterAll(async () => {
+    await under?.close();
+    await lab?.stop();
+  }, 30_000);
+
+  it('lets IPv6 through the tunnel, and only through it', async () => {
+    const from = world.probe6.sources().length;
+    await under.connect(lab);
+    // The kernel takes a moment before the tunnel's new IPv6 address can be used.
+    for (let i = 0; i < 10 && (await probe(lab, 'fd00:87::2', 300)) === 0; i++) await sleep(200);
+    expect(await probe(lab, 'fd00:87::2', 600)).toBeGreaterThan(10);
+    const sources = since(world.probe6, from);
+    expect(sources.length).toBeGreaterThan(10);
+    expect(sources.filter((s) => !s.startsWith('fd00:89::'))).toEqual([]);
+    // Nothing of IPv6 goes to the local network beside the tunnel.
+    const ruleset = (await lab.exec(lab.clientNs, 'nft', ['list', 'table', 'inet', 'tavrin']))
+      .stdout;
+    expect(ruleset).not.toContain('meta nfproto ipv6 drop');
+    await under.disconnect();
+  }, 40_000);
+});
