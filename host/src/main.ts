@@ -7,7 +7,7 @@ import { registerEngineChannels } from './engine/channels';
 import { createEngine } from './engine/choice';
 import { describeProtection } from './engine/protection/protection';
 import { createGeoHandler } from './geolocation';
-import { registerInstalledApps } from './installed_apps';
+import { registerInstalledApps } from './installed_apps/channel';
 import { Router } from './router';
 import { createHostServer, listen } from './server';
 import { SettingsError, parseSettings } from './settings';
