@@ -1,6 +1,6 @@
 // Configurations and accounts from the network that must never reach openvpn.
 import { describe, expect, it } from 'vitest';
-import { applyConfigPolicy } from './config_policy';
+import { applyConfigPolicy } from './config_policy/policy';
 import { OpenVpnEngine, type Spawner } from './openvpn_engine';
 
 const CA = '<ca>\n-----BEGIN CERTIFICATE-----\nMIIBfake\n-----END CERTIFICATE-----\n</ca>';

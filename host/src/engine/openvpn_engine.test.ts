@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyConfigPolicy } from './config_policy';
+import { applyConfigPolicy } from './config_policy/policy';
 import { OpenVpnEngine, type Spawner, type TunnelProcess } from './openvpn_engine';
 import { FakeCommands } from './protection/fake_commands';
 import { Protection } from './protection/protection';

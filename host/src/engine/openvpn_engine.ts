@@ -8,7 +8,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { applyConfigPolicy } from './config_policy';
+import { applyConfigPolicy } from './config_policy/policy';
 import type { StartRequest, TunnelEngine, Unsubscribe } from './engine';
 import { CONNECTED, DISCONNECTED, EngineEvents, FailureStage } from './events';
 import {
