@@ -3,7 +3,8 @@
 import { conformanceCases } from '../../app/src/platform/files/conformance';
 import { OpfsFileSystem } from '../../app/src/platform/files/opfs_file_system';
 import { FrameWriter } from '../../app/src/store/codec';
-import { openStore, type Store } from '../../app/src/store/store';
+import { openStore } from '../../app/src/store/open';
+import type { Store } from '../../app/src/store/store';
 
 const newFiles = (lockRetryMs = 300) =>
   new OpfsFileSystem(new Worker('/opfs_worker.js', { type: 'module' }), lockRetryMs);
