@@ -2,7 +2,7 @@
 // worker-backed file system, driven from Playwright through `window.storeTest`.
 import { conformanceCases } from '../../app/src/platform/files/conformance';
 import { OpfsFileSystem } from '../../app/src/platform/files/opfs_file_system';
-import { FrameWriter } from '../../app/src/store/codec';
+import { FrameWriter } from '../../app/src/store/codec/writer';
 import { openStore } from '../../app/src/store/open';
 import type { Store } from '../../app/src/store/store';
 

@@ -1,7 +1,7 @@
 // Compaction: when superseded frames outweigh the live ones, the live frames are
 // copied to a side file that is then renamed over the store file.
 import type { FileHandle } from '../platform/files/file_system';
-import type { StoreKey } from './codec';
+import type { StoreKey } from './codec/values';
 import type { Frame, PendingPut } from './store';
 
 const COPY_BUFFER = 64_000;

@@ -6,7 +6,8 @@ import {
   type FileLock,
   type FileSystem,
 } from '../platform/files/file_system';
-import { FrameReader, UnreadableFrameError, type StoreKey } from './codec';
+import { FrameReader } from './codec/reader';
+import { UnreadableFrameError, type StoreKey } from './codec/values';
 import { crc32 } from './crc32';
 import { Store, StoreLockedError, type Frame, type Paths, type StoreOptions } from './store';
 

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { FaultyFileSystem, InjectedFault } from '../platform/files/faulty_file_system';
 import { MemoryFileSystem } from '../platform/files/memory_file_system';
 import { rawFrame } from './testing';
-import { FrameWriter } from './codec';
+import { FrameWriter } from './codec/writer';
 import { openStore, parseFrames } from './open';
 import { StoreClosedError, UnreadableFrameError, type Store } from './store';
 

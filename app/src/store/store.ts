@@ -1,8 +1,10 @@
 import type { FileHandle, FileLock, FileSystem } from '../platform/files/file_system';
-import { FrameWriter, frameLength, type StoreKey } from './codec';
+import { frameLength } from './codec/sizes';
+import type { StoreKey } from './codec/values';
+import { FrameWriter } from './codec/writer';
 import { compactionDue, copyFrames, framesToKeep } from './compaction';
 
-export { UnreadableFrameError, type StoreKey } from './codec';
+export { UnreadableFrameError, type StoreKey } from './codec/values';
 
 /** One key's current frame. `offset` is -1 while its write is pending. */
 export type Frame = { readonly key: StoreKey; value: unknown; offset: number; length: number };

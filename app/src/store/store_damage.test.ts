@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
 import { MemoryFileSystem } from '../platform/files/memory_file_system';
-import { FrameWriter } from './codec';
+import { FrameWriter } from './codec/writer';
 import { openStore } from './open';
 import { UnreadableFrameError } from './store';
 
