@@ -3,9 +3,14 @@
 // the openvpn engine from its own spawn of openvpn until its "connected" stage,
 // and a "start" call through the host until the "connected" event. All run in
 // the same client namespace against the same server. The host is also timed
-// with its protection on (kill switch and the pushed DNS) against off.
-import { writeFile } from 'node:fs/promises';
+// with its protection on (kill switch and the pushed DNS) against off, and
+// split into tunnel service and web host against the single process it was.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ScriptedEngine } from '../host/src/engine/scripted_engine';
+import { RemoteEngine } from '../host/src/tunnel_service/remote_engine';
+import { TunnelService } from '../host/src/tunnel_service/service';
 import { spawnInNamespace } from '../test_support/process';
 import { labUnavailable, makeLab } from '../tests/tunnel/lab';
 import { LabHost } from '../tests/tunnel/lab_host';
@@ -88,6 +93,45 @@ export async function runTunnelBench(): Promise<Row[]> {
     // The engine's own road, then the same with the kill switch and the pushed DNS applied.
     const viaHost = await timeHost(['--kill-switch', 'off', '--dns', 'off'], RUNS);
     const protectedRuns = await timeHost(['--kill-switch', 'on', '--dns', 'resolv-conf'], RUNS);
+
+    // The split host (tunnel service + web host, as a root start makes it)
+    // against today's single process (the web host with the engine inside,
+    // run as root), both up at once, one connect each in turn.
+    const plainTunnel = [
+      '--resolv-conf',
+      lab.world!.resolvConf,
+      '--kill-switch',
+      'off',
+      '--dns',
+      'off',
+    ];
+    const split = await LabHost.start(lab, plainTunnel, { stateDir: join(lab.dir, 'state-split') });
+    cleanups.push(() => split.close());
+    const single = await LabHost.start(lab, plainTunnel, {
+      stateDir: join(lab.dir, 'state-single'),
+      entry: ['--import', 'tsx', join(ROOT, 'bench', 'tunnel_support', 'single_process_host.ts')],
+    });
+    cleanups.push(() => single.close());
+    const connectOnce = async (under: LabHost): Promise<number> => {
+      const from = under.stages.length;
+      const started = performance.now();
+      await under.start(lab);
+      const at = under.stageTimes[await under.stageAfter(from, 'connected')]!;
+      await under.disconnect();
+      return at - started;
+    };
+    const viaSplit: number[] = [];
+    const viaSingle: number[] = [];
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      const splitFirst = i % 2 === 0;
+      const first = await connectOnce(splitFirst ? split : single);
+      const second = await connectOnce(splitFirst ? single : split);
+      if (i < WARMUP) continue;
+      viaSplit.push(splitFirst ? first : second);
+      viaSingle.push(splitFirst ? second : first);
+    }
+    const hop = await statusHop();
+
     const peer = median(plain);
     const row = (name: string, ours: number, target: string): Row => ({
       name: `${name} (median of ${RUNS})`,
@@ -116,6 +160,20 @@ export async function runTunnelBench(): Promise<Row[]> {
         ratio: `${(median(protectedRuns) / median(viaHost)).toFixed(2)}×`,
         target: 'report',
       },
+      {
+        name: `tunnel connect through the host: tunnel service + web host vs one process (median of ${RUNS})`,
+        value: `${median(viaSplit).toFixed(1)} ms`,
+        baseline: `${median(viaSingle).toFixed(1)} ms`,
+        ratio: `${(median(viaSplit) / median(viaSingle)).toFixed(2)}×`,
+        target: '≤ 1.10×',
+      },
+      {
+        name: `status event across the tunnel socket: emit → web host's listener (median of ${hop.runs})`,
+        value: `${hop.across.toFixed(3)} ms`,
+        baseline: `${hop.direct.toFixed(3)} ms`,
+        ratio: `+${(hop.across - hop.direct).toFixed(3)} ms`,
+        target: 'report',
+      },
     ];
   } finally {
     for (const cleanup of cleanups.reverse()) {
@@ -126,5 +184,56 @@ export async function runTunnelBench(): Promise<Row[]> {
       }
     }
     await lab.stop();
+  }
+}
+
+/**
+ * What the socket adds to one status event: a scripted engine's emit to the
+ * listener of a remote engine across a real tunnel socket, against a listener
+ * on the engine itself.
+ */
+async function statusHop(): Promise<{ runs: number; across: number; direct: number }> {
+  const runs = 2000;
+  const dir = await mkdtemp(join(tmpdir(), 'tavrin-bench-hop-'));
+  const engine = new ScriptedEngine();
+  const service = await TunnelService.listen({
+    engine,
+    socketPath: join(dir, 'tunnel.sock'),
+    owner: null,
+    log: () => undefined,
+  });
+  const remote = new RemoteEngine({ socketPath: join(dir, 'tunnel.sock'), log: () => undefined });
+  try {
+    await remote.connect();
+    const once = (source: ScriptedEngine | RemoteEngine) =>
+      new Promise<number>((resolve) => {
+        const off = source.onStatus(() => {
+          off();
+          resolve(performance.now());
+        });
+      });
+    const across: number[] = [];
+    const direct: number[] = [];
+    // Until the remote's subscription is in place, a status goes unheard: send until one is.
+    const first = once(remote);
+    const pushing = setInterval(() => engine.pushStatus('{}'), 5);
+    await first;
+    clearInterval(pushing);
+    for (let i = 0; i < runs; i++) {
+      const heard = once(remote);
+      const sentAt = performance.now();
+      engine.pushStatus('{"byte_in":"1.0 kbps"}');
+      const at = await heard;
+      across.push(at - sentAt);
+      const local = once(engine);
+      const localAt = performance.now();
+      engine.pushStatus('{"byte_in":"1.0 kbps"}');
+      direct.push((await local) - localAt);
+    }
+    return { runs, across: median(across), direct: median(direct) };
+  } finally {
+    await remote.dispose();
+    await service.close();
+    await rm(dir, { recursive: true, force: true });
   }
 }

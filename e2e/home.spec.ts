@@ -81,6 +81,8 @@ test('the timer counts one-second ticks while connected and resets on stop', asy
   await home.waitForHome(true);
 
   await engine.stage('connected');
+  // The page has the stage once its label shows it; the clock moves only then.
+  await expect(home.stageLabel).toHaveText('CONNECTED');
   await expect(home.timer).toHaveText('00: 00: 00');
   await app.page.clock.runFor(999);
   await expect(home.timer).toHaveText('00: 00: 00');
@@ -97,6 +99,7 @@ test('the timer counts one-second ticks while connected and resets on stop', asy
 
   // A new start counts from zero again; an hour reads 01: 00: 00.
   await engine.stage('connected');
+  await expect(home.stageLabel).toHaveText('CONNECTED');
   await app.page.clock.runFor(3_600_000);
   await expect(home.timer).toHaveText('01: 00: 00');
   await engine.stage('exiting');

@@ -311,3 +311,16 @@ test('bookmark toggle notices, and a pick while a notice shows leaves the locati
     'false',
   );
 });
+
+test("a directory over the host's size bound: the notice names the cause", async ({
+  app,
+  upstream,
+}) => {
+  const home = new HomeRoute(app.page);
+  upstream.autoReply = { body: `#${'x'.repeat(16 * 1024 * 1024)}` };
+  await app.open();
+  const location = await openLocation(app.page, home);
+
+  await expect(home.notices).toContainText('over 16 MiB');
+  await expect(location.empty).toBeVisible();
+});

@@ -2,3 +2,4 @@
 export * from './channels';
 export * from './kind';
 export * from './wire';
+export * from './forward';

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { endProcess, spawnInNamespace, waitForLine } from './process';
+import { removeServiceRecords } from './service_records';
 
 export interface HostOptions {
   /** Default `scripted`, which tests play through the "test/engine" channel. */
@@ -20,6 +21,8 @@ export interface HostOptions {
   env?: Record<string, string>;
   /** Runs the host inside this network namespace (root only). */
   namespace?: string;
+  /** Node's arguments before the host's own, instead of this checkout's host (a benchmark's variant). */
+  entry?: readonly string[];
 }
 
 export interface RunningHost {
@@ -29,6 +32,11 @@ export interface RunningHost {
   key: string;
   port: number;
   stateDir: string;
+  /**
+   * The web host's process id, the one that serves HTTP and the channels (as
+   * root that is not the process started, which becomes the tunnel service).
+   */
+  pid: number;
   /** Everything the host printed so far. */
   output(): string;
   /** SIGTERM, then SIGKILL if it lingers; resolves once it is gone. */
@@ -97,7 +105,7 @@ function hostArgs(opts: HostOptions, stateDir: string): string[] {
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const ownStateDir = opts.stateDir === undefined;
   const stateDir = opts.stateDir ?? mkdtempSync(join(tmpdir(), 'tavrin-host-'));
-  const argv = [process.execPath, ...hostEntry(), ...hostArgs(opts, stateDir)];
+  const argv = [process.execPath, ...(opts.entry ?? hostEntry()), ...hostArgs(opts, stateDir)];
   const spawnOptions = {
     cwd: ROOT,
     env: { ...process.env, ...opts.env },
@@ -111,7 +119,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const cleanUp = () => {
-    if (ownStateDir) rmSync(stateDir, { recursive: true, force: true });
+    if (!ownStateDir) return;
+    rmSync(stateDir, { recursive: true, force: true });
+    removeServiceRecords(stateDir);
   };
 
   let banner: RegExpExecArray;
@@ -128,6 +138,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     port: Number(banner[3]),
     key: banner[4]!,
     stateDir,
+    pid: Number(/^Web host: runs as .* pid (\d+)\)$/m.exec(output)?.[1] ?? child.pid),
     output: () => output,
     stop: async () => {
       await endProcess(child);

@@ -112,7 +112,12 @@ describe('incoming frame limits', () => {
       fc.string({ unit: 'grapheme', maxLength: 300 }),
       fc.uint8Array({ maxLength: 300 }),
       fc.array(tie('value'), { maxLength: 20 }),
-      fc.dictionary(fc.string({ maxLength: 20 }), tie('value'), { maxKeys: 20 }),
+      // The decoder refuses a "__proto__" key on purpose.
+      fc.dictionary(
+        fc.string({ maxLength: 20 }).filter((key) => key !== '__proto__'),
+        tie('value'),
+        { maxKeys: 20 },
+      ),
     ),
   })).value;
 

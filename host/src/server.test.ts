@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { WireValue } from '../../protocol';
 import { loadOrCreateKey } from './access';
 import { ChannelError, Router } from './router';
 import { createHostServer, listen, sendFile } from './server';
@@ -243,6 +244,10 @@ describe('what one channel connection may hold', () => {
   limited.method('test/engine', 'calls', () =>
     Array.from({ length: 100 }, () => ({ method: 'x'.repeat(1000), args: null })),
   );
+  // About 1 kB per reply.
+  limited.method('installed_apps', 'getInstalledApps', () => [
+    { name: 'x'.repeat(1000), package_name: 'p', built_with: null, installed_timestamp: 0 },
+  ]);
   limited.events('vpnStage', (_args, sink) => {
     sink.event('disconnected');
     return () => cancelled();
@@ -259,6 +264,7 @@ describe('what one channel connection may hold', () => {
       limits: {
         frame: { maxBytes: 64 * 1024, maxDepth: 8, maxElements: 64 },
         maxBufferedBytes: 1024 * 1024,
+        maxQueuedFrames: 300,
         maxPendingCalls: 8,
       },
     });
@@ -277,38 +283,45 @@ describe('what one channel connection may hold', () => {
       ws.once('open', () => resolve(ws));
       ws.once('error', reject);
     });
-  const call = (id: number, channel: string, method: string) =>
-    encode({ t: 'call', id, channel, method, args: null });
+  const call = (id: number, channel: string, method: string, args: WireValue = null) =>
+    encode({ t: 'call', id, channel, method, args });
   const closed = (ws: WebSocket) => new Promise<void>((ok) => ws.once('close', () => ok()));
 
   it('cuts off a peer with more calls unanswered than the bound; others go on', async () => {
     const greedy = await openLimited();
     const other = await openLimited();
     const gone = closed(greedy);
-    for (let id = 1; id <= 9; id++) greedy.send(call(id, 'vpnControl', 'start'));
+    const start = { config: 'client', country: 'JP', username: 'u', password: 'p' };
+    for (let id = 1; id <= 9; id++) greedy.send(call(id, 'vpnControl', 'start', start));
     await gone;
     other.send(call(1, 'vpnControl', 'stop'));
     expect(await next(other)).toEqual({ t: 'result', id: 1, value: null });
     other.close();
   });
 
-  it('cuts off a peer that does not read its replies once they pass the bound', async () => {
-    const stalled = await openLimited();
-    const subscribed = next(stalled);
-    stalled.send(encode({ t: 'listen', id: 1, channel: 'vpnStage', args: null }));
-    expect(await subscribed).toEqual({ t: 'event', id: 1, value: 'disconnected' });
-    const dropped = new Promise<void>((ok) => (cancelled = ok));
-    // Its socket is no longer read: every reply stays queued on the host's side.
-    stalled.pause();
-    for (let id = 2; id < 2000; id++) stalled.send(call(id, 'test/engine', 'calls'));
-    // The host closed the connection (and with it the subscription) instead of queuing 200 MB.
-    await dropped;
-    const other = await openLimited();
-    other.send(call(1, 'vpnControl', 'stop'));
-    expect(await next(other)).toEqual({ t: 'result', id: 1, value: null });
-    other.close();
-    stalled.terminate();
-  });
+  it.each([
+    ['reply bytes (100 kB each)', 'test/engine', 'calls', null, 2000],
+    ['reply frames (1 kB each)', 'installed_apps', 'getInstalledApps', {}, 20_000],
+  ] as const)(
+    'cuts off a peer that does not read its replies once the unread %s pass the bound',
+    async (_what, channel, method, args, count) => {
+      const stalled = await openLimited();
+      const subscribed = next(stalled);
+      stalled.send(encode({ t: 'listen', id: 1, channel: 'vpnStage', args: null }));
+      expect(await subscribed).toEqual({ t: 'event', id: 1, value: 'disconnected' });
+      const dropped = new Promise<void>((ok) => (cancelled = ok));
+      // Its socket is no longer read: every reply stays queued on the host's side.
+      stalled.pause();
+      for (let id = 2; id < count; id++) stalled.send(call(id, channel, method, args));
+      // The host closed the connection (and with it the subscription) instead of queuing them all.
+      await dropped;
+      const other = await openLimited();
+      other.send(call(1, 'vpnControl', 'stop'));
+      expect(await next(other)).toEqual({ t: 'result', id: 1, value: null });
+      other.close();
+      stalled.terminate();
+    },
+  );
 
   it('closes a connection whose frame is past twice the size bound', async () => {
     const ws = await openLimited();

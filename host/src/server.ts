@@ -39,6 +39,8 @@ export interface ConnectionLimits {
   frame: FrameLimits;
   /** Reply bytes queued for a client that does not read them. */
   maxBufferedBytes: number;
+  /** Reply frames queued for it: each costs more than its bytes while it waits. */
+  maxQueuedFrames: number;
   /** Calls whose answer is still being worked out. */
   maxPendingCalls: number;
 }
@@ -47,6 +49,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   frame: CLIENT_FRAME_LIMITS,
   // A few of the largest replies (an installed-apps list with its icons).
   maxBufferedBytes: 4 * MAX_FRAME_BYTES,
+  maxQueuedFrames: 4096,
   // The app has a few calls out at a time; a tool may have more.
   maxPendingCalls: 128,
 };
@@ -110,6 +113,9 @@ export function createHostServer(options: ServerOptions): Server {
     noServer: true,
     // Frames a little over the limit still get an error frame; larger ones are not even buffered.
     maxPayload: limits.frame.maxBytes * 2,
+    // One frame at a time, each in its own turn of the event loop: a burst of
+    // calls on one socket neither starves the others nor piles up unanswered.
+    allowSynchronousEvents: false,
     // The page offers the channel protocol and its key; only the former is named back.
     handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
   });
@@ -195,6 +201,8 @@ function serveChannels(
 ): void {
   const decoder = frameDecoder(limits.frame);
   let pendingCalls = 0;
+  let queuedFrames = 0;
+  const flushed = () => void queuedFrames--;
   // Memory held for a peer is bounded: one that will not take its replies, or
   // asks faster than it is answered, is cut off rather than queued for.
   const cutOff = (why: string) => {
@@ -206,7 +214,10 @@ function serveChannels(
     if (ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > limits.maxBufferedBytes)
       return cutOff(`more than ${limits.maxBufferedBytes} reply bytes not read`);
-    ws.send(encode(frame));
+    if (queuedFrames >= limits.maxQueuedFrames)
+      return cutOff(`more than ${limits.maxQueuedFrames} reply frames not read`);
+    queuedFrames++;
+    ws.send(encode(frame), flushed);
   };
   const badFrame = (id: number, message: string) =>
     send({ t: 'error', id, code: ErrorCode.badFrame, message, details: null });

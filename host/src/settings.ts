@@ -29,6 +29,10 @@ export interface HostSettings {
   openvpn: string;
   /** The built app. */
   appDir: string;
+  /** A running tunnel service's socket; null runs the engine in this process. */
+  tunnelSocket: string | null;
+  /** Who the web host runs as when started as root without sudo. */
+  user: string;
   protection: ProtectionSettings;
   /** How long the openvpn engine waits for "connected" before a start fails. */
   connectTimeoutSeconds: number;
@@ -55,6 +59,8 @@ const FLAGS: FlagSpec[] = [
   { flag: '--geo-upstream', env: 'TAVRIN_GEO_UPSTREAM', key: 'geoUpstream' },
   { flag: '--openvpn', env: 'TAVRIN_OPENVPN', key: 'openvpn' },
   { flag: '--app-dir', env: 'TAVRIN_APP_DIR', key: 'appDir' },
+  { flag: '--tunnel-socket', env: 'TAVRIN_TUNNEL_SOCKET', key: 'tunnelSocket' },
+  { flag: '--user', env: 'TAVRIN_USER', key: 'user' },
   { flag: '--kill-switch', env: 'TAVRIN_KILL_SWITCH', key: 'killSwitch' },
   { flag: '--allow-lan', env: 'TAVRIN_ALLOW_LAN', key: 'allowLan', toggle: true },
   { flag: '--dns', env: 'TAVRIN_DNS', key: 'dns' },
@@ -88,7 +94,10 @@ const MAX_CONNECT_TIMEOUT_SECONDS = 86_400;
 
 const ENGINES: readonly EngineChoice[] = ['auto', 'openvpn', 'simulated', 'scripted'];
 
-function defaultStateDir(env: NodeJS.ProcessEnv): string {
+/** The web host's user when started as root without sudo: one that owns nothing. */
+export const DEFAULT_USER = 'nobody';
+
+export function defaultStateDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_STATE_HOME || join(env.HOME || homedir(), '.local', 'state');
   return join(base, 'tavrin');
 }
@@ -104,6 +113,14 @@ function parseOrigin(name: string, text: string): string | null {
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new SettingsError(`${name}: only http and https origins are supported`);
   return url.origin;
+}
+
+function parseUser(name: string): string {
+  // A login name as useradd allows it; it is looked up, never put in a command line unchecked.
+  if (!/^[a-z_][a-z0-9_-]{0,31}$/i.test(name))
+    throw new SettingsError(`--user: not a user name: ${name}`);
+  if (name === 'root') throw new SettingsError('--user: the web host never runs as root');
+  return name;
 }
 
 export function parseSettings(
@@ -165,6 +182,8 @@ export function parseSettings(
     geoUpstream: parseOrigin('--geo-upstream', raw.get('geoUpstream') ?? ''),
     openvpn: raw.get('openvpn') ?? 'openvpn',
     appDir: resolve(raw.get('appDir') ?? appDir),
+    tunnelSocket: raw.get('tunnelSocket') ? resolve(raw.get('tunnelSocket')!) : null,
+    user: parseUser(raw.get('user') ?? DEFAULT_USER),
     protection: {
       killSwitch: parseSwitch('--kill-switch', raw.get('killSwitch') ?? 'on'),
       allowLan: parseSwitch('--allow-lan', raw.get('allowLan') ?? 'off'),

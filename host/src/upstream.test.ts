@@ -107,12 +107,6 @@ describe('forwarding to an upstream', () => {
   it.each<[string, RequestListener]>([
     ['too slow', () => {}],
     ['slow body', (_req, res) => res.writeHead(200).write('#partial')],
-    ['too big', (_req, res) => res.end(Buffer.alloc(LIMITS.maxBytes + 1, 0x41))],
-    [
-      'too big once decoded',
-      (_req, res) =>
-        res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(Buffer.alloc(64 * 1024))),
-    ],
     [
       'an unknown encoding',
       (_req, res) => res.writeHead(200, { 'content-encoding': 'zstd-ish' }).end('x'),
@@ -135,6 +129,42 @@ describe('forwarding to an upstream', () => {
   ])('%s: the connection is dropped without a response', async (_name, upstream) => {
     const { host } = await hostInFrontOf(upstream);
     await expect(fetch(`${host}/api/iphone/`)).rejects.toThrow(TypeError);
+  });
+
+  // The one failure the app is told the cause of: the host's own empty reply, marked.
+  it.each<[string, RequestListener]>([
+    ['declared too big', (_req, res) => res.writeHead(200, { 'content-length': 4096 }).end('#')],
+    ['too big', (_req, res) => res.end(Buffer.alloc(LIMITS.maxBytes + 1, 0x41))],
+    [
+      'too big, sent without a length',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write(Buffer.alloc(600, 0x41));
+        res.end(Buffer.alloc(600, 0x41));
+      },
+    ],
+    [
+      'too big once decoded',
+      (_req, res) =>
+        res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(Buffer.alloc(64 * 1024))),
+    ],
+  ])('%s: an empty 502 that names the cause and the bound', async (_name, upstream) => {
+    const { host } = await hostInFrontOf(upstream);
+    const reply = await fetch(`${host}/api/iphone/`);
+    expect(reply.status).toBe(502);
+    expect(reply.headers.get('x-tavrin-forward-failure')).toBe('too-large');
+    expect(reply.headers.get('x-tavrin-forward-limit')).toBe(String(LIMITS.maxBytes));
+    expect(reply.headers.get('content-type')).toBeNull();
+    expect(await reply.text()).toBe('');
+  });
+
+  it("a service's own forward-failure header is not passed on", async () => {
+    const { host } = await hostInFrontOf((_req, res) =>
+      res.writeHead(200, { 'x-tavrin-forward-failure': 'too-large' }).end('#x'),
+    );
+    const reply = await fetch(`${host}/api/iphone/`);
+    expect(reply.headers.get('x-tavrin-forward-failure')).toBeNull();
+    expect(await reply.text()).toBe('#x');
   });
 
   it('an unreachable upstream: the connection is dropped', async () => {

@@ -1,14 +1,18 @@
 // Forwards one lookup to a configured upstream service. The app talks to the
 // host as if it were the service, so the host passes on what the service
 // said (status, Content-Type, body) and nothing of its own. When it cannot get
-// a whole answer (unreachable, too slow, too big, a broken encoding) it drops
-// the client's connection without a response: the app then sees a network
+// a whole answer (unreachable, too slow, a broken encoding) it drops the
+// client's connection without a response: the app then sees a network
 // failure, just as it would talking to the service itself. An error page of
 // the host's would be read as a directory, since the status is not examined.
+// A body over the size bound is the one failure the app is told the cause of:
+// an empty 502 reply marked with FORWARD_FAILURE_HEADER (a header the host
+// never passes on from a service), which the app turns into its own error.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Readable, Transform } from 'node:stream';
 import zlib from 'node:zlib';
+import { FORWARD_FAILURE_HEADER, FORWARD_LIMIT_HEADER } from '../../protocol';
 
 /**
  * Body bytes the host holds for all forwards together, from the first byte
@@ -106,6 +110,26 @@ export function forwardToUpstream(
   };
   const timer = setTimeout(fail, limits.timeoutMs);
 
+  // Over the size bound: the service is left, and the client told why.
+  const tooLarge = (): void => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    release();
+    upstream.destroy();
+    stopDecoder();
+    try {
+      res.writeHead(502, {
+        'content-length': 0,
+        [FORWARD_FAILURE_HEADER]: 'too-large',
+        [FORWARD_LIMIT_HEADER]: String(limits.maxBytes),
+      });
+      res.end();
+    } catch {
+      req.socket.destroy();
+    }
+  };
+
   const upstream = client.request(
     url,
     { method: 'GET', agent: false, headers: { 'accept-encoding': 'gzip, deflate, br' } },
@@ -116,6 +140,9 @@ export function forwardToUpstream(
       if (status < 200 || status > 999) return fail();
       const decoder = _decoder(reply.headers['content-encoding']);
       if (decoder === 'unsupported') return fail();
+      // A declared length over the bound needs no reading to refuse.
+      const declared = Number(reply.headers['content-length']);
+      if (decoder === null && declared > limits.maxBytes) return tooLarge();
       if (decoder) stopDecoder = () => decoder.destroy();
       const body: Readable = decoder ? reply.pipe(decoder) : reply;
       if (decoder) decoder.on('error', fail);
@@ -123,7 +150,8 @@ export function forwardToUpstream(
       reply.on('aborted', fail);
       body.on('data', (chunk: Buffer) => {
         if (settled) return;
-        if (held + chunk.length > limits.maxBytes || !budget.take(chunk.length)) return fail();
+        if (held + chunk.length > limits.maxBytes) return tooLarge();
+        if (!budget.take(chunk.length)) return fail();
         held += chunk.length;
         chunks.push(chunk);
       });

@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { spawnInNamespace, waitForLine } from '../../test_support/process';
 
+import { removeServiceRecords } from '../../test_support/service_records';
+
 const run = promisify(execFile);
 
 export const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
@@ -264,6 +266,9 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
   const record = { namespaces: [serverNs, clientNs, ...(options.world ? [outsideNs] : [])] };
   liveLabs.add(record);
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-lab-'));
+  // The web host runs as another user with its state directory in here: it may
+  // pass through, but not list (the keys and the account stay 0600 too).
+  await chmod(dir, 0o711);
   let server: ChildProcess | undefined;
 
   const exec = (ns: string, command: string, args: readonly string[]) =>
@@ -278,6 +283,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
     for (const ns of record.namespaces) removeNamespaceSync(ns);
     liveLabs.delete(record);
     await rm(dir, { recursive: true, force: true });
+    removeServiceRecords(dir);
   };
 
   try {

@@ -28,7 +28,7 @@ export class LabHost {
   static async start(
     lab: Lab,
     extraArgs: readonly string[],
-    options: Pick<HostOptions, 'stateDir' | 'openvpn'> = {},
+    options: Pick<HostOptions, 'stateDir' | 'openvpn' | 'entry'> = {},
   ): Promise<LabHost> {
     const host = await startHost({
       namespace: lab.clientNs,
@@ -37,6 +37,7 @@ export class LabHost {
       directoryUpstream: 'http://127.0.0.1:9',
       openvpn: options.openvpn ?? '/usr/sbin/openvpn',
       extraArgs,
+      ...(options.entry ? { entry: options.entry } : {}),
     });
     let bridge: Bridge | undefined;
     try {

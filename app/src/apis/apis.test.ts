@@ -12,7 +12,13 @@ vi.mock('../helpers/my_dialogs', () => ({
 const FIXTURE = new URL('../../../test_fixtures/relay-directory.csv', import.meta.url);
 
 type Reply =
-  { body: string | Uint8Array<ArrayBuffer>; contentType?: string; status?: number } | Error;
+  | {
+      body: string | Uint8Array<ArrayBuffer>;
+      contentType?: string;
+      status?: number;
+      headers?: Record<string, string>;
+    }
+  | Error;
 
 let replies: Reply[];
 let requested: string[];
@@ -28,7 +34,7 @@ beforeEach(() => {
     const reply = replies.shift();
     if (reply === undefined) throw new Error('unexpected request');
     if (reply instanceof Error) throw reply;
-    const headers = new Headers();
+    const headers = new Headers(reply.headers);
     if (reply.contentType !== undefined) headers.set('content-type', reply.contentType);
     return new Response(reply.body, { status: reply.status ?? 200, headers });
   });
@@ -114,6 +120,15 @@ describe('APIs.getVPNServers', () => {
       'invalid UTF-8',
       { body: new Uint8Array([0x23, 0xc3]), contentType: 'text/plain; charset=utf-8' },
       /Invalid UTF-8/,
+    ],
+    [
+      "a body over the host's bound",
+      {
+        body: '',
+        status: 502,
+        headers: { 'x-tavrin-forward-failure': 'too-large', 'x-tavrin-forward-limit': '16777216' },
+      },
+      /^ResponseTooLargeError: The reply to \/api\/iphone\/ is over 16 MiB, more than the app accepts$/,
     ],
     [
       'a byte above 0x7F in ASCII',

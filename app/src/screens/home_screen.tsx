@@ -18,6 +18,8 @@ import VpnLockIcon from '@mui/icons-material/VpnLock';
 import { HomeController } from '../controllers/home_controller';
 import { VpnStatus } from '../models/vpn_status';
 import { fireAndForget } from '../platform/dev_log';
+import { latestPerFrame } from '../platform/latest_per_frame';
+import { Rx } from '../platform/rx';
 import { navigation } from '../platform/navigation/navigation';
 import { Scaffold } from '../platform/navigation/scaffold';
 import { Registry } from '../platform/registry';
@@ -157,17 +159,37 @@ const ServerRow = observer(function ServerRow({ controller }: { controller: Home
   );
 });
 
-/** The latest traffic figures, exactly as the engine wrote them. */
+/** One traffic figure; only this text is redrawn when a report comes. */
+const TrafficFigure = observer(function TrafficFigure({
+  status,
+  pick,
+}: {
+  status: Rx<VpnStatus>;
+  pick: (status: VpnStatus) => string | undefined;
+}) {
+  return <>{pick(status.value) ?? '0 kbps'}</>;
+});
+
+const _byteIn = (status: VpnStatus) => status.byteIn;
+const _byteOut = (status: VpnStatus) => status.byteOut;
+
+/**
+ * The latest traffic figures, exactly as the engine wrote them: drawn at most
+ * once per animation frame however fast reports come, the last one always. The
+ * tiles are built once; a report changes only the two figure texts.
+ */
 function TrafficRow({ sink }: { sink: RefObject<(status: VpnStatus) => void> }) {
-  const [status, setStatus] = useState(_EMPTY_STATUS);
+  const [status] = useState(() => new Rx(_EMPTY_STATUS));
   // Set before the parent subscribes, since a child's effects run first.
   useLayoutEffect(() => {
-    sink.current = setStatus;
-  }, [sink]);
+    const coalesced = latestPerFrame((next: VpnStatus) => (status.value = next));
+    sink.current = (next) => coalesced.push(next);
+    return () => coalesced.cancel();
+  }, [sink, status]);
   return (
     <Row testId="traffic-row">
       <HomeCard
-        title={status.byteIn ?? '0 kbps'}
+        title={<TrafficFigure status={status} pick={_byteIn} />}
         subtitle="DOWNLOAD"
         icon={
           <CirclePicture background={lightGreen[500]}>
@@ -176,7 +198,7 @@ function TrafficRow({ sink }: { sink: RefObject<(status: VpnStatus) => void> }) 
         }
       />
       <HomeCard
-        title={status.byteOut ?? '0 kbps'}
+        title={<TrafficFigure status={status} pick={_byteOut} />}
         subtitle="UPLOAD"
         icon={
           <CirclePicture background={blue[500]}>

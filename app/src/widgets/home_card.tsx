@@ -5,7 +5,8 @@ import { observer } from 'mobx-react-lite';
 import { AppTheme, mq } from '../theme';
 
 export interface HomeCardProps {
-  title: string;
+  /** A text, or a view that shows one and redraws itself. */
+  title: ReactNode;
   subtitle: string;
   /** The circular picture, 60 across. */
   icon: ReactNode;

@@ -11,6 +11,8 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
   openvpn: 'openvpn',
   connectTimeoutSeconds: 30,
   appDir: '/tmp/none',
+  tunnelSocket: null,
+  user: 'nobody',
   protection: {
     killSwitch: true,
     allowLan: false,
@@ -65,6 +67,35 @@ describe('createEngine', () => {
       /--engine/,
     ],
     ['scripted asked for', { engine: 'scripted' }, probe([]), 'scripted', /test engine/],
+    // With a tunnel service, openvpn is its business: nothing here is probed.
+    [
+      'openvpn through a tunnel service',
+      { engine: 'openvpn', tunnelSocket: '/run/t/tunnel.sock' },
+      probe([]),
+      'openvpn',
+      /tunnel service at \/run\/t\/tunnel.sock/,
+    ],
+    [
+      'auto through a tunnel service',
+      { tunnelSocket: '/run/t/tunnel.sock' },
+      probe([], 'no permission'),
+      'openvpn',
+      /tunnel service/,
+    ],
+    [
+      'auto through a tunnel service on the sample directory',
+      { tunnelSocket: '/run/t/tunnel.sock', directoryUpstream: null },
+      probe([]),
+      'simulated',
+      /no relay directory upstream/,
+    ],
+    [
+      'simulated asked for beside a tunnel service',
+      { engine: 'simulated', tunnelSocket: '/run/t/tunnel.sock' },
+      probe([]),
+      'simulated',
+      /--engine/,
+    ],
   ])('%s', async (_label, overrides, fakeProbe, name, reason) => {
     const { engine, reason: text } = await createEngine(settings(overrides), fakeProbe);
     expect(engine.name).toBe(name);

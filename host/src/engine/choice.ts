@@ -4,6 +4,7 @@ import { access, open, readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { HostSettings } from '../settings';
 import type { TunnelEngine } from './engine';
+import { RemoteEngine } from '../tunnel_service/remote_engine';
 import { OpenVpnEngine } from './openvpn_engine';
 import { Protection } from './protection/protection';
 import { ScriptedEngine } from './scripted_engine';
@@ -58,7 +59,7 @@ async function tunProblem(): Promise<string | null> {
   return null;
 }
 
-const systemProbe: EngineProbe = { findExecutable, tunProblem };
+export const systemProbe: EngineProbe = { findExecutable, tunProblem };
 
 /**
  * The engine the settings ask for. `auto` runs OpenVPN only against a real
@@ -77,12 +78,19 @@ export async function createEngine(
       protection: new Protection({ settings: settings.protection, stateDir: settings.stateDir }),
     });
 
+  const socket = settings.tunnelSocket;
+  const remote = (why: string) => ({
+    engine: new RemoteEngine({ socketPath: socket! }),
+    reason: `${why}; openvpn runs in the tunnel service at ${socket}`,
+  });
+
   switch (settings.engine) {
     case 'scripted':
       return { engine: new ScriptedEngine(), reason: 'test engine, chosen with --engine' };
     case 'simulated':
       return { engine: new SimulatedEngine(), reason: 'chosen with --engine' };
     case 'openvpn': {
+      if (socket) return remote('chosen with --engine');
       const binary = await probe.findExecutable(settings.openvpn);
       const missing = binary ? '' : `; warning: ${settings.openvpn} was not found`;
       return {
@@ -99,6 +107,7 @@ export async function createEngine(
         return simulated(
           'no relay directory upstream is set, so the sample servers get a simulated tunnel',
         );
+      if (socket) return remote('auto: a relay directory upstream is set');
       const binary = await probe.findExecutable(settings.openvpn);
       if (!binary) return simulated(`the OpenVPN binary ${settings.openvpn} was not found`);
       if (!(await probe.findExecutable('setpriv')))

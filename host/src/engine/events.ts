@@ -23,6 +23,10 @@ export const FailureStage = {
   /** openvpn reported a data channel without sound encryption, or compressed. */
   insecureTunnel: 'insecure_tunnel',
   exited: 'exited',
+  /** The tunnel service (which holds openvpn) went away under a tunnel. */
+  serviceLost: 'service_lost',
+  /** The tunnel service could not be reached for a start. */
+  serviceUnavailable: 'service_unavailable',
 } as const;
 
 export class EngineEvents {

@@ -333,9 +333,10 @@ export class OpenVpnEngine implements TunnelEngine {
   private async _unprotect(graceMs: number): Promise<void> {
     const protection = this._protection;
     if (!protection) return;
-    await protection.tunnelEnded();
+    // Both asked for at once: a start's block asked for after this call comes after the lift.
+    const ended = protection.tunnelEnded();
     if (graceMs > 0) protection.liftSoon(graceMs);
-    else await protection.lift();
+    await Promise.all([ended, graceMs > 0 ? undefined : protection.lift()]);
   }
 
   /**

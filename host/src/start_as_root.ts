@@ -1,0 +1,146 @@
+// Started as root: this process becomes the tunnel service (the engine behind
+// a unix socket, nothing else) and starts the web host as an ordinary user
+// with no capabilities. Both end together; openvpn ends with this process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { lchownSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createEngine, systemProbe } from './engine/choice';
+import type { TunnelEngine } from './engine/engine';
+import {
+  accessProblem,
+  dropArgs,
+  dropServiceStateDir,
+  lookupUser,
+  prepareStateDir,
+  PrivilegeError,
+  serviceStateDir,
+  userStateDir,
+  webUserName,
+  type WebUser,
+} from './privilege';
+import { defaultStateDir, type HostSettings } from './settings';
+import { TunnelService } from './tunnel_service/service';
+
+/** How long the web host may take to end after it is asked to. */
+const CHILD_GRACE_MS = 5000;
+
+function fail(message: string): never {
+  console.error(`tavrin: ${message}`);
+  process.exit(1);
+}
+
+/** The web host's environment: the caller's, without root's own places or sudo's notes. */
+function webHostEnv(user: WebUser): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (name.startsWith('SUDO_') || name === 'XDG_RUNTIME_DIR') continue;
+    env[name] = value;
+  }
+  return { ...env, HOME: user.home, USER: user.name, LOGNAME: user.name };
+}
+
+export async function startAsRoot(settings: HostSettings): Promise<void> {
+  let user: WebUser;
+  let stateDir = settings.stateDir;
+  const setpriv =
+    (await systemProbe.findExecutable('setpriv')) ??
+    fail('setpriv was not found (it drops root for the web host)');
+  try {
+    user = lookupUser(webUserName(process.env, settings.user));
+    // The default place is the web host user's, not root's.
+    if (stateDir === resolve(defaultStateDir(process.env)))
+      stateDir = userStateDir(user) ?? join('/var/lib/tavrin', user.name);
+    prepareStateDir(stateDir, user);
+  } catch (error) {
+    if (error instanceof PrivilegeError) fail(error.message);
+    throw error;
+  }
+  const entry = resolve(process.argv[1]!);
+  const problem = accessProblem(
+    setpriv,
+    user,
+    [entry, join(settings.appDir, 'index.html')],
+    [stateDir],
+  );
+  if (problem)
+    fail(
+      `the web host runs as ${user.name}, and ${problem}; make the checkout readable by that user or pass --user`,
+    );
+
+  const webArgs = [...process.argv.slice(2), '--state-dir', stateDir];
+  let engine: TunnelEngine | null = null;
+  let service: TunnelService | null = null;
+  let socketDir: string | null = null;
+
+  let engineStateDir: string | null = null;
+  if (!settings.tunnelSocket) {
+    try {
+      engineStateDir = serviceStateDir(stateDir);
+    } catch (error) {
+      if (error instanceof PrivilegeError) fail(error.message);
+      throw error;
+    }
+    // The engine keeps its records apart from the web host's directory, which its user could change.
+    const chosen = await createEngine({ ...settings, stateDir: engineStateDir });
+    if (chosen.engine.name === 'openvpn') {
+      engine = chosen.engine;
+      // Private until it is handed over: root's 0700 directory, then the socket, then the directory.
+      socketDir = mkdtempSync(join(existsSync('/run') ? '/run' : tmpdir(), 'tavrin-service-'));
+      const socketPath = join(socketDir, 'tunnel.sock');
+      try {
+        service = await TunnelService.listen({
+          engine,
+          socketPath,
+          owner: { uid: user.uid, gid: user.gid },
+        });
+      } catch (error) {
+        rmSync(socketDir, { recursive: true, force: true });
+        fail(`cannot open the tunnel socket ${socketPath}: ${String(error)}`);
+      }
+      lchownSync(socketDir, user.uid, user.gid);
+      webArgs.push('--engine', 'openvpn', '--tunnel-socket', socketPath);
+      console.log(
+        `Tunnel service: runs as root (pid ${process.pid}) at ${socketPath}; engine ${chosen.reason}`,
+      );
+    } else {
+      // No real tunnel: the web host runs its engine alone, as any user's would.
+      await chosen.engine.dispose();
+      dropServiceStateDir(engineStateDir);
+      engineStateDir = null;
+    }
+  }
+
+  const child: ChildProcess = spawn(
+    setpriv,
+    [...dropArgs(user), process.execPath, ...process.execArgv, entry, ...webArgs],
+    { stdio: 'inherit', env: webHostEnv(user) },
+  );
+  let ending = false;
+  const end = async (code: number) => {
+    if (ending) return;
+    ending = true;
+    // The tunnel ends with its web host: no tunnel outlives the page's view of it.
+    await engine?.dispose().catch(() => undefined);
+    await service?.close().catch(() => undefined);
+    if (socketDir) rmSync(socketDir, { recursive: true, force: true });
+    if (engineStateDir) dropServiceStateDir(engineStateDir);
+    process.exit(code);
+  };
+  child.once('error', (error) => {
+    console.error(`tavrin: cannot start the web host: ${error.message}`);
+    void end(1);
+  });
+  child.once('exit', (code, signal) => {
+    if (signal && signal !== 'SIGTERM' && signal !== 'SIGINT')
+      console.error(`tavrin: the web host ended (${signal}); stopping the tunnel service`);
+    void end(code ?? (signal === 'SIGTERM' || signal === 'SIGINT' ? 0 : 1));
+  });
+  const forward = (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    setTimeout(() => child.kill('SIGKILL'), CHILD_GRACE_MS).unref();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => forward(signal));
+}

@@ -1,0 +1,70 @@
+// The tunnel service on its own, as a system service: the openvpn engine
+// behind one unix socket that a single user's web host opens. It serves one
+// web host after another; when the last one goes, the tunnel stops.
+import { lstatSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { createEngine } from '../engine/choice';
+import { dropServiceStateDir, lookupUser, PrivilegeError, serviceStateDir } from '../privilege';
+import { parseSettings, SettingsError } from '../settings';
+import { TunnelService } from './service';
+
+function fail(message: string, code = 1): never {
+  console.error(`tavrin tunnel service: ${message}`);
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  if (process.getuid?.() !== 0) fail('runs as root (it is the only part that does)');
+  let settings;
+  try {
+    // The host's own flags: the engine's settings (--openvpn, the protection flags) mean the same here.
+    settings = parseSettings(process.argv.slice(2), process.env, '');
+  } catch (error) {
+    if (error instanceof SettingsError) fail(error.message, 2);
+    throw error;
+  }
+  const socketPath = settings.tunnelSocket ?? fail('--tunnel-socket PATH is needed', 2);
+  let owner;
+  let stateDir;
+  try {
+    owner = lookupUser(settings.user);
+    // Root's records (the protection's), one place per socket.
+    stateDir = serviceStateDir(socketPath);
+  } catch (error) {
+    if (error instanceof PrivilegeError) fail(error.message, 2);
+    throw error;
+  }
+  // Root makes and hands over a file here: nobody else may be able to swap it.
+  const parent = lstatSync(dirname(socketPath), { throwIfNoEntry: false });
+  if (!parent?.isDirectory() || parent.uid !== 0 || (parent.mode & 0o022) !== 0)
+    fail(`${dirname(socketPath)} must be a directory of root's that no one else can write`);
+
+  const { engine, reason } = await createEngine({
+    ...settings,
+    stateDir,
+    engine: 'openvpn',
+    tunnelSocket: null,
+  });
+  const service = await TunnelService.listen({ engine, socketPath, owner });
+  service.onIdle(() => void engine.stop());
+  console.log(
+    `Tavrin tunnel service: pid ${process.pid} at ${socketPath} for ${owner.name}; engine openvpn (${reason})`,
+  );
+
+  let stopping = false;
+  const shutdown = () => {
+    if (stopping) return;
+    stopping = true;
+    void Promise.allSettled([engine.dispose(), service.close()]).finally(() => {
+      dropServiceStateDir(stateDir);
+      process.exit(0);
+    });
+    setTimeout(() => process.exit(0), 5000).unref();
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+main().catch((error: unknown) => {
+  fail(error instanceof Error ? (error.stack ?? error.message) : String(error));
+});

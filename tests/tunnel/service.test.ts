@@ -1,0 +1,380 @@
+// Least privilege on a real tunnel (root only): started as root, the host is
+// the tunnel service (root, the engine and a unix socket, nothing else) and a
+// web host without root or any capability. Each process's rights are read
+// from /proc; the socket is tried as another user and with hostile frames.
+import { execFile } from 'node:child_process';
+import { chownSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { connect, type Socket } from 'node:net';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireValue } from '../../protocol';
+import { encodeFrame, FrameReader } from '../../host/src/tunnel_service/frames';
+import { ChannelClient } from '../../test_support/channel_client';
+import { HOST_BANNER, startHost, type RunningHost } from '../../test_support/host';
+import { endProcess, spawnInNamespace, waitForLine } from '../../test_support/process';
+import {
+  bridgeLoopbackPort,
+  labUnavailable,
+  makeLab,
+  processesIn,
+  type Bridge,
+  type Lab,
+} from './lab';
+
+const run_ = promisify(execFile);
+
+const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
+  ? 'root tests are switched off'
+  : labUnavailable();
+
+/** The user the web host runs as here, so that uid 65534 is someone else. */
+const WEB_USER = 'daemon';
+
+interface Rights {
+  uids: number[];
+  caps: Record<string, bigint>;
+  ppid: number;
+}
+
+function rightsOf(pid: number): Rights {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => new RegExp(`^${name}:\\s*(.+)$`, 'm').exec(status)![1]!;
+  const caps: Record<string, bigint> = {};
+  for (const name of ['CapInh', 'CapPrm', 'CapEff', 'CapBnd', 'CapAmb'])
+    caps[name] = BigInt(`0x${field(name)}`);
+  return { uids: field('Uid').split(/\s+/).map(Number), caps, ppid: Number(field('PPid')) };
+}
+
+const gone = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+};
+
+async function until(test: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** A host as root in the lab's client namespace, with a channel client on its page side. */
+class Session {
+  readonly stages: WireValue[] = [];
+  servicePid = 0;
+  socketPath = '';
+  private constructor(
+    readonly lab: Lab,
+    readonly host: RunningHost,
+    readonly bridge: Bridge,
+    readonly client: ChannelClient,
+  ) {}
+
+  static async open(lab: Lab, name: string): Promise<Session> {
+    const host = await startHost({
+      namespace: lab.clientNs,
+      stateDir: `${lab.dir}/state-${name}`,
+      engine: 'openvpn',
+      directoryUpstream: 'http://127.0.0.1:9',
+      openvpn: '/usr/sbin/openvpn',
+      extraArgs: ['--user', WEB_USER, '--resolv-conf', `${lab.dir}/resolv-${name}.conf`],
+    });
+    const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
+    const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
+    const session = new Session(lab, host, bridge, client);
+    const banner = /Tunnel service: runs as root \(pid (\d+)\) at (\S+);/.exec(host.output());
+    if (!banner) throw new Error(`no tunnel service in the banner:\n${host.output()}`);
+    session.servicePid = Number(banner[1]);
+    session.socketPath = banner[2]!;
+    client.listen('vpnStage', (stage) => session.stages.push(stage));
+    await until(() => session.stages.length > 0, 5000, 'the first stage');
+    return session;
+  }
+
+  /** The host's processes: the service and everything under it. */
+  tree(): { pid: number; name: string; rights: Rights }[] {
+    const all = processesIn(this.lab.clientNs).map((p) => ({ ...p, rights: rightsOf(p.pid) }));
+    const inTree = new Set([this.servicePid]);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const p of all)
+        if (!inTree.has(p.pid) && inTree.has(p.rights.ppid)) grew = inTree.add(p.pid) !== null;
+    }
+    return all.filter((p) => inTree.has(p.pid));
+  }
+
+  webHostPid(): number {
+    const web = this.tree().filter(
+      (p) => p.rights.ppid === this.servicePid && p.name !== 'openvpn',
+    );
+    expect(web).toHaveLength(1);
+    return web[0]!.pid;
+  }
+
+  openvpnPids(): number[] {
+    return processesIn(this.lab.clientNs)
+      .filter((p) => p.name === 'openvpn')
+      .map((p) => p.pid);
+  }
+
+  async stageAfter(from: number, stage: string, timeoutMs = 15_000): Promise<void> {
+    await until(
+      () => this.stages.indexOf(stage, from) >= 0,
+      timeoutMs,
+      `"${stage}" after ${this.stages.slice(from).map(String).join(', ')}\n${this.host.output().slice(-2000)}`,
+    );
+  }
+
+  async connectTunnel(): Promise<void> {
+    const from = this.stages.length;
+    await this.client.call('vpnControl', 'start', {
+      config: this.lab.clientConfig,
+      country: 'Lab',
+      username: this.lab.account.username,
+      password: this.lab.account.password,
+    });
+    await this.stageAfter(from, 'connected');
+  }
+
+  async close(): Promise<void> {
+    await this.client.close();
+    await this.bridge.close();
+    await this.host.stop();
+  }
+}
+
+/** Talks raw frames to the tunnel socket. */
+async function rawSocket(
+  path: string,
+): Promise<{ socket: Socket; next: (id: number) => Promise<unknown> }> {
+  const socket = await new Promise<Socket>((resolve, reject) => {
+    const s = connect(path, () => resolve(s));
+    s.once('error', reject);
+  });
+  const reader = new FrameReader();
+  const frames: unknown[] = [];
+  socket.on('data', (chunk: Buffer) => {
+    for (const read of reader.push(chunk)) frames.push(read.ok ? read.value : read);
+  });
+  const next = async (id: number) => {
+    let found: unknown;
+    await until(
+      () => (found = frames.find((f) => (f as { id?: number }).id === id)) !== undefined,
+      5000,
+      `a reply to ${id}`,
+    );
+    frames.splice(frames.indexOf(found), 1);
+    return found;
+  };
+  return { socket, next };
+}
+
+const title = unavailable
+  ? `tunnel service (skipped: ${unavailable})`
+  : 'the tunnel service and the web host on a real tunnel';
+
+describe.skipIf(unavailable !== null)(title, () => {
+  let lab: Lab;
+  const sessions: Session[] = [];
+
+  beforeAll(async () => {
+    lab = await makeLab();
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const session of sessions) await session.close().catch(() => undefined);
+    await lab?.stop();
+  }, 30_000);
+
+  it('listens on TCP without root or capabilities; only the service and openvpn run as root', async () => {
+    const session = await Session.open(lab, 'rights');
+    sessions.push(session);
+    const { stdout } = await lab.exec(lab.clientNs, 'ss', [
+      '-Htlnp',
+      `sport = :${session.host.port}`,
+    ]);
+    const listener = Number(/pid=(\d+)/.exec(stdout)?.[1]);
+    expect(listener).toBe(session.webHostPid());
+    const rights = rightsOf(listener);
+    const webUid = Number((await run_('id', ['-u', WEB_USER])).stdout.trim());
+    expect(rights.uids).toEqual([webUid, webUid, webUid, webUid]);
+    expect(rights.caps).toEqual({ CapInh: 0n, CapPrm: 0n, CapEff: 0n, CapBnd: 0n, CapAmb: 0n });
+    expect(session.host.output()).toContain(
+      `Web host: runs as ${WEB_USER} (uid ${webUid}, pid ${listener})`,
+    );
+
+    await session.connectTunnel();
+    const roots = session
+      .tree()
+      .filter((p) => p.rights.uids.includes(0))
+      .map((p) => p.pid)
+      .sort();
+    expect(roots).toEqual([session.servicePid, ...session.openvpnPids()].sort());
+    expect(session.openvpnPids()).toHaveLength(1);
+    // The service listens on no network address at all (openvpn's own UDP socket is not a listener).
+    const { stdout: listeners } = await lab.exec(lab.clientNs, 'ss', ['-Htulnp']);
+    expect(listeners).not.toContain(`pid=${session.servicePid},`);
+  }, 60_000);
+
+  it('keeps its socket from other users and refuses bad and hostile frames', async () => {
+    const session = sessions[0]!;
+    // uid 65534 is not the web host's user here.
+    const probe = `require('node:net').connect(process.argv[1]).on('connect', () => { console.log('open'); process.exit(0); }).on('error', (e) => console.log(e.code));`;
+    const { stdout } = await run_('setpriv', [
+      ...['--reuid=65534', '--regid=65534', '--clear-groups', '--'],
+      ...[process.execPath, '-e', probe, session.socketPath],
+    ]);
+    expect(stdout.trim()).toBe('EACCES');
+
+    const { socket, next } = await rawSocket(session.socketPath);
+    socket.write(Buffer.from([0, 0, 0, 2, 0xc1, 0xc1]));
+    expect(await next(0)).toMatchObject({ t: 'error', code: 'bad_frame' });
+    socket.write(
+      encodeFrame({ t: 'call', id: 3, channel: 'vpnControl', method: 'start', args: [1] }),
+    );
+    expect(await next(3)).toMatchObject({ t: 'error', code: 'bad_args' });
+    socket.write(encodeFrame({ t: 'listen', id: 4, channel: 'vpnStage', args: null }));
+    expect(await next(4)).toEqual({ t: 'event', id: 4, value: 'connected' });
+    // A hostile configuration straight on the socket: refused by the service itself.
+    const from = session.stages.length;
+    socket.write(
+      encodeFrame({
+        t: 'call',
+        id: 5,
+        channel: 'vpnControl',
+        method: 'start',
+        args: {
+          config: `${lab.clientConfig}up /bin/sh\n`,
+          country: 'X',
+          username: 'u',
+          password: 'p',
+        },
+      }),
+    );
+    expect(await next(5)).toEqual({ t: 'result', id: 5, value: null });
+    await session.stageAfter(from, 'config_refused', 5000);
+    await session.stageAfter(from, 'disconnected', 5000);
+    expect(session.openvpnPids()).toEqual([]);
+    // A frame longer than the limit ends that connection only.
+    socket.write(Buffer.from([0xff, 0xff, 0xff, 0xff]));
+    expect(await next(0)).toMatchObject({ t: 'error', code: 'bad_frame' });
+    await until(() => socket.destroyed || socket.readableEnded, 5000, 'the connection to close');
+    socket.destroy();
+    expect(gone(session.servicePid)).toBe(false);
+    await session.connectTunnel();
+    await session.close();
+  }, 60_000);
+
+  it('stops the tunnel and ends when the web host is killed', async () => {
+    const session = await Session.open(lab, 'web-killed');
+    sessions.push(session);
+    await session.connectTunnel();
+    const openvpn = session.openvpnPids();
+    expect(openvpn).toHaveLength(1);
+    process.kill(session.webHostPid(), 'SIGKILL');
+    await until(
+      () => gone(session.servicePid) && openvpn.every(gone),
+      10_000,
+      'the service and openvpn to end',
+    );
+  }, 60_000);
+
+  it('takes openvpn with it when the service is killed; the page sees a failure, then disconnected', async () => {
+    const session = await Session.open(lab, 'service-killed');
+    sessions.push(session);
+    await session.connectTunnel();
+    const openvpn = session.openvpnPids();
+    const web = session.webHostPid();
+    const from = session.stages.length;
+    process.kill(session.servicePid, 'SIGKILL');
+    await session.stageAfter(from, 'disconnected', 10_000);
+    expect(session.stages.slice(from)).toEqual(['service_lost', 'disconnected']);
+    await until(() => openvpn.every(gone), 5000, 'openvpn to end');
+    // Nothing is left to serve it: the web host ends too.
+    await until(() => gone(web), 10_000, 'the web host to end');
+  }, 60_000);
+
+  it('as a system service, serves one web host of an ordinary user after another', async () => {
+    const run = join(lab.dir, 'run');
+    mkdirSync(run, { mode: 0o755 });
+    const socketPath = join(run, 'tunnel.sock');
+    const root = join(import.meta.dirname, '..', '..');
+    const service = spawnInNamespace(
+      lab.clientNs,
+      [
+        process.execPath,
+        join(root, 'host', 'dist', 'tunnel_service.js'),
+        ...['--tunnel-socket', socketPath, '--user', WEB_USER, '--openvpn', '/usr/sbin/openvpn'],
+        ...[
+          '--kill-switch',
+          'off',
+          '--dns',
+          'off',
+          '--resolv-conf',
+          join(lab.dir, 'resolv-sys.conf'),
+        ],
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await waitForLine(service, /Tavrin tunnel service: pid \d+ at /, 10_000, 'tunnel service');
+      const webUid = Number((await run_('id', ['-u', WEB_USER])).stdout.trim());
+      const webGid = Number((await run_('id', ['-g', WEB_USER])).stdout.trim());
+      for (const round of [1, 2]) {
+        const state = join(lab.dir, `state-user-${round}`);
+        mkdirSync(state, { mode: 0o700 });
+        chownSync(state, webUid, webGid);
+        // Started by the user, not by root: no sudo anywhere.
+        const web = spawnInNamespace(
+          lab.clientNs,
+          [
+            ...['setpriv', `--reuid=${webUid}`, `--regid=${webGid}`, '--init-groups'],
+            ...['--inh-caps=-all', '--bounding-set=-all', '--', process.execPath],
+            join(root, 'host', 'dist', 'main.js'),
+            ...['--port', '0', '--state-dir', state, '--engine', 'openvpn'],
+            ...['--tunnel-socket', socketPath],
+          ],
+          { stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        try {
+          const banner = await waitForLine(web, HOST_BANNER, 20_000, 'web host');
+          const port = Number(banner[3]);
+          const bridge = await bridgeLoopbackPort(lab, lab.clientNs, port);
+          const client = await ChannelClient.open(
+            { port, key: banner[4]! },
+            { socketPath: bridge.socketPath },
+          );
+          const stages: string[] = [];
+          client.listen('vpnStage', (stage) => stages.push(stage));
+          await until(() => stages.length > 0, 5000, 'the first stage');
+          expect(stages[0]).toBe('disconnected');
+          await client.call('vpnControl', 'start', {
+            config: lab.clientConfig,
+            country: 'Lab',
+            username: lab.account.username,
+            password: lab.account.password,
+          });
+          await until(() => stages.includes('connected'), 15_000, `connected (round ${round})`);
+          await client.close();
+          await bridge.close();
+        } finally {
+          // A web host that dies leaves no tunnel behind; the service waits for the next.
+          await endProcess(web, 'SIGKILL');
+        }
+        await until(
+          () => processesIn(lab.clientNs).every((p) => p.name !== 'openvpn'),
+          10_000,
+          'openvpn to end with its web host',
+        );
+        expect(service.exitCode).toBeNull();
+      }
+    } finally {
+      await endProcess(service);
+    }
+  }, 90_000);
+});
