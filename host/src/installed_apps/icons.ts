@@ -1,8 +1,8 @@
 // Icons: looked up by a plain name inside the icon folders only, PNG or SVG.
 import { realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { MAX_ICON_BYTES, PNG_MAGIC } from './options';
 import { listDir, readBounded } from './files';
+import { MAX_ICON_BYTES, PNG_MAGIC } from './options';
 
 /** An Icon= value that names an icon rather than a file: no separators, no dot-only names. */
 const _ICON_NAME = /^[A-Za-z0-9_+@-][A-Za-z0-9._+@-]*$/;

@@ -1,6 +1,10 @@
 // The scan: desktop entries by precedence, filtered, sorted, with icons within the reply's budget.
-import { type InstalledApp } from '../../../protocol';
 import { join } from 'node:path';
+import { type InstalledApp } from '../../../protocol';
+import { type DesktopEntry, isTrue, parseDesktopEntry } from './desktop_entry';
+import { desktopFiles, readBounded } from './files';
+import { IconResolver } from './icons';
+import { resolveLocations } from './locations';
 import {
   ICON_BUDGET_BYTES,
   type InstalledAppsOptions,
@@ -8,10 +12,6 @@ import {
   MAX_DESKTOP_FILE_BYTES,
   MAX_TEXT,
 } from './options';
-import { type DesktopEntry, isTrue, parseDesktopEntry } from './desktop_entry';
-import { resolveLocations } from './locations';
-import { desktopFiles, readBounded } from './files';
-import { IconResolver } from './icons';
 
 const _PARALLEL = 16;
 

@@ -1,7 +1,7 @@
 // Encoding frames.
 import { crc32 } from '../crc32';
-import { KEY_INT, KEY_TEXT, MAX_DEPTH, type StoreKey, TypeId } from './values';
 import { mapEntries, typeOf, utf8Length } from './sizes';
+import { KEY_INT, KEY_TEXT, MAX_DEPTH, type StoreKey, TypeId } from './values';
 
 const encoder = new TextEncoder();
 

@@ -1,8 +1,8 @@
 // Crypto strength. A relay must not be able to switch the tunnel's protection
 // off or down: names are checked against what is known to be sound, so that
 // spellings such as "NONE", "null" or an alias of a weak cipher fail too.
-import { shown } from './lines';
 import { type Weakness } from './directives';
+import { shown } from './lines';
 
 /** Data-channel ciphers with 128-bit blocks (or a stream AEAD) and keys of 128 bits or more. */
 const SOUND_CIPHER =

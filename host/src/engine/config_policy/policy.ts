@@ -4,6 +4,7 @@
 // OpenVPN will read from the accepted tokens alone. Anything unknown refuses
 // the whole configuration: a directive we do not understand may run a
 // program, read or write a file, or open a listener.
+import { RULES, type Rule } from './directives';
 import {
   MAX_CONFIG_BYTES,
   MAX_CONNECTION_BLOCKS,
@@ -11,7 +12,6 @@ import {
   MAX_LINE_BYTES,
 } from './limits';
 import { type Entry, Refusal, readEntries, refuse, shown, splitLines, utf8Length } from './lines';
-import { RULES, type Rule } from './directives';
 
 export type PolicyResult = { ok: true; config: string } | { ok: false; reason: string };
 
