@@ -10,6 +10,7 @@ import { watchUncaught } from './support/fixtures';
 import {
   labUnavailable,
   makeLab,
+  processesIn,
   startNodeIn,
   type Lab,
   type NodeProcess,
@@ -135,5 +136,20 @@ test.describe('the main road on a real tunnel', () => {
     await expect(home.connectButton).toHaveText('Tap to Connect');
     await expect(home.timer).toHaveText('00: 00: 00');
     expect(uncaught, 'uncaught errors in the page').toEqual([]);
+  });
+
+  // Last: it ends the host. The tunnel service (root, holding openvpn) dies under a tunnel.
+  test('the tunnel service killed: the page shows the loss, then Not Connected', async () => {
+    const page = context.pages()[0]!;
+    const home = new HomeRoute(page);
+    await home.connectButton.tap();
+    await expect(home.stageLabel).toHaveText('CONNECTED', { timeout: 30_000 });
+    const service = /Tunnel service: runs as root \(pid (\d+)\)/.exec(host.output());
+    expect(service, host.output()).not.toBeNull();
+    process.kill(Number(service![1]), 'SIGKILL');
+    await expect(home.stageLabel).toHaveText('SERVICE LOST', { timeout: 5_000 });
+    await expect(home.stageLabel).toHaveText('Not Connected', { timeout: 5_000 });
+    await expect(home.connectButton).toHaveText('Tap to Connect');
+    expect(processesIn(lab.clientNs).filter((p) => p.name === 'openvpn')).toEqual([]);
   });
 });

@@ -131,8 +131,8 @@ export function accessProblem(
   const script = `
 const fs = require('node:fs');
 const [read, write] = JSON.parse(process.argv[1]);
-for (const p of read) { try { fs.accessSync(p, fs.constants.R_OK); } catch { console.log(p + ' cannot be read'); process.exit(1); } }
-for (const p of write) { try { fs.accessSync(p, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK); } catch { console.log(p + ' cannot be written'); process.exit(1); } }
+for (const p of read) { try { fs.accessSync(p, fs.constants.R_OK); } catch { console.log(p + ' cannot be read by that user; make the checkout readable by it, or pass --user'); process.exit(1); } }
+for (const p of write) { try { fs.accessSync(p, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK); } catch { console.log('the state directory ' + p + ' cannot be reached by that user (a directory above it keeps it out); pass a --state-dir it can enter, or --user'); process.exit(1); } }
 `;
   try {
     execFileSync(

@@ -2,7 +2,7 @@
 // a unix socket, nothing else) and starts the web host as an ordinary user
 // with no capabilities. Both end together; openvpn ends with this process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lchownSync, mkdtempSync, rmSync } from 'node:fs';
+import { lchownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -22,6 +22,9 @@ import {
 } from './privilege';
 import { defaultStateDir, type HostSettings } from './settings';
 import { TunnelService } from './tunnel_service/service';
+
+/** Where a web host user without a home of its own keeps its state. */
+const USERS_STATE_ROOT = '/var/lib/tavrin/users';
 
 /** How long the web host may take to end after it is asked to. */
 const CHILD_GRACE_MS = 5000;
@@ -50,8 +53,12 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
   try {
     user = lookupUser(webUserName(process.env, settings.user));
     // The default place is the web host user's, not root's.
-    if (stateDir === resolve(defaultStateDir(process.env)))
-      stateDir = userStateDir(user) ?? join('/var/lib/tavrin', user.name);
+    if (stateDir === resolve(defaultStateDir(process.env))) {
+      stateDir = userStateDir(user) ?? join(USERS_STATE_ROOT, user.name);
+      // Root's directories above it stay root's; only the user's own is handed over.
+      if (stateDir.startsWith(`${USERS_STATE_ROOT}/`))
+        mkdirSync(USERS_STATE_ROOT, { recursive: true, mode: 0o755 });
+    }
     prepareStateDir(stateDir, user);
   } catch (error) {
     if (error instanceof PrivilegeError) fail(error.message);
@@ -64,10 +71,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     [entry, join(settings.appDir, 'index.html')],
     [stateDir],
   );
-  if (problem)
-    fail(
-      `the web host runs as ${user.name}, and ${problem}; make the checkout readable by that user or pass --user`,
-    );
+  if (problem) fail(`the web host runs as ${user.name}, and ${problem}`);
 
   const webArgs = [...process.argv.slice(2), '--state-dir', stateDir];
   let engine: TunnelEngine | null = null;
@@ -118,11 +122,15 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     { stdio: 'inherit', env: webHostEnv(user) },
   );
   let ending = false;
-  const end = async (code: number) => {
+  const end = async (code: number, keepBlock = false) => {
     if (ending) return;
     ending = true;
     // The tunnel ends with its web host: no tunnel outlives the page's view of it.
-    await engine?.dispose().catch(() => undefined);
+    // A web host that was killed or crashed counts as a killed host: openvpn goes
+    // with this process, but the kill switch's block and the tunnel's resolver stay,
+    // so nothing leaks, and the next start puts them back.
+    if (keepBlock) console.error('tavrin: a kill switch block, if any, stays until the next start');
+    else await engine?.dispose().catch(() => undefined);
     await service?.close().catch(() => undefined);
     if (socketDir) rmSync(socketDir, { recursive: true, force: true });
     if (engineStateDir) dropServiceStateDir(engineStateDir);
@@ -135,7 +143,8 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
   child.once('exit', (code, signal) => {
     if (signal && signal !== 'SIGTERM' && signal !== 'SIGINT')
       console.error(`tavrin: the web host ended (${signal}); stopping the tunnel service`);
-    void end(code ?? (signal === 'SIGTERM' || signal === 'SIGINT' ? 0 : 1));
+    const asked = signal === 'SIGTERM' || signal === 'SIGINT' || (signal === null && code === 0);
+    void end(code ?? (asked ? 0 : 1), !asked);
   });
   const forward = (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);

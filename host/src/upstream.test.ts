@@ -120,15 +120,47 @@ describe('forwarding to an upstream', () => {
     ['status 000', (_req, res) => res.socket!.end(_rawReply('000'))],
     ['an interim status as the answer', (_req, res) => res.socket!.end(_rawReply('101'))],
     [
-      'cut short',
+      'cut short without a declared length',
       (req, res) => {
-        res.writeHead(200, { 'content-length': 100 }).write('#short');
+        res.writeHead(200).write('#short');
         setTimeout(() => req.socket.destroy(), 20);
       },
     ],
   ])('%s: the connection is dropped without a response', async (_name, upstream) => {
     const { host } = await hostInFrontOf(upstream);
     await expect(fetch(`${host}/api/iphone/`)).rejects.toThrow(TypeError);
+  });
+
+  // A body of a declared length is passed on as it comes, so its head is out
+  // already when the service stops short or takes too long: the client's
+  // connection is then dropped mid-body, a network failure all the same.
+  it.each<[string, RequestListener]>([
+    [
+      'cut short',
+      (req, res) => {
+        res.writeHead(200, { 'content-length': 100 }).write('#short');
+        setTimeout(() => req.socket.destroy(), 20);
+      },
+    ],
+    ['too slow to finish', (_req, res) => res.writeHead(200, { 'content-length': 100 }).write('#')],
+  ])('%s with a declared length: the body read fails', async (_name, upstream) => {
+    const { host } = await hostInFrontOf(upstream);
+    await expect(fetch(`${host}/api/iphone/`).then((r) => r.arrayBuffer())).rejects.toThrow(
+      TypeError,
+    );
+  });
+
+  it('a declared-length body sent in pieces arrives whole and byte for byte', async () => {
+    const bytes = Buffer.alloc(LIMITS.maxBytes, 0).map((_v, i) => (i * 7) & 0xff);
+    const { host } = await hostInFrontOf((_req, res) => {
+      res.writeHead(200, { 'content-length': bytes.length });
+      // In pieces, as a real service sends them.
+      res.write(bytes.subarray(0, 100));
+      setTimeout(() => res.end(bytes.subarray(100)), 20);
+    });
+    const reply = await fetch(`${host}/api/iphone/`);
+    expect(reply.headers.get('content-length')).toBe(String(bytes.length));
+    expect(Buffer.from(await reply.arrayBuffer())).toEqual(bytes);
   });
 
   // The one failure the app is told the cause of: the host's own empty reply, marked.

@@ -130,6 +130,59 @@ export function forwardToUpstream(
     }
   };
 
+  /** The answer's head: the service's status and Content-Type, the host's own guards. */
+  const writeHead = (reply: IncomingMessage, status: number, length: number): boolean => {
+    const headers: http.OutgoingHttpHeaders = {
+      'content-length': length,
+      // The body is the service's, served from the app's own origin: opened as a
+      // page it must not run as one (an HTML "directory" with a script in it).
+      'content-security-policy': "sandbox; default-src 'none'",
+      'x-content-type-options': 'nosniff',
+    };
+    const type = reply.headers['content-type'];
+    if (type !== undefined) headers['content-type'] = type;
+    try {
+      res.writeHead(status, headers);
+      return true;
+    } catch {
+      // Anything Node refuses to send on: no answer rather than a crash.
+      return false;
+    }
+  };
+
+  /**
+   * A plain body of a declared length within the bound is passed on as it
+   * arrives rather than gathered first: the client has the first bytes at once
+   * and the host makes no copy. Its length is reserved in the budget for the
+   * whole exchange. Should the service then stop short or the time run out,
+   * the client's connection is dropped mid-body, which it sees as a network
+   * failure just the same.
+   */
+  const streamKnownLength = (reply: IncomingMessage, status: number, length: number): void => {
+    if (!budget.take(length)) return fail();
+    held = length;
+    reply.on('error', fail);
+    reply.on('aborted', fail);
+    if (!writeHead(reply, status, length)) return fail();
+    let passed = 0;
+    reply.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      passed += chunk.length;
+      if (passed > length) return fail();
+      // The client reads slowly: wait for it rather than hold more.
+      if (!res.write(chunk)) {
+        reply.pause();
+        res.once('drain', () => reply.resume());
+      }
+    });
+    reply.on('end', () => {
+      if (settled || !reply.complete || passed !== length) return fail();
+      settled = true;
+      clearTimeout(timer);
+      res.end();
+    });
+  };
+
   const upstream = client.request(
     url,
     { method: 'GET', agent: false, headers: { 'accept-encoding': 'gzip, deflate, br' } },
@@ -143,6 +196,8 @@ export function forwardToUpstream(
       // A declared length over the bound needs no reading to refuse.
       const declared = Number(reply.headers['content-length']);
       if (decoder === null && declared > limits.maxBytes) return tooLarge();
+      if (decoder === null && Number.isSafeInteger(declared) && declared >= 0)
+        return streamKnownLength(reply, status, declared);
       if (decoder) stopDecoder = () => decoder.destroy();
       const body: Readable = decoder ? reply.pipe(decoder) : reply;
       if (decoder) decoder.on('error', fail);
@@ -160,21 +215,7 @@ export function forwardToUpstream(
         if (settled || !reply.complete) return fail();
         const data = Buffer.concat(chunks);
         chunks.length = 0;
-        const headers: http.OutgoingHttpHeaders = {
-          'content-length': data.length,
-          // The body is the service's, served from the app's own origin: opened as a
-          // page it must not run as one (an HTML "directory" with a script in it).
-          'content-security-policy': "sandbox; default-src 'none'",
-          'x-content-type-options': 'nosniff',
-        };
-        const type = reply.headers['content-type'];
-        if (type !== undefined) headers['content-type'] = type;
-        try {
-          res.writeHead(status, headers);
-        } catch {
-          // Anything Node refuses to send on: no answer rather than a crash.
-          return fail();
-        }
+        if (!writeHead(reply, status, data.length)) return fail();
         settled = true;
         clearTimeout(timer);
         res.end(data);

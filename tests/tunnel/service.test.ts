@@ -282,6 +282,9 @@ describe.skipIf(unavailable !== null)(title, () => {
       10_000,
       'the service and openvpn to end',
     );
+    // A killed host leaves the kill switch's block; its next start lifts it.
+    const tables = await lab.exec(lab.clientNs, 'nft', ['list', 'tables']);
+    expect(tables.stdout).toContain('table inet tavrin');
   }, 60_000);
 
   it('takes openvpn with it when the service is killed; the page sees a failure, then disconnected', async () => {

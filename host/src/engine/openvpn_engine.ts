@@ -164,7 +164,9 @@ export class OpenVpnEngine implements TunnelEngine {
     this._holdTimer = setTimeout(() => {
       this._holdTimer = null;
       this._setStage(DISCONNECTED);
-      void this._unprotect(0);
+      this._unprotect(0).catch((error: unknown) =>
+        this._log(`cannot lift the block: ${String(error)}`),
+      );
     }, waitMs);
   }
 
@@ -402,7 +404,10 @@ export class OpenVpnEngine implements TunnelEngine {
           tunnel.run.established = true;
           tunnel.run.attempts = 0;
           tunnel.meter.connected(Date.now());
-          if (!tunnel.stopRequested && !tunnel.failure) void this._connected(tunnel, seq);
+          if (!tunnel.stopRequested && !tunnel.failure)
+            this._connected(tunnel, seq).catch((error: unknown) =>
+              this._log(`cannot finish the connect: ${String(error)}`),
+            );
           break;
         }
         if (tunnel.stopRequested || tunnel.failure) break;
@@ -518,7 +523,9 @@ export class OpenVpnEngine implements TunnelEngine {
       this._scheduleReconnect(tunnel.run);
     } else {
       // The tunnel is over: its DNS goes now, the block (if any) with the "disconnected".
-      void this._protection?.tunnelEnded();
+      this._protection
+        ?.tunnelEnded()
+        .catch((error: unknown) => this._log(`cannot restore the resolver: ${String(error)}`));
       const shown = tunnel.failure;
       const execFailed = !tunnel.session && EXEC_FAILED_CODES.includes(code);
       if (execFailed) this._log(`${this._options.openvpn} could not be run (exit ${code})`);

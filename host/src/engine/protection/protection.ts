@@ -161,14 +161,14 @@ export class Protection {
         this._log(`cannot set the tunnel's DNS (${backend.name}): ${String(error)}`);
       }
     });
-    void this._run(async () => {
+    this._run(async () => {
       if (!this._plan) return;
       const plan = { ...this._plan, dnsServers: pushed.dnsServers, tunnelIpv6: pushed.ipv6 };
       if (rulesetScript(plan) === rulesetScript(this._plan)) return;
       const problem = await this._apply(plan);
       // The table before still blocks everything outside the tunnel.
       if (problem) this._log(`cannot narrow the block to the pushed DNS servers: ${problem}`);
-    });
+    }).catch((error: unknown) => this._log(`cannot narrow the block: ${String(error)}`));
     return resolver;
   }
 
@@ -195,7 +195,7 @@ export class Protection {
     this._cancelLift();
     this._liftTimer = setTimeout(() => {
       this._liftTimer = null;
-      void this.lift();
+      this.lift().catch((error: unknown) => this._log(`cannot lift the block: ${String(error)}`));
     }, graceMs);
   }
 
