@@ -1,4 +1,5 @@
-// Bundles the host for Node 20; packages stay in node_modules. Split into
+// Bundles the host for Node 20, its packages included, so that host/dist runs
+// on its own (a root start may run the web host from a copy of it). Split into
 // chunks so that the root process (the tunnel service) never loads the web side.
 import { rmSync } from 'node:fs';
 import { build } from 'esbuild';
@@ -17,7 +18,12 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'esm',
-  packages: 'external',
+  // ws's optional native speed-ups are loaded only when present.
+  external: ['bufferutil', 'utf-8-validate'],
+  // Bundled CommonJS packages call require() for Node's own modules.
+  banner: {
+    js: "import { createRequire as __tavrinRequire } from 'node:module'; const require = __tavrinRequire(import.meta.url);",
+  },
   sourcemap: true,
   logLevel: 'warning',
 });

@@ -1,9 +1,9 @@
-import { mkdtempSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_BANNER, runHost as run } from '../test_support/host';
+import { HOST_BANNER, runHost as run, startHost } from '../test_support/host';
 
 describe('the host command', () => {
   let busy: Server;
@@ -65,5 +65,44 @@ describe('the host command', () => {
     expect(code).toBe(1);
     expect(output).toContain(`tavrin: the state directory ${link} is a link`);
     expect(output).not.toContain('Tavrin is running at');
+  });
+});
+
+const asRoot = process.getuid?.() === 0 && !process.env.TAVRIN_SKIP_ROOT_TESTS;
+const ROOT = join(import.meta.dirname, '..');
+const built = existsSync(join(ROOT, 'dist', 'app', 'index.html'));
+
+describe.skipIf(!asRoot || !built)('the host started as root', () => {
+  it('runs its web host from a readable copy when the checkout is in a folder only root may enter', async () => {
+    // mkdtemp makes the folder 0700, as /root is.
+    const hidden = mkdtempSync(join(tmpdir(), 'tavrin-hidden-'));
+    let copy: string | undefined;
+    try {
+      for (const part of ['host/dist', 'host/sample', 'dist/app'])
+        cpSync(join(ROOT, part), join(hidden, part), { recursive: true });
+      const host = await startHost({
+        engine: 'simulated',
+        entry: [join(hidden, 'host', 'dist', 'main.js')],
+      });
+      try {
+        expect(readFileSync(`/proc/${host.pid}/status`, 'utf8')).toMatch(/^Uid:\s+[1-9]/m);
+        const cmdline = readFileSync(`/proc/${host.pid}/cmdline`, 'utf8');
+        expect(cmdline).not.toContain(hidden);
+        copy = /\/run\/tavrin-web-[^/]+/.exec(cmdline)?.[0];
+        expect(copy && existsSync(copy)).toBe(true);
+        const page = await fetch(`${host.origin}/`);
+        expect(page.status).toBe(200);
+        const directory = await fetch(`${host.origin}/api/iphone/`, {
+          headers: { authorization: `Bearer ${host.key}` },
+        });
+        expect(directory.status).toBe(200);
+      } finally {
+        await host.stop();
+      }
+      // The copy goes with the host.
+      expect(copy && existsSync(copy)).toBe(false);
+    } finally {
+      rmSync(hidden, { recursive: true, force: true });
+    }
   });
 });

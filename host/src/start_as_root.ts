@@ -2,12 +2,22 @@
 // a unix socket, nothing else) and starts the web host as an ordinary user
 // with no capabilities. Both end together; openvpn ends with this process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lchownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { existsSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  lchownSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { createEngine, systemProbe } from './engine/choice';
 import type { TunnelEngine } from './engine/engine';
+import { processAlive } from './engine/tunnel_dirs';
 import {
   accessProblem,
   dropArgs,
@@ -28,6 +38,59 @@ const USERS_STATE_ROOT = '/var/lib/tavrin/users';
 
 /** How long the web host may take to end after it is asked to. */
 const CHILD_GRACE_MS = 5000;
+
+const RUN_ROOT = existsSync('/run') ? '/run' : tmpdir();
+/** This process's folders there: the tunnel socket's, the web host's files. */
+const RUN_DIR = /^tavrin-(?:service|web)-(\d{1,10})-[A-Za-z0-9]{6}$/;
+
+/** A private folder of root's under /run (or the temporary folder), named after this process. */
+function rootRunDir(kind: 'service' | 'web'): string {
+  return mkdtempSync(join(RUN_ROOT, `tavrin-${kind}-${process.pid}-`));
+}
+
+/** Removes the folders a killed root start left in /run: its process is gone. */
+function removeStaleRunDirs(): void {
+  for (const name of readdirSync(RUN_ROOT)) {
+    const pid = RUN_DIR.exec(name)?.[1];
+    if (pid === undefined || processAlive(Number(pid))) continue;
+    const path = join(RUN_ROOT, name);
+    if (lstatSync(path).isDirectory()) rmSync(path, { recursive: true, force: true });
+  }
+}
+
+/** Makes every folder 0755 and every file 0644 below `dir`; links stay as they are. */
+function openForReading(dir: string): void {
+  chmodSync(dir, 0o755);
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const entry = lstatSync(path);
+    if (entry.isDirectory()) openForReading(path);
+    else if (entry.isFile()) chmodSync(path, 0o644);
+  }
+}
+
+/**
+ * The web host's own files (the bundled host, the built app, the sample
+ * directory) copied where any user can read them and only root can write:
+ * a checkout under a folder only root may enter, such as /root, still starts.
+ * None of these files holds a secret; the copy goes when this process ends.
+ */
+function stageWebFiles(
+  root: string,
+  appDir: string,
+): { dir: string; entry: string; appDir: string } {
+  const dir = rootRunDir('web');
+  for (const part of [join('host', 'dist'), join('host', 'sample')])
+    if (existsSync(join(root, part)))
+      cpSync(join(root, part), join(dir, part), { recursive: true });
+  cpSync(appDir, join(dir, 'dist', 'app'), { recursive: true });
+  openForReading(dir);
+  return {
+    dir,
+    entry: join(dir, 'host', 'dist', basename(process.argv[1]!)),
+    appDir: join(dir, 'dist', 'app'),
+  };
+}
 
 function fail(message: string): never {
   console.error(`tavrin: ${message}`);
@@ -50,6 +113,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
   const setpriv =
     (await systemProbe.findExecutable('setpriv')) ??
     fail('setpriv was not found (it drops root for the web host)');
+  removeStaleRunDirs();
   try {
     user = lookupUser(webUserName(process.env, settings.user));
     // The default place is the web host user's, not root's.
@@ -64,16 +128,26 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     if (error instanceof PrivilegeError) fail(error.message);
     throw error;
   }
-  const entry = resolve(process.argv[1]!);
-  const problem = accessProblem(
-    setpriv,
-    user,
-    [entry, join(settings.appDir, 'index.html')],
-    [stateDir],
-  );
-  if (problem) fail(`the web host runs as ${user.name}, and ${problem}`);
-
+  let entry = resolve(process.argv[1]!);
+  let appDir = settings.appDir;
   const webArgs = [...process.argv.slice(2), '--state-dir', stateDir];
+  let stagedDir: string | null = null;
+  const hostDist = dirname(entry);
+  if (
+    basename(hostDist) === 'dist' &&
+    accessProblem(setpriv, user, [entry, join(appDir, 'index.html')], []) !== null
+  ) {
+    // The bundled host needs nothing from node_modules, so a copy of its files runs alone.
+    const staged = stageWebFiles(resolve(hostDist, '..', '..'), appDir);
+    ({ dir: stagedDir, entry, appDir } = staged);
+    webArgs.push('--app-dir', appDir);
+  }
+  const problem = accessProblem(setpriv, user, [entry, join(appDir, 'index.html')], [stateDir]);
+  if (problem) {
+    if (stagedDir) rmSync(stagedDir, { recursive: true, force: true });
+    fail(`the web host runs as ${user.name}, and ${problem}`);
+  }
+
   let engine: TunnelEngine | null = null;
   let service: TunnelService | null = null;
   let socketDir: string | null = null;
@@ -91,7 +165,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     if (chosen.engine.name === 'openvpn') {
       engine = chosen.engine;
       // Private until it is handed over: root's 0700 directory, then the socket, then the directory.
-      socketDir = mkdtempSync(join(existsSync('/run') ? '/run' : tmpdir(), 'tavrin-service-'));
+      socketDir = rootRunDir('service');
       const socketPath = join(socketDir, 'tunnel.sock');
       try {
         service = await TunnelService.listen({
@@ -133,6 +207,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     else await engine?.dispose().catch(() => undefined);
     await service?.close().catch(() => undefined);
     if (socketDir) rmSync(socketDir, { recursive: true, force: true });
+    if (stagedDir) rmSync(stagedDir, { recursive: true, force: true });
     if (engineStateDir) dropServiceStateDir(engineStateDir);
     process.exit(code);
   };

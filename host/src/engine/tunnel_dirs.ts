@@ -7,7 +7,7 @@ export const TUNNEL_DIR_PREFIX = 'tavrin-tunnel-';
 const UNNAMED_STALE_MS = 60_000;
 
 /** Whether the host process `pid` still runs (another user's counts too). */
-function processAlive(pid: number): boolean {
+export function processAlive(pid: number): boolean {
   if (pid === process.pid) return true;
   try {
     process.kill(pid, 0);
