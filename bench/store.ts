@@ -10,7 +10,7 @@ import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { NodeFileSystem, openStore } from '../app/src/store/index';
-import { FrameWriter } from '../app/src/store/codec';
+import { FrameWriter } from '../app/src/store/codec/writer';
 import { crc32 } from '../app/src/store/crc32';
 import type { Row } from './row';
 import { formatRatio, median, roundRatios } from './stats';

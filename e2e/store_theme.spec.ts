@@ -4,7 +4,7 @@ import { test, expect } from './support/fixtures';
 import { appBar, appScreen } from './routes/screen';
 import { splash } from './routes/splash';
 import { enableTestHooks, testHooks } from './routes/test_hooks';
-import { FrameWriter } from '../app/src/store/codec';
+import { FrameWriter } from '../app/src/store/codec/writer';
 
 test('with "isDarkMode" stored as true the theme is dark, and the app bar stays white', async ({
   app,

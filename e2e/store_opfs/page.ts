@@ -2,8 +2,9 @@
 // worker-backed file system, driven from Playwright through `window.storeTest`.
 import { conformanceCases } from '../../app/src/platform/files/conformance';
 import { OpfsFileSystem } from '../../app/src/platform/files/opfs_file_system';
-import { FrameWriter } from '../../app/src/store/codec';
-import { openStore, type Store } from '../../app/src/store/store';
+import { FrameWriter } from '../../app/src/store/codec/writer';
+import { openStore } from '../../app/src/store/open';
+import type { Store } from '../../app/src/store/store';
 
 const newFiles = (lockRetryMs = 300) =>
   new OpfsFileSystem(new Worker('/opfs_worker.js', { type: 'module' }), lockRetryMs);

@@ -4,16 +4,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostFrame, WireValue } from '../../protocol';
-import {
-  IconResolver,
-  MAX_ICON_BYTES,
-  parseDesktopEntry,
-  registerInstalledApps,
-  resolveLocations,
-  scanInstalledApps,
-  sniffIcon,
-  type InstalledAppsOptions,
-} from './installed_apps';
+import { registerInstalledApps } from './installed_apps/channel';
+import { parseDesktopEntry } from './installed_apps/desktop_entry';
+import { IconResolver, sniffIcon } from './installed_apps/icons';
+import { resolveLocations } from './installed_apps/locations';
+import { MAX_ICON_BYTES, type InstalledAppsOptions } from './installed_apps/options';
+import { scanInstalledApps } from './installed_apps/scan';
 import { Router } from './router';
 
 const tree = resolve(import.meta.dirname, 'testdata/apps');

@@ -4,7 +4,8 @@ import { mkdirSync, mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { ScanQueue, scanInstalledApps } from './installed_apps';
+import { ScanQueue } from './installed_apps/channel';
+import { scanInstalledApps } from './installed_apps/scan';
 
 // Counts every byte the scan reads through a file handle.
 const counter = vi.hoisted(() => ({ bytes: 0 }));

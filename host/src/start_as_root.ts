@@ -15,8 +15,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { createEngine, systemProbe, type TunnelEngine } from './engine/index';
-import { processAlive } from './engine/openvpn_engine';
+import { createEngine, systemProbe } from './engine/choice';
+import type { TunnelEngine } from './engine/engine';
+import { processAlive } from './engine/tunnel_dirs';
 import {
   accessProblem,
   dropArgs,

@@ -9,7 +9,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { OpenVpnEngine, type Spawner } from '../../host/src/engine/openvpn_engine';
+import { OpenVpnEngine } from '../../host/src/engine/openvpn_engine';
+import type { Spawner } from '../../host/src/engine/openvpn_process';
 
 interface Job {
   config: string;

@@ -3,7 +3,7 @@
 // web host without root or any capability. Each process's rights are read
 // from /proc; the socket is tried as another user and with hostile frames.
 import { execFile } from 'node:child_process';
-import { chownSync, mkdirSync, readFileSync } from 'node:fs';
+import { chownSync, cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { promisify } from 'node:util';
@@ -328,6 +328,12 @@ describe.skipIf(unavailable !== null)(title, () => {
       await waitForLine(service, /Tavrin tunnel service: pid \d+ at /, 10_000, 'tunnel service');
       const webUid = Number((await run_('id', ['-u', WEB_USER])).stdout.trim());
       const webGid = Number((await run_('id', ['-g', WEB_USER])).stdout.trim());
+      // The user runs its own copy of the built host: a checkout under /root is out of its reach.
+      const own = join(lab.dir, 'web');
+      for (const part of ['host/dist', 'host/sample', 'dist/app'])
+        if (existsSync(join(root, part)))
+          cpSync(join(root, part), join(own, part), { recursive: true });
+      await run_('chmod', ['-R', 'a+rX', own]);
       for (const round of [1, 2]) {
         const state = join(lab.dir, `state-user-${round}`);
         mkdirSync(state, { mode: 0o700 });
@@ -338,7 +344,7 @@ describe.skipIf(unavailable !== null)(title, () => {
           [
             ...['setpriv', `--reuid=${webUid}`, `--regid=${webGid}`, '--init-groups'],
             ...['--inh-caps=-all', '--bounding-set=-all', '--', process.execPath],
-            join(root, 'host', 'dist', 'main.js'),
+            join(own, 'host', 'dist', 'main.js'),
             ...['--port', '0', '--state-dir', state, '--engine', 'openvpn'],
             ...['--tunnel-socket', socketPath],
           ],

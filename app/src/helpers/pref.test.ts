@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { FaultyFileSystem } from '../platform/files/faulty_file_system';
 import { MemoryFileSystem } from '../platform/files/memory_file_system';
 import { Vpn } from '../models/vpn';
-import { openStore } from '../store/store';
+import { openStore } from '../store/open';
 import { Pref } from './pref';
 
 const DIR = '/documents';

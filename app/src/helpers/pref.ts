@@ -5,7 +5,8 @@
 import { documentsDirectory, documentsFileSystem } from '../platform/files/documents';
 import type { FileSystem } from '../platform/files/file_system';
 import { Vpn } from '../models/vpn';
-import { openStore, type Store } from '../store/store';
+import { openStore } from '../store/open';
+import type { Store } from '../store/store';
 
 export type PrefStoreOptions = {
   /** The file system of the documents directory (default: the browser's private one). */

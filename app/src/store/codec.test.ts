@@ -2,14 +2,10 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, test, vi } from 'vitest';
 import { crc32 } from './crc32';
-import {
-  FrameReader,
-  FrameWriter,
-  TypeId,
-  UnreadableFrameError,
-  frameLength,
-  type StoreKey,
-} from './codec';
+import { FrameReader } from './codec/reader';
+import { frameLength } from './codec/sizes';
+import { TypeId, UnreadableFrameError, type StoreKey } from './codec/values';
+import { FrameWriter } from './codec/writer';
 import { rawFrame } from './testing';
 
 const roundTrip = (value: unknown): { type: number; back: unknown } => {
@@ -231,7 +227,8 @@ test('texts read the same on the browser decoders (no Buffer), refusals included
   vi.stubGlobal('Buffer', undefined);
   vi.resetModules();
   try {
-    const browser = await import('./codec');
+    // The reader looks for Node's Buffer when it loads.
+    const browser = { ...(await import('./codec/reader')), ...(await import('./codec/writer')) };
     for (const text of texts) {
       const frame = new browser.FrameWriter().frame(text, [text]).slice();
       expect(new browser.FrameReader(frame).read(0, frame.length)).toStrictEqual({

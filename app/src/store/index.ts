@@ -35,7 +35,8 @@
 // arrays with holes, values nested deeper than 512 levels or referring to themselves)
 // makes `put` throw a TypeError at once, before the store changes.
 
-export { openStore, StoreLockedError } from './store';
+export { openStore } from './open';
+export { StoreLockedError } from './store';
 export type { StoreKey, StoreOptions, StoreStats } from './store';
 export { NodeFileSystem } from '../platform/files/node_file_system';
 export type { FileSystem } from '../platform/files/file_system';

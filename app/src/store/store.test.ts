@@ -2,14 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { FaultyFileSystem, InjectedFault } from '../platform/files/faulty_file_system';
 import { MemoryFileSystem } from '../platform/files/memory_file_system';
 import { rawFrame } from './testing';
-import { FrameWriter } from './codec';
-import {
-  openStore,
-  parseFrames,
-  StoreClosedError,
-  UnreadableFrameError,
-  type Store,
-} from './store';
+import { FrameWriter } from './codec/writer';
+import { openStore, parseFrames } from './open';
+import { StoreClosedError, UnreadableFrameError, type Store } from './store';
 
 const DIR = '/docs';
 const FILE = `${DIR}/data.mirl`;

@@ -1,31 +1,22 @@
-import {
-  FileLockedError,
-  type FileHandle,
-  type FileLock,
-  type FileSystem,
-} from '../platform/files/file_system';
-import { crc32 } from './crc32';
-import {
-  FrameReader,
-  FrameWriter,
-  UnreadableFrameError,
-  frameLength,
-  type StoreKey,
-} from './codec';
+import type { FileHandle, FileLock, FileSystem } from '../platform/files/file_system';
+import { frameLength } from './codec/sizes';
+import type { StoreKey } from './codec/values';
+import { FrameWriter } from './codec/writer';
+import { compactionDue, copyFrames, framesToKeep } from './compaction';
 
-export { UnreadableFrameError, type StoreKey } from './codec';
+export { UnreadableFrameError, type StoreKey } from './codec/values';
 
 /** One key's current frame. `offset` is -1 while its write is pending. */
-type Frame = { readonly key: StoreKey; value: unknown; offset: number; length: number };
+export type Frame = { readonly key: StoreKey; value: unknown; offset: number; length: number };
 
 /** A put (or delete) whose write has not finished; `frame` is null for a deletion. */
-type PendingPut = {
+export type PendingPut = {
   readonly key: StoreKey;
   readonly frame: Frame | null;
   replaced: Frame | undefined;
 };
 
-type Paths = { readonly file: string; readonly copy: string; readonly lock: string };
+export type Paths = { readonly file: string; readonly copy: string; readonly lock: string };
 
 export type StoreOptions = {
   /** The developer log; one line per call. */
@@ -39,8 +30,6 @@ export type StoreStats = {
   pending: number;
   compacting: boolean;
 };
-
-const COPY_BUFFER = 64_000;
 
 export class StoreClosedError extends Error {
   override name = 'StoreClosedError';
@@ -216,8 +205,7 @@ export class Store {
   }
 
   private _compactionDue(): Promise<void> | null {
-    const superseded = this._superseded;
-    if (!(superseded > 60 && superseded / this._index.size > 0.15)) return null;
+    if (!compactionDue(this._superseded, this._index.size)) return null;
     if (this._compacting) {
       this._superseded = 0;
       return null;
@@ -227,26 +215,15 @@ export class Store {
   }
 
   private async _compact(): Promise<void> {
-    // The current frames, plus the frames a pending put replaced: should that put fail,
-    // rollback brings its frame back, and it must still be in the file then.
-    const listed: Frame[] = [];
-    for (const frame of this._index.values()) if (frame.offset >= 0) listed.push(frame);
-    let replacedByPending = 0;
-    const seen = new Set<StoreKey>();
-    for (const pending of this._pending) {
-      if (seen.has(pending.key)) continue;
-      seen.add(pending.key);
-      if (pending.replaced && pending.replaced.offset >= 0) {
-        listed.push(pending.replaced);
-        replacedByPending++;
-      }
-    }
-    listed.sort((a, b) => a.offset - b.offset);
+    const { listed, replacedByPending } = framesToKeep(this._index, this._pending);
 
     const copy = await this._files.openFile(this._paths.copy, { create: true, truncate: true });
     let copied: number;
     try {
-      copied = await this._copyFrames(listed, copy);
+      const source =
+        this._handle ?? (await this._files.openFile(this._paths.file, { create: false }));
+      this._handle = source;
+      copied = await copyFrames(source, listed, copy, this._paths.file);
       await copy.flush();
     } catch (error) {
       await copy.close().catch(() => undefined);
@@ -278,195 +255,5 @@ export class Store {
     this._compacting = false;
     // Should this fail, the next write opens the file again.
     this._handle = await this._files.openFile(this._paths.file, { create: false });
-  }
-
-  /** Copies the frames' bytes, unchanged and in order, through 64,000-byte buffers. */
-  private async _copyFrames(frames: readonly Frame[], copy: FileHandle): Promise<number> {
-    const source =
-      this._handle ?? (await this._files.openFile(this._paths.file, { create: false }));
-    this._handle = source;
-    const input = new Uint8Array(COPY_BUFFER);
-    const output = new Uint8Array(COPY_BUFFER);
-    let windowStart = 0;
-    let windowEnd = 0;
-    let filled = 0;
-    let written = 0;
-    for (const frame of frames) {
-      let at = frame.offset;
-      const end = frame.offset + frame.length;
-      while (at < end) {
-        if (at < windowStart || at >= windowEnd) {
-          const count = await source.read(input, at);
-          if (count === 0)
-            throw new Error(
-              `${this._paths.file} ends at ${at}, inside a frame that runs to ${end}`,
-            );
-          windowStart = at;
-          windowEnd = at + count;
-        }
-        const n = Math.min(end - at, windowEnd - at, COPY_BUFFER - filled);
-        output.set(input.subarray(at - windowStart, at - windowStart + n), filled);
-        filled += n;
-        at += n;
-        if (filled >= COPY_BUFFER) {
-          await copy.write(output, written);
-          written += filled;
-          filled = 0;
-        }
-      }
-    }
-    if (filled > 0) {
-      await copy.write(output.subarray(0, filled), written);
-      written += filled;
-    }
-    return written;
-  }
-}
-
-// ------------------------------------------------------------------ open ----
-
-type Parsed = { index: Map<StoreKey, Frame>; superseded: number; end: number };
-
-/** Applies the frames of a store file in order, up to the first frame that is not valid. */
-export function parseFrames(bytes: Uint8Array, path = 'store file'): Parsed {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reader = new FrameReader(bytes);
-  const index = new Map<StoreKey, Frame>();
-  const byId: (Frame | undefined)[] = [];
-  const size = bytes.length;
-  let superseded = 0;
-  let p = 0;
-  while (size - p >= 4) {
-    const length = view.getUint32(p, true);
-    if (length < 8 || length > size - p) break;
-    if (crc32(bytes, p, p + length - 4) !== view.getUint32(p + length - 4, true)) break;
-    try {
-      reader.check(p, length);
-    } catch (error) {
-      if (!(error instanceof UnreadableFrameError)) throw error;
-      throw new UnreadableFrameError(
-        `${path}: the frame at offset ${p} has a valid checksum but cannot be read (${error.message})`,
-      );
-    }
-    const key = reader.key;
-    // Most keys have a number from the reader: their current frame is found by it
-    // instead of by a second hash look-up.
-    const id = reader.keyId;
-    const current = id >= 0 ? byId[id] : index.get(key);
-    if (reader.deletion) {
-      if (current) {
-        index.delete(key);
-        if (id >= 0) byId[id] = undefined;
-        superseded++;
-      }
-    } else if (current) {
-      // Nothing refers to a frame during the open but the index: reuse the object.
-      superseded++;
-      current.offset = p;
-      current.length = length;
-    } else {
-      const frame: Frame = { key, value: undefined, offset: p, length };
-      index.set(key, frame);
-      if (id >= 0) byId[id] = frame;
-    }
-    p += length;
-  }
-  // Every frame was checked; only the values still current are built.
-  for (const frame of index.values()) {
-    reader.next(frame.offset, frame.length);
-    frame.value = reader.value;
-  }
-  return { index, superseded, end: p };
-}
-
-const _opened = new WeakMap<FileSystem, Map<string, Promise<Store>>>();
-
-/**
- * Opens the store `name` (lower-cased) in `directory`: `name.mirl`, with `name.mirlc` during
- * a compaction and `name.lock` while open. Opening a store that is open, or being opened,
- * on the same file system yields the same store.
- */
-export function openStore(
-  name: string,
-  directory: string,
-  files: FileSystem,
-  options: StoreOptions = {},
-): Promise<Store> {
-  const lower = name.toLowerCase();
-  if (lower === '' || lower.includes('/') || lower.includes('\0')) {
-    return Promise.reject(
-      new TypeError(`store name ${JSON.stringify(name)}: expected a file name`),
-    );
-  }
-  const dir = directory.endsWith('/') ? directory.slice(0, -1) : directory;
-  const base = `${dir}/${lower}`;
-  let stores = _opened.get(files);
-  if (!stores) _opened.set(files, (stores = new Map<string, Promise<Store>>()));
-  const known = stores.get(base);
-  // An open that arrives while the store is closing waits for the close, then opens anew.
-  if (known)
-    return known.then(
-      (store) => store.closing?.then(() => openStore(name, directory, files, options)) ?? store,
-    );
-  const registry = stores;
-  const opening = _open(dir, base, files, options.log ?? ((line) => console.log(line)), () =>
-    registry.delete(base),
-  ).catch((error: unknown) => {
-    registry.delete(base);
-    throw error;
-  });
-  registry.set(base, opening);
-  return opening;
-}
-
-async function _open(
-  dir: string,
-  base: string,
-  files: FileSystem,
-  log: (line: string) => void,
-  onClose: () => void,
-): Promise<Store> {
-  const paths: Paths = { file: `${base}.mirl`, copy: `${base}.mirlc`, lock: `${base}.lock` };
-  await files.createDirectory(dir);
-  // The lock comes before anything touches the store's files: an opener that is bound
-  // to fail must not delete or rename the compaction copy of the store that is open.
-  let lock: FileLock;
-  try {
-    lock = await files.lockFile(paths.lock);
-  } catch (error) {
-    if (error instanceof FileLockedError) {
-      throw new StoreLockedError(`store ${paths.file} is open elsewhere: ${paths.lock} is locked`, {
-        cause: error,
-      });
-    }
-    throw error;
-  }
-  let handle: FileHandle | null = null;
-  try {
-    if (await files.exists(paths.file)) {
-      if (await files.exists(paths.copy)) await files.deleteFile(paths.copy);
-    } else if (await files.exists(paths.copy)) {
-      await files.rename(paths.copy, paths.file);
-      log(
-        `store: ${paths.file} was missing; took the finished compaction copy ${paths.copy} in its place`,
-      );
-    }
-    handle = await files.openFile(paths.file, { create: true });
-    const size = await handle.size();
-    const buffer = new Uint8Array(size);
-    const bytes = buffer.subarray(0, await handle.read(buffer, 0));
-    const { index, superseded, end } = parseFrames(bytes, paths.file);
-    if (end < bytes.length) {
-      await handle.truncate(end);
-      log(
-        `store: ${paths.file} has a damaged or cut-off tail at offset ${end} of ${bytes.length} bytes;` +
-          ` truncated it to ${end} bytes`,
-      );
-    }
-    return new Store(paths, files, lock, handle, index, superseded, end, onClose);
-  } catch (error) {
-    await handle?.close().catch(() => undefined);
-    await lock.release().catch(() => undefined);
-    throw error;
   }
 }

@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
 import { MemoryFileSystem } from '../platform/files/memory_file_system';
-import { FrameWriter } from './codec';
-import { openStore, UnreadableFrameError } from './store';
+import { FrameWriter } from './codec/writer';
+import { openStore } from './open';
+import { UnreadableFrameError } from './store';
 
 // Damage done to a valid store file: opening yields the state after some prefix of its
 // frames (and cuts the file there), or fails only for a frame whose checksum holds but

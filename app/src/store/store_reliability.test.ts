@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { NodeFileSystem } from '../platform/files/node_file_system';
-import { openStore } from './store';
+import { openStore } from './open';
 import { applyOp } from './reliability/crash_ops';
 import { bundleChild, runChild } from './reliability/child_process';
 

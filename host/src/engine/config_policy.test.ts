@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { applyConfigPolicy, lexLine } from './config_policy';
+import { lexLine } from './config_policy/lexer';
+import { applyConfigPolicy } from './config_policy/policy';
 
 const FIXTURE = join(import.meta.dirname, '../../../test_fixtures/relay-directory.csv');
 

@@ -1,7 +1,8 @@
 // Configurations and accounts from the network that must never reach openvpn.
 import { describe, expect, it } from 'vitest';
-import { applyConfigPolicy } from './config_policy';
-import { OpenVpnEngine, type Spawner } from './openvpn_engine';
+import { applyConfigPolicy } from './config_policy/policy';
+import { OpenVpnEngine } from './openvpn_engine';
+import type { Spawner } from './openvpn_process';
 
 const CA = '<ca>\n-----BEGIN CERTIFICATE-----\nMIIBfake\n-----END CERTIFICATE-----\n</ca>';
 const valid = (...extra: string[]) =>

@@ -1,6 +1,6 @@
 import { Duplex } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { lexLine } from './config_policy';
+import { lexLine } from './config_policy/lexer';
 import {
   accountProblem,
   authCommands,

@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyConfigPolicy } from './config_policy';
-import { OpenVpnEngine, type Spawner, type TunnelProcess } from './openvpn_engine';
+import { applyConfigPolicy } from './config_policy/policy';
+import { OpenVpnEngine } from './openvpn_engine';
+import type { Spawner, TunnelProcess } from './openvpn_process';
 import { FakeCommands } from './protection/fake_commands';
 import { Protection } from './protection/protection';
 

@@ -1,15 +1,14 @@
 // Runs a real OpenVPN 2.6 client and drives it through its management
 // interface. The configuration has passed the config policy; the account
 // travels only over the management socket (never argv, a file or a log).
-import { spawn as nodeSpawn } from 'node:child_process';
 import { unlinkSync } from 'node:fs';
-import { lstat, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { applyConfigPolicy } from './config_policy';
-import type { StartRequest, TunnelEngine, Unsubscribe } from './engine';
+import { type Readable } from 'node:stream';
+import { applyConfigPolicy } from './config_policy/policy';
+import { type StartRequest, type TunnelEngine, type Unsubscribe } from './engine';
 import { CONNECTED, DISCONNECTED, EngineEvents, FailureStage } from './events';
 import {
   accountProblem,
@@ -17,24 +16,17 @@ import {
   ManagementSession,
   type ManagementMessage,
 } from './management';
-import type { Protection } from './protection/protection';
-import { PushReader } from './protection/push_reply';
+import {
+  EXEC_FAILED_CODES,
+  failureFromFatal,
+  failureFromOutput,
+  weakChannelFromOutput,
+} from './openvpn_output';
+import { type Spawner, type TunnelProcess, defaultSpawn } from './openvpn_process';
+import { type Protection } from './protection/protection';
 import { TUNNEL_DEVICE } from './protection/ruleset';
-import { TrafficMeter } from './traffic';
-
-export { FailureStage };
-
-/** The part of a child process the engine uses; a fake stands in for tests. */
-export interface TunnelProcess {
-  readonly pid?: number | undefined;
-  readonly stdout: Readable | null;
-  readonly stderr: Readable | null;
-  kill(signal: NodeJS.Signals): boolean;
-  once(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
-  on(event: 'error', listener: (error: Error) => void): this;
-}
-
-export type Spawner = (command: string, args: readonly string[]) => TunnelProcess;
+import { Run, Tunnel } from './tunnel';
+import { TUNNEL_DIR_PREFIX, removeStaleTunnelDirs } from './tunnel_dirs';
 
 export interface OpenVpnEngineOptions {
   /** The openvpn binary. */
@@ -58,159 +50,6 @@ export interface OpenVpnEngineOptions {
   /** How long the block outlasts the user's stop, so a new pick right after never leaks. */
   liftGraceMs?: number;
   log?: (line: string) => void;
-}
-
-const defaultSpawn: Spawner = (command, args) =>
-  nodeSpawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: _childEnv() });
-
-/** openvpn inherits no secrets or settings from the host's environment. */
-function _childEnv(): NodeJS.ProcessEnv {
-  return {
-    PATH: process.env.PATH ?? '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
-    LANG: 'C',
-  };
-}
-
-/** Failure hints in openvpn's own output (read, never logged: it may echo the username). */
-function failureFromOutput(line: string): string | null {
-  // setpriv could not run the openvpn binary (missing, or not executable).
-  if (/^setpriv: failed to execute /.test(line)) return FailureStage.spawnFailed;
-  if (
-    /Options error|Unrecognized option|option .* not allowed|Error opening configuration file|conflicts with\s+enabling compression/.test(
-      line,
-    )
-  )
-    return FailureStage.configRefused;
-  if (/(TUN|tun|TUNSETIFF|net\/tun).*(Operation not permitted|Permission denied)/.test(line))
-    return FailureStage.noPermission;
-  if (/AUTH_FAILED/.test(line)) return FailureStage.authFailed;
-  return null;
-}
-
-const WEAK_WARNING =
-  /cipher 'none' specified|'--cipher none' was specified|'--auth none' was specified|All encryption and authentication features disabled|INSECURE cipher|Compression for (?:sending and )?receiving enabled|server pushed compression settings/;
-const DATA_CHANNEL = /Data Channel: cipher '([^']*)'(?:, auth '([^']*)')?/;
-const COMPRESSION = /, compression: '([^']*)'/;
-
-/**
- * What openvpn's own output says about a data channel weaker than the config
- * policy allows (a pushed or negotiated setting), or null. Read, never logged.
- */
-export function weakChannelFromOutput(line: string): string | null {
-  if (WEAK_WARNING.test(line)) return 'openvpn reports weakened encryption or compression';
-  const channel = DATA_CHANNEL.exec(line);
-  if (!channel) return null;
-  const none = (name: string | undefined) => name !== undefined && /^(?:none|null)$/i.test(name);
-  if (none(channel[1]) || none(channel[2]))
-    return 'the data channel runs without encryption or authentication';
-  const compression = COMPRESSION.exec(line)?.[1];
-  if (compression !== undefined && !/^stub/i.test(compression))
-    return 'the data channel is compressed';
-  return null;
-}
-
-/** What setpriv exits with when it cannot run the program (not found, not executable). */
-const EXEC_FAILED_CODES: readonly (number | null)[] = [126, 127];
-
-const TUNNEL_DIR_PREFIX = 'tavrin-tunnel-';
-/** A folder without a pid in its name counts as stale only after this long. */
-const UNNAMED_STALE_MS = 60_000;
-
-/** Whether the host process `pid` still runs (another user's counts too). */
-export function processAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * Removes the tunnel folders of this user whose host is gone: a host killed
- * before openvpn read client.conf leaves the relay's inline private key in
- * one. A folder is named after its host's pid, so a live host's stays.
- */
-export async function removeStaleTunnelDirs(runtimeDir: string): Promise<string[]> {
-  const now = Date.now();
-  let names: string[];
-  try {
-    names = await readdir(runtimeDir);
-  } catch {
-    return [];
-  }
-  const uid = process.getuid?.();
-  const removed: string[] = [];
-  for (const name of names) {
-    if (!name.startsWith(TUNNEL_DIR_PREFIX)) continue;
-    const owner = /^tavrin-tunnel-(\d{1,10})-/.exec(name)?.[1];
-    if (owner !== undefined && processAlive(Number(owner))) continue;
-    const path = join(runtimeDir, name);
-    const info = await lstat(path).catch(() => null);
-    if (!info?.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
-    // Folders of older hosts carry no pid: one that old is past any openvpn's first read.
-    if (owner === undefined && now - info.mtimeMs < UNNAMED_STALE_MS) continue;
-    await rm(path, { recursive: true, force: true }).catch(() => undefined);
-    removed.push(name);
-  }
-  return removed;
-}
-
-function failureFromFatal(text: string): string {
-  if (/Operation not permitted|Permission denied/.test(text)) return FailureStage.noPermission;
-  return FailureStage.exited;
-}
-
-/** What the user started: lives from an accepted start until the user's stop, across reconnects. */
-class Run {
-  /** Reached "connected" at least once: from then on a drop is brought back. */
-  established = false;
-  /** Reconnect attempts since the tunnel was last up. */
-  attempts = 0;
-  reconnectTimer: NodeJS.Timeout | null = null;
-
-  constructor(
-    readonly request: StartRequest,
-    /** The configuration openvpn reads (names replaced by addresses under the kill switch). */
-    readonly config: string,
-    readonly devType: 'tun' | 'tap',
-  ) {}
-}
-
-class Tunnel {
-  readonly meter: TrafficMeter;
-  child: TunnelProcess | null = null;
-  session: ManagementSession | null = null;
-  server: Server | null = null;
-  stopRequested = false;
-  /** Reached "connected" at least once. */
-  connected = false;
-  /** The engine has asked openvpn to end after a failure. */
-  terminating = false;
-  /** The failure stage on show, if any. */
-  failure: string | null = null;
-  failureShownAt = 0;
-  /** A failure learnt before it could be shown; shown when the process has gone. */
-  pendingFailure: string | null = null;
-  exited = false;
-  readonly push = new PushReader();
-  /** Counts state messages, so a late "connected" does not overwrite a newer stage. */
-  stateSeq = 0;
-  readonly gone: Promise<void>;
-  markGone!: () => void;
-  configFile: string;
-  timers: NodeJS.Timeout[] = [];
-
-  constructor(
-    readonly dir: string,
-    readonly request: StartRequest,
-    readonly run: Run,
-  ) {
-    this.meter = new TrafficMeter(Date.now());
-    this.configFile = join(dir, 'client.conf');
-    this.gone = new Promise((resolve) => (this.markGone = resolve));
-  }
 }
 
 export class OpenVpnEngine implements TunnelEngine {

@@ -1,6 +1,6 @@
 // What the engine reads from openvpn's own output about the data channel.
 import { describe, expect, it } from 'vitest';
-import { weakChannelFromOutput } from './openvpn_engine';
+import { weakChannelFromOutput } from './openvpn_output';
 
 // Lines as OpenVPN 2.6 prints them at verb 3.
 describe('weakChannelFromOutput', () => {

@@ -1,6 +1,6 @@
 // A tunnel for demos on machines without OpenVPN or privileges: the stage
 // sequence and traffic of a real connection, and nothing sent anywhere.
-import { applyConfigPolicy } from './config_policy';
+import { applyConfigPolicy } from './config_policy/policy';
 import type { StartRequest, TunnelEngine, Unsubscribe } from './engine';
 import { CONNECTED, DISCONNECTED, EngineEvents, FailureStage } from './events';
 import { accountProblem } from './management';

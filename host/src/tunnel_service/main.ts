@@ -3,7 +3,7 @@
 // web host after another; when the last one goes, the tunnel stops.
 import { lstatSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { createEngine } from '../engine/index';
+import { createEngine } from '../engine/choice';
 import { dropServiceStateDir, lookupUser, PrivilegeError, serviceStateDir } from '../privilege';
 import { parseSettings, SettingsError } from '../settings';
 import { TunnelService } from './service';

@@ -5,7 +5,8 @@
 import { chmod, lchown, lstat, unlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { ErrorCode, parseClientFrame, type HostFrame } from '../../../protocol';
-import { registerEngineChannels, type TunnelEngine } from '../engine/index';
+import { registerEngineChannels } from '../engine/channels';
+import type { TunnelEngine } from '../engine/engine';
 import { Router } from '../router';
 import { encodeFrame, FrameReader, MAX_TUNNEL_FRAME_BYTES } from './frames';
 

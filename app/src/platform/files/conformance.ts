@@ -1,4 +1,5 @@
-import { openStore, StoreClosedError, StoreLockedError, type Store } from '../../store/store';
+import { openStore } from '../../store/open';
+import { StoreClosedError, StoreLockedError, type Store } from '../../store/store';
 import { FileLockedError, FileNotFoundError, type FileSystem } from './file_system';
 
 // One suite for every FileSystem backend, run by Vitest under Node and inside a page

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyConfigPolicy } from '../config_policy';
+import { applyConfigPolicy } from '../config_policy/policy';
 import { resolveRelayEndpoints, type NameResolver } from './relay_endpoints';
 
 const KEYS = ['<ca>', 'MIIBfake', '</ca>'];

@@ -4,7 +4,7 @@
 // configuration openvpn reads names addresses instead.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { lexLine } from '../config_policy';
+import { lexLine } from '../config_policy/lexer';
 import type { RelayEndpoint, TransportProtocol } from './ruleset';
 
 /** Resolves a host name to its addresses; a fake stands in for tests. */

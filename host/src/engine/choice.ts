@@ -1,9 +1,7 @@
-// Picks the tunnel engine and connects it to the platform channels.
+// Picks the tunnel engine the settings ask for.
 import { constants } from 'node:fs';
 import { access, open, readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import type { WireValue } from '../../../protocol';
-import type { Router } from '../router';
 import type { HostSettings } from '../settings';
 import type { TunnelEngine } from './engine';
 import { RemoteEngine } from '../tunnel_service/remote_engine';
@@ -11,8 +9,6 @@ import { OpenVpnEngine } from './openvpn_engine';
 import { Protection } from './protection/protection';
 import { ScriptedEngine } from './scripted_engine';
 import { SimulatedEngine } from './simulated_engine';
-
-export type { TunnelEngine } from './engine';
 
 /** What the auto choice looks at; a fake stands in for tests. */
 export interface EngineProbe {
@@ -123,43 +119,5 @@ export async function createEngine(
         reason: `auto: ${binary} with a relay directory upstream`,
       };
     }
-  }
-}
-
-/** "vpnControl", "vpnStage", "vpnStatus", and "test/engine" for the scripted engine. */
-export function registerEngineChannels(router: Router, engine: TunnelEngine): void {
-  const scripted = engine instanceof ScriptedEngine ? engine : null;
-
-  // The test engine records every call as it arrived, malformed ones included.
-  if (scripted) router.observe('vpnControl', (method, args) => scripted.recordCall(method, args));
-  router.method('vpnControl', 'start', async (request) => {
-    // A refused configuration or account is reported as a stage, not an error.
-    await engine.start(request);
-    return null;
-  });
-  router.method('vpnControl', 'stop', async () => {
-    await engine.stop();
-    return null;
-  });
-
-  router.events('vpnStage', (_args, sink) => {
-    // A page that comes back (say after a host restart) learns the stage at once.
-    sink.event(engine.currentStage() as WireValue);
-    return engine.onStage((stage) => sink.event(stage as WireValue));
-  });
-  router.events('vpnStatus', (_args, sink) =>
-    engine.onStatus((status) => sink.event(status as WireValue)),
-  );
-
-  if (scripted) {
-    router.method('test/engine', 'stage', (value) => {
-      scripted.pushStage(value);
-      return null;
-    });
-    router.method('test/engine', 'status', (value) => {
-      scripted.pushStatus(value);
-      return null;
-    });
-    router.method('test/engine', 'calls', () => scripted.calls());
   }
 }
