@@ -3,13 +3,14 @@ import { decode, encode } from '@msgpack/msgpack';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
 import { scriptedEngine } from '../test_support/channel_client';
+import { hostReadable } from '../test_support/host';
 import { DrawerRoute } from './routes/drawer';
 import { HomeRoute } from './routes/home';
 import { browserBack } from './routes/screen';
 import { SettingsRoute } from './routes/settings';
 
 // The host reads its desktop entries from a fixture tree, not from this machine.
-const tree = resolve(import.meta.dirname, '../host/src/testdata/apps');
+const tree = hostReadable(resolve(import.meta.dirname, '../host/src/testdata/apps'));
 test.use({
   hostOptions: {
     env: {

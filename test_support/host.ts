@@ -1,7 +1,16 @@
 // The one way tests and benchmarks start the host: a child process on a free
 // port, optionally inside a network namespace, found by its banner line.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { endProcess, spawnInNamespace, waitForLine } from './process';
@@ -43,6 +52,27 @@ export interface RunningHost {
   stop(): Promise<void>;
   /** Kills the host outright, as a crash would; resolves once it is gone. */
   kill(): Promise<void>;
+}
+
+/**
+ * A folder of test data for the host to read. Started as root the web host
+ * runs as another user, who cannot enter a checkout under a root-only folder
+ * such as /root, so it gets a world-readable copy (links kept as they are),
+ * removed when this process exits.
+ */
+export function hostReadable(dir: string): string {
+  if (process.getuid?.() !== 0) return dir;
+  const copy = mkdtempSync(join(tmpdir(), 'tavrin-testdata-'));
+  cpSync(dir, copy, { recursive: true, verbatimSymlinks: true });
+  const open = (path: string) => {
+    const entry = lstatSync(path);
+    if (entry.isSymbolicLink()) return;
+    chmodSync(path, entry.isDirectory() ? 0o755 : 0o644);
+    if (entry.isDirectory()) for (const name of readdirSync(path)) open(join(path, name));
+  };
+  open(copy);
+  process.once('exit', () => rmSync(copy, { recursive: true, force: true }));
+  return copy;
 }
 
 /** The line the host prints once it listens. */
