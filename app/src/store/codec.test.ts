@@ -3,14 +3,13 @@ import fc from 'fast-check';
 import { describe, expect, test, vi } from 'vitest';
 import { crc32 } from './crc32';
 import { FrameReader } from './codec/reader';
-import { frameLength } from './codec/sizes';
 import { TypeId, UnreadableFrameError, type StoreKey } from './codec/values';
 import { FrameWriter } from './codec/writer';
 import { rawFrame } from './testing';
 
 const roundTrip = (value: unknown): { type: number; back: unknown } => {
   const frame = new FrameWriter().frame('k', value).slice();
-  expect(frame.length).toBe(frameLength('k', value));
+  expect(frame.length).toBe(new FrameWriter().measure('k', value));
   return { type: frame[7]!, back: new FrameReader(frame).read(0, frame.length).value };
 };
 
@@ -117,26 +116,54 @@ describe('put refuses what it cannot store', () => {
   class Point {
     x = 1;
   }
-  test.each<[string, unknown, unknown]>([
-    ['integer key below 0', -1, 'v'],
-    ['fractional key', 1.5, 'v'],
-    ['key beyond 32 bits', 2 ** 32, 'v'],
-    ['text key over 255 bytes', 'é'.repeat(128), 'v'],
-    ['a symbol key', Symbol('k'), 'v'],
-    ['a function', 'k', () => 1],
-    ['a symbol', 'k', Symbol('s')],
-    ['undefined inside a list', 'k', [1, undefined]],
+  const surrogate = 'text has a lone surrogate at index 1; it cannot be stored as UTF-8';
+  const unsignedKey = (key: number): string =>
+    `key ${key}: an integer key must be an unsigned 32-bit integer`;
+  // The texts are what a failed put throws to its caller.
+  test.each<[string, unknown, unknown, string]>([
+    ['integer key below 0', -1, 'v', unsignedKey(-1)],
+    ['fractional key', 1.5, 'v', unsignedKey(1.5)],
+    ['key beyond 32 bits', 2 ** 32, 'v', unsignedKey(2 ** 32)],
+    ['text key over 255 bytes', 'é'.repeat(128), 'v', 'key: a text key is limited to 255 bytes'],
+    ['ASCII text key over 255 bytes', 'x'.repeat(256), 'v', 'key: a text key is limited'],
+    ['a lone surrogate in a key', 'a\udc00', 'v', surrogate],
+    ['a symbol key', Symbol('k'), 'v', 'key: expected a text or an unsigned integer, got symbol'],
+    ['a function', 'k', () => 1, 'a value of type function cannot be stored'],
+    ['a symbol', 'k', Symbol('s'), 'a value of type symbol cannot be stored'],
+    ['undefined inside a list', 'k', [1, undefined], 'a value of type undefined cannot be stored'],
     // eslint-disable-next-line no-sparse-arrays
-    ['a hole', 'k', [1, , 2]],
-    ['a class instance', 'k', new Point()],
-    ['another typed array', 'k', new Int16Array(2)],
-    ['a Set', 'k', new Set([1])],
-    ['an invalid Date', 'k', new Date(NaN)],
-    ['a lone surrogate', 'k', 'a\ud800b'],
-    ['a bigint of 256 digits', 'k', 10n ** 255n],
-    ['a value that refers to itself', 'k', circular],
-  ])('%s', (_name, key, value) => {
-    expect(() => frameLength(key as string, value)).toThrow();
+    ['a hole', 'k', [1, , 2], 'list has a hole at index 1'],
+    ['a class instance', 'k', new Point(), 'a Point cannot be stored'],
+    ['another typed array', 'k', new Int16Array(2), 'a Int16Array cannot be stored'],
+    ['a Set', 'k', new Set([1]), 'a Set cannot be stored'],
+    ['an invalid Date', 'k', new Date(NaN), 'an invalid Date cannot be stored'],
+    ['a lone surrogate', 'k', 'a\ud800b', surrogate],
+    ['a lone surrogate in a text list', 'k', ['ok', 'a\udc00'], surrogate],
+    ['a lone surrogate deep in a map', 'k', new Map([[1, { a: ['x\ud800'] }]]), surrogate],
+    ['a bigint of 256 digits', 'k', 10n ** 255n, 'a bigint is limited to 255 characters'],
+    ['a value that refers to itself', 'k', circular, 'value is nested too deeply'],
+  ])('%s', (_name, key, value, message) => {
+    expect(() => new FrameWriter().measure(key as string, value)).toThrow(message);
+  });
+
+  test('measuring leaves a frame still being written as it was', () => {
+    const writer = new FrameWriter();
+    const frame = writer.frame('k', { a: ['x', 'é'], b: new Uint8Array([1, 2]) });
+    const before = frame.slice();
+    const values: unknown[] = [
+      ['t', 'é', 'x'.repeat(100)],
+      new Map<unknown, unknown>([['a', [1, 2.5, true]]]),
+      new Uint8Array(10_000),
+      [1, 2, 3],
+      [true, false],
+      12345678901234567890n,
+      'y'.repeat(9000),
+    ];
+    for (const value of values) writer.measure('key', value);
+    expect(() => writer.measure('k', ['ok', 'a\ud800'])).toThrow(surrogate);
+    expect(writer.bytes.length).toBe(4096);
+    expect(frame).toEqual(before);
+    expect(writer.frame('k', values[0]).length).toBe(writer.measure('k', values[0]));
   });
 });
 

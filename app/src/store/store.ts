@@ -1,5 +1,4 @@
 import type { FileHandle, FileLock, FileSystem } from '../platform/files/file_system';
-import { frameLength } from './codec/sizes';
 import type { StoreKey } from './codec/values';
 import { FrameWriter } from './codec/writer';
 import { compactionDue, copyFrames, framesToKeep } from './compaction';
@@ -74,14 +73,14 @@ export class Store {
   put(key: StoreKey, value: unknown): Promise<void> {
     this._checkOpen();
     if (value === undefined) throw new TypeError('undefined cannot be stored; use delete');
-    const length = frameLength(key, value);
+    const length = this._writer.measure(key, value);
     return this._apply(key, { key, value, offset: -1, length });
   }
 
   /** Removes the key at once and writes a deletion frame. */
   delete(key: StoreKey): Promise<void> {
     this._checkOpen();
-    frameLength(key, undefined);
+    this._writer.measure(key, undefined);
     return this._apply(key, null);
   }
 

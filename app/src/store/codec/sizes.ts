@@ -1,5 +1,6 @@
-// What a value's frame holds and how long it is; both also check that the store can hold it.
-import { MAX_DEPTH, type StoreKey, TypeId } from './values';
+// Which type id a value is written as, and its UTF-8 byte counts; both refuse what the store
+// cannot hold. The writer (writer.ts) is the one walker that sizes and writes a frame.
+import { TypeId } from './values';
 
 /** UTF-8 byte count; throws on a lone surrogate, which UTF-8 cannot carry. */
 export function utf8Length(text: string): number {
@@ -20,23 +21,6 @@ export function utf8Length(text: string): number {
     } else bytes += 2;
   }
   return bytes;
-}
-
-function checkKey(key: StoreKey): void {
-  if (typeof key === 'number') {
-    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
-      throw new TypeError(`key ${key}: an integer key must be an unsigned 32-bit integer`);
-    }
-  } else if (typeof key === 'string') {
-    if (utf8Length(key) > 255)
-      throw new RangeError('key: a text key is limited to 255 bytes of UTF-8');
-  } else {
-    throw new TypeError(`key: expected a text or an unsigned integer, got ${typeof key}`);
-  }
-}
-
-function keyLength(key: StoreKey): number {
-  return typeof key === 'number' ? 5 : 2 + utf8Length(key);
 }
 
 const isPlainObject = (value: object): boolean => {
@@ -95,64 +79,4 @@ function listTypeOf(list: readonly unknown[]): TypeId {
 
 export function mapEntries(value: object): Iterable<[unknown, unknown]> {
   return value instanceof Map ? (value as Map<unknown, unknown>) : Object.entries(value);
-}
-
-/** Encoded size of a value (type id included); also validates it. */
-function valueLength(value: unknown, depth = 0): number {
-  if (depth > MAX_DEPTH) throw new TypeError('value is nested too deeply (or refers to itself)');
-  const type = typeOf(value);
-  switch (type) {
-    case TypeId.Null:
-      return 1;
-    case TypeId.Int:
-    case TypeId.Double:
-      return 9;
-    case TypeId.Bool:
-      return 2;
-    case TypeId.Text:
-      return 5 + utf8Length(value as string);
-    case TypeId.Bytes:
-      return 5 + (value as Uint8Array).length;
-    case TypeId.IntList:
-    case TypeId.DoubleList:
-      return 5 + 8 * (value as unknown[]).length;
-    case TypeId.BoolList:
-      return 5 + (value as unknown[]).length;
-    case TypeId.TextList: {
-      let size = 5;
-      for (const text of value as string[]) size += 4 + utf8Length(text);
-      return size;
-    }
-    case TypeId.List: {
-      let size = 5;
-      const list = value as unknown[];
-      for (let i = 0; i < list.length; i++) {
-        if (!(i in list)) throw new TypeError(`list has a hole at index ${i}`);
-        size += valueLength(list[i], depth + 1);
-      }
-      return size;
-    }
-    case TypeId.Map: {
-      let size = 5;
-      for (const [k, v] of mapEntries(value as object))
-        size += valueLength(k, depth + 1) + valueLength(v, depth + 1);
-      return size;
-    }
-    case TypeId.Date:
-      return 9;
-    case TypeId.BigInt: {
-      const digits = (value as bigint).toString().length;
-      if (digits > 255)
-        throw new RangeError('a bigint is limited to 255 characters of decimal text');
-      return 2 + digits;
-    }
-    default:
-      throw new TypeError(`type ${type} is never written`);
-  }
-}
-
-/** Length L of the frame for `key` and `value` (undefined: a deletion frame). Validates both. */
-export function frameLength(key: StoreKey, value: unknown): number {
-  checkKey(key);
-  return 4 + keyLength(key) + (value === undefined ? 0 : valueLength(value)) + 4;
 }

@@ -1,4 +1,4 @@
-// Encoding frames.
+// Encoding frames, and sizing them by the same walk (which is also what checks a put).
 import { crc32 } from '../crc32';
 import { mapEntries, typeOf, utf8Length } from './sizes';
 import { KEY_INT, KEY_TEXT, MAX_DEPTH, type StoreKey, TypeId } from './values';
@@ -22,25 +22,32 @@ export class FrameWriter {
     this._view = new DataView(grown.buffer);
   }
 
-  /** Encodes one frame at the start of the buffer and returns a view of it. */
+  // While sizing, the walk below only moves the cursor (and checks what only a put can get
+  // wrong: holes, lone surrogates); nothing touches the buffer, which may still be in a write.
+  private _sizing = false;
+
+  /**
+   * Length L of the frame for `key` and `value` (undefined: a deletion frame); throws for a
+   * key or value the store cannot hold. Safe while a frame from `frame` is still being written.
+   */
+  measure(key: StoreKey, value: unknown): number {
+    this._sizing = true;
+    try {
+      this._at = 4;
+      this._key(key);
+      if (value !== undefined) this._value(value, 0);
+      return this._at + 4;
+    } finally {
+      this._sizing = false;
+    }
+  }
+
+  /** Encodes one frame, measured first, at the start of the buffer and returns a view of it. */
   frame(key: StoreKey, value: unknown): Uint8Array {
     this._at = 0;
     this._need(4);
     this._at = 4;
-    if (typeof key === 'number') {
-      this._need(5);
-      this.bytes[this._at] = KEY_INT;
-      this._view.setUint32(this._at + 1, key, true);
-      this._at += 5;
-    } else {
-      this._need(2);
-      this.bytes[this._at] = KEY_TEXT;
-      const start = this._at + 1;
-      this._at += 2;
-      const count = this._text(key);
-      if (count > 255) throw new RangeError('key: a text key is limited to 255 bytes of UTF-8');
-      this.bytes[start] = count;
-    }
+    this._key(key);
     if (value !== undefined) this._value(value, 0);
     this._need(4);
     const length = this._at + 4;
@@ -50,8 +57,32 @@ export class FrameWriter {
     return this.bytes.subarray(0, length);
   }
 
+  private _key(key: StoreKey): void {
+    if (typeof key === 'number') {
+      if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
+        throw new TypeError(`key ${key}: an integer key must be an unsigned 32-bit integer`);
+      }
+      this._byte(KEY_INT);
+      this._u32(key);
+    } else if (typeof key === 'string') {
+      this._byte(KEY_TEXT);
+      const countAt = this._at;
+      this._byte(0);
+      const count = this._text(key);
+      if (count > 255) throw new RangeError('key: a text key is limited to 255 bytes of UTF-8');
+      if (!this._sizing) this.bytes[countAt] = count;
+    } else {
+      throw new TypeError(`key: expected a text or an unsigned integer, got ${typeof key}`);
+    }
+  }
+
   /** Writes UTF-8 at the cursor and returns its byte count. */
   private _text(text: string): number {
+    if (this._sizing) {
+      const count = utf8Length(text);
+      this._at += count;
+      return count;
+    }
     // Short ASCII is the common case (keys, JSON); copying it by hand beats encodeInto.
     if (text.length < 64) {
       this._need(text.length);
@@ -75,23 +106,39 @@ export class FrameWriter {
   }
 
   private _u32(n: number): void {
+    if (this._sizing) {
+      this._at += 4;
+      return;
+    }
     this._need(4);
     this._view.setUint32(this._at, n, true);
     this._at += 4;
   }
 
   private _f64(n: number): void {
+    if (this._sizing) {
+      this._at += 8;
+      return;
+    }
     this._need(8);
     this._view.setFloat64(this._at, n, true);
     this._at += 8;
   }
 
   private _byte(n: number): void {
+    if (this._sizing) {
+      this._at += 1;
+      return;
+    }
     this._need(1);
     this.bytes[this._at++] = n;
   }
 
   private _lengthPrefixedText(text: string): void {
+    if (this._sizing) {
+      this._at += 4 + utf8Length(text);
+      return;
+    }
     this._need(4);
     const at = this._at;
     this._at += 4;
@@ -116,6 +163,10 @@ export class FrameWriter {
       case TypeId.Bytes: {
         const bytes = value as Uint8Array;
         this._u32(bytes.length);
+        if (this._sizing) {
+          this._at += bytes.length;
+          return;
+        }
         this._need(bytes.length);
         this.bytes.set(bytes, this._at);
         this._at += bytes.length;
@@ -125,13 +176,15 @@ export class FrameWriter {
       case TypeId.DoubleList: {
         const list = value as number[];
         this._u32(list.length);
-        for (const n of list) this._f64(n);
+        if (this._sizing) this._at += 8 * list.length;
+        else for (const n of list) this._f64(n);
         return;
       }
       case TypeId.BoolList: {
         const list = value as boolean[];
         this._u32(list.length);
-        for (const b of list) this._byte(b ? 1 : 0);
+        if (this._sizing) this._at += list.length;
+        else for (const b of list) this._byte(b ? 1 : 0);
         return;
       }
       case TypeId.TextList: {
@@ -143,7 +196,11 @@ export class FrameWriter {
       case TypeId.List: {
         const list = value as unknown[];
         this._u32(list.length);
-        for (const element of list) this._value(element, depth + 1);
+        for (let i = 0; i < list.length; i++) {
+          // A hole reads as undefined, which typeOf refuses; a put names it as what it is.
+          if (this._sizing && !(i in list)) throw new TypeError(`list has a hole at index ${i}`);
+          this._value(list[i], depth + 1);
+        }
         return;
       }
       case TypeId.Map: {
@@ -155,7 +212,7 @@ export class FrameWriter {
           this._value(v, depth + 1);
           count++;
         }
-        this._view.setUint32(countAt, count, true);
+        if (!this._sizing) this._view.setUint32(countAt, count, true);
         return;
       }
       case TypeId.Date:
