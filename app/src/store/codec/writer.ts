@@ -62,12 +62,19 @@ export class FrameWriter {
       if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
         throw new TypeError(`key ${key}: an integer key must be an unsigned 32-bit integer`);
       }
-      this._byte(KEY_INT);
-      this._u32(key);
+      if (!this._sizing) {
+        this._need(5);
+        this.bytes[this._at] = KEY_INT;
+        this._view.setUint32(this._at + 1, key, true);
+      }
+      this._at += 5;
     } else if (typeof key === 'string') {
-      this._byte(KEY_TEXT);
-      const countAt = this._at;
-      this._byte(0);
+      const countAt = this._at + 1;
+      if (!this._sizing) {
+        this._need(2);
+        this.bytes[this._at] = KEY_TEXT;
+      }
+      this._at += 2;
       const count = this._text(key);
       if (count > 255) throw new RangeError('key: a text key is limited to 255 bytes of UTF-8');
       if (!this._sizing) this.bytes[countAt] = count;
@@ -176,15 +183,26 @@ export class FrameWriter {
       case TypeId.DoubleList: {
         const list = value as number[];
         this._u32(list.length);
-        if (this._sizing) this._at += 8 * list.length;
-        else for (const n of list) this._f64(n);
+        if (this._sizing) {
+          this._at += 8 * list.length;
+          return;
+        }
+        this._need(8 * list.length);
+        for (const n of list) {
+          this._view.setFloat64(this._at, n, true);
+          this._at += 8;
+        }
         return;
       }
       case TypeId.BoolList: {
         const list = value as boolean[];
         this._u32(list.length);
-        if (this._sizing) this._at += list.length;
-        else for (const b of list) this._byte(b ? 1 : 0);
+        if (this._sizing) {
+          this._at += list.length;
+          return;
+        }
+        this._need(list.length);
+        for (const b of list) this.bytes[this._at++] = b ? 1 : 0;
         return;
       }
       case TypeId.TextList: {
