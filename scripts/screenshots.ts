@@ -69,6 +69,16 @@ try {
   await page.getByText('VPN Tunneling').click();
   await settle(page, 1200);
   await shot(page, 'installed_apps');
+
+  // A second tab while the first holds the store, and a tab opened without the key.
+  const second = await context.newPage();
+  await second.goto(host.url);
+  await second.getByText('already open in another tab or window').waitFor();
+  await shot(second, 'already_open');
+  const keyless = await context.newPage();
+  await keyless.goto(`${host.origin}/`);
+  await keyless.getByText('Open the address that Tavrin printed').waitFor();
+  await shot(keyless, 'no_key');
 } finally {
   await context.close();
   await host.stop();
