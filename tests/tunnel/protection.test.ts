@@ -197,6 +197,11 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     expect(await readFile(world.resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
 
     under = await LabHost.start(lab, RESOLVER(lab));
+    // The new host repairs what the killed one left while it starts, not before its banner.
+    await blockLifted(lab);
+    const restored = async () =>
+      (await readFile(world.resolvConf, 'utf8')) === world.originalResolvConf;
+    for (let i = 0; i < 50 && !(await restored()); i++) await sleep(100);
     expect(await tables(lab)).toBe('');
     expect(await readFile(world.resolvConf, 'utf8')).toBe(world.originalResolvConf);
     expect(await probe(lab, '10.87.0.2', 300)).toBeGreaterThan(0);

@@ -423,6 +423,19 @@ describe('OpenVpnEngine', () => {
     expect(names().slice(-2)).toEqual(['auth_failed', 'disconnected']);
   });
 
+  // A child's last lines can be read after its exit event: they still say how it ended.
+  it('reports a failure openvpn printed as it exited, even when the line arrives after the exit', async () => {
+    makeEngine({
+      afterPassword: (fake) => {
+        fake.emit('exit', 1, null);
+        fake.stdout.write('Options error: Unrecognized option or missing parameter(s)\n');
+      },
+    });
+    await engine.start(REQUEST);
+    await stageReached('disconnected');
+    expect(names()).toEqual(['connecting', 'config_refused', 'disconnected']);
+  });
+
   // The real spawn; setpriv itself runs, or is the program that is missing.
   it.each<[string, string, string | null]>([
     ['a setpriv that is not there', '/nonexistent/setpriv', null],

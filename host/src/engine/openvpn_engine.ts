@@ -25,7 +25,7 @@ import {
 import { type Spawner, type TunnelProcess, defaultSpawn } from './openvpn_process';
 import { type Protection } from './protection/protection';
 import { TUNNEL_DEVICE } from './protection/ruleset';
-import { Run, Tunnel } from './tunnel';
+import { lastLive, Run, Tunnel } from './tunnel';
 import { TUNNEL_DIR_PREFIX, removeStaleTunnelDirs } from './tunnel_dirs';
 
 export interface OpenVpnEngineOptions {
@@ -321,18 +321,21 @@ export class OpenVpnEngine implements TunnelEngine {
 
     tunnel.timers.push(
       setInterval(() => {
-        if (!tunnel.exited) this._events.emitStatus(tunnel.meter.status(Date.now()));
+        if (tunnel.state.kind !== 'exited')
+          this._events.emitStatus(tunnel.meter.status(Date.now()));
       }, this._statusIntervalMs),
       setTimeout(() => {
-        if (!tunnel.session && !tunnel.exited) {
-          tunnel.pendingFailure ??= FailureStage.exited;
+        if (!tunnel.session && tunnel.state.kind !== 'exited') {
+          // A failure on show or a stop already says how this ends.
+          if (tunnel.state.kind === 'running') tunnel.state.pending ??= FailureStage.exited;
           this._log('openvpn never reached its management socket');
           child.kill('SIGKILL');
         }
       }, this._managementTimeoutMs),
       setTimeout(() => {
         // A relay that never answers would leave openvpn retrying for ever.
-        if (tunnel.connected || tunnel.exited || tunnel.stopRequested) return;
+        const state = tunnel.state;
+        if (state.kind === 'exited' || state.kind === 'stopping' || state.connected) return;
         this._fail(
           tunnel,
           FailureStage.timedOut,
@@ -348,7 +351,7 @@ export class OpenVpnEngine implements TunnelEngine {
       const server = createServer((socket: Socket) => {
         // Exactly one client: the openvpn this tunnel started.
         server.close();
-        if (tunnel.session || tunnel.exited) {
+        if (tunnel.session || tunnel.state.kind === 'exited') {
           socket.destroy();
           return;
         }
@@ -377,7 +380,7 @@ export class OpenVpnEngine implements TunnelEngine {
     } catch {
       // already gone
     }
-    if (tunnel.stopRequested) {
+    if (tunnel.state.kind === 'stopping') {
       session.send('signal SIGTERM');
       return;
     }
@@ -389,28 +392,29 @@ export class OpenVpnEngine implements TunnelEngine {
   }
 
   private _onMessage(tunnel: Tunnel, message: ManagementMessage): void {
-    if (tunnel.exited || this._tunnel !== tunnel) return;
+    const state = tunnel.state;
+    if (state.kind === 'exited' || this._tunnel !== tunnel) return;
     const session = tunnel.session!;
     switch (message.type) {
       case 'hold':
-        if (!tunnel.stopRequested) session.send('hold release');
+        if (state.kind !== 'stopping') session.send('hold release');
         break;
       case 'state': {
         const seq = ++tunnel.stateSeq;
         // A new connection attempt: its own push reply follows.
         if (message.name === 'AUTH' || message.name === 'RECONNECTING') tunnel.push.reset();
         if (message.name === 'CONNECTED') {
-          tunnel.connected = true;
+          if (state.kind !== 'stopping') state.connected = true;
           tunnel.run.established = true;
           tunnel.run.attempts = 0;
           tunnel.meter.connected(Date.now());
-          if (!tunnel.stopRequested && !tunnel.failure)
+          if (state.kind === 'running')
             this._connected(tunnel, seq).catch((error: unknown) =>
               this._log(`cannot finish the connect: ${String(error)}`),
             );
           break;
         }
-        if (tunnel.stopRequested || tunnel.failure) break;
+        if (state.kind !== 'running') break;
         this._setStage(message.name.toLowerCase());
         break;
       }
@@ -444,16 +448,22 @@ export class OpenVpnEngine implements TunnelEngine {
   /** "connected" once the tunnel's DNS and the narrowed block are in place. */
   private async _connected(tunnel: Tunnel, seq: number): Promise<void> {
     await this._protection?.tunnelUp(tunnel.push.pushed());
-    if (tunnel.exited || this._tunnel !== tunnel || tunnel.stopRequested || tunnel.failure) return;
+    if (tunnel.state.kind !== 'running' || this._tunnel !== tunnel) return;
     if (tunnel.stateSeq !== seq) return;
     this._setStage(CONNECTED);
   }
 
   /** Records a failure of a running tunnel and shows it at once. */
   private _fail(tunnel: Tunnel, stage: string, reason: string): void {
-    if (tunnel.stopRequested || tunnel.failure) return;
-    tunnel.failure = stage;
-    tunnel.failureShownAt = Date.now();
+    // Output read after the exit still counts: the end is reported after the cleanup.
+    const live = lastLive(tunnel.state);
+    if (live.kind !== 'running') return;
+    tunnel.setLive({
+      kind: 'failing',
+      connected: live.connected,
+      shown: { stage, at: Date.now() },
+      terminating: false,
+    });
     this._log(`${stage}: ${reason}`);
     // A tunnel that was up is brought back: the stage stays "reconnecting".
     if (!this._bringsBack(tunnel.run)) this._setStage(stage);
@@ -461,8 +471,10 @@ export class OpenVpnEngine implements TunnelEngine {
 
   /** Ends openvpn after a failure: TERM first, KILL if it is still there after the grace. */
   private _terminate(tunnel: Tunnel): void {
-    if (tunnel.exited || tunnel.terminating) return;
-    tunnel.terminating = true;
+    const state = tunnel.state;
+    // Every caller records its failure first, so a running tunnel is never ended here.
+    if (state.kind === 'exited' || state.kind === 'running' || state.terminating) return;
+    state.terminating = true;
     const child = tunnel.child;
     if (tunnel.session && !tunnel.session.closed) tunnel.session.send('signal SIGTERM');
     else child?.kill('SIGTERM');
@@ -488,7 +500,8 @@ export class OpenVpnEngine implements TunnelEngine {
         }
         const failure = failureFromOutput(line);
         // Kept for the end: openvpn exits right after these lines.
-        if (failure && !tunnel.failure && !tunnel.stopRequested) tunnel.pendingFailure ??= failure;
+        const live = lastLive(tunnel.state);
+        if (failure && live.kind === 'running') live.pending ??= failure;
       }
     });
     stream.on('error', () => undefined);
@@ -502,8 +515,8 @@ export class OpenVpnEngine implements TunnelEngine {
     failure: string | null,
     reason: string | null,
   ): Promise<void> {
-    if (tunnel.exited) return;
-    tunnel.exited = true;
+    if (tunnel.state.kind === 'exited') return;
+    tunnel.state = { kind: 'exited', ended: tunnel.state };
     for (const timer of tunnel.timers) {
       clearTimeout(timer);
       clearInterval(timer);
@@ -517,7 +530,8 @@ export class OpenVpnEngine implements TunnelEngine {
     else this._log(`openvpn exited (${signal ?? `code ${code}`})`);
     await rm(tunnel.dir, { recursive: true, force: true }).catch(() => undefined);
 
-    if (tunnel.stopRequested) {
+    const ended = lastLive(tunnel.state);
+    if (ended.kind === 'stopping') {
       this._setStage(DISCONNECTED);
     } else if (this._bringsBack(tunnel.run)) {
       this._scheduleReconnect(tunnel.run);
@@ -526,23 +540,23 @@ export class OpenVpnEngine implements TunnelEngine {
       this._protection
         ?.tunnelEnded()
         .catch((error: unknown) => this._log(`cannot restore the resolver: ${String(error)}`));
-      const shown = tunnel.failure;
+      const shown = ended.kind === 'failing' ? ended.shown : null;
       const execFailed = !tunnel.session && EXEC_FAILED_CODES.includes(code);
       if (execFailed) this._log(`${this._options.openvpn} could not be run (exit ${code})`);
+      const pending = ended.kind === 'running' ? ended.pending : null;
       const stage =
-        shown ??
+        shown?.stage ??
         failure ??
-        tunnel.pendingFailure ??
+        pending ??
         (execFailed ? FailureStage.spawnFailed : FailureStage.exited);
+      let shownAt = shown?.at ?? 0;
       if (!shown) {
         this._log(`${stage}: the tunnel ended by itself`);
         this._setStage(stage);
-        tunnel.failureShownAt = Date.now();
+        shownAt = Date.now();
       }
       if (this._tunnel === null)
-        this._disconnectAfter(
-          Math.max(0, tunnel.failureShownAt + this._failureHoldMs - Date.now()),
-        );
+        this._disconnectAfter(Math.max(0, shownAt + this._failureHoldMs - Date.now()));
     }
     tunnel.markGone();
   }
@@ -569,8 +583,12 @@ export class OpenVpnEngine implements TunnelEngine {
   }
 
   private async _stopTunnel(tunnel: Tunnel): Promise<void> {
-    if (!tunnel.exited) {
-      tunnel.stopRequested = true;
+    const state = tunnel.state;
+    if (state.kind !== 'exited') {
+      tunnel.state = {
+        kind: 'stopping',
+        terminating: state.kind !== 'running' && state.terminating,
+      };
       const child = tunnel.child;
       if (tunnel.session && !tunnel.session.closed) tunnel.session.send('signal SIGTERM');
       else child?.kill('SIGTERM');

@@ -23,22 +23,59 @@ export class Run {
   ) {}
 }
 
+/** A failure stage on show, and since when (the hold counts from there). */
+export interface ShownFailure {
+  readonly stage: string;
+  readonly at: number;
+}
+
+/** openvpn is starting or running, and nothing has gone wrong or been asked of it. */
+export interface Running {
+  readonly kind: 'running';
+  /** Reached "connected": the connect timeout no longer applies. */
+  connected: boolean;
+  /** A failure learnt before it could be shown; shown when the process has gone. */
+  pending: string | null;
+}
+
+/** A failure is on show; openvpn ends by itself, or because the engine asked it to. */
+export interface Failing {
+  readonly kind: 'failing';
+  connected: boolean;
+  readonly shown: ShownFailure;
+  /** The engine has asked openvpn to end. */
+  terminating: boolean;
+}
+
+/** The user asked to stop: whatever was on show gives way to "disconnected". */
+export interface Stopping {
+  readonly kind: 'stopping';
+  /** The engine had already asked openvpn to end after a failure. */
+  terminating: boolean;
+}
+
+/**
+ * The process is gone. Its output can still arrive while the tunnel is
+ * cleaned up, so what it ended as is completed until the end is reported.
+ */
+export interface Exited {
+  readonly kind: 'exited';
+  ended: Running | Failing | Stopping;
+}
+
+export type TunnelState = Running | Failing | Stopping | Exited;
+
+/** What the tunnel is, or was when its process went. */
+export function lastLive(state: TunnelState): Running | Failing | Stopping {
+  return state.kind === 'exited' ? state.ended : state;
+}
+
 export class Tunnel {
   readonly meter: TrafficMeter;
   child: TunnelProcess | null = null;
   session: ManagementSession | null = null;
   server: Server | null = null;
-  stopRequested = false;
-  /** Reached "connected" at least once. */
-  connected = false;
-  /** The engine has asked openvpn to end after a failure. */
-  terminating = false;
-  /** The failure stage on show, if any. */
-  failure: string | null = null;
-  failureShownAt = 0;
-  /** A failure learnt before it could be shown; shown when the process has gone. */
-  pendingFailure: string | null = null;
-  exited = false;
+  state: TunnelState = { kind: 'running', connected: false, pending: null };
   readonly push = new PushReader();
   /** Counts state messages, so a late "connected" does not overwrite a newer stage. */
   stateSeq = 0;
@@ -55,5 +92,11 @@ export class Tunnel {
     this.meter = new TrafficMeter(Date.now());
     this.configFile = join(dir, 'client.conf');
     this.gone = new Promise((resolve) => (this.markGone = resolve));
+  }
+
+  /** Moves what the tunnel is (or, once the process has gone, what it ended as). */
+  setLive(next: Running | Failing | Stopping): void {
+    if (this.state.kind === 'exited') this.state.ended = next;
+    else this.state = next;
   }
 }
