@@ -75,3 +75,20 @@ function _notify(set: Set<Listener>, value: unknown): void {
     }
   }
 }
+
+/** What every engine answers from its events: the current stage and the two subscriptions. */
+export abstract class EventedEngine {
+  protected readonly _events = new EngineEvents();
+
+  currentStage(): unknown {
+    return this._events.stage;
+  }
+
+  onStage(listener: Listener): Unsubscribe {
+    return this._events.onStage(listener);
+  }
+
+  onStatus(listener: Listener): Unsubscribe {
+    return this._events.onStatus(listener);
+  }
+}

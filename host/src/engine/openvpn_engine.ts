@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Readable } from 'node:stream';
 import { applyConfigPolicy } from './config_policy/policy';
-import { type StartRequest, type TunnelEngine, type Unsubscribe } from './engine';
-import { CONNECTED, DISCONNECTED, EngineEvents, FailureStage } from './events';
+import { type StartRequest, type TunnelEngine } from './engine';
+import { CONNECTED, DISCONNECTED, EventedEngine, FailureStage } from './events';
 import {
   accountProblem,
   authCommands,
@@ -52,9 +52,8 @@ export interface OpenVpnEngineOptions {
   log?: (line: string) => void;
 }
 
-export class OpenVpnEngine implements TunnelEngine {
+export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   readonly name = 'openvpn' as const;
-  private readonly _events = new EngineEvents();
   private readonly _spawn: Spawner;
   private readonly _setpriv: string;
   private readonly _runtimeDir: string;
@@ -75,6 +74,7 @@ export class OpenVpnEngine implements TunnelEngine {
   private _queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly _options: OpenVpnEngineOptions) {
+    super();
     this._spawn = _options.spawn ?? defaultSpawn;
     this._setpriv = _options.setpriv ?? 'setpriv';
     this._runtimeDir = _options.runtimeDir ?? (process.env.XDG_RUNTIME_DIR || tmpdir());
@@ -101,18 +101,6 @@ export class OpenVpnEngine implements TunnelEngine {
         if (removed.length > 0) this._log(`removed ${removed.length} stale tunnel folder(s)`);
       })
       .catch((error: unknown) => this._log(`cannot remove stale tunnel folders: ${String(error)}`));
-  }
-
-  currentStage(): unknown {
-    return this._events.stage;
-  }
-
-  onStage(listener: (stage: unknown) => void): Unsubscribe {
-    return this._events.onStage(listener);
-  }
-
-  onStatus(listener: (status: unknown) => void): Unsubscribe {
-    return this._events.onStatus(listener);
   }
 
   start(request: StartRequest): Promise<void> {

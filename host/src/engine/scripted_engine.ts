@@ -1,25 +1,12 @@
 // The test engine (only with --engine scripted): tests play the tunnel from
 // outside through the "test/engine" channel, including malformed events.
-import type { StartRequest, TunnelEngine, Unsubscribe } from './engine';
-import { EngineEvents } from './events';
+import type { StartRequest, TunnelEngine } from './engine';
+import { EventedEngine } from './events';
 import type { ControlCall, WireValue } from '../../../protocol';
 
-export class ScriptedEngine implements TunnelEngine {
+export class ScriptedEngine extends EventedEngine implements TunnelEngine {
   readonly name = 'scripted' as const;
-  private readonly _events = new EngineEvents();
   private readonly _calls: ControlCall[] = [];
-
-  currentStage(): unknown {
-    return this._events.stage;
-  }
-
-  onStage(listener: (stage: unknown) => void): Unsubscribe {
-    return this._events.onStage(listener);
-  }
-
-  onStatus(listener: (status: unknown) => void): Unsubscribe {
-    return this._events.onStatus(listener);
-  }
 
   /** Every "vpnControl" call as it arrived, valid or not. */
   recordCall(method: string, args: WireValue): void {

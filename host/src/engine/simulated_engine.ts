@@ -1,8 +1,8 @@
 // A tunnel for demos on machines without OpenVPN or privileges: the stage
 // sequence and traffic of a real connection, and nothing sent anywhere.
 import { applyConfigPolicy } from './config_policy/policy';
-import type { StartRequest, TunnelEngine, Unsubscribe } from './engine';
-import { CONNECTED, DISCONNECTED, EngineEvents, FailureStage } from './events';
+import type { StartRequest, TunnelEngine } from './engine';
+import { CONNECTED, DISCONNECTED, EventedEngine, FailureStage } from './events';
 import { accountProblem } from './management';
 import { TrafficMeter } from './traffic';
 
@@ -24,9 +24,8 @@ const SEQUENCE: readonly [string, number][] = [
   [CONNECTED, 1900],
 ];
 
-export class SimulatedEngine implements TunnelEngine {
+export class SimulatedEngine extends EventedEngine implements TunnelEngine {
   readonly name = 'simulated' as const;
-  private readonly _events = new EngineEvents();
   private readonly _scale: number;
   private readonly _random: () => number;
   private _timers: NodeJS.Timeout[] = [];
@@ -34,20 +33,9 @@ export class SimulatedEngine implements TunnelEngine {
   private _meter: TrafficMeter | null = null;
 
   constructor(options: SimulatedEngineOptions = {}) {
+    super();
     this._scale = options.timeScale ?? 1;
     this._random = options.random ?? Math.random;
-  }
-
-  currentStage(): unknown {
-    return this._events.stage;
-  }
-
-  onStage(listener: (stage: unknown) => void): Unsubscribe {
-    return this._events.onStage(listener);
-  }
-
-  onStatus(listener: (status: unknown) => void): Unsubscribe {
-    return this._events.onStatus(listener);
   }
 
   async start(request: StartRequest): Promise<void> {

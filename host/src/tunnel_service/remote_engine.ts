@@ -5,7 +5,7 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import { ErrorCode, parseHostFrame, type WireValue } from '../../../protocol';
 import type { StartRequest, TunnelEngine, Unsubscribe } from '../engine/engine';
-import { DISCONNECTED, EngineEvents, FailureStage } from '../engine/events';
+import { DISCONNECTED, EventedEngine, FailureStage } from '../engine/events';
 import { ChannelError } from '../router';
 import { encodeFrame, FrameReader } from './frames';
 
@@ -27,9 +27,8 @@ interface Link {
   statusId: number;
 }
 
-export class RemoteEngine implements TunnelEngine {
+export class RemoteEngine extends EventedEngine implements TunnelEngine {
   readonly name = 'openvpn' as const;
-  private readonly _events = new EngineEvents();
   private readonly _lostListeners = new Set<() => void>();
   private readonly _failureHoldMs: number;
   private _link: Link | null = null;
@@ -39,6 +38,7 @@ export class RemoteEngine implements TunnelEngine {
   private _disposed = false;
 
   constructor(private readonly _options: RemoteEngineOptions) {
+    super();
     this._failureHoldMs = _options.failureHoldMs ?? 2000;
   }
 
@@ -55,18 +55,6 @@ export class RemoteEngine implements TunnelEngine {
   onLost(listener: () => void): Unsubscribe {
     this._lostListeners.add(listener);
     return () => this._lostListeners.delete(listener);
-  }
-
-  currentStage(): unknown {
-    return this._events.stage;
-  }
-
-  onStage(listener: (stage: unknown) => void): Unsubscribe {
-    return this._events.onStage(listener);
-  }
-
-  onStatus(listener: (status: unknown) => void): Unsubscribe {
-    return this._events.onStatus(listener);
   }
 
   async start(request: StartRequest): Promise<void> {
