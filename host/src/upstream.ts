@@ -98,26 +98,26 @@ export function forwardToUpstream(
     chunks.length = 0;
   };
 
-  const fail = (): void => {
-    if (settled) return;
+  /** Leaves the service once; false when the forward had already ended. */
+  const settle = (): boolean => {
+    if (settled) return false;
     settled = true;
     clearTimeout(timer);
     release();
     upstream.destroy();
     // Whatever input it still holds would only be inflated to be thrown away.
     stopDecoder();
-    req.socket.destroy();
+    return true;
+  };
+
+  const fail = (): void => {
+    if (settle()) req.socket.destroy();
   };
   const timer = setTimeout(fail, limits.timeoutMs);
 
   // Over the size bound: the service is left, and the client told why.
   const tooLarge = (): void => {
-    if (settled) return;
-    settled = true;
-    clearTimeout(timer);
-    release();
-    upstream.destroy();
-    stopDecoder();
+    if (!settle()) return;
     try {
       res.writeHead(502, {
         'content-length': 0,
