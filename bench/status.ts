@@ -2,7 +2,6 @@
 // a second from the scripted engine, in rounds against the same page idle: the
 // main thread's busy share, the longest task the page reports, and how often
 // the traffic figures were drawn. Host and browser run in a loopback-only network namespace.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -203,45 +202,13 @@ async function _measure(): Promise<Row[]> {
   }
 }
 
-/** Runs the measurement in a fresh network namespace that has only loopback. */
+/** Runs the measurement; `npm run bench` has already put it in a loopback-only namespace. */
 export async function runStatusBench(): Promise<Row[]> {
   if (
     !existsSync(join(root, 'dist/app/index.html')) ||
     !existsSync(join(root, 'host/dist/main.js'))
   )
     throw new Error('build first: npm run build');
-  if (isolated()) return _measure();
-  const asRoot = process.getuid?.() === 0;
-  const child = spawn(
-    'unshare',
-    [
-      ...(asRoot ? [] : ['--map-root-user']),
-      '--net',
-      '--',
-      'bash',
-      '-c',
-      'ip link set lo up && exec "$0" "$1" --child',
-      join(root, 'node_modules/.bin/tsx'),
-      join(root, 'bench/status.ts'),
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (d: string) => (out += d));
-  const code = await new Promise<number | null>((ok) => child.once('exit', ok));
-  const last = out.trim().split('\n').pop() ?? '';
-  if (code !== 0 || !last.startsWith('['))
-    throw new Error(`status bench failed (${code}): ${out.slice(-500)}`);
-  return JSON.parse(last) as Row[];
-}
-
-if (process.argv.includes('--child') && process.argv[1]?.endsWith('status.ts')) {
-  _measure().then(
-    (rows) => console.log(JSON.stringify(rows)),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  if (!isolated()) throw new Error('run it through npm run bench, which isolates the network');
+  return _measure();
 }
