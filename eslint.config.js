@@ -66,6 +66,40 @@ export default tseslint.config(
               from: ['./app', './host'],
               message: 'The protocol imports neither app nor host code.',
             },
+            // The root process never loads what parses the browser's or the internet's input.
+            {
+              target: './host/src/tunnel_service',
+              from: './host/src/web_host',
+              message: 'The tunnel service (root) must not import web host code.',
+            },
+            {
+              target: './host/src/web_host',
+              from: './host/src/tunnel_service',
+              message: 'The web host reaches the tunnel service only over its socket.',
+            },
+            // Engines are driven by either process and know neither.
+            {
+              target: './host/src/engines',
+              from: ['./host/src/web_host', './host/src/tunnel_service'],
+              message: 'Engines import neither the web host nor the tunnel service.',
+            },
+            // Firewall and DNS run as root: no web code, no process wiring.
+            {
+              target: './host/src/protection',
+              from: ['./host/src/web_host', './host/src/tunnel_service'],
+              message: 'Firewall and DNS import no web host or service code.',
+            },
+            // What both processes share depends on neither.
+            {
+              target: './host/src/shared',
+              from: [
+                './host/src/web_host',
+                './host/src/tunnel_service',
+                './host/src/engines',
+                './host/src/protection',
+              ],
+              message: 'Shared host code imports none of the rooms that use it.',
+            },
             // The store and the CSV reader run unchanged under Node: no React, no DOM code.
             {
               target: ['./app/src/store', './app/src/platform/csv'],

@@ -8,8 +8,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ScriptedEngine } from '../host/src/engine/scripted_engine';
-import { RemoteEngine } from '../host/src/tunnel_service/remote_engine';
+import { ScriptedEngine } from '../host/src/engines/scripted_engine';
+import { RemoteEngine } from '../host/src/web_host/remote_engine';
 import { TunnelService } from '../host/src/tunnel_service/service';
 import { spawnInNamespace } from '../test_support/process';
 import { labUnavailable, makeLab } from '../tests/tunnel/lab';

@@ -2,7 +2,7 @@
 // notes, kept on purpose when a test kills it): removed with the test's files.
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ORIGIN_FILE, SERVICE_STATE_ROOT } from '../host/src/privilege';
+import { ORIGIN_FILE, SERVICE_STATE_ROOT } from '../host/src/tunnel_service/privilege';
 
 /** Removes the service state directories kept for web host directories under `prefix`. */
 export function removeServiceRecords(prefix: string): void {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { readDirectory } from '../app/src/apis/directory';
 import type { Vpn } from '../app/src/models/vpn';
 import { strictUtf8 } from '../app/src/platform/http/body_text';
-import { applyConfigPolicy } from '../host/src/engine/config_policy/policy';
+import { applyConfigPolicy } from '../host/src/engines/openvpn/config_policy/policy';
 
 const bytes = new Uint8Array(
   readFileSync(new URL('../host/sample/relay_directory.csv', import.meta.url)),

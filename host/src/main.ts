@@ -2,7 +2,7 @@
 // the web host as an ordinary user; otherwise it is the web host alone.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SettingsError, parseSettings } from './settings';
+import { SettingsError, parseSettings } from './shared/settings';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // host/dist/main.js (or host/src/main.ts) → repository root.
@@ -21,10 +21,10 @@ async function main(): Promise<void> {
   }
   // Loaded apart, so the root process never even loads the HTTP side.
   if (process.getuid?.() === 0) {
-    const { startAsRoot } = await import('./start_as_root');
+    const { startAsRoot } = await import('./tunnel_service/start_as_root');
     await startAsRoot(settings);
   } else {
-    const { runWebHost } = await import('./web_host');
+    const { runWebHost } = await import('./web_host/web_host');
     await runWebHost(settings, root);
   }
 }

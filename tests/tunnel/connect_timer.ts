@@ -9,8 +9,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { OpenVpnEngine } from '../../host/src/engine/openvpn_engine';
-import type { Spawner } from '../../host/src/engine/openvpn_process';
+import { OpenVpnEngine } from '../../host/src/engines/openvpn/openvpn_engine';
+import type { Spawner } from '../../host/src/engines/openvpn/openvpn_process';
 
 interface Job {
   config: string;

@@ -9,7 +9,7 @@ import { connect, type Socket } from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../protocol';
-import { encodeFrame, FrameReader } from '../../host/src/tunnel_service/frames';
+import { encodeFrame, FrameReader } from '../../host/src/shared/service_frames';
 import { ChannelClient } from '../../test_support/channel_client';
 import { HOST_BANNER, startHost, type RunningHost } from '../../test_support/host';
 import { endProcess, spawnInNamespace, waitForLine } from '../../test_support/process';

@@ -3,9 +3,9 @@
 // web host after another; when the last one goes, the tunnel stops.
 import { lstatSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { createEngine } from '../engine/choice';
-import { dropServiceStateDir, lookupUser, PrivilegeError, serviceStateDir } from '../privilege';
-import { parseSettings, SettingsError } from '../settings';
+import { createEngine } from '../engines/choice';
+import { dropServiceStateDir, lookupUser, PrivilegeError, serviceStateDir } from './privilege';
+import { parseSettings, SettingsError } from '../shared/settings';
 import { TunnelService } from './service';
 
 function fail(message: string, code = 1): never {

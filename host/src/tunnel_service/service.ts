@@ -5,10 +5,10 @@
 import { chmod, lchown, lstat, unlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { ErrorCode, parseClientFrame, type HostFrame } from '../../../protocol';
-import { registerEngineChannels } from '../engine/channels';
-import type { TunnelEngine } from '../engine/engine';
-import { Router } from '../router';
-import { encodeFrame, FrameReader, MAX_TUNNEL_FRAME_BYTES } from './frames';
+import { registerEngineChannels } from '../engines/channels';
+import type { TunnelEngine } from '../engines/engine';
+import { Router } from '../shared/router';
+import { encodeFrame, FrameReader, MAX_TUNNEL_FRAME_BYTES } from '../shared/service_frames';
 
 export interface SocketOwner {
   uid: number;

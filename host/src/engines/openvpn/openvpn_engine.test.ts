@@ -1,0 +1,654 @@
+// The engine's state machine against a fake openvpn that speaks the
+// management protocol over the engine's real unix socket.
+import { EventEmitter } from 'node:events';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { applyConfigPolicy } from './config_policy/policy';
+import { OpenVpnEngine } from './openvpn_engine';
+import type { Spawner, TunnelProcess } from './openvpn_process';
+import { FakeCommands } from '../../protection/fake_commands';
+import { Protection } from '../../protection/protection';
+
+const CONFIG = [
+  'client',
+  'dev tun',
+  'remote 192.0.2.1 1194',
+  '<ca>',
+  '-----BEGIN CERTIFICATE-----',
+  'MIIBfake',
+  '-----END CERTIFICATE-----',
+  '</ca>',
+].join('\n');
+const REQUEST = { config: CONFIG, country: 'Japan', username: 'user', password: 'p"w\\' };
+
+interface Behaviour {
+  /** Lines printed on stdout before anything else. */
+  output?: string[];
+  /** Exit right after the output, without reaching the management socket. */
+  exitEarly?: number;
+  /** What the fake says when asked for the account. */
+  afterPassword?: (fake: FakeOpenVpn) => void;
+  /** First prompt after the hold release (default: the account). */
+  prompt?: string;
+  ignoreSigterm?: boolean;
+}
+
+const UP_STATES = ['WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED'];
+
+class FakeOpenVpn extends EventEmitter implements TunnelProcess {
+  readonly pid = 4242;
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  readonly commands: string[] = [];
+  readonly signals: string[] = [];
+  readonly configText: string;
+  readonly configDirMode: number;
+  private _socket: Socket | null = null;
+  private _gone = false;
+
+  constructor(
+    readonly args: readonly string[],
+    private readonly _behaviour: Behaviour,
+  ) {
+    super();
+    const file = args[args.indexOf('--config') + 1]!;
+    this.configText = readFileSync(file, 'utf8');
+    this.configDirMode = statSync(dirname(file)).mode & 0o777;
+    setImmediate(() => this._run());
+  }
+
+  private _run(): void {
+    for (const line of this._behaviour.output ?? []) this.stdout.write(`${line}\n`);
+    if (this._behaviour.exitEarly !== undefined) {
+      setTimeout(() => this.exit(this._behaviour.exitEarly!, null), 5);
+      return;
+    }
+    const socketPath = this.args[this.args.indexOf('--management') + 1]!;
+    const socket = connect(socketPath, () => {
+      this.say(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info");
+      this.say('>HOLD:Waiting for hold release:0');
+    });
+    this._socket = socket;
+    let buffer = '';
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString();
+      let newline: number;
+      while ((newline = buffer.indexOf('\n')) >= 0) {
+        const command = buffer.slice(0, newline);
+        buffer = buffer.slice(newline + 1);
+        this.commands.push(command);
+        this._answer(command);
+      }
+    });
+    socket.on('error', () => undefined);
+  }
+
+  private _answer(command: string): void {
+    if (command === 'hold release') {
+      this.say('SUCCESS: hold release succeeded');
+      this.say(this._behaviour.prompt ?? ">PASSWORD:Need 'Auth' username/password");
+    } else if (command.startsWith('password ')) {
+      this.say("SUCCESS: 'Auth' password entered, but not yet verified");
+      (this._behaviour.afterPassword ?? ((fake) => fake.states(UP_STATES)))(this);
+    } else if (command === 'signal SIGTERM') {
+      this.signals.push('management SIGTERM');
+      if (this._behaviour.ignoreSigterm) return;
+      this.say('>STATE:1,EXITING,SIGTERM,,,,,');
+      setTimeout(() => this.exit(0, null), 5);
+    }
+  }
+
+  say(line: string): void {
+    if (!this._gone) this._socket?.write(`${line}\r\n`);
+  }
+
+  states(names: readonly string[]): void {
+    for (const name of names) this.say(`>STATE:1,${name},,,,,,`);
+  }
+
+  kill(signal: NodeJS.Signals): boolean {
+    this.signals.push(signal);
+    if (signal === 'SIGKILL' || !this._behaviour.ignoreSigterm)
+      setTimeout(() => this.exit(null, signal), 5);
+    return true;
+  }
+
+  exit(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this._gone) return;
+    this._gone = true;
+    this._socket?.destroy();
+    this.stdout.end();
+    this.stderr.end();
+    this.emit('exit', code, signal);
+  }
+}
+
+let runtimeDir: string;
+let fakes: FakeOpenVpn[];
+let stages: { stage: unknown; at: number }[];
+let statuses: Record<string, string>[];
+let engine: OpenVpnEngine;
+
+function makeEngine(
+  behaviour: Behaviour | (() => Behaviour) = {},
+  options: {
+    failureHoldMs?: number;
+    connectTimeoutMs?: number;
+    protection?: Protection;
+  } = {},
+) {
+  const spawn: Spawner = (command, args) => {
+    expect(command).toBe('/usr/bin/setpriv');
+    const fake = new FakeOpenVpn(args, typeof behaviour === 'function' ? behaviour() : behaviour);
+    fakes.push(fake);
+    return fake;
+  };
+  engine = new OpenVpnEngine({
+    openvpn: '/usr/sbin/openvpn',
+    setpriv: '/usr/bin/setpriv',
+    spawn,
+    runtimeDir,
+    failureHoldMs: options.failureHoldMs ?? 300,
+    killAfterMs: 100,
+    statusIntervalMs: 40,
+    connectTimeoutMs: options.connectTimeoutMs ?? 1000,
+    ...(options.protection
+      ? { protection: options.protection, liftGraceMs: 150, reconnectDelaysMs: [20, 40] }
+      : {}),
+    log: () => undefined,
+  });
+  engine.onStage((stage) => stages.push({ stage, at: Date.now() }));
+  engine.onStatus((status) =>
+    statuses.push(JSON.parse(status as string) as Record<string, string>),
+  );
+  return engine;
+}
+
+const names = () => stages.map((s) => s.stage);
+
+function stageReached(stage: string, timeoutMs = 3000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (engine.currentStage() === stage) return resolve();
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`no ${stage}; stages: ${names().join(', ')}`));
+    }, timeoutMs);
+    const off = engine.onStage((s) => {
+      if (s !== stage) return;
+      clearTimeout(timer);
+      off();
+      resolve();
+    });
+  });
+}
+
+beforeEach(async () => {
+  runtimeDir = await mkdtemp(join(tmpdir(), 'tavrin-engine-test-'));
+  fakes = [];
+  stages = [];
+  statuses = [];
+});
+
+const idle = { byte_in: '0 kbps', byte_out: '0 kbps' };
+
+afterEach(async () => {
+  await engine.dispose();
+  await rm(runtimeDir, { recursive: true, force: true });
+});
+
+describe('OpenVpnEngine', () => {
+  it('brings a tunnel up through the management interface and takes it down on request', async () => {
+    makeEngine();
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    const fake = fakes[0]!;
+    expect(names()).toEqual(['connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'connected']);
+
+    // openvpn is tied to the host, reads the policy's file from a private directory,
+    // and never sees the account on its command line.
+    expect(fake.args.slice(0, 5)).toEqual([
+      '--pdeathsig',
+      'KILL',
+      '--',
+      '/usr/sbin/openvpn',
+      '--config',
+    ]);
+    expect(fake.args).toEqual(
+      expect.arrayContaining(['--management-hold', '--management-query-passwords']),
+    );
+    // After the file, so that a relay cannot turn compression back on.
+    expect(fake.args.join(' ')).toMatch(/--config \S+ .*--allow-compression no/);
+    expect(fake.args.join(' ')).not.toMatch(/user|p"w/);
+    expect(fake.configDirMode).toBe(0o700);
+    // Named after this host, so that a later host can tell a stale folder from a live one.
+    expect(fake.args[fake.args.indexOf('--config') + 1]).toContain(
+      `/tavrin-tunnel-${process.pid}-`,
+    );
+    expect(fake.configText).toBe((applyConfigPolicy(CONFIG) as { config: string }).config);
+    expect(existsSync(fake.args[fake.args.indexOf('--config') + 1]!)).toBe(false);
+    expect(fake.commands).toEqual([
+      'state on',
+      'bytecount 1',
+      'log on',
+      'hold release',
+      'username "Auth" "user"',
+      'password "Auth" "p\\"w\\\\"',
+    ]);
+
+    fake.say('>BYTECOUNT:1000,1000');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    fake.say('>BYTECOUNT:51000,3000');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const last = statuses.at(-1)!;
+    expect(Object.keys(last)).toEqual(['duration', 'last_packet_receive', 'byte_in', 'byte_out']);
+    expect(last.byte_in).toMatch(/^\d+(\.\d)? (kbps|Mbps)$/);
+    expect(last.byte_in).not.toBe('0 kbps');
+
+    await engine.stop();
+    expect(fake.signals).toEqual(['management SIGTERM']);
+    // A stop the user asked for shows no exiting or failure stage.
+    expect(names().slice(-2)).toEqual(['connected', 'disconnected']);
+    expect(readdirSync(runtimeDir)).toEqual([]);
+    // The last report of a tunnel that is down moves nothing.
+    expect(statuses.at(-1)).toMatchObject(idle);
+    const count = statuses.length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(statuses.length).toBe(count);
+  });
+
+  it('kills an openvpn that ignores the stop within the kill delay', async () => {
+    makeEngine({ ignoreSigterm: true });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    await engine.stop();
+    expect(fakes[0]!.signals).toEqual(['management SIGTERM', 'SIGKILL']);
+    expect(engine.currentStage()).toBe('disconnected');
+  });
+
+  it('stops a running tunnel before it starts the next one', async () => {
+    makeEngine();
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    expect(fakes).toHaveLength(2);
+    expect(fakes[0]!.signals).toEqual(['management SIGTERM']);
+    expect(names()).toEqual([
+      ...['connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'connected', 'disconnected'],
+      ...['connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'connected'],
+    ]);
+  });
+
+  /** Up and moving data when `finish` ends it. */
+  const afterUp = (finish: (fake: FakeOpenVpn) => void) => (fake: FakeOpenVpn) => {
+    fake.states(UP_STATES);
+    fake.say('>BYTECOUNT:1000,1000');
+    setTimeout(() => fake.say('>BYTECOUNT:901000,51000'), 60);
+    setTimeout(() => finish(fake), 120);
+  };
+
+  it.each<[string, Behaviour, string]>([
+    [
+      'a refused account',
+      {
+        afterPassword: (fake) => {
+          fake.states(['WAIT', 'AUTH']);
+          fake.say(">PASSWORD:Verification Failed: 'Auth'");
+          fake.say('>STATE:1,EXITING,auth-failure,,,,,');
+          setTimeout(() => fake.exit(0, null), 5);
+        },
+      },
+      'auth_failed',
+    ],
+    [
+      'a configuration openvpn itself refuses',
+      {
+        output: ['Options error: Unrecognized option or missing or extra parameter(s)'],
+        exitEarly: 1,
+      },
+      'config_refused',
+    ],
+    [
+      'no permission for a tun device',
+      {
+        afterPassword: (fake) => {
+          fake.states(['WAIT', 'AUTH', 'GET_CONFIG']);
+          fake.say(
+            '>FATAL:Cannot open TUN/TAP dev /dev/net/tun: Operation not permitted (errno=1)',
+          );
+          setTimeout(() => fake.exit(1, null), 5);
+        },
+      },
+      'no_permission',
+    ],
+    [
+      'openvpn killed from outside',
+      { afterPassword: afterUp((fake) => fake.exit(null, 'SIGKILL')) },
+      'exited',
+    ],
+    [
+      'a tunnel that ends by itself',
+      { afterPassword: afterUp((fake) => fake.exit(0, null)) },
+      'exited',
+    ],
+    [
+      'a prompt for a private key password',
+      { prompt: ">PASSWORD:Need 'Private Key' password" },
+      'unsupported_prompt',
+    ],
+    [
+      'a data channel without encryption',
+      {
+        afterPassword: afterUp((fake) => {
+          fake.stdout.write("2026-12-20 Data Channel: cipher 'none', auth 'none', peer-id: 0\n");
+        }),
+      },
+      'insecure_tunnel',
+    ],
+    [
+      'a compressed data channel',
+      {
+        afterPassword: afterUp((fake) => {
+          fake.stdout.write("Data Channel: cipher 'AES-256-GCM', peer-id: 1, compression: 'lzo'\n");
+        }),
+      },
+      'insecure_tunnel',
+    ],
+    [
+      'a server that pushes compression',
+      {
+        afterPassword: (fake) => {
+          fake.states(['WAIT', 'AUTH', 'GET_CONFIG']);
+          fake.stdout.write(
+            'OPTIONS ERROR: server pushed compression settings that are not allowed and will result in a non-working connection.\n',
+          );
+        },
+      },
+      'insecure_tunnel',
+    ],
+    ['a relay that never answers', { afterPassword: (fake) => fake.states(['WAIT']) }, 'timed_out'],
+  ])(
+    'shows %s as a failure stage for a while, then disconnected',
+    async (_label, behaviour, failure) => {
+      makeEngine(behaviour);
+      await engine.start(REQUEST);
+      await stageReached('disconnected');
+      const list = names();
+      expect(list[0]).toBe('connecting');
+      expect(list.slice(-2)).toEqual([failure, 'disconnected']);
+      const [shown, gone] = stages.slice(-2);
+      expect(gone!.at - shown!.at).toBeGreaterThanOrEqual(250);
+      expect(readdirSync(runtimeDir)).toEqual([]);
+      expect(statuses.at(-1)).toMatchObject(idle);
+    },
+  );
+
+  it('leaves a tunnel that connected alone after the connect timeout', async () => {
+    makeEngine({}, { connectTimeoutMs: 100 });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(engine.currentStage()).toBe('connected');
+    expect(fakes[0]!.signals).toEqual([]);
+  });
+
+  it('ends a start that does not connect in time, killing an openvpn that ignores the stop', async () => {
+    makeEngine(
+      { afterPassword: (fake) => fake.states(['WAIT']), ignoreSigterm: true },
+      { connectTimeoutMs: 150 },
+    );
+    await engine.start(REQUEST);
+    await stageReached('disconnected');
+    expect(names()).toEqual(['connecting', 'wait', 'timed_out', 'disconnected']);
+    expect(fakes[0]!.signals).toEqual(['management SIGTERM', 'SIGKILL']);
+    const [started, timedOut] = [stages[0]!, stages[2]!];
+    expect(timedOut.at - started.at).toBeGreaterThanOrEqual(140);
+  });
+
+  it('ends a failure stage at once when the user stops', async () => {
+    makeEngine(
+      { afterPassword: (fake) => fake.say(">PASSWORD:Verification Failed: 'Auth'") },
+      { failureHoldMs: 60_000 },
+    );
+    await engine.start(REQUEST);
+    await stageReached('auth_failed');
+    // openvpn is still exiting: the stop ends it and the held stage.
+    await engine.stop();
+    expect(names().slice(-2)).toEqual(['auth_failed', 'disconnected']);
+  });
+
+  // A child's last lines can be read after its exit event: they still say how it ended.
+  it('reports a failure openvpn printed as it exited, even when the line arrives after the exit', async () => {
+    makeEngine({
+      afterPassword: (fake) => {
+        fake.emit('exit', 1, null);
+        fake.stdout.write('Options error: Unrecognized option or missing parameter(s)\n');
+      },
+    });
+    await engine.start(REQUEST);
+    await stageReached('disconnected');
+    expect(names()).toEqual(['connecting', 'config_refused', 'disconnected']);
+  });
+
+  // The real spawn; setpriv itself runs, or is the program that is missing.
+  it.each<[string, string, string | null]>([
+    ['a setpriv that is not there', '/nonexistent/setpriv', null],
+    ['an openvpn that is not there', '/usr/bin/setpriv', '/nonexistent/openvpn'],
+    ['an openvpn that is not executable', '/usr/bin/setpriv', 'not-executable'],
+  ])('reports %s as spawn_failed', async (_label, setpriv, openvpn) => {
+    let program = openvpn ?? '/usr/sbin/openvpn';
+    if (openvpn === 'not-executable') {
+      program = join(runtimeDir, 'openvpn');
+      await writeFile(program, '#!/bin/sh\n');
+      await chmod(program, 0o644);
+    }
+    const logs: string[] = [];
+    engine = new OpenVpnEngine({
+      openvpn: program,
+      setpriv,
+      runtimeDir,
+      failureHoldMs: 50,
+      log: (line) => logs.push(line),
+    });
+    engine.onStage((stage) => stages.push({ stage, at: Date.now() }));
+    await engine.start(REQUEST);
+    await stageReached('disconnected');
+    expect(names()).toEqual(['connecting', 'spawn_failed', 'disconnected']);
+    expect(readdirSync(runtimeDir).filter((name) => name !== 'openvpn')).toEqual([]);
+    expect(logs.join('\n')).not.toMatch(/p"w/);
+  });
+
+  it('removes tunnel folders that hosts gone before their openvpn left behind, and no others', async () => {
+    // A pid that surely has no process any more.
+    const dead = spawnSync('true').pid;
+    // An older host's folder (no pid in its name) once it is a few minutes old.
+    const stale = [`tavrin-tunnel-${dead}-Ab12Cd`, 'tavrin-tunnel-Xy34Zw'];
+    const kept = [
+      `tavrin-tunnel-${process.pid}-Live01`,
+      // pid 1 always runs.
+      'tavrin-tunnel-1-Other1',
+      // Without a pid and fresh: a host of an older kind may be starting its openvpn.
+      'tavrin-tunnel-Fresh1',
+      'tavrin-other-folder',
+    ];
+    for (const name of [...stale, ...kept]) {
+      await mkdir(join(runtimeDir, name), { mode: 0o700 });
+      await writeFile(join(runtimeDir, name, 'client.conf'), '<key>\nsecret\n</key>\n');
+    }
+    const minutesAgo = new Date(Date.now() - 5 * 60_000);
+    await utimes(join(runtimeDir, 'tavrin-tunnel-Xy34Zw'), minutesAgo, minutesAgo);
+    // A link is never followed, nor removed.
+    const target = await mkdtemp(join(tmpdir(), 'tavrin-link-target-'));
+    await writeFile(join(target, 'keep'), 'x');
+    await symlink(target, join(runtimeDir, `tavrin-tunnel-${dead}-Link01`));
+    kept.push(`tavrin-tunnel-${dead}-Link01`);
+
+    makeEngine();
+    await engine.stop();
+    expect(readdirSync(runtimeDir).sort()).toEqual([...kept].sort());
+    expect(existsSync(join(target, 'keep'))).toBe(true);
+    await rm(target, { recursive: true, force: true });
+  });
+});
+
+describe('OpenVpnEngine with protection', () => {
+  const PUSH_LOG =
+    ">LOG:1766221234,,PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.89.0.1,dhcp-option DOMAIN lan.example,ifconfig 10.89.0.2 255.255.255.0'";
+  const pushing: Behaviour = {
+    afterPassword: (fake) => {
+      fake.states(['WAIT', 'AUTH', 'GET_CONFIG']);
+      fake.say(PUSH_LOG);
+      fake.states(['ASSIGN_IP', 'CONNECTED']);
+    },
+  };
+  const ORIGINAL = 'nameserver 192.168.1.1\n';
+  let commands: FakeCommands;
+  /** What happened, in order: "block", "lift", "narrow", "spawn". */
+  let timeline: string[];
+  let resolvConf: string;
+
+  const protect = (killSwitch = true) => {
+    commands = new FakeCommands();
+    commands.answer = (call) => {
+      timeline.push(
+        !call.input.includes('{')
+          ? 'lift'
+          : call.input.includes('th dport 53 ip daddr')
+            ? 'narrow'
+            : 'block',
+      );
+      return { code: 0, stdout: '', stderr: '' };
+    };
+    return new Protection({
+      settings: { killSwitch, allowLan: false, dns: 'resolv-conf', resolvConf },
+      stateDir: join(runtimeDir, 'state'),
+      runner: commands,
+      log: () => undefined,
+    });
+  };
+  const spawned = () => timeline.push('spawn');
+
+  beforeEach(async () => {
+    timeline = [];
+    resolvConf = join(runtimeDir, 'resolv.conf');
+    await writeFile(resolvConf, ORIGINAL);
+  });
+
+  it('blocks before openvpn starts, applies the pushed DNS before "connected", and lifts a while after the stop', async () => {
+    const protection = protect();
+    makeEngine(() => (spawned(), pushing), { protection });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    // The resolver is set before "connected"; the table narrows to it right after.
+    expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
+    await protection.idle();
+    expect(timeline).toEqual(['block', 'spawn', 'narrow']);
+    expect(fakes[0]!.args.join(' ')).toContain('--dev tavrin0 --dev-type tun');
+    expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
+    expect(commands.scripts()[0]).toContain('ip daddr 192.0.2.1 udp dport 1194 accept');
+
+    await engine.stop();
+    expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
+    expect(timeline.at(-1)).toBe('narrow');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(timeline.at(-1)).toBe('lift');
+  });
+
+  it('brings a dropped tunnel back with the same account, block held, until the user stops', async () => {
+    makeEngine(() => (spawned(), pushing), { protection: protect() });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    for (const round of [0, 1]) {
+      const from = stages.length;
+      fakes[round]!.exit(null, 'SIGKILL');
+      await stageReached('reconnecting');
+      await stageReached('connected');
+      expect(names().slice(from)).toEqual([
+        'reconnecting',
+        'wait',
+        'auth',
+        'get_config',
+        'assign_ip',
+        'connected',
+      ]);
+    }
+    expect(fakes).toHaveLength(3);
+    expect(fakes[2]!.commands).toContain('username "Auth" "user"');
+    expect(timeline).not.toContain('lift');
+    await engine.stop();
+    expect(names().at(-1)).toBe('disconnected');
+  });
+
+  it('stops between two attempts without leaving one behind', async () => {
+    makeEngine(() => (spawned(), pushing), { protection: protect() });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    fakes[0]!.exit(1, null);
+    await stageReached('reconnecting');
+    await engine.stop();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(fakes).toHaveLength(1);
+    expect(names().slice(-2)).toEqual(['reconnecting', 'disconnected']);
+    expect(timeline.at(-1)).toBe('lift');
+  });
+
+  it('never lifts between a stop and a start that follows within the grace', async () => {
+    makeEngine(() => (spawned(), pushing), { protection: protect() });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    await engine.stop();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(timeline).toEqual(['block', 'spawn', 'narrow', 'block', 'spawn', 'narrow']);
+  });
+
+  it('ends a start whose rules nft refuses with a failure stage, before openvpn is spawned', async () => {
+    const protection = protect();
+    commands.answer = () => ({ code: 1, stdout: '', stderr: 'Error: syntax error' });
+    makeEngine(() => (spawned(), pushing), { protection });
+    await engine.start(REQUEST);
+    await stageReached('disconnected');
+    expect(names()).toEqual(['firewall_failed', 'disconnected']);
+    expect(timeline).toEqual([]);
+  });
+
+  it('lifts the block of a start that never connected with the "disconnected" after its failure', async () => {
+    makeEngine(
+      () => (
+        spawned(),
+        { afterPassword: (fake) => fake.say(">PASSWORD:Verification Failed: 'Auth'") }
+      ),
+      { protection: protect() },
+    );
+    await engine.start(REQUEST);
+    await stageReached('auth_failed');
+    expect(timeline).toEqual(['block', 'spawn']);
+    await stageReached('disconnected');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(timeline).toEqual(['block', 'spawn', 'lift']);
+  });
+
+  it('with the kill switch off shows a drop and ends, and still carries the DNS', async () => {
+    makeEngine(() => (spawned(), pushing), { protection: protect(false) });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
+    fakes[0]!.exit(null, 'SIGKILL');
+    await stageReached('exited');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The resolver comes back with the tunnel's end.
+    expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
+    await stageReached('disconnected');
+    expect(names().slice(-2)).toEqual(['exited', 'disconnected']);
+    expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
+    expect(commands.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,102 @@
+// What one start and one openvpn run of it hold while they last.
+import { type Server } from 'node:net';
+import { join } from 'node:path';
+import { type StartRequest } from '../engine';
+import { ManagementSession } from './management';
+import { type TunnelProcess } from './openvpn_process';
+import { PushReader } from '../../protection/push_reply';
+import { TrafficMeter } from '../traffic';
+
+/** What the user started: lives from an accepted start until the user's stop, across reconnects. */
+export class Run {
+  /** Reached "connected" at least once: from then on a drop is brought back. */
+  established = false;
+  /** Reconnect attempts since the tunnel was last up. */
+  attempts = 0;
+  reconnectTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly request: StartRequest,
+    /** The configuration openvpn reads (names replaced by addresses under the kill switch). */
+    readonly config: string,
+    readonly devType: 'tun' | 'tap',
+  ) {}
+}
+
+/** A failure stage on show, and since when (the hold counts from there). */
+export interface ShownFailure {
+  readonly stage: string;
+  readonly at: number;
+}
+
+/** openvpn is starting or running, and nothing has gone wrong or been asked of it. */
+export interface Running {
+  readonly kind: 'running';
+  /** Reached "connected": the connect timeout no longer applies. */
+  connected: boolean;
+  /** A failure learnt before it could be shown; shown when the process has gone. */
+  pending: string | null;
+}
+
+/** A failure is on show; openvpn ends by itself, or because the engine asked it to. */
+export interface Failing {
+  readonly kind: 'failing';
+  connected: boolean;
+  readonly shown: ShownFailure;
+  /** The engine has asked openvpn to end. */
+  terminating: boolean;
+}
+
+/** The user asked to stop: whatever was on show gives way to "disconnected". */
+export interface Stopping {
+  readonly kind: 'stopping';
+  /** The engine had already asked openvpn to end after a failure. */
+  terminating: boolean;
+}
+
+/**
+ * The process is gone. Its output can still arrive while the tunnel is
+ * cleaned up, so what it ended as is completed until the end is reported.
+ */
+export interface Exited {
+  readonly kind: 'exited';
+  ended: Running | Failing | Stopping;
+}
+
+export type TunnelState = Running | Failing | Stopping | Exited;
+
+/** What the tunnel is, or was when its process went. */
+export function lastLive(state: TunnelState): Running | Failing | Stopping {
+  return state.kind === 'exited' ? state.ended : state;
+}
+
+export class Tunnel {
+  readonly meter: TrafficMeter;
+  child: TunnelProcess | null = null;
+  session: ManagementSession | null = null;
+  server: Server | null = null;
+  state: TunnelState = { kind: 'running', connected: false, pending: null };
+  readonly push = new PushReader();
+  /** Counts state messages, so a late "connected" does not overwrite a newer stage. */
+  stateSeq = 0;
+  readonly gone: Promise<void>;
+  markGone!: () => void;
+  configFile: string;
+  timers: NodeJS.Timeout[] = [];
+
+  constructor(
+    readonly dir: string,
+    readonly request: StartRequest,
+    readonly run: Run,
+  ) {
+    this.meter = new TrafficMeter(Date.now());
+    this.configFile = join(dir, 'client.conf');
+    this.gone = new Promise((resolve) => (this.markGone = resolve));
+  }
+
+  /** Moves what the tunnel is (or, once the process has gone, what it ended as). */
+  setLive(next: Running | Failing | Stopping): void {
+    if (this.state.kind === 'exited') this.state.ended = next;
+    else this.state = next;
+  }
+}

@@ -1,0 +1,230 @@
+// Started as root: this process becomes the tunnel service (the engine behind
+// a unix socket, nothing else) and starts the web host as an ordinary user
+// with no capabilities. Both end together; openvpn ends with this process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  lchownSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import { createEngine, systemProbe } from '../engines/choice';
+import type { TunnelEngine } from '../engines/engine';
+import { processAlive } from '../engines/openvpn/tunnel_dirs';
+import {
+  accessProblem,
+  dropArgs,
+  dropServiceStateDir,
+  lookupUser,
+  prepareStateDir,
+  PrivilegeError,
+  serviceStateDir,
+  userStateDir,
+  webUserName,
+  type WebUser,
+} from './privilege';
+import { defaultStateDir, type HostSettings } from '../shared/settings';
+import { TunnelService } from './service';
+
+/** Where a web host user without a home of its own keeps its state. */
+const USERS_STATE_ROOT = '/var/lib/tavrin/users';
+
+/** How long the web host may take to end after it is asked to. */
+const CHILD_GRACE_MS = 5000;
+
+const RUN_ROOT = existsSync('/run') ? '/run' : tmpdir();
+/** This process's folders there: the tunnel socket's, the web host's files. */
+const RUN_DIR = /^tavrin-(?:service|web)-(\d{1,10})-[A-Za-z0-9]{6}$/;
+
+/** A private folder of root's under /run (or the temporary folder), named after this process. */
+function rootRunDir(kind: 'service' | 'web'): string {
+  return mkdtempSync(join(RUN_ROOT, `tavrin-${kind}-${process.pid}-`));
+}
+
+/** Removes the folders a killed root start left in /run: its process is gone. */
+function removeStaleRunDirs(): void {
+  for (const name of readdirSync(RUN_ROOT)) {
+    const pid = RUN_DIR.exec(name)?.[1];
+    if (pid === undefined || processAlive(Number(pid))) continue;
+    const path = join(RUN_ROOT, name);
+    if (lstatSync(path).isDirectory()) rmSync(path, { recursive: true, force: true });
+  }
+}
+
+/** Makes every folder 0755 and every file 0644 below `dir`; links stay as they are. */
+function openForReading(dir: string): void {
+  chmodSync(dir, 0o755);
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const entry = lstatSync(path);
+    if (entry.isDirectory()) openForReading(path);
+    else if (entry.isFile()) chmodSync(path, 0o644);
+  }
+}
+
+/**
+ * The web host's own files (the bundled host, the built app, the sample
+ * directory) copied where any user can read them and only root can write:
+ * a checkout under a folder only root may enter, such as /root, still starts.
+ * None of these files holds a secret; the copy goes when this process ends.
+ */
+function stageWebFiles(
+  root: string,
+  appDir: string,
+): { dir: string; entry: string; appDir: string } {
+  const dir = rootRunDir('web');
+  for (const part of [join('host', 'dist'), join('host', 'sample')])
+    if (existsSync(join(root, part)))
+      cpSync(join(root, part), join(dir, part), { recursive: true });
+  cpSync(appDir, join(dir, 'dist', 'app'), { recursive: true });
+  openForReading(dir);
+  return {
+    dir,
+    entry: join(dir, 'host', 'dist', basename(process.argv[1]!)),
+    appDir: join(dir, 'dist', 'app'),
+  };
+}
+
+function fail(message: string): never {
+  console.error(`tavrin: ${message}`);
+  process.exit(1);
+}
+
+/** The web host's environment: the caller's, without root's own places or sudo's notes. */
+function webHostEnv(user: WebUser): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (name.startsWith('SUDO_') || name === 'XDG_RUNTIME_DIR') continue;
+    env[name] = value;
+  }
+  return { ...env, HOME: user.home, USER: user.name, LOGNAME: user.name };
+}
+
+export async function startAsRoot(settings: HostSettings): Promise<void> {
+  let user: WebUser;
+  let stateDir = settings.stateDir;
+  const setpriv =
+    (await systemProbe.findExecutable('setpriv')) ??
+    fail('setpriv was not found (it drops root for the web host)');
+  removeStaleRunDirs();
+  try {
+    user = lookupUser(webUserName(process.env, settings.user));
+    // The default place is the web host user's, not root's.
+    if (stateDir === resolve(defaultStateDir(process.env))) {
+      stateDir = userStateDir(user) ?? join(USERS_STATE_ROOT, user.name);
+      // Root's directories above it stay root's; only the user's own is handed over.
+      if (stateDir.startsWith(`${USERS_STATE_ROOT}/`))
+        mkdirSync(USERS_STATE_ROOT, { recursive: true, mode: 0o755 });
+    }
+    prepareStateDir(stateDir, user);
+  } catch (error) {
+    if (error instanceof PrivilegeError) fail(error.message);
+    throw error;
+  }
+  let entry = resolve(process.argv[1]!);
+  let appDir = settings.appDir;
+  const webArgs = [...process.argv.slice(2), '--state-dir', stateDir];
+  let stagedDir: string | null = null;
+  const hostDist = dirname(entry);
+  if (
+    basename(hostDist) === 'dist' &&
+    accessProblem(setpriv, user, [entry, join(appDir, 'index.html')], []) !== null
+  ) {
+    // The bundled host needs nothing from node_modules, so a copy of its files runs alone.
+    const staged = stageWebFiles(resolve(hostDist, '..', '..'), appDir);
+    ({ dir: stagedDir, entry, appDir } = staged);
+    webArgs.push('--app-dir', appDir);
+  }
+  const problem = accessProblem(setpriv, user, [entry, join(appDir, 'index.html')], [stateDir]);
+  if (problem) {
+    if (stagedDir) rmSync(stagedDir, { recursive: true, force: true });
+    fail(`the web host runs as ${user.name}, and ${problem}`);
+  }
+
+  let engine: TunnelEngine | null = null;
+  let service: TunnelService | null = null;
+  let socketDir: string | null = null;
+
+  let engineStateDir: string | null = null;
+  if (!settings.tunnelSocket) {
+    try {
+      engineStateDir = serviceStateDir(stateDir);
+    } catch (error) {
+      if (error instanceof PrivilegeError) fail(error.message);
+      throw error;
+    }
+    // The engine keeps its records apart from the web host's directory, which its user could change.
+    const chosen = await createEngine({ ...settings, stateDir: engineStateDir });
+    if (chosen.engine.name === 'openvpn') {
+      engine = chosen.engine;
+      // Private until it is handed over: root's 0700 directory, then the socket, then the directory.
+      socketDir = rootRunDir('service');
+      const socketPath = join(socketDir, 'tunnel.sock');
+      try {
+        service = await TunnelService.listen({
+          engine,
+          socketPath,
+          owner: { uid: user.uid, gid: user.gid },
+        });
+      } catch (error) {
+        rmSync(socketDir, { recursive: true, force: true });
+        fail(`cannot open the tunnel socket ${socketPath}: ${String(error)}`);
+      }
+      lchownSync(socketDir, user.uid, user.gid);
+      webArgs.push('--engine', 'openvpn', '--tunnel-socket', socketPath);
+      console.log(
+        `Tunnel service: runs as root (pid ${process.pid}) at ${socketPath}; engine ${chosen.reason}`,
+      );
+    } else {
+      // No real tunnel: the web host runs its engine alone, as any user's would.
+      await chosen.engine.dispose();
+      dropServiceStateDir(engineStateDir);
+      engineStateDir = null;
+    }
+  }
+
+  const child: ChildProcess = spawn(
+    setpriv,
+    [...dropArgs(user), process.execPath, ...process.execArgv, entry, ...webArgs],
+    { stdio: 'inherit', env: webHostEnv(user) },
+  );
+  let ending = false;
+  const end = async (code: number, keepBlock = false) => {
+    if (ending) return;
+    ending = true;
+    // The tunnel ends with its web host: no tunnel outlives the page's view of it.
+    // A web host that was killed or crashed counts as a killed host: openvpn goes
+    // with this process, but the kill switch's block and the tunnel's resolver stay,
+    // so nothing leaks, and the next start puts them back.
+    if (keepBlock) console.error('tavrin: a kill switch block, if any, stays until the next start');
+    else await engine?.dispose().catch(() => undefined);
+    await service?.close().catch(() => undefined);
+    if (socketDir) rmSync(socketDir, { recursive: true, force: true });
+    if (stagedDir) rmSync(stagedDir, { recursive: true, force: true });
+    if (engineStateDir) dropServiceStateDir(engineStateDir);
+    process.exit(code);
+  };
+  child.once('error', (error) => {
+    console.error(`tavrin: cannot start the web host: ${error.message}`);
+    void end(1);
+  });
+  child.once('exit', (code, signal) => {
+    if (signal && signal !== 'SIGTERM' && signal !== 'SIGINT')
+      console.error(`tavrin: the web host ended (${signal}); stopping the tunnel service`);
+    const asked = signal === 'SIGTERM' || signal === 'SIGINT' || (signal === null && code === 0);
+    void end(code ?? (asked ? 0 : 1), !asked);
+  });
+  const forward = (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    setTimeout(() => child.kill('SIGKILL'), CHILD_GRACE_MS).unref();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => forward(signal));
+}

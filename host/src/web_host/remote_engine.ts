@@ -1,0 +1,207 @@
+// The web host's side of the tunnel socket: a tunnel engine whose tunnel runs
+// in the tunnel service. Stage and status events come from the service's own
+// subscriptions; when the service goes, a tunnel that was up is reported as
+// lost, then "disconnected", as any engine reports a tunnel that ended.
+import { connect as netConnect, type Socket } from 'node:net';
+import { ErrorCode, parseHostFrame, type WireValue } from '../../../protocol';
+import type { StartRequest, TunnelEngine, Unsubscribe } from '../engines/engine';
+import { DISCONNECTED, EventedEngine, FailureStage } from '../engines/events';
+import { ChannelError } from '../shared/router';
+import { encodeFrame, FrameReader } from '../shared/service_frames';
+
+export interface RemoteEngineOptions {
+  socketPath: string;
+  failureHoldMs?: number;
+  log?: (line: string) => void;
+}
+
+interface Pending {
+  resolve: (value: WireValue) => void;
+  reject: (error: Error) => void;
+}
+
+interface Link {
+  socket: Socket;
+  pending: Map<number, Pending>;
+  stageId: number;
+  statusId: number;
+}
+
+export class RemoteEngine extends EventedEngine implements TunnelEngine {
+  readonly name = 'openvpn' as const;
+  private readonly _lostListeners = new Set<() => void>();
+  private readonly _failureHoldMs: number;
+  private _link: Link | null = null;
+  private _connecting: Promise<Link> | null = null;
+  private _nextId = 1;
+  private _holdTimer: NodeJS.Timeout | null = null;
+  private _disposed = false;
+
+  constructor(private readonly _options: RemoteEngineOptions) {
+    super();
+    this._failureHoldMs = _options.failureHoldMs ?? 2000;
+  }
+
+  get socketPath(): string {
+    return this._options.socketPath;
+  }
+
+  /** Connects now (a start connects on its own when needed); rejects when the service is not there. */
+  async connect(): Promise<void> {
+    await this._ensureLink();
+  }
+
+  /** Called when a connection to the service ends without a dispose. */
+  onLost(listener: () => void): Unsubscribe {
+    this._lostListeners.add(listener);
+    return () => this._lostListeners.delete(listener);
+  }
+
+  async start(request: StartRequest): Promise<void> {
+    let link: Link;
+    try {
+      link = await this._ensureLink();
+    } catch (error) {
+      this._failLocally(FailureStage.serviceUnavailable, String(error));
+      return;
+    }
+    this._cancelHold();
+    await this._call(link, 'start', { ...request });
+  }
+
+  async stop(): Promise<void> {
+    if (this._holdTimer) {
+      // A loss on show: the user has seen enough of it.
+      this._cancelHold();
+      this._setStage(DISCONNECTED);
+    }
+    if (!this._link) return;
+    await this._call(this._link, 'stop', null);
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this._cancelHold();
+    this._link?.socket.destroy();
+    this._link = null;
+  }
+
+  private _log(line: string): void {
+    (this._options.log ?? ((text) => console.log(`[engine] ${text}`)))(line);
+  }
+
+  private _setStage(stage: unknown): void {
+    if (this._events.stage !== stage) this._events.emitStage(stage);
+  }
+
+  private _cancelHold(): void {
+    if (this._holdTimer) clearTimeout(this._holdTimer);
+    this._holdTimer = null;
+  }
+
+  private _failLocally(stage: string, reason: string): void {
+    this._log(`${stage}: ${reason}`);
+    this._setStage(stage);
+    this._cancelHold();
+    this._holdTimer = setTimeout(() => {
+      this._holdTimer = null;
+      this._setStage(DISCONNECTED);
+    }, this._failureHoldMs);
+  }
+
+  private _call(link: Link, method: 'start' | 'stop', args: WireValue): Promise<WireValue> {
+    const id = this._nextId++;
+    let frame: Buffer;
+    try {
+      frame = encodeFrame({ t: 'call', id, channel: 'vpnControl', method, args });
+    } catch {
+      return Promise.reject(
+        new ChannelError(ErrorCode.badArgs, 'the request is too large for the tunnel service'),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      link.pending.set(id, { resolve, reject });
+      link.socket.write(frame);
+    });
+  }
+
+  private _ensureLink(): Promise<Link> {
+    if (this._disposed) return Promise.reject(new Error('the engine is closed'));
+    if (this._link) return Promise.resolve(this._link);
+    this._connecting ??= this._open().finally(() => (this._connecting = null));
+    return this._connecting;
+  }
+
+  private _open(): Promise<Link> {
+    return new Promise((resolve, reject) => {
+      const socket = netConnect(this._options.socketPath);
+      const link: Link = {
+        socket,
+        pending: new Map(),
+        stageId: this._nextId++,
+        statusId: this._nextId++,
+      };
+      socket.once('error', reject);
+      socket.once('connect', () => {
+        socket.off('error', reject);
+        socket.on('error', () => undefined);
+        this._link = link;
+        this._attach(link);
+        socket.write(
+          encodeFrame({ t: 'listen', id: link.stageId, channel: 'vpnStage', args: null }),
+        );
+        socket.write(
+          encodeFrame({ t: 'listen', id: link.statusId, channel: 'vpnStatus', args: null }),
+        );
+        resolve(link);
+      });
+    });
+  }
+
+  private _attach(link: Link): void {
+    const reader = new FrameReader();
+    link.socket.on('data', (chunk: Buffer) => {
+      for (const read of reader.push(chunk)) {
+        if (!read.ok) {
+          this._log(`the tunnel service sent a bad frame: ${read.reason}`);
+          continue;
+        }
+        const frame = parseHostFrame(read.value);
+        if (typeof frame === 'string') {
+          this._log(`the tunnel service sent a bad frame: ${frame}`);
+          continue;
+        }
+        if (frame.t === 'event') {
+          if (frame.id === link.stageId) {
+            // The service's own stages replace anything shown here.
+            this._cancelHold();
+            this._setStage(frame.value);
+          } else if (frame.id === link.statusId) this._events.emitStatus(frame.value);
+          continue;
+        }
+        const pending = link.pending.get(frame.id);
+        if (!pending) continue;
+        link.pending.delete(frame.id);
+        if (frame.t === 'result') pending.resolve(frame.value);
+        else if (frame.t === 'error')
+          pending.reject(new ChannelError(frame.code, frame.message, frame.details));
+      }
+      if (reader.broken) link.socket.destroy();
+    });
+    link.socket.on('close', () => this._lose(link));
+  }
+
+  private _lose(link: Link): void {
+    if (this._link !== link) return;
+    this._link = null;
+    for (const pending of link.pending.values())
+      pending.reject(new ChannelError(ErrorCode.internal, 'the tunnel service has gone'));
+    link.pending.clear();
+    if (this._disposed) return;
+    // Its openvpn ends with it: a tunnel that was up (or coming up) is gone.
+    if (this._events.stage !== DISCONNECTED && !this._holdTimer)
+      this._failLocally(FailureStage.serviceLost, 'the tunnel service has gone');
+    else this._log('the tunnel service has gone');
+    for (const listener of [...this._lostListeners]) listener();
+  }
+}

@@ -1,0 +1,332 @@
+import { decode, encode } from '@msgpack/msgpack';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { WireValue } from '../../../protocol';
+import { loadOrCreateKey } from './access';
+import { ChannelError, Router } from '../shared/router';
+import { createHostServer, listen, sendFile } from './server';
+
+const stateDir = mkdtempSync(join(tmpdir(), 'tavrin-state-'));
+const appDir = mkdtempSync(join(tmpdir(), 'tavrin-app-'));
+mkdirSync(join(appDir, 'assets'));
+writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+writeFileSync(join(appDir, 'assets', 'a.txt'), 'asset');
+writeFileSync(join(stateDir, 'secret.txt'), 'outside');
+symlinkSync(join(stateDir, 'secret.txt'), join(appDir, 'assets', 'link.txt'));
+
+const key = loadOrCreateKey(stateDir);
+const router = new Router();
+router.method('vpnControl', 'stop', () => null);
+router.method('vpnControl', 'start', () => {
+  throw new ChannelError('config_refused', 'no', { line: 3 });
+});
+let server: Server;
+let port = 0;
+
+beforeAll(async () => {
+  server = createHostServer({
+    key,
+    appDir,
+    router,
+    directory: (_req, res) => res.end('directory'),
+    geolocation: (_req, res) => res.end('geo'),
+  });
+  port = await listen(server, 0);
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(path: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const bearer = () => ({ authorization: `Bearer ${key}` });
+
+describe('access', () => {
+  it('keeps the key across restarts in a private file', () => {
+    expect(loadOrCreateKey(stateDir)).toBe(key);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ['the app without a key', '/', {}, 200],
+    ['a forward without a key', '/api/iphone/', {}, 401],
+    ['a forward with a wrong key', '/json/?k=nope', {}, 401],
+    ['a forward with a wrong bearer', '/json/', { authorization: 'Bearer nope' }, 401],
+    ['a forward with the old cookie', '/json/', { cookie: `tavrin_session=${key}` }, 401],
+    ['a forward with the bearer', '/json/', { authorization: `Bearer ${key}` }, 200],
+    ['a tool with the key in the query', `/api/iphone/?k=${key}`, {}, 200],
+    ['a foreign Host', '/json/', { authorization: `Bearer ${key}`, host: 'evil.example:80' }, 421],
+  ])('%s: %s → %j %i', async (_name, path, headers, status) => {
+    expect((await get(path, headers)).status).toBe(status);
+  });
+
+  it('sets no cookie, and tells a browser to drop the one earlier versions set', async () => {
+    expect((await get(`/?k=${key}`)).headers['set-cookie']).toBeUndefined();
+    const reply = await get('/', { cookie: `a=1; tavrin_session=${key}` });
+    expect(reply.status).toBe(200);
+    expect(String(reply.headers['set-cookie'])).toMatch(/^tavrin_session=; Max-Age=0; Path=\//);
+  });
+
+  it('sends localhost to the canonical name', async () => {
+    const reply = await get(`/json/?k=${key}`, { host: `localhost:${port}` });
+    expect(reply.status).toBe(308);
+    expect(reply.headers.location).toBe(`http://127.0.0.1:${port}/json/?k=${key}`);
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', 200],
+    ['/assets/a.txt', 200],
+    ['/../secret.txt', 404],
+    ['/%2e%2e/secret.txt', 404],
+    ['/assets/%2e%2e/%2e%2e/secret.txt', 404],
+    ['/%00', 404],
+    ['/%E0%A4%A', 404],
+    ['/missing.js', 404],
+    ['/assets/link.txt', 404],
+  ])('%s → %i', async (path, status) => {
+    expect((await get(path)).status).toBe(status);
+  });
+
+  it('a file gone by the time it is read cuts the reply off and the host stays up', async () => {
+    const one = createServer((_req, res) => sendFile(res, join(appDir, 'gone.js')));
+    await new Promise<void>((resolve) => one.listen(0, '127.0.0.1', resolve));
+    try {
+      const at = `http://127.0.0.1:${(one.address() as AddressInfo).port}/`;
+      await expect(fetch(at).then((r) => r.text())).rejects.toThrow();
+    } finally {
+      one.close();
+    }
+    expect((await get('/assets/a.txt')).body).toBe('asset');
+  });
+
+  it('routes the two lookups', async () => {
+    expect((await get('/api/iphone/', bearer())).body).toBe('directory');
+    expect((await get('/json/', bearer())).body).toBe('geo');
+  });
+});
+
+function open(
+  query = `?k=${key}`,
+  headers: Record<string, string> = {},
+  protocols: string[] = [],
+): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/channels${query}`, protocols, { headers });
+    ws.binaryType = 'nodebuffer';
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+  });
+}
+
+function next(ws: WebSocket): Promise<Record<string, unknown>> {
+  return new Promise((resolve) =>
+    ws.once('message', (data: Buffer) => resolve(decode(data) as Record<string, unknown>)),
+  );
+}
+
+describe('/channels', () => {
+  it.each([
+    ['no key', '', {}, [], 'HTTP 401'],
+    ['a wrong key', '?k=wrong', {}, [], 'HTTP 401'],
+    ['the old cookie', '', { cookie: `tavrin_session=${key}` }, [], 'HTTP 401'],
+    ['a wrong key as subprotocol', '', {}, ['tavrin', 'tavrin-key.wrong'], 'HTTP 401'],
+    ['another origin', `?k=${key}`, { origin: 'http://evil.example' }, [], 'HTTP 403'],
+  ])('refuses %s', async (_name, query, headers, protocols, message) => {
+    await expect(open(query, headers, protocols)).rejects.toThrow(message);
+  });
+
+  it('opens for the page offering its key as a subprotocol, and names back only the protocol', async () => {
+    const ws = await open('', { origin: `http://127.0.0.1:${port}` }, [
+      'tavrin',
+      `tavrin-key.${key}`,
+    ]);
+    expect(ws.protocol).toBe('tavrin');
+    ws.send(encode({ t: 'call', id: 1, channel: 'vpnControl', method: 'stop', args: null }));
+    expect(await next(ws)).toEqual({ t: 'result', id: 1, value: null });
+    ws.close();
+  });
+
+  it('answers calls, tagged errors and unknown channels', async () => {
+    const ws = await open(`?k=${key}`, { origin: `http://127.0.0.1:${port}` });
+    ws.send(encode({ t: 'call', id: 1, channel: 'vpnControl', method: 'stop', args: null }));
+    expect(await next(ws)).toEqual({ t: 'result', id: 1, value: null });
+    const start = { config: 'c', country: '', username: '', password: '' };
+    ws.send(encode({ t: 'call', id: 2, channel: 'vpnControl', method: 'start', args: start }));
+    expect(await next(ws)).toEqual({
+      t: 'error',
+      id: 2,
+      code: 'config_refused',
+      message: 'no',
+      details: { line: 3 },
+    });
+    ws.send(encode({ t: 'call', id: 3, channel: 'nope', method: 'x', args: null }));
+    expect(await next(ws)).toMatchObject({ t: 'error', id: 3, code: 'unimplemented' });
+    ws.send(encode({ t: 'listen', id: 4, channel: 'vpnStage', args: null }));
+    expect(await next(ws)).toMatchObject({ t: 'error', id: 4, code: 'unimplemented' });
+    ws.close();
+  });
+
+  it.each([
+    ['not MessagePack', Buffer.from([0xc1]), 0],
+    ['a text frame', 'hello', 0],
+    ['not a map', encode([1, 2]), 0],
+    ['an unknown t', encode({ t: 'boom', id: 7 }), 7],
+    ['a call without a method', encode({ t: 'call', id: 8, channel: 'x' }), 8],
+    ['an oversized frame', Buffer.alloc(1024 * 1024 + 1), 0],
+    [
+      'a call past the size bound',
+      encode({
+        t: 'call',
+        id: 10,
+        channel: 'vpnControl',
+        method: 'start',
+        args: 'x'.repeat(1 << 20),
+      }),
+      10,
+    ],
+    [
+      'a call nested a million deep',
+      Buffer.concat([
+        // The call's four entries plus "args", whose value is the deep list.
+        Buffer.from([0x85]),
+        encode({ t: 'call', id: 11, channel: 'test/engine', method: 'stage' }).subarray(1),
+        encode('args'),
+        Buffer.alloc(1_000_000, 0x91),
+        Buffer.from([0xc0]),
+      ]),
+      11,
+    ],
+  ])('answers %s with an error frame and stays up', async (_name, payload, id) => {
+    const ws = await open();
+    ws.send(payload);
+    expect(await next(ws)).toMatchObject({ t: 'error', id, code: 'bad_frame' });
+    ws.send(encode({ t: 'call', id: 9, channel: 'vpnControl', method: 'stop', args: null }));
+    expect(await next(ws)).toEqual({ t: 'result', id: 9, value: null });
+    ws.close();
+  });
+});
+
+describe('what one channel connection may hold', () => {
+  const slow: (() => void)[] = [];
+  let cancelled: () => void = () => undefined;
+  const limited = new Router();
+  limited.method('vpnControl', 'stop', () => null);
+  limited.method('vpnControl', 'start', () => new Promise<null>((ok) => slow.push(() => ok(null))));
+  // About 100 kB per reply.
+  limited.method('test/engine', 'calls', () =>
+    Array.from({ length: 100 }, () => ({ method: 'x'.repeat(1000), args: null })),
+  );
+  // About 1 kB per reply.
+  limited.method('installed_apps', 'getInstalledApps', () => [
+    { name: 'x'.repeat(1000), package_name: 'p', built_with: null, installed_timestamp: 0 },
+  ]);
+  limited.events('vpnStage', (_args, sink) => {
+    sink.event('disconnected');
+    return () => cancelled();
+  });
+  let limitedServer: Server;
+  let limitedPort = 0;
+  beforeAll(async () => {
+    limitedServer = createHostServer({
+      key,
+      appDir,
+      router: limited,
+      directory: (_req, res) => res.end(),
+      geolocation: (_req, res) => res.end(),
+      limits: {
+        frame: { maxBytes: 64 * 1024, maxDepth: 8, maxElements: 64 },
+        maxBufferedBytes: 1024 * 1024,
+        maxQueuedFrames: 300,
+        maxPendingCalls: 8,
+      },
+    });
+    limitedPort = await listen(limitedServer, 0);
+  });
+  afterAll(() => {
+    for (const done of slow) done();
+    limitedServer.closeAllConnections();
+    limitedServer.close();
+  });
+
+  const openLimited = (): Promise<WebSocket> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${limitedPort}/channels?k=${key}`);
+      ws.binaryType = 'nodebuffer';
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  const call = (id: number, channel: string, method: string, args: WireValue = null) =>
+    encode({ t: 'call', id, channel, method, args });
+  const closed = (ws: WebSocket) => new Promise<void>((ok) => ws.once('close', () => ok()));
+
+  it('cuts off a peer with more calls unanswered than the bound; others go on', async () => {
+    const greedy = await openLimited();
+    const other = await openLimited();
+    const gone = closed(greedy);
+    const start = { config: 'client', country: 'JP', username: 'u', password: 'p' };
+    for (let id = 1; id <= 9; id++) greedy.send(call(id, 'vpnControl', 'start', start));
+    await gone;
+    other.send(call(1, 'vpnControl', 'stop'));
+    expect(await next(other)).toEqual({ t: 'result', id: 1, value: null });
+    other.close();
+  });
+
+  it.each([
+    ['reply bytes (100 kB each)', 'test/engine', 'calls', null, 2000],
+    ['reply frames (1 kB each)', 'installed_apps', 'getInstalledApps', {}, 20_000],
+  ] as const)(
+    'cuts off a peer that does not read its replies once the unread %s pass the bound',
+    async (_what, channel, method, args, count) => {
+      const stalled = await openLimited();
+      const subscribed = next(stalled);
+      stalled.send(encode({ t: 'listen', id: 1, channel: 'vpnStage', args: null }));
+      expect(await subscribed).toEqual({ t: 'event', id: 1, value: 'disconnected' });
+      const dropped = new Promise<void>((ok) => (cancelled = ok));
+      // Its socket is no longer read: every reply stays queued on the host's side.
+      stalled.pause();
+      for (let id = 2; id < count; id++) stalled.send(call(id, channel, method, args));
+      // The host closed the connection (and with it the subscription) instead of queuing them all.
+      await dropped;
+      const other = await openLimited();
+      other.send(call(1, 'vpnControl', 'stop'));
+      expect(await next(other)).toEqual({ t: 'result', id: 1, value: null });
+      other.close();
+      stalled.terminate();
+    },
+  );
+
+  it('closes a connection whose frame is past twice the size bound', async () => {
+    const ws = await openLimited();
+    const gone = closed(ws);
+    ws.send(Buffer.alloc(128 * 1024 + 1));
+    await gone;
+  });
+});

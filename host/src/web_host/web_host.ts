@@ -1,0 +1,114 @@
+// The web host: plays the phone platform for the app on this machine. It
+// never runs as root; a real tunnel comes from the tunnel service when one is
+// given (--tunnel-socket), else from an engine in this process.
+import { userInfo } from 'node:os';
+import { join } from 'node:path';
+import { StateDirError, loadOrCreateKey } from './access';
+import { createDirectoryHandler } from './directory';
+import { registerEngineChannels } from '../engines/channels';
+import { createEngine } from '../engines/choice';
+import { describeProtection } from '../protection/protection';
+import { createGeoHandler } from './geolocation';
+import { registerInstalledApps } from './installed_apps/channel';
+import { Router } from '../shared/router';
+import { createHostServer, listen } from './server';
+import type { HostSettings } from '../shared/settings';
+import { RemoteEngine } from './remote_engine';
+
+export async function runWebHost(settings: HostSettings, root: string): Promise<void> {
+  let key: string;
+  try {
+    key = loadOrCreateKey(settings.stateDir);
+  } catch (error) {
+    if (error instanceof StateDirError) {
+      console.error(`tavrin: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const { engine, reason } = await createEngine(
+    settings,
+    undefined,
+    (socketPath) => new RemoteEngine({ socketPath }),
+  );
+  let service = 'none; the engine runs in this process';
+  if (engine instanceof RemoteEngine) {
+    service = engine.socketPath;
+    try {
+      await engine.connect();
+    } catch (error) {
+      service += ` (not reachable now: ${(error as NodeJS.ErrnoException).code ?? String(error)}; a start tries again)`;
+    }
+  }
+  const router = new Router();
+  registerEngineChannels(router, engine);
+  registerInstalledApps(router);
+
+  const server = createHostServer({
+    key,
+    appDir: settings.appDir,
+    router,
+    directory: createDirectoryHandler({
+      upstream: settings.directoryUpstream,
+      sampleFile: join(root, 'host', 'sample', 'relay_directory.csv'),
+    }),
+    geolocation: createGeoHandler({ upstream: settings.geoUpstream }),
+  });
+
+  let port: number;
+  try {
+    port = await listen(server, settings.port);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `tavrin: port ${settings.port} on 127.0.0.1 is already in use (is Tavrin already running?). Stop the other process or pass --port.`
+        : `tavrin: cannot listen on 127.0.0.1:${settings.port}: ${(error as Error).message}`,
+    );
+    await engine.dispose();
+    process.exit(1);
+  }
+
+  const me = userInfo();
+  console.log(`Engine: ${engine.name} (${reason})`);
+  if (engine.name === 'openvpn') {
+    console.log(`Connect timeout: ${settings.connectTimeoutSeconds} s (--connect-timeout)`);
+    console.log(`Protection: ${describeProtection(settings.protection)}`);
+  }
+  console.log(`Web host: runs as ${me.username} (uid ${me.uid}, pid ${process.pid})`);
+  console.log(`Tunnel service: ${service}`);
+  console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);
+  console.log(`Geolocation: ${settings.geoUpstream ?? 'embedded reply about the local address'}`);
+  if (settings.port === 0)
+    // The page's stored data belongs to its origin, and the origin includes the port.
+    console.log(
+      `Port ${port}, picked by --port 0: a new browser origin at every start, so the stored selected server and bookmarks are gone each time`,
+    );
+  // A fragment never leaves the browser: the page takes the key from it and keeps it.
+  console.log(`Tavrin is running at http://127.0.0.1:${port}/#k=${key}`);
+
+  let stopping = false;
+  const shutdown = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close();
+    server.closeAllConnections();
+    void engine.dispose().finally(() => process.exit(0));
+    setTimeout(() => process.exit(0), 3000).unref();
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
+  if (engine instanceof RemoteEngine) {
+    // Started by a tunnel service that has died: tell the page, then end too.
+    // (A web host started by a user against a system service keeps serving.)
+    const parent = process.ppid;
+    engine.onLost(() => {
+      setTimeout(() => {
+        if (process.ppid === parent) return;
+        console.error('tavrin: the tunnel service that started this host has gone; ending');
+        shutdown();
+      }, 3000).unref();
+    });
+  }
+}
