@@ -5,6 +5,8 @@ import { delimiter, join } from 'node:path';
 import type { HostSettings } from '../shared/settings';
 import type { TunnelEngine } from './engine';
 import { OpenVpnEngine } from './openvpn/openvpn_engine';
+import { systemNetwork } from './openvpn/network_watch';
+import { systemSleep } from './openvpn/sleep_watch';
 import { Protection } from '../protection/protection';
 import { ScriptedEngine } from './scripted_engine';
 import { SimulatedEngine } from './simulated_engine';
@@ -76,6 +78,8 @@ export async function createEngine(
       openvpn,
       setpriv: (await probe.findExecutable('setpriv')) ?? 'setpriv',
       connectTimeoutMs: settings.connectTimeoutSeconds * 1000,
+      network: systemNetwork,
+      sleep: systemSleep,
       protection: new Protection({ settings: settings.protection, stateDir: settings.stateDir }),
     });
 
