@@ -36,6 +36,8 @@ export interface Lab {
   clientNs: string;
   /** Namespace of the OpenVPN server. */
   serverNs: string;
+  /** The client's link to the local network (its veth). */
+  clientLink: string;
   /** The server's veth address, the client config's `remote`. */
   serverAddress: string;
   /** The server's address inside the tunnel. */
@@ -56,6 +58,8 @@ export interface Lab {
     command: string,
     args: readonly string[],
   ): Promise<{ stdout: string; stderr: string }>;
+  /** Kills the relay's openvpn and starts a new one: every session it had is gone. */
+  restartRelay(): Promise<void>;
   /** Kills every process in both namespaces, removes them and the files. */
   stop(): Promise<void>;
 }
@@ -166,6 +170,11 @@ export interface LabOptions {
    * through it; a "local network resolver" is named in a resolv.conf file.
    */
   world?: WorldOptions;
+  /**
+   * Delays every frame between client and relay by this much each way
+   * (vde_switch and wirefilter: this kernel has no netem).
+   */
+  delayMs?: number;
 }
 
 export interface WorldOptions {
@@ -274,12 +283,16 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
   const exec = (ns: string, command: string, args: readonly string[]) =>
     run('ip', ['netns', 'exec', ns, command, ...args], { encoding: 'utf8' });
 
-  const stop = async () => {
+  const killRelay = async () => {
     if (server && server.exitCode === null && server.signalCode === null) {
       const gone = new Promise((resolve) => server!.once('exit', resolve));
       server.kill('SIGKILL');
       await gone;
     }
+  };
+  let restartRelay = async () => undefined as void;
+  const stop = async () => {
+    await killRelay();
     for (const ns of record.namespaces) removeNamespaceSync(ns);
     liveLabs.delete(record);
     await rm(dir, { recursive: true, force: true });
@@ -308,9 +321,12 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       [clientNs, clientVeth, clientAddress],
     ] as const) {
       await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-      await run('ip', ['-n', ns, 'addr', 'add', `${address}/24`, 'dev', dev]);
+      if (!(options.delayMs && ns === serverNs))
+        await run('ip', ['-n', ns, 'addr', 'add', `${address}/24`, 'dev', dev]);
       await run('ip', ['-n', ns, 'link', 'set', dev, 'up']);
     }
+    if (options.delayMs)
+      await delayLink(id, clientNs, serverNs, serverVeth, serverAddress, dir, options.delayMs);
 
     if (options.world) await buildWorld(id, serverNs, clientNs, outsideNs);
 
@@ -358,11 +374,19 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       ...(options.serverOptions ?? []),
     ].join('\n');
     await writeFile(join(dir, 'server.conf'), serverConfig + '\n');
-    server = spawnInNamespace(serverNs, ['openvpn', '--config', join(dir, 'server.conf')], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    server.stderr?.resume();
-    await waitForLine(server, /Initialization Sequence Completed/, 15_000, 'lab OpenVPN server');
+    const startRelay = async () => {
+      server = spawnInNamespace(serverNs, ['openvpn', '--config', join(dir, 'server.conf')], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      server.stderr?.resume();
+      await waitForLine(server, /Initialization Sequence Completed/, 15_000, 'lab OpenVPN server');
+      server.stdout?.resume();
+    };
+    restartRelay = async () => {
+      await killRelay();
+      await startRelay();
+    };
+    await startRelay();
 
     let world: LabWorld | null = null;
     if (options.world) {
@@ -405,6 +429,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
     return {
       clientNs,
       serverNs,
+      clientLink: clientVeth,
       serverAddress,
       tunnelServerAddress: '10.89.0.1',
       clientConfig,
@@ -413,12 +438,71 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       world,
       dir,
       exec,
+      restartRelay: () => restartRelay(),
       stop,
     };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+/**
+ * Puts a delay on the link between client and relay: the server's end of the
+ * veth joins a bridge with tap A, a hub switch serves A, and wirefilter
+ * carries its frames to tap B, which holds the server's address.
+ */
+async function delayLink(
+  id: string,
+  clientNs: string,
+  serverNs: string,
+  serverVeth: string,
+  serverAddress: string,
+  dir: string,
+  delayMs: number,
+): Promise<void> {
+  const ip = (args: string[]) => run('ip', ['-n', serverNs, ...args]);
+  const [bridge, tapA, tapB] = [`tvbr${id}`, `tva${id}`, `tvb${id}`];
+  await ip(['link', 'add', bridge, 'type', 'bridge']);
+  for (const tap of [tapA, tapB]) await ip(['tuntap', 'add', 'dev', tap, 'mode', 'tap']);
+  for (const dev of [serverVeth, tapA]) await ip(['link', 'set', dev, 'master', bridge]);
+  for (const dev of [bridge, tapA, tapB]) await ip(['link', 'set', dev, 'up']);
+  await ip(['addr', 'add', `${serverAddress}/24`, 'dev', tapB]);
+  const sock = join(dir, 'vde');
+  const log = join(dir, 'vde.log');
+  const inNs = ['netns', 'exec', serverNs];
+  await run('ip', [
+    ...inNs,
+    'sh',
+    '-c',
+    `vde_switch --daemon --hub --tap ${tapA} --sock ${sock} </dev/null >${log} 2>&1`,
+  ]);
+  // Every descriptor off this process's pipes: the pair lives on after the call returns.
+  await run('sh', [
+    '-c',
+    `ip netns exec ${serverNs} setsid -f sh -c 'sleep infinity | wirefilter -v ${sock}:tap://${tapB} -d ${delayMs}' </dev/null >>${log} 2>&1`,
+  ]);
+  // The frames flow once wirefilter has plugged in.
+  const rtt = await roundTrip(clientNs, serverAddress);
+  if (rtt < 0)
+    throw new Error(
+      `the delayed link carries nothing: ${await readFile(log, 'utf8').catch(() => '')}`,
+    );
+}
+
+// There is no ping here: a datagram to a closed port comes back as "port unreachable".
+const ROUND_TRIP = `
+const socket = require('node:dgram').createSocket('udp4');
+let sentAt = 0;
+const send = () => { sentAt = performance.now(); socket.send('x', () => undefined); };
+socket.on('error', (e) => { if (e.code === 'ECONNREFUSED') { console.log(Math.round(performance.now() - sentAt)); process.exit(0); } });
+socket.connect(9, process.argv[1], () => { send(); setInterval(send, 3000); });
+setTimeout(() => { console.log(-1); process.exit(0); }, 15000);
+`;
+
+/** The round trip to `address` from `ns` in ms, or -1 when nothing comes back. */
+export async function roundTrip(ns: string, address: string): Promise<number> {
+  return Number((await runNodeIn(ns, ROUND_TRIP, [address])).trim());
 }
 
 /**
