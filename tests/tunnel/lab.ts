@@ -38,8 +38,10 @@ export interface Lab {
   serverNs: string;
   /** The client's link to the local network (its veth). */
   clientLink: string;
-  /** The server's veth address, the client config's `remote`. */
+  /** The server's veth address (the world's router). */
   serverAddress: string;
+  /** The client config's `remote`: the server's veth address, or one beyond the router. */
+  relayAddress: string;
   /** The server's address inside the tunnel. */
   tunnelServerAddress: string;
   /** The client configuration (inline ca, cert and key). */
@@ -182,6 +184,11 @@ export interface WorldOptions {
   push?: string[];
   /** The tunnel carries IPv6 too (fd00:89::/64, with a default route through it). */
   ipv6Tunnel?: boolean;
+  /**
+   * The relay listens beyond the router (10.86.0.1) instead of on the local
+   * network, so the client reaches it only through its default route.
+   */
+  relayBeyondRouter?: boolean;
 }
 
 /** A UDP service that notes where each datagram came from. */
@@ -270,6 +277,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
   const serverVeth = `tvs${id}`;
   const clientVeth = `tvc${id}`;
   const serverAddress = '10.88.0.1';
+  const relayAddress = options.world?.relayBeyondRouter ? '10.86.0.1' : serverAddress;
   const clientAddress = '10.88.0.2';
   const outsideNs = `tvo-${id}`;
   const record = { namespaces: [serverNs, clientNs, ...(options.world ? [outsideNs] : [])] };
@@ -329,6 +337,9 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       await delayLink(id, clientNs, serverNs, serverVeth, serverAddress, dir, options.delayMs);
 
     if (options.world) await buildWorld(id, serverNs, clientNs, outsideNs);
+    // The kernel here has no dummy devices: the relay's own address sits on the router's loopback.
+    if (relayAddress !== serverAddress)
+      await run('ip', ['-n', serverNs, 'addr', 'add', `${relayAddress}/32`, 'dev', 'lo']);
 
     await makePki(dir);
     // Characters that need escaping on the management interface, on purpose.
@@ -349,7 +360,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
     const serverConfig = [
       'dev tun',
       'proto udp',
-      `local ${serverAddress}`,
+      `local ${relayAddress}`,
       'port 1194',
       'dh none',
       'server 10.89.0.0 255.255.255.0',
@@ -416,7 +427,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
         'client',
         'dev tun',
         'proto udp',
-        `remote ${serverAddress} 1194`,
+        `remote ${relayAddress} 1194`,
         'nobind',
         'remote-cert-tls server',
         'auth-user-pass',
@@ -431,6 +442,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       serverNs,
       clientLink: clientVeth,
       serverAddress,
+      relayAddress,
       tunnelServerAddress: '10.89.0.1',
       clientConfig,
       serverConfigBase64ForClient: Buffer.from(clientConfig, 'utf8').toString('base64'),

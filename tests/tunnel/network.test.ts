@@ -22,8 +22,9 @@ describe.skipIf(unavailable !== null)(title('a tunnel on a moving network'), () 
   let under: LabHost;
 
   beforeAll(async () => {
-    // The relay as one is usually set up: pings every 10 s, a restart after 60 s without.
-    lab = await makeLab({ world: {} });
+    // The relay as one is usually set up (pings every 10 s, a restart after 60 s without),
+    // beyond the router: the client reaches it through its default route.
+    lab = await makeLab({ world: { relayBeyondRouter: true } });
     world = lab.world!;
     logind = await startFakeLogind(lab.dir);
     under = await LabHost.start(lab, ['--resolv-conf', world.resolvConf], {
