@@ -22,8 +22,8 @@ test.beforeEach(() => {
   geo.reset();
 });
 // A bound of 1 s instead of 15 s; the road is the same.
-// eslint-disable-next-line no-empty-pattern
 test.use({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
   hostOptions: async ({}, provide) =>
     provide({
       directoryUpstream: directory.origin,
