@@ -3,6 +3,7 @@
 // up, and the repair of what a killed host left behind.
 import { access, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeConfig, type RelayConfig } from '../engines/openvpn/config_policy/relay_config';
 import type { ProtectionSettings } from '../shared/settings';
 import { describeFailure, systemCommands, type CommandRunner } from './commands';
 import { ResolvConfDns, ResolvedDns, type DnsBackend } from './dns';
@@ -111,9 +112,10 @@ export class Protection {
    * resolved now (lookups are blocked later) and the configuration names
    * addresses; the endpoints are what the table lets through.
    */
-  async prepare(config: string): Promise<EndpointsResult> {
-    if (!this.settings.killSwitch) return { ok: true, endpoints: [], config };
-    return resolveRelayEndpoints(config, this._resolve);
+  async prepare(relay: RelayConfig): Promise<EndpointsResult> {
+    if (!this.settings.killSwitch)
+      return { ok: true, endpoints: [], config: writeConfig(relay.lines) };
+    return resolveRelayEndpoints(relay, this._resolve);
   }
 
   /**

@@ -199,13 +199,13 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     const protection = this._protection;
     if (protection) {
       // Names first: once the block is up, lookups outside the tunnel are refused.
-      const prepared = await protection.prepare(policy.config);
+      const prepared = await protection.prepare(policy.relay);
       if (!prepared.ok) return this._failWithoutTunnel(FailureStage.resolveFailed, prepared.reason);
       const refused = await protection.block(prepared.endpoints);
       if (refused) return this._failWithoutTunnel(FailureStage.firewallFailed, refused);
       config = prepared.config;
     }
-    const run = new Run(request, config, deviceType(config));
+    const run = new Run(request, config, policy.relay.devType);
     this._run = run;
     await this._launch(run);
   }
@@ -590,11 +590,4 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     }
     await tunnel.gone;
   }
-}
-
-/** tun or tap, as the configuration asks; the device itself gets the engine's own name. */
-function deviceType(config: string): 'tun' | 'tap' {
-  const explicit = /^dev-type (tun|tap)$/m.exec(config)?.[1];
-  if (explicit) return explicit as 'tun' | 'tap';
-  return /^dev tap/m.test(config) ? 'tap' : 'tun';
 }
