@@ -13,6 +13,7 @@ import { Router } from '../shared/router';
 import { createHostServer, listen } from './server';
 import type { HostSettings } from '../shared/settings';
 import { RemoteEngine } from './remote_engine';
+import { DEFAULT_LIMITS } from './upstream';
 
 export async function runWebHost(settings: HostSettings, root: string): Promise<void> {
   let key: string;
@@ -43,6 +44,7 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
   serve(router);
   registerInstalledApps(router);
 
+  const limits = { ...DEFAULT_LIMITS, timeoutMs: settings.upstreamTimeoutSeconds * 1000 };
   const server = createHostServer({
     key,
     appDir: settings.appDir,
@@ -50,8 +52,9 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     directory: createDirectoryHandler({
       upstream: settings.directoryUpstream,
       sampleFile: join(root, 'host', 'sample', 'relay_directory.csv'),
+      limits,
     }),
-    geolocation: createGeoHandler({ upstream: settings.geoUpstream }),
+    geolocation: createGeoHandler({ upstream: settings.geoUpstream, limits }),
   });
 
   let port: number;
@@ -78,6 +81,8 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
   console.log(`Tunnel service: ${service}`);
   console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);
   console.log(`Geolocation: ${settings.geoUpstream ?? 'embedded reply about the local address'}`);
+  if (settings.directoryUpstream !== null || settings.geoUpstream !== null)
+    console.log(`Upstream timeout: ${settings.upstreamTimeoutSeconds} s (--upstream-timeout)`);
   if (settings.port === 0)
     // The page's stored data belongs to its origin, and the origin includes the port.
     console.log(
