@@ -98,7 +98,7 @@ describe('protection', () => {
     const policy = applyConfigPolicy('client\nremote relay.example 1194\n');
     if (!policy.ok) throw new Error(policy.reason);
     const prepared = await protection.prepare(policy.relay);
-    expect(prepared).toEqual({ ok: true, endpoints: [], config: policy.config });
+    expect(prepared).toEqual({ ok: true, endpoints: [], targets: [], config: policy.config });
     expect(await protection.block([])).toBeNull();
     await protection.tunnelUp(PUSHED);
     expect(commands.calls).toEqual([]);
