@@ -115,12 +115,12 @@ export async function startFakeLogind(dir: string): Promise<FakeLogind> {
     children.push(logind);
     await waitForLine(logind, /ready/, 10_000, 'the stand-in for logind');
     let seen = '';
-    logind.stdout!.on('data', (chunk: Buffer) => (seen += chunk.toString()));
+    logind.stdout.on('data', (chunk: Buffer) => (seen += chunk.toString()));
     return {
       address: `unix:path=${socket}`,
       prepareForSleep: async (sleeping) => {
         const from = seen.length;
-        logind.stdin!.write(`${sleeping}\n`);
+        logind.stdin.write(`${sleeping}\n`);
         while (!seen.slice(from).includes(`sent ${sleeping}`))
           await new Promise((resolve) => setTimeout(resolve, 20));
       },
