@@ -567,6 +567,9 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       this._cancelHold();
       this._setStage(DISCONNECTED);
       await this._unprotect(0);
+    } else if (this._protection?.blocking) {
+      // A block put back after a crash, with no tunnel yet: the user's stop lifts it too.
+      await this._unprotect(0);
     }
   }
 
