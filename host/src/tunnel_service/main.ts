@@ -1,9 +1,11 @@
 // The tunnel service on its own, as a system service: the openvpn engine
 // behind one unix socket that a single user's web host opens. It serves one
 // web host after another; when the last one goes, the tunnel stops.
+import { spawn } from 'node:child_process';
 import { lstatSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createEngine, EngineRefusedError } from '../engines/choice';
+import { OpenVpnEngine } from '../engines/openvpn/openvpn_engine';
 import { dropServiceStateDir, lookupUser, PrivilegeError, serviceStateDir } from './privilege';
 import { parseSettings, SettingsError } from '../shared/settings';
 import { TunnelService } from './service';
@@ -54,7 +56,15 @@ async function main(): Promise<void> {
     throw error;
   }
   const { engine, reason } = chosen;
+  if (engine instanceof OpenVpnEngine) await engine.ready();
   const service = await TunnelService.listen({ engine, socketPath, owner });
+  // Started by systemd as Type=notify: ready once the block (under lockdown) is up.
+  if (process.env.NOTIFY_SOCKET) {
+    const notify = spawn('systemd-notify', ['--ready', `--pid=${process.pid}`], {
+      stdio: 'ignore',
+    });
+    notify.on('error', (error) => console.error(`cannot tell systemd: ${error.message}`));
+  }
   // No stop when the last web host goes: one that ends on purpose stops its tunnel itself,
   // and one that was killed must not lift the block. The next one learns the stage at once.
   console.log(

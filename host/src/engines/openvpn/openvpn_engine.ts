@@ -107,6 +107,11 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     return this._enqueue(() => this._start(request));
   }
 
+  /** Resolves once what an earlier run left is dealt with (and a lockdown block is up). */
+  ready(): Promise<void> {
+    return this._enqueue(() => Promise.resolve());
+  }
+
   stop(): Promise<void> {
     return this._enqueue(() => this._stop());
   }
