@@ -320,7 +320,8 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
     const { router, client } = veths(lab);
     const routerLinkLocal = await linkLocalOf(lab, lab.serverNs, router);
     await under.connect(lab);
-    await runNodeIn(lab.clientNs, SEND_EACH, [
+    // The first datagrams to a neighbour wait for its address to be found: these go twice.
+    const each = [
       `${routerLinkLocal}%${client},7300,0`,
       '224.0.0.251,5353,0,10.88.0.2',
       `ff02::fb%${client},5353,0`,
@@ -329,7 +330,10 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
       '10.88.0.1,67,68',
       'fd00:88::1,547,546',
       `ff02::1:2%${client},547,546`,
-    ]);
+    ];
+    await runNodeIn(lab.clientNs, SEND_EACH, each);
+    await sleep(300);
+    await runNodeIn(lab.clientNs, SEND_EACH, each);
     await sleep(200);
     expect(await counts()).toEqual({
       linkLocal: 0,
@@ -338,7 +342,7 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
       dhcpUnicast: 0,
       dhcp6Global: 0,
       // The DHCPv6 servers' group still hears the client.
-      dhcp6Group: 3,
+      dhcp6Group: 6,
     });
     await under.disconnect();
   }, 60_000);
