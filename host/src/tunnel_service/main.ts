@@ -55,9 +55,10 @@ async function main(): Promise<void> {
     if (error instanceof EngineRefusedError) fail(error.message);
     throw error;
   }
-  const { engine, reason } = chosen;
+  const { engine, reason, serve } = chosen;
+  if (engine.name !== 'openvpn') fail(`the tunnel service runs openvpn, not ${engine.name}`, 2);
   if (engine instanceof OpenVpnEngine) await engine.ready();
-  const service = await TunnelService.listen({ engine, socketPath, owner });
+  const service = await TunnelService.listen({ serve, socketPath, owner });
   // Started by systemd as Type=notify: ready once the block (under lockdown) is up.
   if (process.env.NOTIFY_SOCKET) {
     const notify = spawn('systemd-notify', ['--ready', `--pid=${process.pid}`], {
