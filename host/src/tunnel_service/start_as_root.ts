@@ -169,7 +169,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
       const socketPath = join(socketDir, 'tunnel.sock');
       try {
         service = await TunnelService.listen({
-          engine,
+          serve: chosen.serve,
           socketPath,
           owner: { uid: user.uid, gid: user.gid },
         });

@@ -5,7 +5,6 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { StateDirError, loadOrCreateKey } from './access';
 import { createDirectoryHandler } from './directory';
-import { registerEngineChannels } from '../engines/channels';
 import { createEngine } from '../engines/choice';
 import { describeProtection } from '../protection/protection';
 import { createGeoHandler } from './geolocation';
@@ -27,7 +26,7 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     }
     throw error;
   }
-  const { engine, reason } = await createEngine(
+  const { engine, reason, serve } = await createEngine(
     settings,
     undefined,
     (socketPath) => new RemoteEngine({ socketPath }),
@@ -42,7 +41,7 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     }
   }
   const router = new Router();
-  registerEngineChannels(router, engine);
+  serve(router);
   registerInstalledApps(router);
 
   const limits = { ...DEFAULT_LIMITS, timeoutMs: settings.upstreamTimeoutSeconds * 1000 };

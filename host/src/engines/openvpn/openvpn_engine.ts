@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Readable } from 'node:stream';
 import { applyConfigPolicy } from './config_policy/policy';
+import type { EngineStage } from '../../../../protocol';
 import { type StartRequest, type TunnelEngine } from '../engine';
 import { CONNECTED, DISCONNECTED, EventedEngine, FailureStage } from '../events';
 import {
@@ -20,6 +21,7 @@ import {
   EXEC_FAILED_CODES,
   failureFromFatal,
   failureFromOutput,
+  stageFromState,
   weakChannelFromOutput,
 } from './openvpn_output';
 import { type Spawner, type TunnelProcess, defaultSpawn } from './openvpn_process';
@@ -125,7 +127,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     return next;
   }
 
-  private _setStage(stage: string): void {
+  private _setStage(stage: EngineStage): void {
     if (this._events.stage === stage) return;
     this._log(`stage ${stage}`);
     this._events.emitStage(stage);
@@ -137,7 +139,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   }
 
   /** Shows a failure stage now and "disconnected" about two seconds later. */
-  private _failWithoutTunnel(stage: string, reason: string): void {
+  private _failWithoutTunnel(stage: FailureStage, reason: string): void {
     this._log(`${stage}: ${reason}`);
     this._setStage(stage);
     this._disconnectAfter(this._failureHoldMs);
@@ -407,7 +409,9 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
           break;
         }
         if (state.kind !== 'running') break;
-        this._setStage(message.name.toLowerCase());
+        const stage = stageFromState(message.name);
+        if (stage) this._setStage(stage);
+        else this._log(`openvpn state ${message.name} has no stage`);
         break;
       }
       case 'remote':
@@ -461,7 +465,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   }
 
   /** Records a failure of a running tunnel and shows it at once. */
-  private _fail(tunnel: Tunnel, stage: string, reason: string): void {
+  private _fail(tunnel: Tunnel, stage: FailureStage, reason: string): void {
     // Output read after the exit still counts: the end is reported after the cleanup.
     const live = lastLive(tunnel.state);
     if (live.kind !== 'running') return;
@@ -519,7 +523,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     tunnel: Tunnel,
     code: number | null,
     signal: NodeJS.Signals | null,
-    failure: string | null,
+    failure: FailureStage | null,
     reason: string | null,
   ): Promise<void> {
     if (tunnel.state.kind === 'exited') return;
