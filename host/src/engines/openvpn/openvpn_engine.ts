@@ -287,7 +287,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       // A name known before the device exists, for the firewall and the resolver.
       '--dev',
       TUNNEL_DEVICE,
-      ...relayArguments(run.relay, this._protection?.settings.killSwitch === true),
+      ...relayArguments(run.relay),
       '--management',
       socketPath,
       'unix',
