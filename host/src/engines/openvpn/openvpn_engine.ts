@@ -273,7 +273,8 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       return;
     this._log(`${why}: openvpn starts over`);
     tunnel.up = false;
-    this._setStage('reconnecting');
+    // A first connect that starts over is still connecting.
+    if (tunnel.run.established) this._setStage('reconnecting');
     session.send('signal SIGUSR1');
   }
 
