@@ -5,12 +5,13 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import {
   ErrorCode,
+  RpcClient,
+  channelClient,
+  channelTable,
   checkValue,
   engineStage,
   parseHostFrame,
-  trafficReportText,
   type EngineStage,
-  type WireValue,
 } from '../../../protocol';
 import type { StartRequest, TunnelEngine, Unsubscribe } from '../engines/engine';
 import { DISCONNECTED, EventedEngine, FailureStage } from '../engines/events';
@@ -23,17 +24,11 @@ export interface RemoteEngineOptions {
   log?: (line: string) => void;
 }
 
-interface Pending {
-  resolve: (value: WireValue) => void;
-  reject: (error: Error) => void;
-}
-
 interface Link {
   socket: Socket;
-  pending: Map<number, Pending>;
-  stageId: number;
-  statusId: number;
 }
+
+const serviceGone = () => new ChannelError(ErrorCode.internal, 'the tunnel service has gone');
 
 export class RemoteEngine extends EventedEngine implements TunnelEngine {
   readonly name = 'openvpn' as const;
@@ -41,13 +36,26 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
   private readonly _failureHoldMs: number;
   private _link: Link | null = null;
   private _connecting: Promise<Link> | null = null;
-  private _nextId = 1;
+  private readonly _rpc = new RpcClient({
+    failure: (code, message, details) => new ChannelError(code, message, details),
+    unavailable: serviceGone,
+  });
+  private readonly _service = channelClient(channelTable, () => this._rpc);
   private _holdTimer: NodeJS.Timeout | null = null;
   private _disposed = false;
 
   constructor(private readonly _options: RemoteEngineOptions) {
     super();
     this._failureHoldMs = _options.failureHoldMs ?? 2000;
+    // Opened again on every connection to the service.
+    this._service.vpnStage.subscribe({
+      onEvent: (stage) => this._stageArrived(stage),
+      onError: (error) => this._log(`the tunnel service's stages: ${error.message}`),
+    });
+    this._service.vpnStatus.subscribe({
+      onEvent: (report) => this._events.emitStatus(report),
+      onError: (error) => this._log(`the tunnel service's reports: ${error.message}`),
+    });
   }
 
   get socketPath(): string {
@@ -66,15 +74,14 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
   }
 
   async start(request: StartRequest): Promise<void> {
-    let link: Link;
     try {
-      link = await this._ensureLink();
+      await this._ensureLink();
     } catch (error) {
       this._failLocally(FailureStage.serviceUnavailable, String(error));
       return;
     }
     this._cancelHold();
-    await this._call(link, 'start', { ...request });
+    await this._service.vpnControl.start({ ...request });
   }
 
   async stop(): Promise<void> {
@@ -84,7 +91,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       this._setStage(DISCONNECTED);
     }
     if (!this._link) return;
-    await this._call(this._link, 'stop', null);
+    await this._service.vpnControl.stop(null);
   }
 
   async dispose(): Promise<void> {
@@ -117,22 +124,6 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     }, this._failureHoldMs);
   }
 
-  private _call(link: Link, method: 'start' | 'stop', args: WireValue): Promise<WireValue> {
-    const id = this._nextId++;
-    let frame: Buffer;
-    try {
-      frame = encodeFrame({ t: 'call', id, channel: 'vpnControl', method, args });
-    } catch {
-      return Promise.reject(
-        new ChannelError(ErrorCode.badArgs, 'the request is too large for the tunnel service'),
-      );
-    }
-    return new Promise((resolve, reject) => {
-      link.pending.set(id, { resolve, reject });
-      link.socket.write(frame);
-    });
-  }
-
   private _ensureLink(): Promise<Link> {
     if (this._disposed) return Promise.reject(new Error('the engine is closed'));
     if (this._link) return Promise.resolve(this._link);
@@ -143,24 +134,30 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
   private _open(): Promise<Link> {
     return new Promise((resolve, reject) => {
       const socket = netConnect(this._options.socketPath);
-      const link: Link = {
-        socket,
-        pending: new Map(),
-        stageId: this._nextId++,
-        statusId: this._nextId++,
-      };
+      const link: Link = { socket };
       socket.once('error', reject);
       socket.once('connect', () => {
         socket.off('error', reject);
         socket.on('error', () => undefined);
         this._link = link;
         this._attach(link);
-        socket.write(
-          encodeFrame({ t: 'listen', id: link.stageId, channel: 'vpnStage', args: null }),
-        );
-        socket.write(
-          encodeFrame({ t: 'listen', id: link.statusId, channel: 'vpnStatus', args: null }),
-        );
+        this._rpc.attach({
+          get isOpen() {
+            return socket.writable;
+          },
+          send: (frame) => {
+            let bytes: Buffer;
+            try {
+              bytes = encodeFrame(frame);
+            } catch {
+              throw new ChannelError(
+                ErrorCode.badArgs,
+                'the request is too large for the tunnel service',
+              );
+            }
+            socket.write(bytes);
+          },
+        });
         resolve(link);
       });
     });
@@ -175,28 +172,15 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
           continue;
         }
         const frame = parseHostFrame(read.value);
-        if (typeof frame === 'string') {
-          this._log(`the tunnel service sent a bad frame: ${frame}`);
-          continue;
-        }
-        if (frame.t === 'event') {
-          if (frame.id === link.stageId) this._stageArrived(frame.value);
-          else if (frame.id === link.statusId) this._statusArrived(frame.value);
-          continue;
-        }
-        const pending = link.pending.get(frame.id);
-        if (!pending) continue;
-        link.pending.delete(frame.id);
-        if (frame.t === 'result') pending.resolve(frame.value);
-        else if (frame.t === 'error')
-          pending.reject(new ChannelError(frame.code, frame.message, frame.details));
+        if (typeof frame === 'string') this._log(`the tunnel service sent a bad frame: ${frame}`);
+        else this._rpc.receive(frame);
       }
       if (reader.broken) link.socket.destroy();
     });
     link.socket.on('close', () => this._lose(link));
   }
 
-  private _stageArrived(value: WireValue): void {
+  private _stageArrived(value: string): void {
     const stage = checkValue(engineStage, value);
     if (!stage.ok) return this._log(`the tunnel service sent a bad stage: ${stage.message}`);
     // The service's own stages replace anything shown here.
@@ -204,18 +188,10 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     this._setStage(stage.value);
   }
 
-  private _statusArrived(value: WireValue): void {
-    const report = checkValue(trafficReportText, value);
-    if (!report.ok) return this._log(`the tunnel service sent a bad report: ${report.message}`);
-    this._events.emitStatus(report.value);
-  }
-
   private _lose(link: Link): void {
     if (this._link !== link) return;
     this._link = null;
-    for (const pending of link.pending.values())
-      pending.reject(new ChannelError(ErrorCode.internal, 'the tunnel service has gone'));
-    link.pending.clear();
+    this._rpc.detach(serviceGone());
     if (this._disposed) return;
     // Its openvpn ends with it: a tunnel that was up (or coming up) is gone.
     if (this._events.stage !== DISCONNECTED && !this._holdTimer)

@@ -1,21 +1,20 @@
 // Named platform channels. Every name, argument and event comes from the protocol.
 import {
-  checkEvent,
-  type EventArgs,
-  type EventChannelName,
-  type EventPayload,
-  type MethodArgs,
-  type MethodChannelName,
-  type MethodName,
-  type WireValue,
+  EventChannel,
+  channelClient,
+  channelTable,
+  type ChannelTable,
+  type EventChannelOf,
+  type EventOut,
+  type ListenIn,
 } from '../../../../protocol';
 import { channelProtocols } from '../credential';
 import { Stream } from '../stream';
-import { ChannelValueError } from './errors';
 import { WebSocketTransport, openWebSocket, type Transport } from './transport';
 
 export { PlatformError, ChannelClosedError, ChannelValueError } from './errors';
 export { InMemoryTransport, type Transport } from './transport';
+export { EventChannel, MethodChannel } from '../../../../protocol';
 
 let transport: Transport | null = null;
 
@@ -40,34 +39,25 @@ function currentTransport(): Transport {
   return transport;
 }
 
-/** A command channel: each call is one request and one answer. */
-export class MethodChannel<C extends MethodChannelName> {
-  constructor(readonly name: C) {}
-
-  /** The reply is what the platform sent: the caller reads it by its own rules. */
-  invokeMethod<M extends MethodName<C>>(method: M, args: MethodArgs<C, M>): Promise<WireValue> {
-    return currentTransport().call(this.name, method, args as WireValue);
-  }
-}
+/**
+ * The platform's channels, typed and checked by the protocol:
+ * `channels.vpnControl.start(args)`, `eventStream(channels.vpnStage)`. Each
+ * read of a channel makes a fresh channel object on the current transport.
+ */
+export const channels = channelClient(channelTable, currentTransport);
 
 /**
- * An event channel: each listen of the returned stream is one subscription. An
+ * The events of a channel as a stream: each listen is one subscription. An
  * event of the wrong shape arrives as a ChannelValueError and the stream stays open.
  */
-export class EventChannel<C extends EventChannelName> {
-  constructor(readonly name: C) {}
-
-  receiveBroadcastStream(args: EventArgs<C> = null): Stream<EventPayload<C>> {
-    return new Stream<EventPayload<C>>((listener) =>
-      currentTransport().listen(this.name, args, {
-        onEvent: (value) => {
-          const checked = checkEvent(this.name, value);
-          if (checked.ok) listener.onData(checked.value);
-          else listener.onError(new ChannelValueError(checked.message));
-        },
-        onError: (error) => listener.onError(error),
-        onEnd: () => listener.onDone(),
-      }),
-    );
-  }
+export function eventStream<T extends ChannelTable, C extends EventChannelOf<T>>(
+  channel: EventChannel<T, C>,
+  args?: ListenIn<T, C>,
+): Stream<EventOut<T, C>> {
+  return new Stream((listener) =>
+    channel.subscribe(
+      { onEvent: listener.onData, onError: listener.onError, onEnd: listener.onDone },
+      args,
+    ),
+  );
 }
