@@ -26,9 +26,15 @@ export interface RemoteEngineOptions {
 
 interface Link {
   socket: Socket;
+  /** A stage other than "disconnected" came on this link (a start under way or up). */
+  active: boolean;
 }
 
 const serviceGone = () => new ChannelError(ErrorCode.internal, 'the tunnel service has gone');
+
+/** How long a tunnel that was wanted is offered again to a service that has gone. */
+const REJOIN_FOR_MS = 60_000;
+const REJOIN_EVERY_MS = 500;
 
 export class RemoteEngine extends EventedEngine implements TunnelEngine {
   readonly name = 'openvpn' as const;
@@ -43,6 +49,13 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
   private readonly _service = channelClient(channelTable, () => this._rpc);
   private _holdTimer: NodeJS.Timeout | null = null;
   private _disposed = false;
+  /**
+   * The start asked for and neither stopped nor ended: a service that was
+   * killed and comes back (systemd restarts it) gets it again. It is kept in
+   * this process's memory only, where the request already was.
+   */
+  private _wanted: StartRequest | null = null;
+  private _rejoinTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly _options: RemoteEngineOptions) {
     super();
@@ -81,10 +94,13 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       return;
     }
     this._cancelHold();
+    this._wanted = request;
     await this._service.vpnControl.start({ ...request });
   }
 
   async stop(): Promise<void> {
+    this._wanted = null;
+    this._cancelRejoin();
     if (this._holdTimer) {
       // A loss on show: the user has seen enough of it.
       this._cancelHold();
@@ -95,8 +111,16 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
   }
 
   async dispose(): Promise<void> {
-    this._disposed = true;
     this._cancelHold();
+    this._cancelRejoin();
+    this._wanted = null;
+    // Ending on purpose stops the tunnel; a web host that is killed says nothing, and its block holds.
+    const link = this._link;
+    if (link && !this._disposed) {
+      const bound = new Promise((resolve) => setTimeout(resolve, 2000).unref());
+      await Promise.race([this._service.vpnControl.stop(null).catch(() => undefined), bound]);
+    }
+    this._disposed = true;
     this._link?.socket.destroy();
     this._link = null;
   }
@@ -134,7 +158,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
   private _open(): Promise<Link> {
     return new Promise((resolve, reject) => {
       const socket = netConnect(this._options.socketPath);
-      const link: Link = { socket };
+      const link: Link = { socket, active: false };
       socket.once('error', reject);
       socket.once('connect', () => {
         socket.off('error', reject);
@@ -183,6 +207,11 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
   private _stageArrived(value: string): void {
     const stage = checkValue(engineStage, value);
     if (!stage.ok) return this._log(`the tunnel service sent a bad stage: ${stage.message}`);
+    // A start that ended by itself (a failure, then "disconnected") is no longer wanted.
+    const link = this._link;
+    if (stage.value !== DISCONNECTED) {
+      if (link) link.active = true;
+    } else if (link?.active) this._wanted = null;
     // The service's own stages replace anything shown here.
     this._cancelHold();
     this._setStage(stage.value);
@@ -198,5 +227,34 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       this._failLocally(FailureStage.serviceLost, 'the tunnel service has gone');
     else this._log('the tunnel service has gone');
     for (const listener of [...this._lostListeners]) listener();
+    if (this._wanted) this._rejoin(Date.now());
+  }
+
+  /** Offers the wanted tunnel again once the service is back (its block already is). */
+  private _rejoin(since: number): void {
+    this._cancelRejoin();
+    this._rejoinTimer = setTimeout(() => {
+      this._rejoinTimer = null;
+      const wanted = this._wanted;
+      if (!wanted || this._disposed) return;
+      this._ensureLink().then(
+        (link) => {
+          if (this._wanted !== wanted) return;
+          this._log('the tunnel service is back; starting the tunnel that was wanted again');
+          this._cancelHold();
+          this._service.vpnControl.start({ ...wanted }).catch(() => undefined);
+        },
+        () => {
+          if (Date.now() - since < REJOIN_FOR_MS) this._rejoin(since);
+          else this._log('the tunnel service did not come back; the tunnel is not started again');
+        },
+      );
+    }, REJOIN_EVERY_MS);
+    this._rejoinTimer.unref();
+  }
+
+  private _cancelRejoin(): void {
+    if (this._rejoinTimer) clearTimeout(this._rejoinTimer);
+    this._rejoinTimer = null;
   }
 }

@@ -10,10 +10,15 @@ import {
 } from '../../../../protocol';
 import { channelProtocols } from '../credential';
 import { Stream } from '../stream';
-import { WebSocketTransport, openWebSocket, type Transport } from './transport';
+import {
+  WebSocketTransport,
+  openWebSocket,
+  type HostConnection,
+  type Transport,
+} from './transport';
 
 export { PlatformError, ChannelClosedError, ChannelValueError } from './errors';
-export { InMemoryTransport, type Transport } from './transport';
+export { InMemoryTransport, type HostConnection, type Transport } from './transport';
 export { EventChannel, MethodChannel } from '../../../../protocol';
 
 let transport: Transport | null = null;
@@ -27,6 +32,11 @@ export function connectPlatform(): Transport {
     );
   }
   return transport;
+}
+
+/** The bound transport's socket state, or null when it has none (an in-memory one). */
+export function hostConnection(): HostConnection | null {
+  return transport instanceof WebSocketTransport ? transport : null;
 }
 
 /** Replaces the transport (unit tests use an InMemoryTransport). */

@@ -11,6 +11,12 @@ import {
 
 export type { EventListener, Transport } from '../../../../protocol';
 
+/** Whether the page has a socket to the host, and each change of it. */
+export interface HostConnection {
+  readonly isConnected: boolean;
+  onConnectionChange(listener: (open: boolean) => void): () => void;
+}
+
 /** What a socket reports to the transport; never called before `openSocket` has returned. */
 export interface SocketEvents {
   open(): void;
@@ -56,7 +62,7 @@ export const openWebSocket = (
  * Nothing is queued: a call made while no socket is open fails at once and is
  * never sent, so a tap that failed cannot take effect when the host comes back.
  */
-export class WebSocketTransport implements Transport {
+export class WebSocketTransport implements Transport, HostConnection {
   private _socket: ChannelSocket | null = null;
   private _retryDelay = 250;
   private _closed = false;
@@ -65,6 +71,7 @@ export class WebSocketTransport implements Transport {
     unavailable: () =>
       new ChannelClosedError('channel_closed', 'There is no connection to the host'),
   });
+  private readonly _connectionListeners = new Set<(open: boolean) => void>();
 
   constructor(
     private readonly _url: string,
@@ -85,6 +92,7 @@ export class WebSocketTransport implements Transport {
           },
           send: (frame) => socket.send(encode(frame)),
         });
+        this._tellConnection(true);
       },
       message: (data) => {
         if (this._socket === socket) this._receive(data);
@@ -95,6 +103,7 @@ export class WebSocketTransport implements Transport {
         this._rpc.detach(
           new ChannelClosedError('channel_closed', 'The connection to the host was lost'),
         );
+        this._tellConnection(false);
         if (this._closed) return;
         setTimeout(() => {
           // Closed for good while waiting: no new socket.
@@ -104,6 +113,21 @@ export class WebSocketTransport implements Transport {
       },
     });
     this._socket = socket;
+  }
+
+  private _tellConnection(open: boolean): void {
+    for (const listener of [...this._connectionListeners]) listener(open);
+  }
+
+  /** Whether a socket to the host is open now. */
+  get isConnected(): boolean {
+    return this._socket?.isOpen === true;
+  }
+
+  /** Hears every socket that opens (true) or closes (false); returns the function that stops it. */
+  onConnectionChange(listener: (open: boolean) => void): () => void {
+    this._connectionListeners.add(listener);
+    return () => this._connectionListeners.delete(listener);
   }
 
   private _receive(data: unknown): void {
