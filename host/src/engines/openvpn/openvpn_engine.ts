@@ -401,6 +401,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
           if (state.kind !== 'stopping') state.connected = true;
           tunnel.run.established = true;
           tunnel.run.attempts = 0;
+          tunnel.run.handshakes.connected();
           tunnel.meter.connected(Date.now());
           if (state.kind === 'running')
             this._connected(tunnel, seq).catch((error: unknown) =>
@@ -419,6 +420,10 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         break;
       case 'log':
         tunnel.push.read(message.text);
+        if (tunnel.run.handshakes.read(message.text) && !tunnel.run.established) {
+          this._fail(tunnel, FailureStage.tlsFailed, 'the relay keeps failing its TLS handshake');
+          this._terminate(tunnel);
+        }
         break;
       case 'bytecount':
         tunnel.meter.sample(Date.now(), message.bytesIn, message.bytesOut);
