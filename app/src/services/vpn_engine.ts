@@ -38,4 +38,12 @@ export const VpnEngine = {
   vpnStatusSnapshot(): Stream<VpnStatus> {
     return new EventChannel('vpnStatus').receiveBroadcastStream().map(_status);
   },
+
+  /**
+   * The latest traffic report of each animation frame, the last one always,
+   * for a screen that draws them: reports overtaken within a frame are never read.
+   */
+  vpnStatusPerFrame(): Stream<VpnStatus> {
+    return new EventChannel('vpnStatus').receiveLatestPerFrame().map(_status);
+  },
 };
