@@ -11,6 +11,7 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
   geoUpstream: null,
   openvpn: 'openvpn',
   connectTimeoutSeconds: 30,
+  upstreamTimeoutSeconds: 15,
   appDir: '/tmp/none',
   tunnelSocket: null,
   user: 'nobody',
@@ -26,6 +27,7 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
 const probe = (found: string[], tun: string | null = null): EngineProbe => ({
   findExecutable: async (name) => (found.includes(name) ? `/usr/sbin/${name}` : null),
   tunProblem: async () => tun,
+  claimNamespace: async () => ({ ok: true, claim: { release: async () => undefined } }),
 });
 
 describe('createEngine', () => {

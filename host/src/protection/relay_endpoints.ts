@@ -22,8 +22,27 @@ export const systemResolver: NameResolver = async (name) =>
 /** Addresses kept per name: enough for round-robin relays, bounded for hostile ones. */
 const MAX_ADDRESSES_PER_NAME = 8;
 
+/**
+ * One remote of the file openvpn reads, as openvpn names it when it asks
+ * which to try, and where its packets then go (the relay, or its proxy).
+ */
+export interface RelayTarget {
+  readonly host: string;
+  readonly port: number;
+  readonly transport: 'udp' | 'tcp';
+  readonly endpoint: RelayEndpoint;
+}
+
 export type EndpointsResult =
-  { ok: true; endpoints: RelayEndpoint[]; config: string } | { ok: false; reason: string };
+  | {
+      ok: true;
+      /** Every endpoint openvpn may be let through to. */
+      endpoints: RelayEndpoint[];
+      /** The remotes of the written file, in its order. */
+      targets: RelayTarget[];
+      config: string;
+    }
+  | { ok: false; reason: string };
 
 /** Every host name the configuration makes openvpn reach: remotes and proxies. */
 function hostsOf(relay: RelayConfig): Set<string> {
@@ -63,7 +82,7 @@ export async function resolveRelayEndpoints(
   resolve: NameResolver = systemResolver,
 ): Promise<EndpointsResult> {
   const addresses = await resolveAll(hostsOf(relay), resolve);
-  const endpoints: RelayEndpoint[] = [];
+  const targets: RelayTarget[] = [];
   const unresolved = new Set<string>();
   const addressesOf = (host: string): string[] => {
     const list = addresses.get(host) ?? [];
@@ -95,26 +114,33 @@ export async function resolveRelayEndpoints(
         unresolved.add(remote.host);
         return [];
       }
-      if (remote.proxy) {
-        // openvpn talks only to the proxy, always over TCP.
-        const [proxy] = addressesOf(remote.proxy.host);
-        if (proxy) endpoints.push({ address: proxy, port: remote.proxy.port, protocol: 'tcp' });
-      } else {
-        for (const address of usable)
-          endpoints.push({ address, port: remote.port, protocol: transportOf(remote.protocol) });
+      const transport = transportOf(remote.protocol);
+      // openvpn talks only to the proxy, always over TCP.
+      const [proxy] = remote.proxy ? addressesOf(remote.proxy.host) : [];
+      for (const address of usable) {
+        const endpoint: RelayEndpoint = remote.proxy
+          ? { address: proxy ?? '', port: remote.proxy.port, protocol: 'tcp' }
+          : { address, port: remote.port, protocol: transport };
+        if (endpoint.address)
+          targets.push({ host: address, port: remote.port, transport, endpoint });
       }
       return usable.map((address) => ({ ...line, args: [address, ...line.args.slice(1)] }));
     });
 
   const lines = rewrite(relay.lines);
-  if (endpoints.length === 0)
+  if (targets.length === 0)
     return {
       ok: false,
       reason: unresolved.size
         ? `cannot resolve ${[...unresolved].map((h) => JSON.stringify(h)).join(', ')}`
         : 'no relay endpoint',
     };
-  return { ok: true, endpoints: dedupe(endpoints), config: writeConfig(lines) };
+  return {
+    ok: true,
+    endpoints: dedupe(targets.map((t) => t.endpoint)),
+    targets,
+    config: writeConfig(lines),
+  };
 }
 
 function dedupe(endpoints: RelayEndpoint[]): RelayEndpoint[] {

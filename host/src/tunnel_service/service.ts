@@ -5,8 +5,7 @@
 import { chmod, lchown, lstat, unlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { ErrorCode, parseClientFrame, type HostFrame } from '../../../protocol';
-import { registerEngineChannels } from '../engines/channels';
-import type { TunnelEngine } from '../engines/engine';
+import type { ServeChannels } from '../engines/engine';
 import { Router } from '../shared/router';
 import { encodeFrame, FrameReader, MAX_TUNNEL_FRAME_BYTES } from '../shared/service_frames';
 
@@ -16,7 +15,8 @@ export interface SocketOwner {
 }
 
 export interface TunnelServiceOptions {
-  engine: TunnelEngine;
+  /** Answers the engine's channels on the service's router. */
+  serve: ServeChannels;
   socketPath: string;
   /** The user who may open the socket besides root; null leaves it to root alone. */
   owner: SocketOwner | null;
@@ -48,7 +48,7 @@ export class TunnelService {
     private readonly _server: Server,
     private readonly _options: TunnelServiceOptions,
   ) {
-    registerEngineChannels(this._router, _options.engine);
+    _options.serve(this._router);
   }
 
   /** Listens on the socket path, replacing a stale socket there (and nothing else). */

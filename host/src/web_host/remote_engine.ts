@@ -3,7 +3,15 @@
 // subscriptions; when the service goes, a tunnel that was up is reported as
 // lost, then "disconnected", as any engine reports a tunnel that ended.
 import { connect as netConnect, type Socket } from 'node:net';
-import { ErrorCode, parseHostFrame, type WireValue } from '../../../protocol';
+import {
+  ErrorCode,
+  checkValue,
+  engineStage,
+  parseHostFrame,
+  trafficReportText,
+  type EngineStage,
+  type WireValue,
+} from '../../../protocol';
 import type { StartRequest, TunnelEngine, Unsubscribe } from '../engines/engine';
 import { DISCONNECTED, EventedEngine, FailureStage } from '../engines/events';
 import { ChannelError } from '../shared/router';
@@ -25,7 +33,13 @@ interface Link {
   pending: Map<number, Pending>;
   stageId: number;
   statusId: number;
+  /** A stage other than "disconnected" came on this link (a start under way or up). */
+  active: boolean;
 }
+
+/** How long a tunnel that was wanted is offered again to a service that has gone. */
+const REJOIN_FOR_MS = 60_000;
+const REJOIN_EVERY_MS = 500;
 
 export class RemoteEngine extends EventedEngine implements TunnelEngine {
   readonly name = 'openvpn' as const;
@@ -36,6 +50,13 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
   private _nextId = 1;
   private _holdTimer: NodeJS.Timeout | null = null;
   private _disposed = false;
+  /**
+   * The start asked for and neither stopped nor ended: a service that was
+   * killed and comes back (systemd restarts it) gets it again. It is kept in
+   * this process's memory only, where the request already was.
+   */
+  private _wanted: StartRequest | null = null;
+  private _rejoinTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly _options: RemoteEngineOptions) {
     super();
@@ -66,10 +87,13 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       return;
     }
     this._cancelHold();
+    this._wanted = request;
     await this._call(link, 'start', { ...request });
   }
 
   async stop(): Promise<void> {
+    this._wanted = null;
+    this._cancelRejoin();
     if (this._holdTimer) {
       // A loss on show: the user has seen enough of it.
       this._cancelHold();
@@ -80,8 +104,16 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
   }
 
   async dispose(): Promise<void> {
-    this._disposed = true;
     this._cancelHold();
+    this._cancelRejoin();
+    this._wanted = null;
+    // Ending on purpose stops the tunnel; a web host that is killed says nothing, and its block holds.
+    const link = this._link;
+    if (link && !this._disposed) {
+      const bound = new Promise((resolve) => setTimeout(resolve, 2000).unref());
+      await Promise.race([this._call(link, 'stop', null).catch(() => undefined), bound]);
+    }
+    this._disposed = true;
     this._link?.socket.destroy();
     this._link = null;
   }
@@ -90,7 +122,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     (this._options.log ?? ((text) => console.log(`[engine] ${text}`)))(line);
   }
 
-  private _setStage(stage: unknown): void {
+  private _setStage(stage: EngineStage): void {
     if (this._events.stage !== stage) this._events.emitStage(stage);
   }
 
@@ -99,7 +131,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     this._holdTimer = null;
   }
 
-  private _failLocally(stage: string, reason: string): void {
+  private _failLocally(stage: EngineStage, reason: string): void {
     this._log(`${stage}: ${reason}`);
     this._setStage(stage);
     this._cancelHold();
@@ -140,6 +172,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
         pending: new Map(),
         stageId: this._nextId++,
         statusId: this._nextId++,
+        active: false,
       };
       socket.once('error', reject);
       socket.once('connect', () => {
@@ -172,11 +205,8 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
           continue;
         }
         if (frame.t === 'event') {
-          if (frame.id === link.stageId) {
-            // The service's own stages replace anything shown here.
-            this._cancelHold();
-            this._setStage(frame.value);
-          } else if (frame.id === link.statusId) this._events.emitStatus(frame.value);
+          if (frame.id === link.stageId) this._stageArrived(link, frame.value);
+          else if (frame.id === link.statusId) this._statusArrived(frame.value);
           continue;
         }
         const pending = link.pending.get(frame.id);
@@ -191,6 +221,23 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     link.socket.on('close', () => this._lose(link));
   }
 
+  private _stageArrived(link: Link, value: WireValue): void {
+    const stage = checkValue(engineStage, value);
+    if (!stage.ok) return this._log(`the tunnel service sent a bad stage: ${stage.message}`);
+    // A start that ended by itself (a failure, then "disconnected") is no longer wanted.
+    if (stage.value !== DISCONNECTED) link.active = true;
+    else if (link.active) this._wanted = null;
+    // The service's own stages replace anything shown here.
+    this._cancelHold();
+    this._setStage(stage.value);
+  }
+
+  private _statusArrived(value: WireValue): void {
+    const report = checkValue(trafficReportText, value);
+    if (!report.ok) return this._log(`the tunnel service sent a bad report: ${report.message}`);
+    this._events.emitStatus(report.value);
+  }
+
   private _lose(link: Link): void {
     if (this._link !== link) return;
     this._link = null;
@@ -203,5 +250,34 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       this._failLocally(FailureStage.serviceLost, 'the tunnel service has gone');
     else this._log('the tunnel service has gone');
     for (const listener of [...this._lostListeners]) listener();
+    if (this._wanted) this._rejoin(Date.now());
+  }
+
+  /** Offers the wanted tunnel again once the service is back (its block already is). */
+  private _rejoin(since: number): void {
+    this._cancelRejoin();
+    this._rejoinTimer = setTimeout(() => {
+      this._rejoinTimer = null;
+      const wanted = this._wanted;
+      if (!wanted || this._disposed) return;
+      this._ensureLink().then(
+        (link) => {
+          if (this._wanted !== wanted) return;
+          this._log('the tunnel service is back; starting the tunnel that was wanted again');
+          this._cancelHold();
+          this._call(link, 'start', { ...wanted }).catch(() => undefined);
+        },
+        () => {
+          if (Date.now() - since < REJOIN_FOR_MS) this._rejoin(since);
+          else this._log('the tunnel service did not come back; the tunnel is not started again');
+        },
+      );
+    }, REJOIN_EVERY_MS);
+    this._rejoinTimer.unref();
+  }
+
+  private _cancelRejoin(): void {
+    if (this._rejoinTimer) clearTimeout(this._rejoinTimer);
+    this._rejoinTimer = null;
   }
 }

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Readable } from 'node:stream';
 import { applyConfigPolicy } from './config_policy/policy';
+import type { EngineStage } from '../../../../protocol';
 import { type StartRequest, type TunnelEngine } from '../engine';
 import { CONNECTED, DISCONNECTED, EventedEngine, FailureStage } from '../events';
 import {
@@ -20,11 +21,13 @@ import {
   EXEC_FAILED_CODES,
   failureFromFatal,
   failureFromOutput,
+  stageFromState,
   weakChannelFromOutput,
 } from './openvpn_output';
 import { type Spawner, type TunnelProcess, defaultSpawn } from './openvpn_process';
 import { type Protection } from '../../protection/protection';
 import { TUNNEL_DEVICE } from '../../protection/ruleset';
+import { relayArguments, RemoteGate, remoteCommand, type RemoteQuery } from './relay_remotes';
 import { lastLive, Run, Tunnel } from './tunnel';
 import { TUNNEL_DIR_PREFIX, removeStaleTunnelDirs } from './tunnel_dirs';
 
@@ -107,6 +110,11 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     return this._enqueue(() => this._start(request));
   }
 
+  /** Resolves once what an earlier run left is dealt with (and a lockdown block is up). */
+  ready(): Promise<void> {
+    return this._enqueue(() => Promise.resolve());
+  }
+
   stop(): Promise<void> {
     return this._enqueue(() => this._stop());
   }
@@ -124,7 +132,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     return next;
   }
 
-  private _setStage(stage: string): void {
+  private _setStage(stage: EngineStage): void {
     if (this._events.stage === stage) return;
     this._log(`stage ${stage}`);
     this._events.emitStage(stage);
@@ -136,7 +144,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   }
 
   /** Shows a failure stage now and "disconnected" about two seconds later. */
-  private _failWithoutTunnel(stage: string, reason: string): void {
+  private _failWithoutTunnel(stage: FailureStage, reason: string): void {
     this._log(`${stage}: ${reason}`);
     this._setStage(stage);
     this._disconnectAfter(this._failureHoldMs);
@@ -194,16 +202,20 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     if (!policy.ok) return this._failWithoutTunnel(FailureStage.configRefused, policy.reason);
 
     let config = policy.config;
+    let gate = new RemoteGate(null, () => Promise.resolve(null));
     const protection = this._protection;
     if (protection) {
       // Names first: once the block is up, lookups outside the tunnel are refused.
       const prepared = await protection.prepare(policy.relay);
       if (!prepared.ok) return this._failWithoutTunnel(FailureStage.resolveFailed, prepared.reason);
-      const refused = await protection.block(prepared.endpoints);
+      // Nothing of the relay's is open until openvpn asks for a remote.
+      const refused = await protection.block([]);
       if (refused) return this._failWithoutTunnel(FailureStage.firewallFailed, refused);
       config = prepared.config;
+      if (protection.settings.killSwitch)
+        gate = new RemoteGate(prepared.targets, (endpoint) => protection.allowRelay(endpoint));
     }
-    const run = new Run(request, config, policy.relay.devType);
+    const run = new Run(request, config, policy.relay, gate);
     this._run = run;
     await this._launch(run);
   }
@@ -280,8 +292,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       // A name known before the device exists, for the firewall and the resolver.
       '--dev',
       TUNNEL_DEVICE,
-      '--dev-type',
-      run.devType,
+      ...relayArguments(run.relay),
       '--management',
       socketPath,
       'unix',
@@ -403,9 +414,14 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
           break;
         }
         if (state.kind !== 'running') break;
-        this._setStage(message.name.toLowerCase());
+        const stage = stageFromState(message.name);
+        if (stage) this._setStage(stage);
+        else this._log(`openvpn state ${message.name} has no stage`);
         break;
       }
+      case 'remote':
+        void this._answerRemote(tunnel, message);
+        break;
       case 'log':
         tunnel.push.read(message.text);
         break;
@@ -433,6 +449,18 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     }
   }
 
+  private async _answerRemote(tunnel: Tunnel, query: RemoteQuery): Promise<void> {
+    const answer = await tunnel.run.remotes.answer(query);
+    if (tunnel.state.kind === 'exited' || this._tunnel !== tunnel) return;
+    if (answer.kind === 'skip') this._log(answer.why);
+    if (answer.kind === 'refused') {
+      this._fail(tunnel, FailureStage.firewallFailed, answer.why);
+      this._terminate(tunnel);
+      return;
+    }
+    tunnel.session?.send(remoteCommand(answer));
+  }
+
   /** "connected" once the tunnel's DNS and the narrowed block are in place. */
   private async _connected(tunnel: Tunnel, seq: number): Promise<void> {
     await this._protection?.tunnelUp(tunnel.push.pushed());
@@ -442,7 +470,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   }
 
   /** Records a failure of a running tunnel and shows it at once. */
-  private _fail(tunnel: Tunnel, stage: string, reason: string): void {
+  private _fail(tunnel: Tunnel, stage: FailureStage, reason: string): void {
     // Output read after the exit still counts: the end is reported after the cleanup.
     const live = lastLive(tunnel.state);
     if (live.kind !== 'running') return;
@@ -500,7 +528,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     tunnel: Tunnel,
     code: number | null,
     signal: NodeJS.Signals | null,
-    failure: string | null,
+    failure: FailureStage | null,
     reason: string | null,
   ): Promise<void> {
     if (tunnel.state.kind === 'exited') return;
@@ -566,6 +594,9 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     if (this._holdTimer) {
       this._cancelHold();
       this._setStage(DISCONNECTED);
+      await this._unprotect(0);
+    } else if (this._protection?.blocking) {
+      // A block put back after a crash, with no tunnel yet: the user's stop lifts it too.
       await this._unprotect(0);
     }
   }

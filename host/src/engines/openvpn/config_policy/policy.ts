@@ -10,6 +10,7 @@ import {
   MAX_CONNECTION_BLOCKS,
   MAX_INLINE_BYTES,
   MAX_LINE_BYTES,
+  MAX_REMOTES,
 } from './limits';
 import { type Entry, Refusal, readEntries, refuse, shown, splitLines, utf8Length } from './lines';
 import {
@@ -221,6 +222,8 @@ export function applyConfigPolicy(text: string): PolicyResult {
       readDefaults(out, { port: 1194, protocol: 'udp', proxy: null }),
       remotes,
     );
+    if (remotes.length > MAX_REMOTES)
+      refuse(0, `${remotes.length} remotes: at most ${MAX_REMOTES} are allowed`);
     const relay: RelayConfig = {
       remotes,
       devType: deviceType(written),
