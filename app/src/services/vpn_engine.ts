@@ -39,6 +39,8 @@ export const VpnEngine = {
    * for a screen that draws them: reports overtaken within a frame are never read.
    */
   vpnStatusPerFrame(): Stream<VpnStatus> {
-    return new EventChannel('vpnStatus').receiveLatestPerFrame().map(_status);
+    return new EventChannel('vpnStatus')
+      .receiveLatestPerFrame()
+      .map((report) => VpnStatus.fromJson(report));
   },
 };
