@@ -2,13 +2,14 @@
 // `client.vpnStage.subscribe(onStage)`. Replies and events are checked against
 // the table before anyone sees them.
 import { ChannelValueError } from './errors';
-import type { Transport } from './rpc';
+import type { EventListener, Transport } from './rpc';
 import {
   checkValue,
   findEventsIn,
   findMethodIn,
   type ArgsIn,
   type ChannelTable,
+  type Checked,
   type EventChannelOf,
   type EventOut,
   type ListenIn,
@@ -55,16 +56,28 @@ export class EventChannel<T extends ChannelTable, C extends EventChannelOf<T>> {
 
   /** Opens a subscription; returns the function that closes it. */
   subscribe(subscriber: Subscriber<EventOut<T, C>>, args?: ListenIn<T, C>): () => void {
-    const spec = findEventsIn(this._table, this.name)!;
-    return this._transport.listen(this.name, args ?? null, {
-      onEvent: (value) => {
-        const checked = checkValue(spec.event, value);
-        if (checked.ok) subscriber.onEvent(checked.value);
-        else subscriber.onError?.(new ChannelValueError(checked.message));
+    return this.listen(
+      {
+        onEvent: (value) => {
+          const checked = this.read(value);
+          if (checked.ok) subscriber.onEvent(checked.value);
+          else subscriber.onError?.(new ChannelValueError(checked.message));
+        },
+        onError: (error) => subscriber.onError?.(error),
+        onEnd: () => subscriber.onEnd?.(),
       },
-      onError: (error) => subscriber.onError?.(error),
-      onEnd: () => subscriber.onEnd?.(),
-    });
+      args,
+    );
+  }
+
+  /** Opens a subscription whose events come as they arrived, for a reader that checks only some (with `read`). */
+  listen(listener: EventListener, args?: ListenIn<T, C>): () => void {
+    return this._transport.listen(this.name, args ?? null, listener);
+  }
+
+  /** Checks one event against the channel's declaration. */
+  read(value: unknown): Checked<EventOut<T, C>> {
+    return checkValue(findEventsIn(this._table, this.name)!.event, value);
   }
 }
 

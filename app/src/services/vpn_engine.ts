@@ -1,4 +1,4 @@
-import { channels, eventStream } from '../platform/channels';
+import { channels, eventStream, latestPerFrameStream } from '../platform/channels';
 import type { Stream } from '../platform/stream';
 import type { VpnConfig } from '../models/vpn_config';
 import { VpnStatus } from '../models/vpn_status';
@@ -31,5 +31,13 @@ export const VpnEngine = {
   /** Traffic reports, each a JSON object text; anything else arrives as an error. */
   vpnStatusSnapshot(): Stream<VpnStatus> {
     return eventStream(channels.vpnStatus).map((report) => VpnStatus.fromJson(report));
+  },
+
+  /**
+   * The latest traffic report of each animation frame, the last one always,
+   * for a screen that draws them: reports overtaken within a frame are never read.
+   */
+  vpnStatusPerFrame(): Stream<VpnStatus> {
+    return latestPerFrameStream(channels.vpnStatus).map((report) => VpnStatus.fromJson(report));
   },
 };

@@ -238,7 +238,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       const wanted = this._wanted;
       if (!wanted || this._disposed) return;
       this._ensureLink().then(
-        (link) => {
+        () => {
           if (this._wanted !== wanted) return;
           this._log('the tunnel service is back; starting the tunnel that was wanted again');
           this._cancelHold();

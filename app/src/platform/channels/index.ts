@@ -7,9 +7,12 @@ import {
   type EventChannelOf,
   type EventOut,
   type ListenIn,
+  type WireValue,
 } from '../../../../protocol';
 import { channelProtocols } from '../credential';
+import { latestPerFrame, type FrameScheduler } from '../latest_per_frame';
 import { Stream } from '../stream';
+import { ChannelValueError } from './errors';
 import {
   WebSocketTransport,
   openWebSocket,
@@ -70,4 +73,43 @@ export function eventStream<T extends ChannelTable, C extends EventChannelOf<T>>
       args,
     ),
   );
+}
+
+/**
+ * The same events for a screen that shows only the newest: at most one per
+ * animation frame, the latest of that frame, the last one always. An event
+ * overtaken within its frame is never checked, so a report stream of a
+ * thousand events a second costs a check (and whatever the stream maps) per
+ * frame, not per event. Errors count as events: the latest wins either way.
+ */
+export function latestPerFrameStream<T extends ChannelTable, C extends EventChannelOf<T>>(
+  channel: EventChannel<T, C>,
+  frames?: FrameScheduler,
+  args?: ListenIn<T, C>,
+): Stream<EventOut<T, C>> {
+  return new Stream<EventOut<T, C>>((listener) => {
+    type Latest = { value: WireValue } | { error: unknown };
+    const coalesced = latestPerFrame<Latest>((latest) => {
+      if ('error' in latest) return listener.onError(latest.error);
+      const checked = channel.read(latest.value);
+      if (checked.ok) listener.onData(checked.value);
+      else listener.onError(new ChannelValueError(checked.message));
+    }, frames);
+    const stop = channel.listen(
+      {
+        onEvent: (value) => coalesced.push({ value }),
+        onError: (error) => coalesced.push({ error }),
+        onEnd: () => {
+          // The last event still arrives, before the end.
+          coalesced.flush();
+          listener.onDone();
+        },
+      },
+      args,
+    );
+    return () => {
+      coalesced.cancel();
+      stop();
+    };
+  });
 }

@@ -1,4 +1,4 @@
-import { decode, encode } from '@msgpack/msgpack';
+import { Decoder, Encoder } from '@msgpack/msgpack';
 import { ChannelClosedError, PlatformError, errorFromFrame } from './errors';
 import {
   MAX_FRAME_BYTES,
@@ -10,6 +10,10 @@ import {
 } from '../../../../protocol';
 
 export type { EventListener, Transport } from '../../../../protocol';
+
+// One of each for every frame: building a codec per frame cost more than the frame.
+const _decoder = new Decoder();
+const _encoder = new Encoder();
 
 /** Whether the page has a socket to the host, and each change of it. */
 export interface HostConnection {
@@ -90,7 +94,7 @@ export class WebSocketTransport implements Transport, HostConnection {
           get isOpen() {
             return socket.isOpen;
           },
-          send: (frame) => socket.send(encode(frame)),
+          send: (frame) => socket.send(_encoder.encode(frame)),
         });
         this._tellConnection(true);
       },
@@ -134,7 +138,7 @@ export class WebSocketTransport implements Transport, HostConnection {
     if (!(data instanceof ArrayBuffer) || data.byteLength > MAX_FRAME_BYTES) return;
     let decoded: unknown;
     try {
-      decoded = decode(new Uint8Array(data));
+      decoded = _decoder.decode(new Uint8Array(data));
     } catch {
       return;
     }

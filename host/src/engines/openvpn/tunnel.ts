@@ -4,11 +4,13 @@ import { type Server } from 'node:net';
 import { join } from 'node:path';
 import { type StartRequest } from '../engine';
 import type { RelayConfig } from './config_policy/relay_config';
+import { HandshakeWatch } from './handshakes';
 import { ManagementSession } from './management';
 import type { RemoteGate } from './relay_remotes';
 import { type TunnelProcess } from './openvpn_process';
 import { PushReader } from '../../protection/push_reply';
 import { TrafficMeter } from '../traffic';
+import { DataStall } from './data_stall';
 
 /** What the user started: lives from an accepted start until the user's stop, across reconnects. */
 export class Run {
@@ -17,6 +19,8 @@ export class Run {
   /** Reconnect attempts since the tunnel was last up. */
   attempts = 0;
   reconnectTimer: NodeJS.Timeout | null = null;
+  /** Failed TLS handshakes in a row. */
+  readonly handshakes = new HandshakeWatch();
 
   constructor(
     readonly request: StartRequest,
@@ -25,6 +29,8 @@ export class Run {
     readonly relay: RelayConfig,
     /** Which remote openvpn may try, asked before each attempt. */
     readonly remotes: RemoteGate,
+    /** The kill switch's table going in: null once it holds, else why it cannot. */
+    readonly blocked: Promise<string | null> = Promise.resolve(null),
   ) {}
 }
 
@@ -84,6 +90,11 @@ export class Tunnel {
   readonly push = new PushReader();
   /** Counts state messages, so a late "connected" does not overwrite a newer stage. */
   stateSeq = 0;
+  /** openvpn's last state was CONNECTED. */
+  up = false;
+  /** The relay has answered at all (a slow one is waited for, a silent one is not). */
+  answered = false;
+  readonly stall: DataStall;
   readonly gone: Promise<void>;
   markGone!: () => void;
   configFile: string;
@@ -93,7 +104,9 @@ export class Tunnel {
     readonly dir: string,
     readonly request: StartRequest,
     readonly run: Run,
+    stallAfterMs?: number,
   ) {
+    this.stall = new DataStall(stallAfterMs);
     this.meter = new TrafficMeter(Date.now());
     this.configFile = join(dir, 'client.conf');
     this.gone = new Promise((resolve) => (this.markGone = resolve));
