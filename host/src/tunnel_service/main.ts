@@ -7,6 +7,7 @@ import { createEngine } from '../engines/choice';
 import { dropServiceStateDir, lookupUser, PrivilegeError, serviceStateDir } from './privilege';
 import { parseSettings, SettingsError } from '../shared/settings';
 import { TunnelService } from './service';
+import { createExclusion } from './exclusion';
 
 function fail(message: string, code = 1): never {
   console.error(`tavrin tunnel service: ${message}`);
@@ -45,7 +46,9 @@ async function main(): Promise<void> {
     engine: 'openvpn',
     tunnelSocket: null,
   });
-  const service = await TunnelService.listen({ engine, socketPath, owner });
+  const exclusion = createExclusion(settings, stateDir);
+  await exclusion.recover();
+  const service = await TunnelService.listen({ engine, socketPath, owner, exclusion });
   service.onIdle(() => void engine.stop());
   console.log(
     `Tavrin tunnel service: pid ${process.pid} at ${socketPath} for ${owner.name}; engine openvpn (${reason})`,
@@ -55,10 +58,12 @@ async function main(): Promise<void> {
   const shutdown = () => {
     if (stopping) return;
     stopping = true;
-    void Promise.allSettled([engine.dispose(), service.close()]).finally(() => {
-      dropServiceStateDir(stateDir);
-      process.exit(0);
-    });
+    void Promise.allSettled([engine.dispose(), service.close(), exclusion.dispose()]).finally(
+      () => {
+        dropServiceStateDir(stateDir);
+        process.exit(0);
+      },
+    );
     setTimeout(() => process.exit(0), 5000).unref();
   };
   process.on('SIGINT', shutdown);
