@@ -122,7 +122,7 @@ async function stop(parsed: Parsed): Promise<number> {
         10_000,
       );
       const cancel = host.listen('vpnStage', (value) => {
-        stage = String(value);
+        stage = typeof value === 'string' ? value : JSON.stringify(value);
         if (stage === 'disconnected') {
           clearTimeout(timer);
           cancel();

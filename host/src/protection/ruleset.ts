@@ -89,7 +89,7 @@ export function rulesetScript(plan: RulesetPlan): string {
       [
         'oif "lo" accept',
         // Per-app tunnelling: marked only while an excluded process runs.
-        ...excludedTraffic(TUNNEL_DEVICE),
+        ...excludedTraffic(),
         ...endpoints,
         // DHCP, so the machine keeps its address on the local network.
         'udp sport 68 udp dport 67 accept',

@@ -202,9 +202,19 @@ export class Exclusion {
       // nft (or the kernel, before 5.13) cannot match sockets by their cgroup: nothing stays.
       await removeCgroup(place.dir);
       await this._dropRecord();
-      return unsupported(
-        `nftables cannot match traffic by cgroup v2 here (socket cgroupv2 needs Linux 5.13 or later): ${describeFailure('nft', nft)}`,
-      );
+      const failure = describeFailure('nft', nft);
+      return /cgroup|socket|not supported|No such file/i.test(nft.stderr)
+        ? unsupported(
+            `nftables cannot match traffic by cgroup v2 here (socket cgroupv2 needs Linux 5.13 or later): ${failure}`,
+          )
+        : {
+            ok: false,
+            result: {
+              ok: false,
+              code: 'failed',
+              message: `the per-app table was refused: ${failure}`,
+            },
+          };
     }
     this._made = { place };
     await this._copyRoutes();

@@ -16,9 +16,13 @@ export const RULE_PRIORITY = 7476;
 const mark = `0x${EXCLUDED_MARK.toString(16)}`;
 const DNS_PORT = 'meta l4proto { tcp, udp } th dport 53';
 
-/** The kill switch's output chain: marked packets may leave by any device but the tunnel. */
-export function killSwitchLines(tunnelDevice: string): string[] {
-  return [`meta mark ${mark} oifname != "${tunnelDevice}" accept`];
+/**
+ * The kill switch's output chain: marked packets may leave. Their device is
+ * not named: an output chain still sees the device of the route before the
+ * mark (the tunnel's), though the kernel sends them by the ordinary route.
+ */
+export function killSwitchLines(): string[] {
+  return [`meta mark ${mark} accept`];
 }
 
 export interface ExcludedPlan {
@@ -43,7 +47,7 @@ export function excludedScript(plan: ExcludedPlan): string {
       ? []
       : [
           '\tchain lookups {',
-          '\t\ttype nat hook output priority dstnat; policy accept;',
+          '\t\ttype nat hook output priority -100; policy accept;',
           `\t\tmeta mark ${mark} ip daddr != { 127.0.0.0/8, ${plan.resolver} } ${DNS_PORT} dnat ip to ${plan.resolver}`,
           '\t}',
         ];
@@ -52,7 +56,7 @@ export function excludedScript(plan: ExcludedPlan): string {
     `delete table inet ${EXCLUDED_TABLE}`,
     `table inet ${EXCLUDED_TABLE} {`,
     // A route chain: a mark set here makes the kernel route the packet again.
-    '\tchain mark {',
+    '\tchain excluded {',
     '\t\ttype route hook output priority mangle; policy accept;',
     `\t\tsocket cgroupv2 level ${place.level} "${place.nftPath}" meta mark set ${mark} ct mark set ${mark}`,
     '\t}',
