@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelClient } from '../test_support/channel_client';
+import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
 import { startHost, type RunningHost } from '../test_support/host';
 import { tavrinCommand } from '../test_support/tavrin_command';
 
@@ -73,7 +73,7 @@ describe('the tavrin command', () => {
     );
     const client = await ChannelClient.open(host);
     try {
-      await client.call('test/engine', 'stage', 'connected');
+      await scriptedEngine(client).stage('connected');
       const [node, ...rest] = tavrinCommand();
       const viaEnv = await new Promise<string>((resolve) =>
         execFile(
@@ -84,10 +84,10 @@ describe('the tavrin command', () => {
         ),
       );
       expect(viaEnv).toMatch(/^Stage: connected$/m);
-      await client.call('test/engine', 'stage', 'disconnected');
+      await scriptedEngine(client).stage('disconnected');
       const stopped = await tavrin(['stop', '--state-dir', host.stateDir]);
       expect(stopped.code).toBe(0);
-      expect(await client.call('test/engine', 'calls', null)).toContainEqual({
+      expect(await scriptedEngine(client).calls()).toContainEqual({
         method: 'stop',
         args: null,
       });

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DISCONNECTED } from './engines/events';
 import { OpenVpnEngine } from './engines/openvpn/openvpn_engine';
-import { ScriptedEngine } from './engines/scripted_engine';
+import { registerEngineChannels } from './engines/channels';
+import { ScriptedEngine } from './engines/scripted/scripted_engine';
 import { encodeFrame, FrameReader, MAX_TUNNEL_FRAME_BYTES } from './shared/service_frames';
 import { RemoteEngine } from './web_host/remote_engine';
 import { TunnelService } from './tunnel_service/service';
@@ -138,7 +139,7 @@ describe('the tunnel service', () => {
       log: () => undefined,
     });
     service = await TunnelService.listen({
-      engine,
+      serve: (router) => registerEngineChannels(router, engine),
       socketPath,
       owner: null,
       log: () => undefined,
@@ -294,7 +295,12 @@ describe('the remote engine', () => {
     dir = await mkdtemp(join(tmpdir(), 'tavrin-remote-test-'));
     socketPath = join(dir, 'tunnel.sock');
     engine = new ScriptedEngine();
-    service = await TunnelService.listen({ engine, socketPath, owner: null, log: () => undefined });
+    service = await TunnelService.listen({
+      serve: (router) => engine.serve(router),
+      socketPath,
+      owner: null,
+      log: () => undefined,
+    });
     remote = new RemoteEngine({ socketPath, failureHoldMs: 20, log: () => undefined });
     stages = [];
     waiters = [];
@@ -324,7 +330,7 @@ describe('the remote engine', () => {
     engine.pushStatus('{"byte_in":"1 kbps"}');
     await stageAfter(0, 'connected');
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(statuses).toEqual(['{"byte_in":"1 kbps"}']);
+    expect(statuses).toEqual([{ byte_in: '1 kbps' }]);
     expect(remote.currentStage()).toBe('connected');
   });
 
@@ -347,7 +353,12 @@ describe('the remote engine', () => {
     await stageAfter(0, DISCONNECTED);
     expect(stages).toEqual(['service_unavailable', DISCONNECTED]);
 
-    service = await TunnelService.listen({ engine, socketPath, owner: null, log: () => undefined });
+    service = await TunnelService.listen({
+      serve: (router) => engine.serve(router),
+      socketPath,
+      owner: null,
+      log: () => undefined,
+    });
     await remote.start({ config: 'c', country: 'Japan', username: 'u', password: 'p' });
     expect(engine.calls()).toHaveLength(1);
   });

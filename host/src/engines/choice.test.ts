@@ -12,6 +12,7 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
   openvpn: 'openvpn',
   connectTimeoutSeconds: 30,
   excludeCgroup: 'tavrin-excluded',
+  upstreamTimeoutSeconds: 15,
   appDir: '/tmp/none',
   tunnelSocket: null,
   user: 'nobody',

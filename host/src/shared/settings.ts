@@ -38,6 +38,8 @@ export interface HostSettings {
   connectTimeoutSeconds: number;
   /** The cgroup (a folder under the cgroup2 mount) that holds excluded processes. */
   excludeCgroup: string;
+  /** How long a forwarded lookup may take before the app is told it timed out. */
+  upstreamTimeoutSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -69,6 +71,7 @@ const FLAGS: FlagSpec[] = [
   { flag: '--resolv-conf', env: 'TAVRIN_RESOLV_CONF', key: 'resolvConf' },
   { flag: '--connect-timeout', env: 'TAVRIN_CONNECT_TIMEOUT', key: 'connectTimeoutSeconds' },
   { flag: '--exclude-cgroup', env: 'TAVRIN_EXCLUDE_CGROUP', key: 'excludeCgroup' },
+  { flag: '--upstream-timeout', env: 'TAVRIN_UPSTREAM_TIMEOUT', key: 'upstreamTimeoutSeconds' },
 ];
 
 /** The excluded processes' cgroup unless told otherwise. */
@@ -97,6 +100,16 @@ const DEFAULT_PORT = 8470;
 const DEFAULT_CONNECT_TIMEOUT_SECONDS = 30;
 /** A day: beyond that a start that never connects is as good as unbounded. */
 const MAX_CONNECT_TIMEOUT_SECONDS = 86_400;
+const DEFAULT_UPSTREAM_TIMEOUT_SECONDS = 15;
+/** An hour: a lookup the user waits for on a screen. */
+const MAX_UPSTREAM_TIMEOUT_SECONDS = 3600;
+
+function parseSeconds(flag: string, text: string, max: number): number {
+  const seconds = Number(text);
+  if (!/^\d+$/.test(text) || seconds < 1 || seconds > max)
+    throw new SettingsError(`${flag}: whole seconds from 1 to ${max}, not ${text}`);
+  return seconds;
+}
 
 const ENGINES: readonly EngineChoice[] = ['auto', 'openvpn', 'simulated', 'scripted'];
 
@@ -169,16 +182,16 @@ export function parseSettings(
     throw new SettingsError(`--dns: one of ${DNS_CHOICES.join(', ')}, not ${dns}`);
   const resolvConf = raw.get('resolvConf') ?? '/etc/resolv.conf';
   if (resolvConf === '') throw new SettingsError('--resolv-conf: needs a path');
-  const timeoutText = raw.get('connectTimeoutSeconds') ?? String(DEFAULT_CONNECT_TIMEOUT_SECONDS);
-  const connectTimeoutSeconds = Number(timeoutText);
-  if (
-    !/^\d+$/.test(timeoutText) ||
-    connectTimeoutSeconds < 1 ||
-    connectTimeoutSeconds > MAX_CONNECT_TIMEOUT_SECONDS
-  )
-    throw new SettingsError(
-      `--connect-timeout: whole seconds from 1 to ${MAX_CONNECT_TIMEOUT_SECONDS}, not ${timeoutText}`,
-    );
+  const connectTimeoutSeconds = parseSeconds(
+    '--connect-timeout',
+    raw.get('connectTimeoutSeconds') ?? String(DEFAULT_CONNECT_TIMEOUT_SECONDS),
+    MAX_CONNECT_TIMEOUT_SECONDS,
+  );
+  const upstreamTimeoutSeconds = parseSeconds(
+    '--upstream-timeout',
+    raw.get('upstreamTimeoutSeconds') ?? String(DEFAULT_UPSTREAM_TIMEOUT_SECONDS),
+    MAX_UPSTREAM_TIMEOUT_SECONDS,
+  );
 
   const excludeCgroup = raw.get('excludeCgroup') ?? DEFAULT_EXCLUDE_CGROUP;
   // One folder name: nothing that could climb out of the cgroup2 mount.
@@ -203,5 +216,6 @@ export function parseSettings(
     },
     connectTimeoutSeconds,
     excludeCgroup,
+    upstreamTimeoutSeconds,
   };
 }

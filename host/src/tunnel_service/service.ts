@@ -5,8 +5,7 @@
 import { chmod, lchown, lstat, unlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { ErrorCode, parseClientFrame, type HostFrame } from '../../../protocol';
-import { registerEngineChannels } from '../engines/channels';
-import type { TunnelEngine } from '../engines/engine';
+import type { ServeChannels } from '../engines/engine';
 import type { Exclusion } from '../protection/excluded/exclusion';
 import { ChannelError, Router } from '../shared/router';
 import { checkCaller, sameCaller } from './caller';
@@ -18,7 +17,8 @@ export interface SocketOwner {
 }
 
 export interface TunnelServiceOptions {
-  engine: TunnelEngine;
+  /** Answers the engine's channels on the service's router. */
+  serve: ServeChannels;
   socketPath: string;
   /** The user who may open the socket besides root; null leaves it to root alone. */
   owner: SocketOwner | null;
@@ -52,7 +52,7 @@ export class TunnelService {
     private readonly _server: Server,
     private readonly _options: TunnelServiceOptions,
   ) {
-    registerEngineChannels(this._router, _options.engine);
+    _options.serve(this._router);
     this._router.method('perApp', 'excludePeer', (request) => this._exclude(request));
   }
 

@@ -174,7 +174,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
       await exclusion.recover();
       try {
         service = await TunnelService.listen({
-          engine,
+          serve: chosen.serve,
           socketPath,
           owner: { uid: user.uid, gid: user.gid },
           exclusion,

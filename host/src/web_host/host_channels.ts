@@ -2,7 +2,7 @@
 // excluded from the tunnel (the tunnel service checks and does it), and what
 // the host is doing now.
 import type { HostStatus, WireValue } from '../../../protocol';
-import type { TunnelEngine } from '../engines/engine';
+import type { HostedEngine } from '../engines/engine';
 import { ChannelError, type Router } from '../shared/router';
 import { RemoteEngine } from './remote_engine';
 
@@ -13,9 +13,15 @@ export function relayOf(config: unknown): string | null {
   return m ? `${m[1]}${m[2] ? ` port ${m[2]}` : ''}` : null;
 }
 
+/** What the status needs of an engine: each engine that runs a tunnel (and the test engine) has it. */
+interface StagedEngine extends HostedEngine {
+  currentStage(): unknown;
+  onStage(listener: (stage: unknown) => void): () => void;
+}
+
 export function registerHostChannels(
   router: Router,
-  engine: TunnelEngine,
+  engine: StagedEngine,
   protection: string,
 ): void {
   let relay: string | null = null;
@@ -33,7 +39,8 @@ export function registerHostChannels(
   });
 
   router.method('host', 'status', (): HostStatus => {
-    const stage = String(engine.currentStage());
+    const current = engine.currentStage();
+    const stage = typeof current === 'string' ? current : JSON.stringify(current);
     return {
       stage,
       engine: engine.name,

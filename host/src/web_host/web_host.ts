@@ -5,7 +5,6 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { StateDirError, loadOrCreateKey } from './access';
 import { createDirectoryHandler } from './directory';
-import { registerEngineChannels } from '../engines/channels';
 import { createEngine } from '../engines/choice';
 import { describeProtection } from '../protection/protection';
 import { createGeoHandler } from './geolocation';
@@ -16,6 +15,7 @@ import type { HostSettings } from '../shared/settings';
 import { RemoteEngine } from './remote_engine';
 import { registerHostChannels } from './host_channels';
 import { removePortFile, writePortFile } from './state_dir';
+import { DEFAULT_LIMITS } from './upstream';
 
 export async function runWebHost(settings: HostSettings, root: string): Promise<void> {
   let key: string;
@@ -28,7 +28,7 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     }
     throw error;
   }
-  const { engine, reason } = await createEngine(
+  const { engine, reason, serve } = await createEngine(
     settings,
     undefined,
     (socketPath) => new RemoteEngine({ socketPath }),
@@ -43,7 +43,7 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     }
   }
   const router = new Router();
-  registerEngineChannels(router, engine);
+  serve(router);
   registerInstalledApps(router);
   registerHostChannels(
     router,
@@ -51,6 +51,7 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     engine.name === 'openvpn' ? describeProtection(settings.protection) : 'none (no real tunnel)',
   );
 
+  const limits = { ...DEFAULT_LIMITS, timeoutMs: settings.upstreamTimeoutSeconds * 1000 };
   const server = createHostServer({
     key,
     appDir: settings.appDir,
@@ -58,8 +59,9 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     directory: createDirectoryHandler({
       upstream: settings.directoryUpstream,
       sampleFile: join(root, 'host', 'sample', 'relay_directory.csv'),
+      limits,
     }),
-    geolocation: createGeoHandler({ upstream: settings.geoUpstream }),
+    geolocation: createGeoHandler({ upstream: settings.geoUpstream, limits }),
   });
 
   let port: number;
@@ -92,6 +94,8 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
   console.log(`Tunnel service: ${service}`);
   console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);
   console.log(`Geolocation: ${settings.geoUpstream ?? 'embedded reply about the local address'}`);
+  if (settings.directoryUpstream !== null || settings.geoUpstream !== null)
+    console.log(`Upstream timeout: ${settings.upstreamTimeoutSeconds} s (--upstream-timeout)`);
   if (settings.port === 0)
     // The page's stored data belongs to its origin, and the origin includes the port.
     console.log(

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Readable } from 'node:stream';
 import { applyConfigPolicy } from './config_policy/policy';
+import type { EngineStage } from '../../../../protocol';
 import { type StartRequest, type TunnelEngine } from '../engine';
 import { CONNECTED, DISCONNECTED, EventedEngine, FailureStage } from '../events';
 import {
@@ -20,11 +21,13 @@ import {
   EXEC_FAILED_CODES,
   failureFromFatal,
   failureFromOutput,
+  stageFromState,
   weakChannelFromOutput,
 } from './openvpn_output';
 import { type Spawner, type TunnelProcess, defaultSpawn } from './openvpn_process';
 import { type Protection } from '../../protection/protection';
 import { TUNNEL_DEVICE } from '../../protection/ruleset';
+import { relayArguments, RemoteGate, remoteCommand, type RemoteQuery } from './relay_remotes';
 import { lastLive, Run, Tunnel } from './tunnel';
 import { TUNNEL_DIR_PREFIX, removeStaleTunnelDirs } from './tunnel_dirs';
 
@@ -124,7 +127,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     return next;
   }
 
-  private _setStage(stage: string): void {
+  private _setStage(stage: EngineStage): void {
     if (this._events.stage === stage) return;
     this._log(`stage ${stage}`);
     this._events.emitStage(stage);
@@ -136,7 +139,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   }
 
   /** Shows a failure stage now and "disconnected" about two seconds later. */
-  private _failWithoutTunnel(stage: string, reason: string): void {
+  private _failWithoutTunnel(stage: FailureStage, reason: string): void {
     this._log(`${stage}: ${reason}`);
     this._setStage(stage);
     this._disconnectAfter(this._failureHoldMs);
@@ -194,16 +197,20 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     if (!policy.ok) return this._failWithoutTunnel(FailureStage.configRefused, policy.reason);
 
     let config = policy.config;
+    let gate = new RemoteGate(null, () => Promise.resolve(null));
     const protection = this._protection;
     if (protection) {
       // Names first: once the block is up, lookups outside the tunnel are refused.
-      const prepared = await protection.prepare(policy.config);
+      const prepared = await protection.prepare(policy.relay);
       if (!prepared.ok) return this._failWithoutTunnel(FailureStage.resolveFailed, prepared.reason);
-      const refused = await protection.block(prepared.endpoints);
+      // Nothing of the relay's is open until openvpn asks for a remote.
+      const refused = await protection.block([]);
       if (refused) return this._failWithoutTunnel(FailureStage.firewallFailed, refused);
       config = prepared.config;
+      if (protection.settings.killSwitch)
+        gate = new RemoteGate(prepared.targets, (endpoint) => protection.allowRelay(endpoint));
     }
-    const run = new Run(request, config, deviceType(config));
+    const run = new Run(request, config, policy.relay, gate);
     this._run = run;
     await this._launch(run);
   }
@@ -280,8 +287,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       // A name known before the device exists, for the firewall and the resolver.
       '--dev',
       TUNNEL_DEVICE,
-      '--dev-type',
-      run.devType,
+      ...relayArguments(run.relay, this._protection?.settings.killSwitch === true),
       '--management',
       socketPath,
       'unix',
@@ -403,9 +409,14 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
           break;
         }
         if (state.kind !== 'running') break;
-        this._setStage(message.name.toLowerCase());
+        const stage = stageFromState(message.name);
+        if (stage) this._setStage(stage);
+        else this._log(`openvpn state ${message.name} has no stage`);
         break;
       }
+      case 'remote':
+        void this._answerRemote(tunnel, message);
+        break;
       case 'log':
         tunnel.push.read(message.text);
         break;
@@ -433,6 +444,18 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     }
   }
 
+  private async _answerRemote(tunnel: Tunnel, query: RemoteQuery): Promise<void> {
+    const answer = await tunnel.run.remotes.answer(query);
+    if (tunnel.state.kind === 'exited' || this._tunnel !== tunnel) return;
+    if (answer.kind === 'skip') this._log(answer.why);
+    if (answer.kind === 'refused') {
+      this._fail(tunnel, FailureStage.firewallFailed, answer.why);
+      this._terminate(tunnel);
+      return;
+    }
+    tunnel.session?.send(remoteCommand(answer));
+  }
+
   /** "connected" once the tunnel's DNS and the narrowed block are in place. */
   private async _connected(tunnel: Tunnel, seq: number): Promise<void> {
     await this._protection?.tunnelUp(tunnel.push.pushed());
@@ -442,7 +465,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   }
 
   /** Records a failure of a running tunnel and shows it at once. */
-  private _fail(tunnel: Tunnel, stage: string, reason: string): void {
+  private _fail(tunnel: Tunnel, stage: FailureStage, reason: string): void {
     // Output read after the exit still counts: the end is reported after the cleanup.
     const live = lastLive(tunnel.state);
     if (live.kind !== 'running') return;
@@ -500,7 +523,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     tunnel: Tunnel,
     code: number | null,
     signal: NodeJS.Signals | null,
-    failure: string | null,
+    failure: FailureStage | null,
     reason: string | null,
   ): Promise<void> {
     if (tunnel.state.kind === 'exited') return;
@@ -586,11 +609,4 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     }
     await tunnel.gone;
   }
-}
-
-/** tun or tap, as the configuration asks; the device itself gets the engine's own name. */
-function deviceType(config: string): 'tun' | 'tap' {
-  const explicit = /^dev-type (tun|tap)$/m.exec(config)?.[1];
-  if (explicit) return explicit as 'tun' | 'tap';
-  return /^dev tap/m.test(config) ? 'tap' : 'tun';
 }

@@ -1,8 +1,11 @@
 // What one start and one openvpn run of it hold while they last.
+import type { FailureStage } from '../../../../protocol';
 import { type Server } from 'node:net';
 import { join } from 'node:path';
 import { type StartRequest } from '../engine';
+import type { RelayConfig } from './config_policy/relay_config';
 import { ManagementSession } from './management';
+import type { RemoteGate } from './relay_remotes';
 import { type TunnelProcess } from './openvpn_process';
 import { PushReader } from '../../protection/push_reply';
 import { TrafficMeter } from '../traffic';
@@ -19,13 +22,15 @@ export class Run {
     readonly request: StartRequest,
     /** The configuration openvpn reads (names replaced by addresses under the kill switch). */
     readonly config: string,
-    readonly devType: 'tun' | 'tap',
+    readonly relay: RelayConfig,
+    /** Which remote openvpn may try, asked before each attempt. */
+    readonly remotes: RemoteGate,
   ) {}
 }
 
 /** A failure stage on show, and since when (the hold counts from there). */
 export interface ShownFailure {
-  readonly stage: string;
+  readonly stage: FailureStage;
   readonly at: number;
 }
 
@@ -35,7 +40,7 @@ export interface Running {
   /** Reached "connected": the connect timeout no longer applies. */
   connected: boolean;
   /** A failure learnt before it could be shown; shown when the process has gone. */
-  pending: string | null;
+  pending: FailureStage | null;
 }
 
 /** A failure is on show; openvpn ends by itself, or because the engine asked it to. */
