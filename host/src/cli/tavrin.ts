@@ -14,7 +14,7 @@ const USAGE = `Usage:
   tavrin exclude [--state-dir DIR] --app ID                  the same for an installed application
   tavrin status  [--state-dir DIR]                           the stage, the relay and the protection
   tavrin stop    [--state-dir DIR]                           stop the tunnel
-  tavrin unblock [--state-dir DIR]                           (as root) lift a block a killed host left
+  tavrin unblock [--resolv-conf FILE]                        (as root) lift a block a killed host left
 DIR defaults to $TAVRIN_STATE_DIR, else the host's own default (~/.local/state/tavrin).`;
 
 class UsageError extends Error {}
@@ -22,6 +22,8 @@ class UsageError extends Error {}
 interface Parsed {
   command: string;
   stateDir: string;
+  /** The resolver file a tunnel may have rewritten (unblock restores it). */
+  resolvConf: string;
   app: string | null;
   program: string[];
 }
@@ -31,6 +33,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   if (command === '--help' || command === '-h') throw new UsageError('');
   if (!command) throw new UsageError('a command is needed');
   let stateDir = env.TAVRIN_STATE_DIR || defaultStateDir(env);
+  let resolvConf = env.TAVRIN_RESOLV_CONF || '/etc/resolv.conf';
   let app: string | null = null;
   let program: string[] = [];
   for (let i = 0; i < rest.length; i++) {
@@ -46,6 +49,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       return v;
     };
     if (name === '--state-dir') stateDir = value();
+    else if (name === '--resolv-conf' && command === 'unblock') resolvConf = value();
     else if (name === '--app' && command === 'exclude') app = value();
     else throw new UsageError(`unknown option ${name}`);
   }
@@ -55,7 +59,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     throw new UsageError('exclude needs either -- COMMAND … or --app ID');
   if (command !== 'exclude' && program.length > 0)
     throw new UsageError(`${command} takes no command`);
-  return { command, stateDir: resolve(stateDir), app, program };
+  return { command, stateDir: resolve(stateDir), resolvConf: resolve(resolvConf), app, program };
 }
 
 async function withHost<T>(stateDir: string, work: (host: HostChannels) => Promise<T>): Promise<T> {
@@ -152,7 +156,7 @@ async function unblockCommand(parsed: Parsed): Promise<number> {
     throw new CommandError(
       'a Tavrin host is running; `tavrin stop` ends its tunnel and lifts its block (unblock is for a block left behind)',
     );
-  await unblock(parsed.stateDir, (line) => console.log(line));
+  await unblock(parsed.resolvConf, (line) => console.log(line));
   return 0;
 }
 

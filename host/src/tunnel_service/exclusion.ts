@@ -1,5 +1,4 @@
 // The service's per-app tunnelling, as the settings name it.
-import { join } from 'node:path';
 import { Exclusion, networkResolver } from '../protection/excluded/exclusion';
 import type { HostSettings } from '../shared/settings';
 
@@ -8,6 +7,6 @@ export function createExclusion(settings: HostSettings, recordsDir: string): Exc
   return new Exclusion({
     cgroupName: settings.excludeCgroup,
     recordsDir,
-    resolver: networkResolver(settings.protection.resolvConf, join(recordsDir, 'protection')),
+    resolver: networkResolver(settings.protection.resolvConf),
   });
 }

@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { createEngine, systemProbe } from '../engines/choice';
+import { createEngine, EngineRefusedError, systemProbe } from '../engines/choice';
 import type { TunnelEngine } from '../engines/engine';
 import { processAlive } from '../engines/openvpn/tunnel_dirs';
 import {
@@ -164,7 +164,13 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
       throw error;
     }
     // The engine keeps its records apart from the web host's directory, which its user could change.
-    const chosen = await createEngine({ ...settings, stateDir: engineStateDir });
+    let chosen;
+    try {
+      chosen = await createEngine({ ...settings, stateDir: engineStateDir });
+    } catch (error) {
+      if (error instanceof EngineRefusedError) fail(error.message);
+      throw error;
+    }
     if (chosen.engine.name === 'openvpn') {
       engine = chosen.engine;
       // Private until it is handed over: root's 0700 directory, then the socket, then the directory.

@@ -110,6 +110,11 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     return this._enqueue(() => this._start(request));
   }
 
+  /** Resolves once what an earlier run left is dealt with (and a lockdown block is up). */
+  ready(): Promise<void> {
+    return this._enqueue(() => Promise.resolve());
+  }
+
   stop(): Promise<void> {
     return this._enqueue(() => this._stop());
   }
@@ -287,7 +292,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       // A name known before the device exists, for the firewall and the resolver.
       '--dev',
       TUNNEL_DEVICE,
-      ...relayArguments(run.relay, this._protection?.settings.killSwitch === true),
+      ...relayArguments(run.relay),
       '--management',
       socketPath,
       'unix',
@@ -589,6 +594,9 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     if (this._holdTimer) {
       this._cancelHold();
       this._setStage(DISCONNECTED);
+      await this._unprotect(0);
+    } else if (this._protection?.blocking) {
+      // A block put back after a crash, with no tunnel yet: the user's stop lifts it too.
       await this._unprotect(0);
     }
   }

@@ -8,6 +8,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { basename, join } from 'node:path';
 import { describeFailure, systemCommands, type CommandRunner } from '../commands';
+import { resolverRecords, ROOT_RECORDS, type RecordPlaces } from '../records';
 import { TUNNEL_DEVICE } from '../ruleset';
 import {
   cgroupProcesses,
@@ -43,14 +44,16 @@ export function firstNetworkResolver(text: string): string | null {
 
 /**
  * The local network's resolver: from the resolver file as it was before the
- * tunnel rewrote it (the protection keeps that copy), else as it is now.
- * A resolver on loopback (systemd-resolved's stub, a local cache) gives null.
+ * tunnel rewrote it (the protection keeps that copy in its records), else as
+ * it is now. A resolver on loopback (systemd-resolved's stub, a local cache)
+ * gives null.
  */
-export function networkResolver(resolvConf: string, protectionDir: string) {
+export function networkResolver(resolvConf: string, places: RecordPlaces = ROOT_RECORDS) {
   return async (): Promise<string | null> => {
-    const saved = await readFile(join(protectionDir, 'resolv-conf.original'), 'utf8').catch(
-      () => null,
-    );
+    const saved = await readFile(
+      join(resolverRecords(places, resolvConf), 'resolv-conf.original'),
+      'utf8',
+    ).catch(() => null);
     const text = saved ?? (await readFile(resolvConf, 'utf8').catch(() => ''));
     return firstNetworkResolver(text);
   };
