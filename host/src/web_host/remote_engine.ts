@@ -12,6 +12,7 @@ import {
   engineStage,
   parseHostFrame,
   type EngineStage,
+  type WireValue,
 } from '../../../protocol';
 import type { StartRequest, TunnelEngine, Unsubscribe } from '../engines/engine';
 import { DISCONNECTED, EventedEngine, FailureStage } from '../engines/events';
@@ -146,6 +147,12 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       this._holdTimer = null;
       this._setStage(DISCONNECTED);
     }, this._failureHoldMs);
+  }
+
+  /** Any other call the service answers (per-app tunnelling); rejects with its error. */
+  async request(channel: string, method: string, args: WireValue): Promise<WireValue> {
+    await this._ensureLink();
+    return this._rpc.call(channel, method, args);
   }
 
   private _ensureLink(): Promise<Link> {
