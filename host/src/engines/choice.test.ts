@@ -13,7 +13,7 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
   connectTimeoutSeconds: 30,
   appDir: '/tmp/none',
   tunnelSocket: null,
-  user: 'nobody',
+  user: 'tavrin',
   protection: {
     killSwitch: true,
     allowLan: false,

@@ -39,7 +39,51 @@ export function lookupUser(name: string): WebUser {
     throw new PrivilegeError(
       `${name} has root's user or group id; the web host never runs as root`,
     );
+  // Shared by unrelated daemons: any of them could drive the tunnel or read the key.
+  if (fields[0] === 'nobody' || uid === NOBODY_ID)
+    throw new PrivilegeError(
+      `${name} is the shared nobody user; the web host needs a user of its own (the default, tavrin, is made when missing)`,
+    );
   return { name: fields[0]!, uid, gid, home: fields[5]! };
+}
+
+const NOBODY_ID = 65534;
+
+/** The web host's own system user, made as useradd makes system users. */
+export function ensureSystemUser(name: string, useradd = '/usr/sbin/useradd'): WebUser {
+  try {
+    return lookupUser(name);
+  } catch (error) {
+    if (!(error instanceof PrivilegeError) || !/^there is no user/.test(error.message)) throw error;
+  }
+  try {
+    execFileSync(
+      useradd,
+      [
+        '--system',
+        '--user-group',
+        '--no-create-home',
+        '--home-dir',
+        '/nonexistent',
+        '--shell',
+        '/usr/sbin/nologin',
+        '--comment',
+        'Tavrin web host',
+        '--',
+        name,
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+  } catch (error) {
+    // Another start may have made it meanwhile; the lookup below says.
+    const text = (error as { stderr?: Buffer }).stderr?.toString().trim();
+    try {
+      return lookupUser(name);
+    } catch {
+      throw new PrivilegeError(`cannot make the system user ${name}: ${text || String(error)}`);
+    }
+  }
+  return lookupUser(name);
 }
 
 /** The sudo user when there is one (and it is not root), else the --user setting. */

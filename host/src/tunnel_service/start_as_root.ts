@@ -6,13 +6,14 @@ import {
   chmodSync,
   cpSync,
   existsSync,
-  lchownSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
-  rmSync,
+  rmdirSync,
+  unlinkSync,
 } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { createEngine, systemProbe } from '../engines/choice';
@@ -22,6 +23,7 @@ import {
   accessProblem,
   dropArgs,
   dropServiceStateDir,
+  ensureSystemUser,
   lookupUser,
   prepareStateDir,
   PrivilegeError,
@@ -30,7 +32,8 @@ import {
   webUserName,
   type WebUser,
 } from './privilege';
-import { defaultStateDir, type HostSettings } from '../shared/settings';
+import { DEFAULT_USER, defaultStateDir, type HostSettings } from '../shared/settings';
+import { SERVICE_FD_ENV } from '../shared/service_frames';
 import { TunnelService } from './service';
 
 /** Where a web host user without a home of its own keeps its state. */
@@ -40,21 +43,55 @@ const USERS_STATE_ROOT = '/var/lib/tavrin/users';
 const CHILD_GRACE_MS = 5000;
 
 const RUN_ROOT = existsSync('/run') ? '/run' : tmpdir();
-/** This process's folders there: the tunnel socket's, the web host's files. */
+/** This process's folders there (the web host's files; a service folder of older starts). */
 const RUN_DIR = /^tavrin-(?:service|web)-(\d{1,10})-[A-Za-z0-9]{6}$/;
 
 /** A private folder of root's under /run (or the temporary folder), named after this process. */
-function rootRunDir(kind: 'service' | 'web'): string {
+function rootRunDir(kind: 'web'): string {
   return mkdtempSync(join(RUN_ROOT, `tavrin-${kind}-${process.pid}-`));
 }
 
-/** Removes the folders a killed root start left in /run: its process is gone. */
-function removeStaleRunDirs(): void {
-  for (const name of readdirSync(RUN_ROOT)) {
+/**
+ * Removes a folder tree as root without ever following a link or entering a
+ * folder another user could change: only folders of root's that no one else
+ * can write are walked (so nothing in them can be swapped meanwhile); in any
+ * other folder only a socket is removed by name (unlinking never follows),
+ * and the folder goes only if that leaves it empty. Returns whether it went.
+ */
+export function removeRootTree(path: string): boolean {
+  const entry = lstatSync(path, { throwIfNoEntry: false });
+  if (!entry) return true;
+  if (!entry.isDirectory()) {
+    unlinkSync(path);
+    return true;
+  }
+  const sealed = entry.uid === 0 && (entry.mode & 0o022) === 0;
+  let empty = true;
+  for (const name of readdirSync(path)) {
+    const child = join(path, name);
+    if (sealed) empty = removeRootTree(child) && empty;
+    else if (lstatSync(child, { throwIfNoEntry: false })?.isSocket()) unlinkSync(child);
+    else empty = false;
+  }
+  if (!empty) return false;
+  try {
+    rmdirSync(path);
+    return true;
+  } catch {
+    // Filled again meanwhile by whoever can write there: left as it is.
+    return false;
+  }
+}
+
+/** Removes the folders a killed root start left in `root`: its process is gone. */
+export function removeStaleRunDirs(root = RUN_ROOT, log = console.error): void {
+  for (const name of readdirSync(root)) {
     const pid = RUN_DIR.exec(name)?.[1];
     if (pid === undefined || processAlive(Number(pid))) continue;
-    const path = join(RUN_ROOT, name);
-    if (lstatSync(path).isDirectory()) rmSync(path, { recursive: true, force: true });
+    const path = join(root, name);
+    if (!lstatSync(path).isDirectory()) continue;
+    if (!removeRootTree(path))
+      log(`tavrin: left ${path} in place: another user can write in it (remove it by hand)`);
   }
 }
 
@@ -115,7 +152,8 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     fail('setpriv was not found (it drops root for the web host)');
   removeStaleRunDirs();
   try {
-    user = lookupUser(webUserName(process.env, settings.user));
+    const name = webUserName(process.env, settings.user);
+    user = name === DEFAULT_USER ? ensureSystemUser(name) : lookupUser(name);
     // The default place is the web host user's, not root's.
     if (stateDir === resolve(defaultStateDir(process.env))) {
       stateDir = userStateDir(user) ?? join(USERS_STATE_ROOT, user.name);
@@ -144,13 +182,12 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
   }
   const problem = accessProblem(setpriv, user, [entry, join(appDir, 'index.html')], [stateDir]);
   if (problem) {
-    if (stagedDir) rmSync(stagedDir, { recursive: true, force: true });
+    if (stagedDir) removeRootTree(stagedDir);
     fail(`the web host runs as ${user.name}, and ${problem}`);
   }
 
   let engine: TunnelEngine | null = null;
   let service: TunnelService | null = null;
-  let socketDir: string | null = null;
 
   let engineStateDir: string | null = null;
   if (!settings.tunnelSocket) {
@@ -164,23 +201,12 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     const chosen = await createEngine({ ...settings, stateDir: engineStateDir });
     if (chosen.engine.name === 'openvpn') {
       engine = chosen.engine;
-      // Private until it is handed over: root's 0700 directory, then the socket, then the directory.
-      socketDir = rootRunDir('service');
-      const socketPath = join(socketDir, 'tunnel.sock');
-      try {
-        service = await TunnelService.listen({
-          engine,
-          socketPath,
-          owner: { uid: user.uid, gid: user.gid },
-        });
-      } catch (error) {
-        rmSync(socketDir, { recursive: true, force: true });
-        fail(`cannot open the tunnel socket ${socketPath}: ${String(error)}`);
-      }
-      lchownSync(socketDir, user.uid, user.gid);
-      webArgs.push('--engine', 'openvpn', '--tunnel-socket', socketPath);
+      // The channel is a socket pair handed to the web host at its start:
+      // nothing in the file system for another process to find or open.
+      service = new TunnelService({ engine });
+      webArgs.push('--engine', 'openvpn');
       console.log(
-        `Tunnel service: runs as root (pid ${process.pid}) at ${socketPath}; engine ${chosen.reason}`,
+        `Tunnel service: runs as root (pid ${process.pid}), its channel handed to the web host; engine ${chosen.reason}`,
       );
     } else {
       // No real tunnel: the web host runs its engine alone, as any user's would.
@@ -193,8 +219,14 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
   const child: ChildProcess = spawn(
     setpriv,
     [...dropArgs(user), process.execPath, ...process.execArgv, entry, ...webArgs],
-    { stdio: 'inherit', env: webHostEnv(user) },
+    {
+      // Descriptor 3 is the service's channel (a 'pipe' beyond the first three is a socket pair).
+      stdio: service ? ['inherit', 'inherit', 'inherit', 'pipe'] : 'inherit',
+      env: service ? { ...webHostEnv(user), [SERVICE_FD_ENV]: '3' } : webHostEnv(user),
+    },
   );
+  if (service && child.pid !== undefined)
+    service.adopt(child.stdio[3] as Socket, { pid: child.pid, uid: user.uid, gid: user.gid });
   let ending = false;
   const end = async (code: number, keepBlock = false) => {
     if (ending) return;
@@ -206,8 +238,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     if (keepBlock) console.error('tavrin: a kill switch block, if any, stays until the next start');
     else await engine?.dispose().catch(() => undefined);
     await service?.close().catch(() => undefined);
-    if (socketDir) rmSync(socketDir, { recursive: true, force: true });
-    if (stagedDir) rmSync(stagedDir, { recursive: true, force: true });
+    if (stagedDir) removeRootTree(stagedDir);
     if (engineStateDir) dropServiceStateDir(engineStateDir);
     process.exit(code);
   };
