@@ -56,34 +56,38 @@ export function ensureSystemUser(name: string, useradd = '/usr/sbin/useradd'): W
   } catch (error) {
     if (!(error instanceof PrivilegeError) || !/^there is no user/.test(error.message)) throw error;
   }
-  try {
-    execFileSync(
-      useradd,
-      [
-        '--system',
-        '--user-group',
-        '--no-create-home',
-        '--home-dir',
-        '/nonexistent',
-        '--shell',
-        '/usr/sbin/nologin',
-        '--comment',
-        'Tavrin web host',
-        '--',
-        name,
-      ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-  } catch (error) {
-    // Another start may have made it meanwhile; the lookup below says.
-    const text = (error as { stderr?: Buffer }).stderr?.toString().trim();
+  let problem = '';
+  // Starts at the same moment race for the user database's lock: one makes the user, the rest find it.
+  for (let attempt = 0; attempt < 10; attempt++) {
     try {
+      execFileSync(
+        useradd,
+        [
+          '--system',
+          '--user-group',
+          '--no-create-home',
+          '--home-dir',
+          '/nonexistent',
+          '--shell',
+          '/usr/sbin/nologin',
+          '--comment',
+          'Tavrin web host',
+          '--',
+          name,
+        ],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
       return lookupUser(name);
-    } catch {
-      throw new PrivilegeError(`cannot make the system user ${name}: ${text || String(error)}`);
+    } catch (error) {
+      problem = (error as { stderr?: Buffer }).stderr?.toString().trim() || String(error);
+      try {
+        return lookupUser(name);
+      } catch {
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100 * (attempt + 1));
+      }
     }
   }
-  return lookupUser(name);
+  throw new PrivilegeError(`cannot make the system user ${name}: ${problem}`);
 }
 
 /** The sudo user when there is one (and it is not root), else the --user setting. */

@@ -10,15 +10,11 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
-  rmdirSync,
-  unlinkSync,
 } from 'node:fs';
 import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { createEngine, systemProbe } from '../engines/choice';
 import type { TunnelEngine } from '../engines/engine';
-import { processAlive } from '../engines/openvpn/tunnel_dirs';
 import {
   accessProblem,
   dropArgs,
@@ -35,6 +31,7 @@ import {
 import { DEFAULT_USER, defaultStateDir, type HostSettings } from '../shared/settings';
 import { SERVICE_FD_ENV } from '../shared/service_frames';
 import { TunnelService } from './service';
+import { removeRootTree, removeStaleRunDirs, RUN_ROOT } from './run_dirs';
 
 /** Where a web host user without a home of its own keeps its state. */
 const USERS_STATE_ROOT = '/var/lib/tavrin/users';
@@ -42,57 +39,9 @@ const USERS_STATE_ROOT = '/var/lib/tavrin/users';
 /** How long the web host may take to end after it is asked to. */
 const CHILD_GRACE_MS = 5000;
 
-const RUN_ROOT = existsSync('/run') ? '/run' : tmpdir();
-/** This process's folders there (the web host's files; a service folder of older starts). */
-const RUN_DIR = /^tavrin-(?:service|web)-(\d{1,10})-[A-Za-z0-9]{6}$/;
-
 /** A private folder of root's under /run (or the temporary folder), named after this process. */
 function rootRunDir(kind: 'web'): string {
   return mkdtempSync(join(RUN_ROOT, `tavrin-${kind}-${process.pid}-`));
-}
-
-/**
- * Removes a folder tree as root without ever following a link or entering a
- * folder another user could change: only folders of root's that no one else
- * can write are walked (so nothing in them can be swapped meanwhile); in any
- * other folder only a socket is removed by name (unlinking never follows),
- * and the folder goes only if that leaves it empty. Returns whether it went.
- */
-export function removeRootTree(path: string): boolean {
-  const entry = lstatSync(path, { throwIfNoEntry: false });
-  if (!entry) return true;
-  if (!entry.isDirectory()) {
-    unlinkSync(path);
-    return true;
-  }
-  const sealed = entry.uid === 0 && (entry.mode & 0o022) === 0;
-  let empty = true;
-  for (const name of readdirSync(path)) {
-    const child = join(path, name);
-    if (sealed) empty = removeRootTree(child) && empty;
-    else if (lstatSync(child, { throwIfNoEntry: false })?.isSocket()) unlinkSync(child);
-    else empty = false;
-  }
-  if (!empty) return false;
-  try {
-    rmdirSync(path);
-    return true;
-  } catch {
-    // Filled again meanwhile by whoever can write there: left as it is.
-    return false;
-  }
-}
-
-/** Removes the folders a killed root start left in `root`: its process is gone. */
-export function removeStaleRunDirs(root = RUN_ROOT, log = console.error): void {
-  for (const name of readdirSync(root)) {
-    const pid = RUN_DIR.exec(name)?.[1];
-    if (pid === undefined || processAlive(Number(pid))) continue;
-    const path = join(root, name);
-    if (!lstatSync(path).isDirectory()) continue;
-    if (!removeRootTree(path))
-      log(`tavrin: left ${path} in place: another user can write in it (remove it by hand)`);
-  }
 }
 
 /** Makes every folder 0755 and every file 0644 below `dir`; links stay as they are. */
