@@ -34,7 +34,7 @@ const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
 
 function rowsOf(env: string, label: string, size: number, samples: Samples['times']): Row[] {
   return PEERS.map((peer) => ({
-    name: `directory road (${env}), ${label} (${mb(size)}) vs ${_TITLES[peer][0]}`,
+    name: `directory road (${env}), ${label} (${mb(size)}) vs ${_TITLES[peer][0]}, ${samples.ours.length} rounds`,
     value: ms(median(samples.ours)),
     baseline: ms(median(samples[peer])),
     ratio: formatRatio(roundRatios(samples[peer], samples.ours)),
@@ -42,17 +42,48 @@ function rowsOf(env: string, label: string, size: number, samples: Samples['time
   }));
 }
 
+/**
+ * How much more our road's cost grows than papaparse's from the fixture to the
+ * largest body: each round of the largest body (ours over papaparse) against
+ * the median of the same ratio on the fixture. 1.00× grows alike.
+ */
+function growthRow(
+  env: string,
+  small: { label: string; times: Samples['times'] },
+  large: { label: string; times: Samples['times'] },
+): Row {
+  const grows = (t: Samples['times'], road: 'ours' | 'papa') =>
+    (median(large.times[road]) / median(t[road])).toFixed(0);
+  const smallRatio = median(small.times.ours.map((t, r) => t / small.times.papa[r]!));
+  const perRound = large.times.ours.map((t, r) => t / large.times.papa[r]! / smallRatio);
+  return {
+    name: `directory road (${env}): growth from ${small.label} to ${large.label}, ours vs papaparse (${perRound.length} rounds)`,
+    value: `${grows(small.times, 'ours')}×`,
+    baseline: `${grows(small.times, 'papa')}× papaparse`,
+    ratio: formatRatio(
+      roundRatios(
+        perRound,
+        perRound.map(() => 1),
+      ),
+    ),
+    target: '≤ 1.10×',
+  };
+}
+
 function nodeRows(fixture: Uint8Array): Row[] {
   // A collection before each timed call, so each road pays for its own garbage.
   v8.setFlagsFromString('--expose-gc');
   const collect = runInNewContext('gc') as () => void;
   const rows: Row[] = [];
+  const measured: { label: string; times: Samples['times'] }[] = [];
   for (const body of bodies(fixture)) {
     const disagreement = sameAnswer(body.bytes);
     if (disagreement) throw new Error(`${body.label}: ${disagreement}`);
     const { times } = interleave(body.bytes, body.rounds, () => performance.now(), collect);
     rows.push(...rowsOf('Node', body.label, body.bytes.length, times));
+    measured.push({ label: body.label, times });
   }
+  rows.push(growthRow('Node', measured[0]!, measured.at(-1)!));
   return rows;
 }
 
@@ -75,13 +106,16 @@ async function chromiumRows(fixture: Uint8Array): Promise<Row[]> {
       `directoryBench.load(${JSON.stringify(Buffer.from(fixture).toString('base64'))})`,
     );
     const rows: Row[] = [];
+    const measured: { label: string; times: Samples['times'] }[] = [];
     for (const [i, body] of list.entries()) {
       const result = await page.evaluate<Samples & { disagreement: string | null }>(
         `directoryBench.run(${i})`,
       );
       if (result.disagreement) throw new Error(`${body.label}: ${result.disagreement}`);
       rows.push(...rowsOf('Chromium', body.label, body.bytes, result.times));
+      measured.push({ label: body.label, times: result.times });
     }
+    rows.push(growthRow('Chromium', measured[0]!, measured.at(-1)!));
     return rows;
   } finally {
     await context.close();

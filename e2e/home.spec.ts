@@ -39,6 +39,27 @@ test('first start with nothing stored', async ({ app, channels }) => {
   expect(await scriptedEngine(channels).calls()).toEqual([]);
 });
 
+test('with no server stored, a press in any stage but "disconnected" stops the tunnel', async ({
+  app,
+  channels,
+}) => {
+  // A tunnel that is up for a page with nothing stored: a fresh profile, a new origin.
+  const home = new HomeRoute(app.page);
+  const engine = scriptedEngine(channels);
+  await app.open();
+  await home.waitForHome();
+
+  const stops: unknown[] = [];
+  for (const stage of ['connected', 'get_config']) {
+    await engine.stage(stage);
+    await expect(home.stageLabel).toHaveText(stage.replace('_', ' ').toUpperCase());
+    await home.connectButton.tap();
+    stops.push({ method: 'stop', args: null });
+    await expect.poll(() => engine.calls()).toEqual(stops);
+  }
+  await expect(home.notices).toBeEmpty();
+});
+
 test('the connect section follows the stage text exactly', async ({ app, channels }) => {
   const home = new HomeRoute(app.page);
   const engine = scriptedEngine(channels);

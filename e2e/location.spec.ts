@@ -233,11 +233,28 @@ test('a pick from the keyboard is one pick', async ({ app, channels, upstream })
   }
 });
 
+/** Picks JP3 while "connected"; the pick's stop is the first call. */
+async function switchWhileConnected(
+  page: Page,
+  home: HomeRoute,
+  engine: ReturnType<typeof scriptedEngine>,
+): Promise<void> {
+  await home.waitForHome(true);
+  const location = await openLocation(page, home);
+  await engine.stage('connected');
+  await expect(home.stageLabel).toHaveText('CONNECTED');
+  await location.country('JP').tap();
+  await location.pick(location.server(JP3.ip));
+  await expect.poll(() => engine.calls()).toEqual([{ method: 'stop', args: null }]);
+}
+
 for (const [stageMeanwhile, delayed] of [
-  ['disconnected', 'start'],
-  ['exiting', 'stop'],
+  ['disconnected', ['start']],
+  // Still on its way down: the delayed step leaves it alone.
+  ['exiting', []],
+  ['connected', []],
 ] as const) {
-  test(`a pick while "connected" stops, then 2 s later sends ${delayed} (stage ${stageMeanwhile})`, async ({
+  test(`a pick while "connected" stops, then 2 s later sends ${JSON.stringify(delayed)} (stage ${stageMeanwhile})`, async ({
     app,
     channels,
     upstream,
@@ -246,26 +263,58 @@ for (const [stageMeanwhile, delayed] of [
     const engine = scriptedEngine(channels);
     upstream.autoReply = { body: THREE };
     await app.open({ pausedClock: true });
-    await home.waitForHome(true);
-    const location = await openLocation(app.page, home);
-    await engine.stage('connected');
-    await expect(home.stageLabel).toHaveText('CONNECTED');
-
-    await location.country('JP').tap();
-    await location.pick(location.server(JP3.ip));
-    await expect.poll(() => engine.calls()).toEqual([{ method: 'stop', args: null }]);
+    await switchWhileConnected(app.page, home, engine);
 
     await engine.stage(stageMeanwhile);
+    await expect(home.stageLabel).toHaveText(
+      stageMeanwhile === 'disconnected' ? 'Not Connected' : stageMeanwhile.toUpperCase(),
+    );
     await app.page.clock.runFor(1_900);
     expect(await engine.calls()).toHaveLength(1);
     await app.page.clock.runFor(200);
     const methods = async () => (await engine.calls()).map((c) => c.method);
-    await expect.poll(methods).toEqual(['stop', delayed]);
-    if (delayed === 'start')
+    await expect.poll(methods).toEqual(['stop', ...delayed]);
+    if (delayed.length > 0)
       expect((await engine.calls())[1]!.args).toMatchObject({
         config: JP3.config,
         country: 'Japan',
       });
+    else {
+      // A call the timer made went out before runFor returned; nothing is only late.
+      await app.page.clock.runFor(5_000);
+      expect(await methods()).toEqual(['stop']);
+    }
+  });
+}
+
+for (const stageAfterTap of ['get_config', 'disconnected']) {
+  test(`a tap during the switch's wait is the one start (then stage ${stageAfterTap})`, async ({
+    app,
+    channels,
+    upstream,
+  }) => {
+    const home = new HomeRoute(app.page);
+    const engine = scriptedEngine(channels);
+    upstream.autoReply = { body: THREE };
+    await app.open({ pausedClock: true });
+    await switchWhileConnected(app.page, home, engine);
+
+    await engine.stage('disconnected');
+    await expect(home.connectButton).toHaveText('Tap to Connect');
+    await app.page.clock.runFor(1_000);
+    await home.connectButton.tap();
+    const methods = async () => (await engine.calls()).map((c) => c.method);
+    await expect.poll(methods).toEqual(['stop', 'start']);
+    // The engine answers the start, or has not yet when the delayed step comes.
+    await engine.stage(stageAfterTap);
+    await expect(home.stageLabel).toHaveText(
+      stageAfterTap === 'disconnected' ? 'Not Connected' : 'GET CONFIG',
+    );
+    await app.page.clock.runFor(5_000);
+    expect(await methods()).toEqual(['stop', 'start']);
+    await expect(home.stageLabel).toHaveText(
+      stageAfterTap === 'disconnected' ? 'Not Connected' : 'GET CONFIG',
+    );
   });
 }
 

@@ -80,7 +80,7 @@ export function bodies(fixture: Uint8Array): Body[] {
     { label: 'fixture, non-ASCII spread', bytes: spreadBody(fixture), rounds: 41 },
     { label: 'fixture ×10', bytes: repeatedBody(fixture, 10), rounds: 21 },
     { label: 'fixture ×10, non-ASCII spread', bytes: spreadBody(fixture, 10), rounds: 21 },
-    { label: 'fixture ×100', bytes: repeatedBody(fixture, 100), rounds: 7 },
+    { label: 'fixture ×100', bytes: repeatedBody(fixture, 100), rounds: 11 },
   ];
 }
 

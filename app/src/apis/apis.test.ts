@@ -131,6 +131,15 @@ describe('APIs.getVPNServers', () => {
       /^ResponseTooLargeError: The reply to \/api\/iphone\/ is over 16 MiB, more than the app accepts$/,
     ],
     [
+      "no answer within the host's time bound",
+      {
+        body: '',
+        status: 504,
+        headers: { 'x-tavrin-forward-failure': 'timed-out', 'x-tavrin-forward-limit': '15000' },
+      },
+      /^ResponseTimeoutError: The service behind \/api\/iphone\/ did not answer within 15 s$/,
+    ],
+    [
       'a byte above 0x7F in ASCII',
       { body: new Uint8Array([0x23, 0xe9]), contentType: 'text/csv; charset=us-ascii' },
       /Invalid ASCII/,

@@ -73,6 +73,38 @@ describe('HomeController', () => {
     expect(platform.calls).toEqual([]);
   });
 
+  it.each(['connected', 'get_config', 'Disconnected', 'exiting'])(
+    'with nothing stored, stage %j still stops, without the notice',
+    async (stage) => {
+      const info = vi.spyOn(MyDialogs, 'info').mockImplementation(() => {});
+      const c = new HomeController();
+      c.vpnState.value = stage;
+      await c.connectToVpn();
+      expect(sent()).toEqual(['stop']);
+      expect(info).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['"disconnected", no start since the pick', 'disconnected', 0, ['start']],
+    ['a stage on the way', 'get_config', 0, []],
+    ['"connected"', 'connected', 0, []],
+    // The user's own start came first and the engine has not answered yet.
+    ['"disconnected" after a start', 'disconnected', 1, []],
+  ])(
+    'the start after a switch, with %s, sends %j',
+    async (_name, stage, startsMeanwhile, methods) => {
+      stored.vpn = server({}).toJson();
+      const c = new HomeController();
+      const mark = c.startsSent;
+      for (let i = 0; i < startsMeanwhile; i++) await c.connectToVpn();
+      platform.calls.length = 0;
+      c.vpnState.value = stage;
+      await c.connectUnlessStartedSince(mark);
+      expect(sent()).toEqual(methods);
+    },
+  );
+
   it.each([
     ['disconnected', ['start']],
     ['connected', ['stop']],

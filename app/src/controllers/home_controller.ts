@@ -36,24 +36,46 @@ export class HomeController {
   /** Written only by the home screen's stage listener. */
   readonly vpnState: Rx<string> = new Rx('disconnected');
 
+  /** Starts sent so far; a delayed step compares it to tell whether one came meanwhile. */
+  private _starts = 0;
+
+  get startsSent(): number {
+    return this._starts;
+  }
+
+  /**
+   * The connect button: in any stage but "disconnected" it stops, whether or
+   * not a server is stored (a tunnel may be up for a page that has none).
+   */
   async connectToVpn(): Promise<void> {
+    // The choice is made from the stage of this moment, before anything is awaited.
+    if (this.vpnState.value !== 'disconnected') {
+      await VpnEngine.stopVpn();
+      return;
+    }
     const vpn = this.selectedVpn.value;
     if (vpn.openVPNConfigDataBase64 === '') {
       MyDialogs.info("Select a Location by clicking 'Change Location'");
       return;
     }
-    // The choice is made from the stage of this moment, before anything is awaited.
-    if (this.vpnState.value === 'disconnected') {
-      const config = new VpnConfig(
-        vpn.countryLong,
-        vpnUsername,
-        vpnPassword,
-        _decodeConfig(vpn.openVPNConfigDataBase64),
-      );
-      await VpnEngine.startVpn(config);
-    } else {
-      await VpnEngine.stopVpn();
-    }
+    const config = new VpnConfig(
+      vpn.countryLong,
+      vpnUsername,
+      vpnPassword,
+      _decodeConfig(vpn.openVPNConfigDataBase64),
+    );
+    this._starts++;
+    await VpnEngine.startVpn(config);
+  }
+
+  /**
+   * The start that follows a server switch. It never undoes what the user did
+   * meanwhile: only a stage of "disconnected" with no start since `mark`
+   * (a value of `startsSent`) starts; anything else leaves the tunnel alone.
+   */
+  async connectUnlessStartedSince(mark: number): Promise<void> {
+    if (this._starts !== mark || this.vpnState.value !== 'disconnected') return;
+    await this.connectToVpn();
   }
 
   get getButtonText(): string {

@@ -44,7 +44,11 @@ function _pick(controller: HomeController, vpn: Vpn): void {
   navigation.back();
   if (controller.vpnState.value === 'connected') {
     fireAndForget('stopVpn', VpnEngine.stopVpn());
-    setTimeout(() => fireAndForget('connectToVpn', controller.connectToVpn()), _RECONNECT_DELAY_MS);
+    const mark = controller.startsSent;
+    setTimeout(
+      () => fireAndForget('connectToVpn', controller.connectUnlessStartedSince(mark)),
+      _RECONNECT_DELAY_MS,
+    );
   } else {
     fireAndForget('connectToVpn', controller.connectToVpn());
   }

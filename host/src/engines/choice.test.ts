@@ -11,6 +11,7 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
   geoUpstream: null,
   openvpn: 'openvpn',
   connectTimeoutSeconds: 30,
+  upstreamTimeoutSeconds: 15,
   appDir: '/tmp/none',
   tunnelSocket: null,
   user: 'tavrin',

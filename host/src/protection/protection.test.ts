@@ -4,6 +4,7 @@ import { lstat, mkdtemp, readFile, readlink, rm, symlink, writeFile } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { applyConfigPolicy } from '../engines/openvpn/config_policy/policy';
 import type { ProtectionSettings } from '../shared/settings';
 import { FakeCommands } from './fake_commands';
 import { Protection } from './protection';
@@ -94,8 +95,10 @@ describe('protection', () => {
 
   it('with the kill switch off blocks nothing but still carries DNS', async () => {
     const protection = make({ killSwitch: false });
-    const prepared = await protection.prepare('remote relay.example 1194\n');
-    expect(prepared).toEqual({ ok: true, endpoints: [], config: 'remote relay.example 1194\n' });
+    const policy = applyConfigPolicy('client\nremote relay.example 1194\n');
+    if (!policy.ok) throw new Error(policy.reason);
+    const prepared = await protection.prepare(policy.relay);
+    expect(prepared).toEqual({ ok: true, endpoints: [], targets: [], config: policy.config });
     expect(await protection.block([])).toBeNull();
     await protection.tunnelUp(PUSHED);
     expect(commands.calls).toEqual([]);

@@ -3,6 +3,7 @@
 // up, and the repair of what a killed host left behind.
 import { access, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeConfig, type RelayConfig } from '../engines/openvpn/config_policy/relay_config';
 import type { ProtectionSettings } from '../shared/settings';
 import { describeFailure, systemCommands, type CommandRunner } from './commands';
 import { ResolvConfDns, ResolvedDns, type DnsBackend } from './dns';
@@ -111,9 +112,10 @@ export class Protection {
    * resolved now (lookups are blocked later) and the configuration names
    * addresses; the endpoints are what the table lets through.
    */
-  async prepare(config: string): Promise<EndpointsResult> {
-    if (!this.settings.killSwitch) return { ok: true, endpoints: [], config };
-    return resolveRelayEndpoints(config, this._resolve);
+  async prepare(relay: RelayConfig): Promise<EndpointsResult> {
+    if (!this.settings.killSwitch)
+      return { ok: true, endpoints: [], targets: [], config: writeConfig(relay.lines) };
+    return resolveRelayEndpoints(relay, this._resolve);
   }
 
   /**
@@ -132,6 +134,21 @@ export class Protection {
     return this._run(async () => {
       const problem = await this._apply(plan);
       if (problem === null) this._log(`blocking all but ${describeEndpoints(endpoints)}`);
+      return problem;
+    });
+  }
+
+  /**
+   * openvpn is about to try `endpoint`: the block lets openvpn's own socket
+   * reach it, and nothing else of the relay's. Null when it holds, else why not.
+   */
+  allowRelay(endpoint: RelayEndpoint): Promise<string | null> {
+    return this._run(async () => {
+      if (!this._plan) return 'no block is up';
+      const plan = { ...this._plan, endpoints: [endpoint] };
+      if (rulesetScript(plan) === rulesetScript(this._plan)) return null;
+      const problem = await this._apply(plan);
+      if (problem === null) this._log(`openvpn may reach ${describeEndpoints([endpoint])}`);
       return problem;
     });
   }
@@ -277,6 +294,7 @@ export class Protection {
 }
 
 function describeEndpoints(endpoints: readonly RelayEndpoint[]): string {
+  if (endpoints.length === 0) return 'openvpn, to the remote it asks for';
   const shown = endpoints.slice(0, 3).map((e) => `${e.address}:${e.port}/${e.protocol}`);
   if (endpoints.length > 3) shown.push(`${endpoints.length - 3} more`);
   return `the relay (${shown.join(', ')})`;

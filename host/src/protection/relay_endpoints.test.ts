@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { applyConfigPolicy } from '../engines/openvpn/config_policy/policy';
+import type { RelayConfig } from '../engines/openvpn/config_policy/relay_config';
 import { resolveRelayEndpoints, type NameResolver } from './relay_endpoints';
 
 const KEYS = ['<ca>', 'MIIBfake', '</ca>'];
-const policy = (...lines: string[]): string => {
+const policy = (...lines: string[]): RelayConfig => {
   const result = applyConfigPolicy(['client', ...lines, ...KEYS].join('\n'));
   if (!result.ok) throw new Error(result.reason);
-  return result.config;
+  return result.relay;
 };
 
 const NAMES: Record<string, string[]> = {

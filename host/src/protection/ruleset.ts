@@ -11,6 +11,12 @@ export const TUNNEL_DEVICE = 'tavrin0';
 
 export type TransportProtocol = 'udp' | 'tcp';
 
+/**
+ * The mark openvpn puts on its own socket (`--mark`): only packets of that
+ * socket may reach the relay outside the tunnel.
+ */
+export const RELAY_MARK = 0x7472;
+
 /** Where openvpn sends its own traffic: the relay (or the proxy in front of it). */
 export interface RelayEndpoint {
   address: string;
@@ -53,7 +59,7 @@ function endpointRule(endpoint: RelayEndpoint): string {
     throw new Error(`not a port: ${endpoint.port}`);
   if (endpoint.protocol !== 'udp' && endpoint.protocol !== 'tcp')
     throw new Error(`not a protocol: ${String(endpoint.protocol)}`);
-  return `${family} daddr ${endpoint.address} ${endpoint.protocol} dport ${endpoint.port} accept`;
+  return `meta mark 0x${RELAY_MARK.toString(16)} ${family} daddr ${endpoint.address} ${endpoint.protocol} dport ${endpoint.port} accept`;
 }
 
 const set = (items: readonly string[]): string => `{ ${items.join(', ')} }`;

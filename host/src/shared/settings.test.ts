@@ -3,20 +3,24 @@ import { parseSettings, protectionArgs, SettingsError } from './settings';
 
 const parse = (argv: string[], env: NodeJS.ProcessEnv = {}) => parseSettings(argv, env, '/app');
 
-describe('--connect-timeout', () => {
+describe.each<[string, string, keyof ReturnType<typeof parse>, number, number]>([
+  ['--connect-timeout', 'TAVRIN_CONNECT_TIMEOUT', 'connectTimeoutSeconds', 30, 86_400],
+  ['--upstream-timeout', 'TAVRIN_UPSTREAM_TIMEOUT', 'upstreamTimeoutSeconds', 15, 3600],
+])('%s', (flag, twin, key, byDefault, max) => {
   it.each<[string, string[], NodeJS.ProcessEnv, number]>([
-    ['the default', [], {}, 30],
-    ['the flag', ['--connect-timeout', '5'], {}, 5],
-    ['the flag with =', ['--connect-timeout=120'], {}, 120],
-    ['the environment twin', [], { TAVRIN_CONNECT_TIMEOUT: '7' }, 7],
-    ['the flag over its twin', ['--connect-timeout', '9'], { TAVRIN_CONNECT_TIMEOUT: '7' }, 9],
+    ['the default', [], {}, byDefault],
+    ['the flag', [flag, '5'], {}, 5],
+    ['the flag with =', [`${flag}=120`], {}, 120],
+    ['the largest', [flag, String(max)], {}, max],
+    ['the environment twin', [], { [twin]: '7' }, 7],
+    ['the flag over its twin', [flag, '9'], { [twin]: '7' }, 9],
   ])('takes %s', (_label, argv, env, seconds) => {
-    expect(parse(argv, env).connectTimeoutSeconds).toBe(seconds);
+    expect(parse(argv, env)[key]).toBe(seconds);
   });
 
-  it.each(['0', '-1', '1.5', 'abc', '', '86401', '1e3'])('refuses %j', (value) => {
-    expect(() => parse(['--connect-timeout', value])).toThrow(SettingsError);
-    expect(() => parse([], { TAVRIN_CONNECT_TIMEOUT: value })).toThrow(/--connect-timeout/);
+  it.each(['0', '-1', '1.5', 'abc', '', String(max + 1), '1e3'])('refuses %j', (value) => {
+    expect(() => parse([flag, value])).toThrow(SettingsError);
+    expect(() => parse([], { [twin]: value })).toThrow(flag);
   });
 });
 

@@ -36,6 +36,8 @@ export interface HostSettings {
   protection: ProtectionSettings;
   /** How long the openvpn engine waits for "connected" before a start fails. */
   connectTimeoutSeconds: number;
+  /** How long a forwarded lookup may take before the app is told it timed out. */
+  upstreamTimeoutSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -66,6 +68,7 @@ const FLAGS: FlagSpec[] = [
   { flag: '--dns', env: 'TAVRIN_DNS', key: 'dns' },
   { flag: '--resolv-conf', env: 'TAVRIN_RESOLV_CONF', key: 'resolvConf' },
   { flag: '--connect-timeout', env: 'TAVRIN_CONNECT_TIMEOUT', key: 'connectTimeoutSeconds' },
+  { flag: '--upstream-timeout', env: 'TAVRIN_UPSTREAM_TIMEOUT', key: 'upstreamTimeoutSeconds' },
 ];
 
 /** The settings the tunnel engine needs, as flags another process can be started with. */
@@ -91,6 +94,16 @@ const DEFAULT_PORT = 8470;
 const DEFAULT_CONNECT_TIMEOUT_SECONDS = 30;
 /** A day: beyond that a start that never connects is as good as unbounded. */
 const MAX_CONNECT_TIMEOUT_SECONDS = 86_400;
+const DEFAULT_UPSTREAM_TIMEOUT_SECONDS = 15;
+/** An hour: a lookup the user waits for on a screen. */
+const MAX_UPSTREAM_TIMEOUT_SECONDS = 3600;
+
+function parseSeconds(flag: string, text: string, max: number): number {
+  const seconds = Number(text);
+  if (!/^\d+$/.test(text) || seconds < 1 || seconds > max)
+    throw new SettingsError(`${flag}: whole seconds from 1 to ${max}, not ${text}`);
+  return seconds;
+}
 
 const ENGINES: readonly EngineChoice[] = ['auto', 'openvpn', 'simulated', 'scripted'];
 
@@ -170,16 +183,16 @@ export function parseSettings(
     throw new SettingsError(`--dns: one of ${DNS_CHOICES.join(', ')}, not ${dns}`);
   const resolvConf = raw.get('resolvConf') ?? '/etc/resolv.conf';
   if (resolvConf === '') throw new SettingsError('--resolv-conf: needs a path');
-  const timeoutText = raw.get('connectTimeoutSeconds') ?? String(DEFAULT_CONNECT_TIMEOUT_SECONDS);
-  const connectTimeoutSeconds = Number(timeoutText);
-  if (
-    !/^\d+$/.test(timeoutText) ||
-    connectTimeoutSeconds < 1 ||
-    connectTimeoutSeconds > MAX_CONNECT_TIMEOUT_SECONDS
-  )
-    throw new SettingsError(
-      `--connect-timeout: whole seconds from 1 to ${MAX_CONNECT_TIMEOUT_SECONDS}, not ${timeoutText}`,
-    );
+  const connectTimeoutSeconds = parseSeconds(
+    '--connect-timeout',
+    raw.get('connectTimeoutSeconds') ?? String(DEFAULT_CONNECT_TIMEOUT_SECONDS),
+    MAX_CONNECT_TIMEOUT_SECONDS,
+  );
+  const upstreamTimeoutSeconds = parseSeconds(
+    '--upstream-timeout',
+    raw.get('upstreamTimeoutSeconds') ?? String(DEFAULT_UPSTREAM_TIMEOUT_SECONDS),
+    MAX_UPSTREAM_TIMEOUT_SECONDS,
+  );
 
   return {
     port,
@@ -198,5 +211,6 @@ export function parseSettings(
       resolvConf: resolve(resolvConf),
     },
     connectTimeoutSeconds,
+    upstreamTimeoutSeconds,
   };
 }

@@ -105,8 +105,6 @@ describe('forwarding to an upstream', () => {
   });
 
   it.each<[string, RequestListener]>([
-    ['too slow', () => {}],
-    ['slow body', (_req, res) => res.writeHead(200).write('#partial')],
     [
       'an unknown encoding',
       (_req, res) => res.writeHead(200, { 'content-encoding': 'zstd-ish' }).end('x'),
@@ -130,6 +128,31 @@ describe('forwarding to an upstream', () => {
     const { host } = await hostInFrontOf(upstream);
     await expect(fetch(`${host}/api/iphone/`)).rejects.toThrow(TypeError);
   });
+
+  // A connection dropped without an answer would be sent again by a browser, so
+  // no answer in time is an answer of its own: an empty 504 naming the cause.
+  it.each<[string, 'directory' | 'geo', RequestListener]>([
+    ['no answer', 'directory', () => {}],
+    ['no answer', 'geo', () => {}],
+    [
+      'a head, then a body without a length that never ends',
+      'directory',
+      (_req, res) => res.writeHead(200).write('#partial'),
+    ],
+  ])(
+    '%s (%s): an empty 504 at the time bound, the service asked once',
+    async (_name, kind, upstream) => {
+      const { host, seen } = await hostInFrontOf(upstream, kind);
+      const started = Date.now();
+      const reply = await fetch(`${host}${kind === 'geo' ? '/json/' : '/api/iphone/'}`);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(LIMITS.timeoutMs - 20);
+      expect(reply.status).toBe(504);
+      expect(reply.headers.get('x-tavrin-forward-failure')).toBe('timed-out');
+      expect(reply.headers.get('x-tavrin-forward-limit')).toBe(String(LIMITS.timeoutMs));
+      expect(await reply.text()).toBe('');
+      expect(seen).toHaveLength(1);
+    },
+  );
 
   // A body of a declared length is passed on as it comes, so its head is out
   // already when the service stops short or takes too long: the client's

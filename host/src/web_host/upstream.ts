@@ -1,13 +1,15 @@
 // Forwards one lookup to a configured upstream service. The app talks to the
 // host as if it were the service, so the host passes on what the service
 // said (status, Content-Type, body) and nothing of its own. When it cannot get
-// a whole answer (unreachable, too slow, a broken encoding) it drops the
-// client's connection without a response: the app then sees a network
-// failure, just as it would talking to the service itself. An error page of
-// the host's would be read as a directory, since the status is not examined.
-// A body over the size bound is the one failure the app is told the cause of:
-// an empty 502 reply marked with FORWARD_FAILURE_HEADER (a header the host
-// never passes on from a service), which the app turns into its own error.
+// a whole answer (unreachable, a broken encoding) it drops the client's
+// connection without a response: the app then sees a network failure, just as
+// it would talking to the service itself. An error page of the host's would be
+// read as a directory, since the status is not examined. Two failures the app
+// is told the cause of, by an empty reply marked with FORWARD_FAILURE_HEADER (a
+// header the host never passes on from a service), which the app turns into
+// its own error: a body over the size bound (502) and no answer within the time
+// bound (504). A connection dropped there would make the browser send the
+// request once more and wait the whole bound again.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Readable, Transform } from 'node:stream';
@@ -113,22 +115,24 @@ export function forwardToUpstream(
   const fail = (): void => {
     if (settle()) req.socket.destroy();
   };
-  const timer = setTimeout(fail, limits.timeoutMs);
 
-  // Over the size bound: the service is left, and the client told why.
-  const tooLarge = (): void => {
+  /** The service is left and the client told why; once a body has begun, only a drop is left. */
+  const refuse = (status: number, reason: string, bound: number): void => {
+    if (res.headersSent) return fail();
     if (!settle()) return;
     try {
-      res.writeHead(502, {
+      res.writeHead(status, {
         'content-length': 0,
-        [FORWARD_FAILURE_HEADER]: 'too-large',
-        [FORWARD_LIMIT_HEADER]: String(limits.maxBytes),
+        [FORWARD_FAILURE_HEADER]: reason,
+        [FORWARD_LIMIT_HEADER]: String(bound),
       });
       res.end();
     } catch {
       req.socket.destroy();
     }
   };
+  const tooLarge = (): void => refuse(502, 'too-large', limits.maxBytes);
+  const timer = setTimeout(() => refuse(504, 'timed-out', limits.timeoutMs), limits.timeoutMs);
 
   /** The answer's head: the service's status and Content-Type, the host's own guards. */
   const writeHead = (reply: IncomingMessage, status: number, length: number): boolean => {

@@ -15,6 +15,7 @@ import { createHostServer, listen } from './server';
 import type { HostSettings } from '../shared/settings';
 import { RemoteEngine } from './remote_engine';
 import { SERVICE_FD_ENV } from '../shared/service_frames';
+import { DEFAULT_LIMITS } from './upstream';
 
 /** The descriptor a root start handed this process, read once and kept from its children. */
 function handedServiceFd(env: NodeJS.ProcessEnv): number | null {
@@ -65,6 +66,7 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
   registerEngineChannels(router, engine);
   registerInstalledApps(router);
 
+  const limits = { ...DEFAULT_LIMITS, timeoutMs: settings.upstreamTimeoutSeconds * 1000 };
   const server = createHostServer({
     key,
     appDir: settings.appDir,
@@ -72,8 +74,9 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     directory: createDirectoryHandler({
       upstream: settings.directoryUpstream,
       sampleFile: join(root, 'host', 'sample', 'relay_directory.csv'),
+      limits,
     }),
-    geolocation: createGeoHandler({ upstream: settings.geoUpstream }),
+    geolocation: createGeoHandler({ upstream: settings.geoUpstream, limits }),
   });
 
   let port: number;
@@ -99,6 +102,8 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
   console.log(`Tunnel service: ${service}`);
   console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);
   console.log(`Geolocation: ${settings.geoUpstream ?? 'embedded reply about the local address'}`);
+  if (settings.directoryUpstream !== null || settings.geoUpstream !== null)
+    console.log(`Upstream timeout: ${settings.upstreamTimeoutSeconds} s (--upstream-timeout)`);
   if (settings.port === 0)
     // The page's stored data belongs to its origin, and the origin includes the port.
     console.log(

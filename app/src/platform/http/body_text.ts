@@ -225,13 +225,13 @@ export function utf8FromByteString(raw: string): string {
 // browser's makes it fast and as a one-byte string.
 const _ascii = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** Bytes from `from` to `to` as code points, a bounded piece per call. */
-function _charCodes(bytes: Uint8Array, from: number, to: number): string {
-  let text = '';
+/** Appends the bytes from `from` to `to` as code points to `pieces`, a bounded piece per call. */
+function _charCodes(bytes: Uint8Array, from: number, to: number, pieces: string[]): void {
   for (let p = from; p < to; p += 8192) {
-    text += String.fromCharCode.apply(null, bytes.subarray(p, Math.min(to, p + 8192)) as never);
+    pieces.push(
+      String.fromCharCode.apply(null, bytes.subarray(p, Math.min(to, p + 8192)) as never),
+    );
   }
-  return text;
 }
 
 /**
@@ -242,17 +242,20 @@ export function latin1(bytes: Uint8Array, regions?: readonly number[]): string {
   const buffer = _nodeBuffer(bytes);
   if (buffer) return buffer.toString('latin1');
   // ASCII stretches through the decoder, non-ASCII regions char by char: the
-  // pieces are all one-byte strings, so is the text they join into.
+  // pieces are all one-byte strings, so is the text they join into. They are
+  // joined once: a chain of "+" would leave a rope that the first search of
+  // the text flattens at a cost growing faster than the body.
   const high = regions ?? highRegions(bytes);
-  let text = '';
+  if (high.length === 0) return _ascii.decode(bytes);
+  const pieces: string[] = [];
   let p = 0;
   for (let k = 0; k < high.length; k += 2) {
     const from = high[k]!;
     const to = high[k + 1]!;
-    if (from > p) text += _ascii.decode(bytes.subarray(p, from));
-    text += _charCodes(bytes, from, to);
+    if (from > p) pieces.push(_ascii.decode(bytes.subarray(p, from)));
+    _charCodes(bytes, from, to, pieces);
     p = to;
   }
-  if (p < bytes.length) text += _ascii.decode(p === 0 ? bytes : bytes.subarray(p));
-  return text;
+  if (p < bytes.length) pieces.push(_ascii.decode(bytes.subarray(p)));
+  return pieces.join('');
 }

@@ -7,13 +7,23 @@ export class ResponseTooLargeError extends Error {
   override name = 'ResponseTooLargeError';
 }
 
-/** The response's body bytes, or the platform's refusal of a body too big to pass on. */
+/** The service behind the platform did not answer within the platform's time bound. */
+export class ResponseTimeoutError extends Error {
+  override name = 'ResponseTimeoutError';
+}
+
+/** The response's body bytes, or the platform's own failure reply turned into its error. */
 async function _body(url: string, response: Response): Promise<Uint8Array> {
-  if (response.headers.get(FORWARD_FAILURE_HEADER) === 'too-large') {
-    const limit = Number(response.headers.get(FORWARD_LIMIT_HEADER));
+  const failure = response.headers.get(FORWARD_FAILURE_HEADER);
+  const limit = Number(response.headers.get(FORWARD_LIMIT_HEADER));
+  const path = new URL(url, 'http://host').pathname;
+  if (failure === 'too-large') {
     const bound = limit > 0 ? `over ${+(limit / 1024 / 1024).toFixed(1)} MiB` : 'too large';
-    const path = new URL(url, 'http://host').pathname;
     throw new ResponseTooLargeError(`The reply to ${path} is ${bound}, more than the app accepts`);
+  }
+  if (failure === 'timed-out') {
+    const bound = limit > 0 ? ` within ${+(limit / 1000).toFixed(1)} s` : ' in time';
+    throw new ResponseTimeoutError(`The service behind ${path} did not answer${bound}`);
   }
   return new Uint8Array(await response.arrayBuffer());
 }
@@ -22,8 +32,8 @@ async function _body(url: string, response: Response): Promise<Uint8Array> {
  * GETs a URL with the client's default headers (and, on the page's own
  * origin, its credential) and returns the body decoded
  * by its charset. The status is not examined: whatever body arrives is the
- * answer. Network failures, a body the platform found too big to pass on and
- * undecodable bytes reject.
+ * answer. Network failures, a body the platform found too big to pass on, a
+ * service that did not answer the platform in time and undecodable bytes reject.
  */
 export async function httpGetText(url: string): Promise<string> {
   const response = await fetch(url, { headers: credentialHeaders(url) });

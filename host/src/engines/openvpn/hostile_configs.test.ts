@@ -9,6 +9,11 @@ const valid = (...extra: string[]) =>
   ['client', 'dev tun', 'proto udp', 'remote 192.0.2.1 1194', 'nobind', CA, ...extra].join('\n');
 
 const HOSTILE_CONFIGS: [string, string][] = [
+  // Each one a hole the block would have to open, and a long wait through them all.
+  [
+    'more than 16 remotes',
+    valid(Array.from({ length: 16 }, (_, i) => `remote 192.0.2.${i + 2} 1194`).join('\n')),
+  ],
   ['a script on up', valid('up /bin/sh')],
   ['a double-quoted directive name', valid('"up" "/bin/sh -c id"')],
   ['a single-quoted directive name', valid("'up' /bin/sh")],

@@ -46,6 +46,15 @@ describe('parseManagementLine', () => {
       ">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info",
       { type: 'other', kind: 'INFO' },
     ],
+    [
+      '>REMOTE:192.0.2.1,1194,udp',
+      { type: 'remote', host: '192.0.2.1', port: 1194, transport: 'udp' },
+    ],
+    [
+      '>REMOTE:2001:db8::1,443,tcp6-client',
+      { type: 'remote', host: '2001:db8::1', port: 443, transport: 'tcp' },
+    ],
+    ['>REMOTE:192.0.2.1,1194,sctp', { type: 'other', kind: 'REMOTE' }],
     ['SUCCESS: hold release succeeded', { type: 'other', kind: 'reply' }],
     ['ERROR: unknown command', { type: 'other', kind: 'error' }],
   ])('%s', (line, message) => {

@@ -14,6 +14,8 @@ export type ManagementMessage =
   | { type: 'other-prompt'; what: string }
   | { type: 'auth-failed' }
   | { type: 'fatal'; text: string }
+  /** openvpn asks which remote to try next (--management-query-remote). */
+  | { type: 'remote'; host: string; port: number; transport: 'udp' | 'tcp' }
   /** A line of openvpn's own log (after `log on`), without its time and flags. */
   | { type: 'log'; text: string }
   /** Anything else: replies (SUCCESS:/ERROR:), >INFO, >LOG, >PASSWORD:Auth-Token… */
@@ -66,6 +68,13 @@ export function parseManagementLine(line: string): ManagementMessage {
       return { type: 'other-prompt', what: kind };
     case 'FATAL':
       return { type: 'fatal', text: body };
+    case 'REMOTE': {
+      // >REMOTE:host,port,proto (proto as udp, udp6, tcp-client, tcp4-client…)
+      const match = /^([^,]{1,253}),(\d{1,5}),((?:udp|tcp)[46]?(?:-client)?)$/.exec(body);
+      if (!match) return { type: 'other', kind };
+      const transport = match[3]!.startsWith('tcp') ? 'tcp' : 'udp';
+      return { type: 'remote', host: match[1]!, port: Number(match[2]), transport };
+    }
     case 'LOG': {
       // >LOG:time,flags,text
       const first = body.indexOf(',');

@@ -95,13 +95,24 @@ class FakeOpenVpn extends EventEmitter implements TunnelProcess {
       this.say(this._behaviour.prompt ?? ">PASSWORD:Need 'Auth' username/password");
     } else if (command.startsWith('password ')) {
       this.say("SUCCESS: 'Auth' password entered, but not yet verified");
-      (this._behaviour.afterPassword ?? ((fake) => fake.states(UP_STATES)))(this);
+      // Asks which remote to try, as openvpn does before each attempt.
+      const remote = /^remote (\S+)(?: (\d+))?/m.exec(this.configText);
+      if (this.args.includes('--management-query-remote') && remote)
+        this.say(`>REMOTE:${remote[1]},${remote[2] ?? '1194'},udp`);
+      else this._up();
+    } else if (command === 'remote ACCEPT') {
+      this.say('SUCCESS: remote command succeeded');
+      this._up();
     } else if (command === 'signal SIGTERM') {
       this.signals.push('management SIGTERM');
       if (this._behaviour.ignoreSigterm) return;
       this.say('>STATE:1,EXITING,SIGTERM,,,,,');
       setTimeout(() => this.exit(0, null), 5);
     }
+  }
+
+  private _up(): void {
+    (this._behaviour.afterPassword ?? ((fake) => fake.states(UP_STATES)))(this);
   }
 
   say(line: string): void {
@@ -239,6 +250,7 @@ describe('OpenVpnEngine', () => {
       'hold release',
       'username "Auth" "user"',
       'password "Auth" "p\\"w\\\\"',
+      'remote ACCEPT',
     ]);
 
     fake.say('>BYTECOUNT:1000,1000');
@@ -509,7 +521,7 @@ describe('OpenVpnEngine with protection', () => {
   };
   const ORIGINAL = 'nameserver 192.168.1.1\n';
   let commands: FakeCommands;
-  /** What happened, in order: "block", "lift", "narrow", "spawn". */
+  /** What happened, in order: "block", "allow" (the relay), "lift", "narrow", "spawn". */
   let timeline: string[];
   let resolvConf: string;
 
@@ -521,7 +533,9 @@ describe('OpenVpnEngine with protection', () => {
           ? 'lift'
           : call.input.includes('th dport 53 ip daddr')
             ? 'narrow'
-            : 'block',
+            : call.input.includes('meta mark')
+              ? 'allow'
+              : 'block',
       );
       return { code: 0, stdout: '', stderr: '' };
     };
@@ -548,10 +562,15 @@ describe('OpenVpnEngine with protection', () => {
     // The resolver is set before "connected"; the table narrows to it right after.
     expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
     await protection.idle();
-    expect(timeline).toEqual(['block', 'spawn', 'narrow']);
+    // The relay opens only once openvpn asks for it, and only to openvpn's marked socket.
+    expect(timeline).toEqual(['block', 'spawn', 'allow', 'narrow']);
     expect(fakes[0]!.args.join(' ')).toContain('--dev tavrin0 --dev-type tun');
+    expect(fakes[0]!.args.join(' ')).toContain('--management-query-remote --mark 29810');
     expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
-    expect(commands.scripts()[0]).toContain('ip daddr 192.0.2.1 udp dport 1194 accept');
+    expect(commands.scripts()[0]).not.toContain('192.0.2.1');
+    expect(commands.scripts()[1]).toContain(
+      'meta mark 0x7472 ip daddr 192.0.2.1 udp dport 1194 accept',
+    );
 
     await engine.stop();
     expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
@@ -607,7 +626,10 @@ describe('OpenVpnEngine with protection', () => {
     await engine.start(REQUEST);
     await stageReached('connected');
     await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(timeline).toEqual(['block', 'spawn', 'narrow', 'block', 'spawn', 'narrow']);
+    expect(timeline).toEqual([
+      ...['block', 'spawn', 'allow', 'narrow'],
+      ...['block', 'spawn', 'allow', 'narrow'],
+    ]);
   });
 
   it('ends a start whose rules nft refuses with a failure stage, before openvpn is spawned', async () => {
@@ -630,10 +652,10 @@ describe('OpenVpnEngine with protection', () => {
     );
     await engine.start(REQUEST);
     await stageReached('auth_failed');
-    expect(timeline).toEqual(['block', 'spawn']);
+    expect(timeline).toEqual(['block', 'spawn', 'allow']);
     await stageReached('disconnected');
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(timeline).toEqual(['block', 'spawn', 'lift']);
+    expect(timeline).toEqual(['block', 'spawn', 'allow', 'lift']);
   });
 
   it('with the kill switch off shows a drop and ends, and still carries the DNS', async () => {

@@ -26,6 +26,7 @@ import {
 import { type Spawner, type TunnelProcess, defaultSpawn } from './openvpn_process';
 import { type Protection } from '../../protection/protection';
 import { TUNNEL_DEVICE } from '../../protection/ruleset';
+import { relayArguments, RemoteGate, remoteCommand, type RemoteQuery } from './relay_remotes';
 import { lastLive, Run, Tunnel } from './tunnel';
 import { TUNNEL_DIR_PREFIX, removeStaleTunnelDirs } from './tunnel_dirs';
 
@@ -193,16 +194,20 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     if (!policy.ok) return this._failWithoutTunnel(FailureStage.configRefused, policy.reason);
 
     let config = policy.config;
+    let gate = new RemoteGate(null, () => Promise.resolve(null));
     const protection = this._protection;
     if (protection) {
       // Names first: once the block is up, lookups outside the tunnel are refused.
-      const prepared = await protection.prepare(policy.config);
+      const prepared = await protection.prepare(policy.relay);
       if (!prepared.ok) return this._failWithoutTunnel(FailureStage.resolveFailed, prepared.reason);
-      const refused = await protection.block(prepared.endpoints);
+      // Nothing of the relay's is open until openvpn asks for a remote.
+      const refused = await protection.block([]);
       if (refused) return this._failWithoutTunnel(FailureStage.firewallFailed, refused);
       config = prepared.config;
+      if (protection.settings.killSwitch)
+        gate = new RemoteGate(prepared.targets, (endpoint) => protection.allowRelay(endpoint));
     }
-    const run = new Run(request, config, deviceType(config));
+    const run = new Run(request, config, policy.relay, gate);
     this._run = run;
     await this._launch(run);
   }
@@ -279,8 +284,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       // A name known before the device exists, for the firewall and the resolver.
       '--dev',
       TUNNEL_DEVICE,
-      '--dev-type',
-      run.devType,
+      ...relayArguments(run.relay, this._protection?.settings.killSwitch === true),
       '--management',
       socketPath,
       'unix',
@@ -405,6 +409,9 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         this._setStage(message.name.toLowerCase());
         break;
       }
+      case 'remote':
+        void this._answerRemote(tunnel, message);
+        break;
       case 'log':
         tunnel.push.read(message.text);
         break;
@@ -430,6 +437,18 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       case 'other':
         break;
     }
+  }
+
+  private async _answerRemote(tunnel: Tunnel, query: RemoteQuery): Promise<void> {
+    const answer = await tunnel.run.remotes.answer(query);
+    if (tunnel.state.kind === 'exited' || this._tunnel !== tunnel) return;
+    if (answer.kind === 'skip') this._log(answer.why);
+    if (answer.kind === 'refused') {
+      this._fail(tunnel, FailureStage.firewallFailed, answer.why);
+      this._terminate(tunnel);
+      return;
+    }
+    tunnel.session?.send(remoteCommand(answer));
   }
 
   /** "connected" once the tunnel's DNS and the narrowed block are in place. */
@@ -585,11 +604,4 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     }
     await tunnel.gone;
   }
-}
-
-/** tun or tap, as the configuration asks; the device itself gets the engine's own name. */
-function deviceType(config: string): 'tun' | 'tap' {
-  const explicit = /^dev-type (tun|tap)$/m.exec(config)?.[1];
-  if (explicit) return explicit as 'tun' | 'tap';
-  return /^dev tap/m.test(config) ? 'tap' : 'tun';
 }

@@ -2,7 +2,9 @@
 import { type Server } from 'node:net';
 import { join } from 'node:path';
 import { type StartRequest } from '../engine';
+import type { RelayConfig } from './config_policy/relay_config';
 import { ManagementSession } from './management';
+import type { RemoteGate } from './relay_remotes';
 import { type TunnelProcess } from './openvpn_process';
 import { PushReader } from '../../protection/push_reply';
 import { TrafficMeter } from '../traffic';
@@ -19,7 +21,9 @@ export class Run {
     readonly request: StartRequest,
     /** The configuration openvpn reads (names replaced by addresses under the kill switch). */
     readonly config: string,
-    readonly devType: 'tun' | 'tap',
+    readonly relay: RelayConfig,
+    /** Which remote openvpn may try, asked before each attempt. */
+    readonly remotes: RemoteGate,
   ) {}
 }
 

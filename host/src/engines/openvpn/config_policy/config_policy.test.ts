@@ -168,6 +168,62 @@ describe('applyConfigPolicy', () => {
     ]);
   });
 
+  it.each<[string, string[], string[], 'tun' | 'tap']>([
+    ['the defaults', ['remote relay.example'], ['relay.example 1194 udp'], 'tun'],
+    [
+      'port and proto wherever they stand, a remote with its own',
+      ['remote 192.0.2.1', 'remote 192.0.2.2 53 tcp-client', 'proto tcp', 'rport 443', 'dev tap'],
+      ['192.0.2.1 443 tcp', '192.0.2.2 53 tcp-client'],
+      'tap',
+    ],
+    [
+      '<connection> blocks over the file-wide settings',
+      [
+        'port 1195',
+        'dev-type tap',
+        'dev tun',
+        'http-proxy 192.0.2.8 8080',
+        '<connection>',
+        'remote 192.0.2.1',
+        '</connection>',
+        '<connection>',
+        'remote 192.0.2.2',
+        'proto tcp',
+        'socks-proxy 192.0.2.9',
+        '</connection>',
+      ],
+      [
+        '192.0.2.1 1195 udp via http-proxy 192.0.2.8:8080',
+        '192.0.2.2 1195 tcp via socks-proxy 192.0.2.9:1080',
+      ],
+      'tap',
+    ],
+    // Key material is never read as directives, whatever it holds.
+    [
+      'text inside an inline block',
+      ['remote 192.0.2.1', '<tls-auth>', 'dev tap', 'remote 192.0.2.66', '</tls-auth>'],
+      ['192.0.2.1 1194 udp'],
+      'tun',
+    ],
+  ])(
+    'reads the remotes and the device of %s once, as typed values',
+    (_name, lines, remotes, devType) => {
+      const result = applyConfigPolicy(['client', ...lines].join('\n'));
+      if (!result.ok) throw new Error(result.reason);
+      expect(
+        result.relay.remotes.map(
+          (r) =>
+            `${r.host} ${r.port} ${r.protocol}${r.proxy ? ` via ${r.proxy.kind} ${r.proxy.host}:${r.proxy.port}` : ''}`,
+        ),
+      ).toEqual(remotes);
+      expect(result.relay.devType).toBe(devType);
+      expect(result.relay.pinsRelay).toBe(false);
+      expect(applyConfigPolicy(`client\nremote 192.0.2.1\nverify-x509-name relay`)).toMatchObject({
+        relay: { pinsRelay: true },
+      });
+    },
+  );
+
   it('reads any quoted token as OpenVPN does and writes it so that it reads back unchanged', () => {
     const unit = fc.constantFrom('a', ' ', '"', "'", '\\', '#', ';', ',', '=');
     fc.assert(

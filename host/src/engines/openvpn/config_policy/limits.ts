@@ -12,3 +12,5 @@ export const MAX_LINE_BYTES = 254;
 export const MAX_TOKENS = 15;
 export const MAX_INLINE_BYTES = 64 * 1024;
 export const MAX_CONNECTION_BLOCKS = 64;
+/** Remotes openvpn may be pointed at; each is tried in turn, so a few are plenty. */
+export const MAX_REMOTES = 16;

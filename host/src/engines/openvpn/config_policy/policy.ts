@@ -10,10 +10,28 @@ import {
   MAX_CONNECTION_BLOCKS,
   MAX_INLINE_BYTES,
   MAX_LINE_BYTES,
+  MAX_REMOTES,
 } from './limits';
 import { type Entry, Refusal, readEntries, refuse, shown, splitLines, utf8Length } from './lines';
+import {
+  isClientProtocol,
+  writeConfig,
+  writeDirective,
+  type ClientProtocol,
+  type ConfigLine,
+  type RelayConfig,
+  type RelayProxy,
+  type RelayRemote,
+} from './relay_config';
 
-export type PolicyResult = { ok: true; config: string } | { ok: false; reason: string };
+export type PolicyResult =
+  | {
+      ok: true;
+      relay: RelayConfig;
+      /** The file as written from `relay.lines`. */
+      config: string;
+    }
+  | { ok: false; reason: string };
 
 /** Inline content: printable ASCII (PEM, Base64, hex keys) only. */
 const INLINE_LINE = /^[\x20-\x7e\t]*$/;
@@ -51,16 +69,10 @@ function checkEntry(entry: Entry, inConnection: boolean): Rule {
   return rule;
 }
 
-const BARE = /^[A-Za-z0-9._:/@+=!,-]+$/;
-
-/** A token as OpenVPN's lexer will read it back unchanged. */
-const writeToken = (token: string): string =>
-  BARE.test(token) ? token : `"${token.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-
-function writeLine(out: string[], tokens: readonly string[]): void {
-  const line = tokens.map(writeToken).join(' ');
-  if (utf8Length(line) > MAX_LINE_BYTES) refuse(0, 'a directive is too long to write');
-  out.push(line);
+function directiveLine(entry: Entry): ConfigLine {
+  if (utf8Length(writeDirective(entry.name, entry.args)) > MAX_LINE_BYTES)
+    refuse(entry.line, 'a directive is too long to write');
+  return { kind: 'directive', name: entry.name, args: entry.args };
 }
 
 interface Scope {
@@ -72,19 +84,19 @@ interface Scope {
 function writeEntries(
   entries: readonly Entry[],
   inConnection: boolean,
-  out: string[],
+  out: ConfigLine[],
   scope: Scope,
 ): void {
   for (const entry of entries) {
     if (entry.name === 'connection' && entry.inline !== undefined && !inConnection) {
       const blockEntries = readEntries(entry.inline, entry.line + 1, true);
       const blockScope: Scope = { hasNobind: scope.hasNobind, hasLport: 0, hasRemote: false };
-      const blockOut: string[] = [];
+      const blockOut: ConfigLine[] = [];
       writeEntries(blockEntries, true, blockOut, blockScope);
       if (!blockScope.hasRemote) refuse(entry.line, '<connection> block has no remote');
       if (blockScope.hasLport && !blockScope.hasNobind)
         refuse(blockScope.hasLport, '"lport" without "nobind" opens a listener');
-      out.push('<connection>', ...blockOut, '</connection>');
+      out.push({ kind: 'connection', lines: blockOut });
       scope.hasRemote = true;
       continue;
     }
@@ -97,12 +109,71 @@ function writeEntries(
     if (entry.name === 'lport') scope.hasLport = entry.line;
     if (entry.name === 'remote') scope.hasRemote = true;
     if (rule.drop) continue;
-    if (entry.inline !== undefined) {
-      out.push(`<${entry.name}>`, ...entry.inline, `</${entry.name}>`);
-    } else {
-      writeLine(out, [entry.name, ...entry.args]);
-    }
+    out.push(
+      entry.inline !== undefined
+        ? { kind: 'inline', name: entry.name, content: entry.inline }
+        : directiveLine(entry),
+    );
   }
+}
+
+interface RemoteDefaults {
+  port: number;
+  protocol: ClientProtocol;
+  proxy: RelayProxy | null;
+}
+
+/** What port, proto and a proxy set for the remotes of one scope, wherever they stand in it. */
+function readDefaults(lines: readonly ConfigLine[], base: RemoteDefaults): RemoteDefaults {
+  const out = { ...base };
+  for (const line of lines) {
+    if (line.kind !== 'directive') continue;
+    const [a, b] = line.args;
+    if ((line.name === 'port' || line.name === 'rport') && a) out.port = Number(a);
+    else if (line.name === 'proto' && a && isClientProtocol(a)) out.protocol = a;
+    else if (line.name === 'http-proxy' && a && b)
+      out.proxy = { kind: 'http-proxy', host: a, port: Number(b) };
+    else if (line.name === 'socks-proxy' && a)
+      out.proxy = { kind: 'socks-proxy', host: a, port: Number(b ?? 1080) };
+  }
+  return out;
+}
+
+/** The lines again, each remote line with what it stands for; the remotes in file order. */
+function attachRemotes(
+  lines: readonly ConfigLine[],
+  defaults: RemoteDefaults,
+  remotes: RelayRemote[],
+): ConfigLine[] {
+  return lines.map((line): ConfigLine => {
+    if (line.kind === 'connection')
+      return {
+        kind: 'connection',
+        lines: attachRemotes(line.lines, readDefaults(line.lines, defaults), remotes),
+      };
+    if (line.kind !== 'directive' || line.name !== 'remote') return line;
+    const [host, port, protocol] = line.args;
+    const remote: RelayRemote = {
+      host: host!,
+      port: port ? Number(port) : defaults.port,
+      protocol: protocol && isClientProtocol(protocol) ? protocol : defaults.protocol,
+      proxy: defaults.proxy,
+    };
+    remotes.push(remote);
+    return { ...line, remote };
+  });
+}
+
+/** tun or tap, as the configuration asks; the device itself gets the engine's own name. */
+function deviceType(lines: readonly ConfigLine[]): 'tun' | 'tap' {
+  let dev: 'tun' | 'tap' = 'tun';
+  let devType: 'tun' | 'tap' | null = null;
+  for (const line of lines) {
+    if (line.kind !== 'directive') continue;
+    if (line.name === 'dev-type') devType = line.args[0] === 'tap' ? 'tap' : 'tun';
+    if (line.name === 'dev') dev = line.args[0]!.startsWith('tap') ? 'tap' : 'tun';
+  }
+  return devType ?? dev;
 }
 
 function checkText(text: string): void {
@@ -134,7 +205,7 @@ export function applyConfigPolicy(text: string): PolicyResult {
 
     // A client never needs a fixed local port; written first so that it is
     // also the default of every <connection> block.
-    const out: string[] = ['nobind'];
+    const out: ConfigLine[] = [{ kind: 'directive', name: 'nobind', args: [] }];
     const scope: Scope = { hasNobind: false, hasLport: 0, hasRemote: false };
     const topLevelNobind = entries.some((e) => e.name === 'nobind');
     if (topLevelNobind) scope.hasNobind = true;
@@ -143,8 +214,23 @@ export function applyConfigPolicy(text: string): PolicyResult {
       refuse(scope.hasLport, '"lport" without "nobind" opens a listener');
     if (!scope.hasRemote) refuse(0, 'no "remote": a client without one waits for peers');
     // The account always comes from the start request, so servers that check it get it.
-    if (!names.has('auth-user-pass')) out.push('auth-user-pass');
-    return { ok: true, config: out.join('\n') + '\n' };
+    if (!names.has('auth-user-pass'))
+      out.push({ kind: 'directive', name: 'auth-user-pass', args: [] });
+    const remotes: RelayRemote[] = [];
+    const written = attachRemotes(
+      out,
+      readDefaults(out, { port: 1194, protocol: 'udp', proxy: null }),
+      remotes,
+    );
+    if (remotes.length > MAX_REMOTES)
+      refuse(0, `${remotes.length} remotes: at most ${MAX_REMOTES} are allowed`);
+    const relay: RelayConfig = {
+      remotes,
+      devType: deviceType(written),
+      pinsRelay: names.has('verify-x509-name') || names.has('peer-fingerprint'),
+      lines: written,
+    };
+    return { ok: true, relay, config: writeConfig(written) };
   } catch (error) {
     if (error instanceof Refusal) return { ok: false, reason: error.message };
     throw error;
