@@ -275,6 +275,10 @@ describe.skipIf(unavailable !== null)(title, () => {
   }, 60_000);
 
   it('as a system service, serves one web host of an ordinary user after another', async () => {
+    // The hosts killed above left their block, as they should; this service runs without one.
+    await lab
+      .exec(lab.clientNs, 'nft', ['delete', 'table', 'inet', 'tavrin'])
+      .catch(() => undefined);
     const run = join(lab.dir, 'run');
     mkdirSync(run, { mode: 0o755 });
     const socketPath = join(run, 'tunnel.sock');
