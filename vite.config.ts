@@ -7,6 +7,34 @@ import react from '@vitejs/plugin-react';
 const root = resolve(import.meta.dirname, 'app');
 const outDir = resolve(import.meta.dirname, 'dist/app');
 
+/** The loading animation's player, loaded only when a loading view shows. */
+const PLAYER_MODULE = 'lottie-web/build/player/lottie_light';
+const PLAYER_URL_MODULE = 'virtual:player-url';
+
+/**
+ * Gives the app the player chunk's address instead of an import of it. A
+ * browser keeps a failed module import failed for the page's life, so the
+ * app asks for the chunk again under a fresh query after a failure, and needs
+ * its address to do so. The chunk is lazy: the first-load budget leaves it out.
+ */
+function playerUrl(lazyFiles: Set<string>): Plugin {
+  const resolved = `\0${PLAYER_URL_MODULE}`;
+  let reference: string | null = null;
+  return {
+    name: 'player-url',
+    apply: 'build',
+    resolveId: (source) => (source === PLAYER_URL_MODULE ? resolved : null),
+    load(id) {
+      if (id !== resolved) return null;
+      reference = this.emitFile({ type: 'chunk', id: PLAYER_MODULE, name: 'lottie_light' });
+      return `export default import.meta.ROLLDOWN_FILE_URL_${reference};`;
+    },
+    generateBundle() {
+      if (reference !== null) lazyFiles.add(this.getFileName(reference));
+    },
+  };
+}
+
 /** What a phone downloads before the first screen: gzipped JS and CSS. */
 const FIRST_LOAD_BUDGET_BYTES = 180 * 1024;
 
@@ -15,7 +43,7 @@ const FIRST_LOAD_BUDGET_BYTES = 180 * 1024;
  * imports and their CSS) and fails the build when they exceed the budget.
  * Lazily loaded chunks (the loading animation, the store worker) do not count.
  */
-function firstLoadBudget(): Plugin {
+function firstLoadBudget(lazyFiles: Set<string>): Plugin {
   return {
     name: 'first-load-budget',
     apply: 'build',
@@ -29,7 +57,8 @@ function firstLoadBudget(): Plugin {
         for (const imported of output.imports) visit(imported);
       };
       for (const output of Object.values(bundle))
-        if (output.type === 'chunk' && output.isEntry) visit(output.fileName);
+        if (output.type === 'chunk' && output.isEntry && !lazyFiles.has(output.fileName))
+          visit(output.fileName);
 
       const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`.padStart(10);
       let total = 0;
@@ -48,13 +77,16 @@ function firstLoadBudget(): Plugin {
   };
 }
 
+const lazyFiles = new Set<string>();
+
 export default defineConfig({
   root,
   base: '/',
   publicDir: false,
   plugins: [
     react(),
-    firstLoadBudget(),
+    playerUrl(lazyFiles),
+    firstLoadBudget(lazyFiles),
     {
       // Assets keep their own paths ("assets/flags/jp.png"), so they are copied, not hashed.
       name: 'copy-app-assets',
@@ -78,6 +110,10 @@ export default defineConfig({
     assetsDir: 'static',
     sourcemap: false,
     target: 'es2022',
+    // What a phone fetches first is held to its gzipped budget above, which a
+    // first-load chunk passes long before this raw size; the warning stays for
+    // lazy chunks, which the budget does not count.
+    chunkSizeWarningLimit: 1024,
   },
   worker: { format: 'es' },
 });

@@ -8,7 +8,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ScriptedEngine } from '../host/src/engines/scripted_engine';
+import { ScriptedEngine } from '../host/src/engines/scripted/scripted_engine';
 import { RemoteEngine } from '../host/src/web_host/remote_engine';
 import { TunnelService } from '../host/src/tunnel_service/service';
 import { spawnInNamespace } from '../test_support/process';
@@ -197,7 +197,7 @@ async function statusHop(): Promise<{ runs: number; across: number; direct: numb
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-bench-hop-'));
   const engine = new ScriptedEngine();
   const service = await TunnelService.listen({
-    engine,
+    serve: (router) => engine.serve(router),
     socketPath: join(dir, 'tunnel.sock'),
     owner: null,
     log: () => undefined,

@@ -42,3 +42,34 @@ test('the loading animation is fetched on first show and is 0.7 of the screen wi
   await expect(location.empty).toBeVisible();
   await expect(location.empty).toHaveCSS('text-align', 'center');
 });
+
+test('a player chunk that failed to load is asked for again at the next loading view', async ({
+  app,
+  page,
+  upstream,
+}) => {
+  // The host is away at the first show: the chunk's request fails once.
+  let refused = 0;
+  await page.route(/\/static\/lottie_light-[\w-]+\.js(\?.*)?$/, async (route) => {
+    if (refused++ === 0) await route.abort('connectionrefused');
+    else await route.continue();
+  });
+  const failed = page.waitForEvent('console', (m) => m.text().startsWith('\nLoadingWidgetE: '));
+  const home = new HomeRoute(page);
+  const location = new LocationRoute(page);
+  await app.open();
+  await home.waitForHome();
+  await home.changeLocation.tap();
+  await upstream.answer({ body: directoryBody([]) }).catch(() => undefined);
+  await failed;
+  await expect(location.loadingDrawing).toHaveCount(0);
+
+  // The next loading view (a refresh) asks for the chunk again and plays.
+  await location.refresh.tap();
+  const held = await upstream.next();
+  await expect(location.loading).toBeVisible();
+  await expect(location.loadingDrawing).toBeVisible();
+  expect(refused).toBe(2);
+  held.reply({ body: directoryBody([]) });
+  await expect(location.empty).toBeVisible();
+});

@@ -4,8 +4,25 @@
 // at run time (the host the arguments, the app the events), so whoever speaks
 // these channels — over the WebSocket or any other transport — shares one truth.
 import * as v from 'valibot';
-import { isMap, kindOf } from './kind';
-import type { WireValue } from './wire';
+import { isMap } from './kind';
+import {
+  checkValue,
+  findMethodIn,
+  type ArgsIn,
+  type ArgsOut,
+  type Checked,
+  type EventChannelOf,
+  type EventIn,
+  type EventOut,
+  type EventSpec,
+  type ListenIn,
+  type ListenOut,
+  type MethodChannelOf,
+  type MethodOf,
+  type MethodSpec,
+  type ResultOf,
+} from './table';
+import { stageText, trafficReportText } from './tunnel';
 
 /** A map with the given entries; lists and bytes are refused like any other non-map. */
 function map<const E extends v.ObjectEntries>(entries: E, message: string) {
@@ -15,10 +32,7 @@ function map<const E extends v.ObjectEntries>(entries: E, message: string) {
 }
 
 /** No arguments: whatever is sent is read as null. */
-const noArgs = v.fallback(v.null(), null);
-
-/** Any decoded value: the test channel passes malformed values through on purpose. */
-const anyValue = v.custom<WireValue>(() => true);
+export const noArgs = v.fallback(v.null(), null);
 
 const startText = (key: string) => v.string(`start needs a text under "${key}"`);
 
@@ -64,12 +78,6 @@ const installedApp = v.object({
   icon: v.optional(v.custom<Uint8Array>((value) => value instanceof Uint8Array)),
 });
 
-/** A "vpnControl" call as the scripted engine saw it arrive. */
-const controlCall = v.object({ method: v.string(), args: anyValue });
-
-const eventText = (what: string) =>
-  v.string((issue) => `${what} event: expected a text, got ${kindOf(issue.input)}`);
-
 export const methodChannels = {
   vpnControl: {
     start: { args: startArgs, result: v.null() },
@@ -78,79 +86,53 @@ export const methodChannels = {
   installed_apps: {
     getInstalledApps: { args: installedAppsArgs, result: v.array(installedApp) },
   },
-  // Present only when the host runs with --engine scripted.
-  'test/engine': {
-    stage: { args: anyValue, result: v.null() },
-    status: { args: anyValue, result: v.null() },
-    calls: { args: noArgs, result: v.array(controlCall) },
-  },
 } as const satisfies Record<string, Record<string, MethodSpec>>;
 
 export const eventChannels = {
   /** Stage texts ("connected", "auth_failed", …). */
-  vpnStage: { args: noArgs, event: eventText('stage') },
-  /** Traffic reports, each a JSON object text. */
-  vpnStatus: { args: noArgs, event: eventText('status') },
+  vpnStage: { args: noArgs, event: stageText },
+  /** Traffic reports, each the JSON text of one. */
+  vpnStatus: { args: noArgs, event: trafficReportText },
 } as const satisfies Record<string, EventSpec>;
 
-type Schema = v.GenericSchema;
+/** The platform's channels as one table. */
+export const channels = { methods: methodChannels, events: eventChannels } as const;
+export type Channels = typeof channels;
 
-export interface MethodSpec {
-  readonly args: Schema;
-  readonly result: Schema;
-}
-
-export interface EventSpec {
-  readonly args: Schema;
-  readonly event: Schema;
-}
-
-type MethodChannels = typeof methodChannels;
-type EventChannels = typeof eventChannels;
-
-export type MethodChannelName = keyof MethodChannels;
-export type EventChannelName = keyof EventChannels;
-export type MethodName<C extends MethodChannelName> = keyof MethodChannels[C] & string;
-type Method<
-  C extends MethodChannelName,
-  M extends MethodName<C>,
-> = MethodChannels[C][M] extends MethodSpec ? MethodChannels[C][M] : never;
-
+export type MethodChannelName = MethodChannelOf<Channels>;
+export type EventChannelName = EventChannelOf<Channels>;
+export type MethodName<C extends MethodChannelName> = MethodOf<Channels, C>;
 /** What a caller sends. */
-export type MethodArgs<C extends MethodChannelName, M extends MethodName<C>> = v.InferInput<
-  Method<C, M>['args']
+export type MethodArgs<C extends MethodChannelName, M extends MethodName<C>> = ArgsIn<
+  Channels,
+  C,
+  M
 >;
 /** What a handler receives once the arguments passed their check (defaults filled in). */
-export type CheckedArgs<C extends MethodChannelName, M extends MethodName<C>> = v.InferOutput<
-  Method<C, M>['args']
+export type CheckedArgs<C extends MethodChannelName, M extends MethodName<C>> = ArgsOut<
+  Channels,
+  C,
+  M
 >;
-export type MethodResult<C extends MethodChannelName, M extends MethodName<C>> = v.InferOutput<
-  Method<C, M>['result']
+export type MethodResult<C extends MethodChannelName, M extends MethodName<C>> = ResultOf<
+  Channels,
+  C,
+  M
 >;
-export type EventArgs<C extends EventChannelName> = v.InferInput<EventChannels[C]['args']>;
+export type EventArgs<C extends EventChannelName> = ListenIn<Channels, C>;
 /** What an event source receives once the listen arguments passed their check. */
-export type ListenArgs<C extends EventChannelName> = v.InferOutput<EventChannels[C]['args']>;
-export type EventPayload<C extends EventChannelName> = v.InferOutput<EventChannels[C]['event']>;
+export type ListenArgs<C extends EventChannelName> = ListenOut<Channels, C>;
+/** What an event source sends. */
+export type EventValue<C extends EventChannelName> = EventIn<Channels, C>;
+/** What a listener gets once the event passed its check. */
+export type EventPayload<C extends EventChannelName> = EventOut<Channels, C>;
 
 export type StartArgs = CheckedArgs<'vpnControl', 'start'>;
 export type InstalledApp = v.InferOutput<typeof installedApp>;
-export type ControlCall = v.InferOutput<typeof controlCall>;
-
-/** A checked value, or the first reason it was refused. */
-export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
-
-function check<T>(schema: Schema, value: unknown): Checked<T> {
-  const result = v.safeParse(schema, value);
-  return result.success
-    ? { ok: true, value: result.output as T }
-    : { ok: false, message: result.issues[0].message };
-}
 
 /** The declaration of a method named by a peer; own keys only, so "__proto__" is no channel. */
 export function findMethod(channel: string, method: string): MethodSpec | undefined {
-  if (!Object.hasOwn(methodChannels, channel)) return undefined;
-  const methods: Record<string, MethodSpec> = methodChannels[channel as MethodChannelName];
-  return Object.hasOwn(methods, method) ? methods[method] : undefined;
+  return findMethodIn(channels, channel, method);
 }
 
 export function checkArgs<C extends MethodChannelName, M extends MethodName<C>>(
@@ -158,7 +140,7 @@ export function checkArgs<C extends MethodChannelName, M extends MethodName<C>>(
   method: M,
   args: unknown,
 ): Checked<CheckedArgs<C, M>> {
-  return check(findMethod(channel, method)!.args, args);
+  return checkValue(findMethod(channel, method)!.args, args);
 }
 
 export function checkResult<C extends MethodChannelName, M extends MethodName<C>>(
@@ -166,19 +148,19 @@ export function checkResult<C extends MethodChannelName, M extends MethodName<C>
   method: M,
   result: unknown,
 ): Checked<MethodResult<C, M>> {
-  return check(findMethod(channel, method)!.result, result);
+  return checkValue(findMethod(channel, method)!.result, result);
 }
 
 export function checkListenArgs<C extends EventChannelName>(
   channel: C,
   args: unknown,
 ): Checked<ListenArgs<C>> {
-  return check(eventChannels[channel].args, args);
+  return checkValue(eventChannels[channel].args, args);
 }
 
 export function checkEvent<C extends EventChannelName>(
   channel: C,
   event: unknown,
 ): Checked<EventPayload<C>> {
-  return check(eventChannels[channel].event, event);
+  return checkValue(eventChannels[channel].event, event);
 }

@@ -2,8 +2,16 @@
 // over Node's `ws`, typed and checked by the protocol.
 import WebSocket from 'ws';
 import {
+  channels,
   checkEvent,
-  checkResult,
+  checkValue,
+  findMethodIn,
+  type ArgsIn,
+  type ChannelTable,
+  type Channels,
+  type MethodChannelOf,
+  type MethodOf,
+  type ResultOf,
   type EventChannelName,
   type EventPayload,
   type MethodArgs,
@@ -13,6 +21,7 @@ import {
   type WireValue,
 } from '../protocol';
 import { ChannelValueError } from '../app/src/platform/channels/errors';
+import { scriptedChannels } from '../host/src/engines/scripted/scripted_engine';
 import { WebSocketTransport, type ChannelSocket } from '../app/src/platform/channels/transport';
 
 export interface HostAddress {
@@ -82,13 +91,23 @@ export class ChannelClient {
   }
 
   /** One call; the reply is checked against the method's declared result. */
-  async call<C extends MethodChannelName, M extends MethodName<C>>(
+  call<C extends MethodChannelName, M extends MethodName<C>>(
     channel: C,
     method: M,
     args: MethodArgs<C, M>,
   ): Promise<MethodResult<C, M>> {
+    return this.callIn<Channels, C, M>(channels, channel, method, args);
+  }
+
+  /** One call on a channel of another table. */
+  async callIn<T extends ChannelTable, C extends MethodChannelOf<T>, M extends MethodOf<T, C>>(
+    table: T,
+    channel: C,
+    method: M,
+    args: ArgsIn<T, C, M>,
+  ): Promise<ResultOf<T, C, M>> {
     const reply = await this._transport.call(channel, method, args as WireValue);
-    const checked = checkResult(channel, method, reply);
+    const checked = checkValue(findMethodIn(table, channel, method)!.result, reply);
     if (!checked.ok) throw new ChannelValueError(`${channel}.${method} reply: ${checked.message}`);
     return checked.value;
   }
@@ -130,8 +149,8 @@ export class ChannelClient {
 /** The scripted engine's test channel: play stages and traffic, read the control calls. */
 export function scriptedEngine(client: ChannelClient) {
   return {
-    stage: (value: WireValue) => client.call('test/engine', 'stage', value),
-    status: (value: WireValue) => client.call('test/engine', 'status', value),
-    calls: () => client.call('test/engine', 'calls', null),
+    stage: (value: WireValue) => client.callIn(scriptedChannels, 'test/engine', 'stage', value),
+    status: (value: WireValue) => client.callIn(scriptedChannels, 'test/engine', 'status', value),
+    calls: () => client.callIn(scriptedChannels, 'test/engine', 'calls', null),
   };
 }

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DISCONNECTED } from './engines/events';
 import { OpenVpnEngine } from './engines/openvpn/openvpn_engine';
-import { ScriptedEngine } from './engines/scripted_engine';
+import { registerEngineChannels } from './engines/channels';
+import { ScriptedEngine } from './engines/scripted/scripted_engine';
 import { encodeFrame, FrameReader, MAX_TUNNEL_FRAME_BYTES } from './shared/service_frames';
 import { RemoteEngine } from './web_host/remote_engine';
 import { TunnelService } from './tunnel_service/service';
@@ -141,7 +142,7 @@ describe('the tunnel service', () => {
       log: () => undefined,
     });
     service = await TunnelService.listen({
-      engine,
+      serve: (router) => registerEngineChannels(router, engine),
       socketPath,
       owner: null,
       log: () => undefined,
@@ -321,8 +322,9 @@ describe.skipIf(process.getuid?.() !== 0)('the tunnel service socket, as root', 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tavrin-peer-test-'));
     await chmod(dir, 0o755);
+    const engine = new ScriptedEngine();
     service = await TunnelService.listen({
-      engine: new ScriptedEngine(),
+      serve: (router) => engine.serve(router),
       socketPath: join(dir, 'tunnel.sock'),
       owner,
       log: () => undefined,
@@ -375,7 +377,12 @@ describe('the remote engine', () => {
     dir = await mkdtemp(join(tmpdir(), 'tavrin-remote-test-'));
     socketPath = join(dir, 'tunnel.sock');
     engine = new ScriptedEngine();
-    service = await TunnelService.listen({ engine, socketPath, owner: null, log: () => undefined });
+    service = await TunnelService.listen({
+      serve: (router) => engine.serve(router),
+      socketPath,
+      owner: null,
+      log: () => undefined,
+    });
     remote = new RemoteEngine({ socketPath, failureHoldMs: 20, log: () => undefined });
     stages = [];
     waiters = [];
@@ -405,7 +412,7 @@ describe('the remote engine', () => {
     engine.pushStatus('{"byte_in":"1 kbps"}');
     await stageAfter(0, 'connected');
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(statuses).toEqual(['{"byte_in":"1 kbps"}']);
+    expect(statuses).toEqual([{ byte_in: '1 kbps' }]);
     expect(remote.currentStage()).toBe('connected');
   });
 
@@ -428,7 +435,12 @@ describe('the remote engine', () => {
     await stageAfter(0, DISCONNECTED);
     expect(stages).toEqual(['service_unavailable', DISCONNECTED]);
 
-    service = await TunnelService.listen({ engine, socketPath, owner: null, log: () => undefined });
+    service = await TunnelService.listen({
+      serve: (router) => engine.serve(router),
+      socketPath,
+      owner: null,
+      log: () => undefined,
+    });
     await remote.start({ config: 'c', country: 'Japan', username: 'u', password: 'p' });
     expect(engine.calls()).toHaveLength(1);
   });

@@ -49,9 +49,7 @@ export class LabHost {
         under.stageTimes.push(performance.now());
         for (const wake of under._waiters) wake();
       });
-      client.listen('vpnStatus', (status) =>
-        under.statuses.push(JSON.parse(status) as Record<string, string>),
-      );
+      client.listen('vpnStatus', (status) => under.statuses.push(status as Record<string, string>));
       return under;
     } catch (error) {
       await bridge?.close();

@@ -1,4 +1,4 @@
-import { kindOf } from '../../../protocol';
+import { checkValue, trafficReport } from '../../../protocol';
 
 /** Thrown when a status field holds something other than a text or null. */
 class StatusTypeError extends TypeError {
@@ -13,13 +13,6 @@ export interface VpnStatusJson {
   [key: string]: string | null;
 }
 
-function optionalText(map: Readonly<Record<string, unknown>>, key: string): string | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  throw new StatusTypeError(`"${key}": expected a text or null, got ${kindOf(value)}`);
-}
-
 /**
  * One traffic report from the engine. The texts are shown as the engine
  * wrote them; nothing here reads numbers out of them.
@@ -32,12 +25,16 @@ export class VpnStatus {
     readonly byteOut?: string,
   ) {}
 
+  /** Reads a report by the protocol's schema; a field of another type throws a TypeError. */
   static fromJson(map: Readonly<Record<string, unknown>>): VpnStatus {
+    const report = checkValue(trafficReport, map);
+    if (!report.ok) throw new StatusTypeError(report.message);
+    const { duration, last_packet_receive, byte_in, byte_out } = report.value;
     return new VpnStatus(
-      optionalText(map, 'duration'),
-      optionalText(map, 'last_packet_receive'),
-      optionalText(map, 'byte_in'),
-      optionalText(map, 'byte_out'),
+      duration ?? undefined,
+      last_packet_receive ?? undefined,
+      byte_in ?? undefined,
+      byte_out ?? undefined,
     );
   }
 

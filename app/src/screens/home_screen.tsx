@@ -268,15 +268,15 @@ export const HomeScreen = observer(function HomeScreen() {
   }, [controller]);
 
   const statusSink = useRef<(status: VpnStatus) => void>(() => undefined);
-  // No dependency list: every build of the screen replaces the status
-  // subscription, and the row keeps its figures until the next status.
+  // One subscription for the screen's life: the sink is a ref, so a rebuild
+  // needs no new one, and the row keeps its figures until the next status.
   useEffect(() => {
     const subscription = VpnEngine.vpnStatusSnapshot().listen(
       (status) => statusSink.current(status),
       () => statusSink.current(_EMPTY_STATUS),
     );
     return () => subscription.cancel();
-  });
+  }, []);
 
   return (
     <Scaffold

@@ -1,14 +1,7 @@
-import { isMap } from '../../../protocol';
-import { ChannelValueError, EventChannel, MethodChannel } from '../platform/channels';
+import { EventChannel, MethodChannel } from '../platform/channels';
 import type { Stream } from '../platform/stream';
 import type { VpnConfig } from '../models/vpn_config';
 import { VpnStatus } from '../models/vpn_status';
-
-function _status(event: string): VpnStatus {
-  const decoded: unknown = JSON.parse(event);
-  if (!isMap(decoded)) throw new ChannelValueError('status event: expected a JSON object');
-  return VpnStatus.fromJson(decoded);
-}
 
 /**
  * The app's only door to the tunnel engine. It keeps nothing: every call makes
@@ -36,6 +29,8 @@ export const VpnEngine = {
 
   /** Traffic reports, each a JSON object text; anything else arrives as an error. */
   vpnStatusSnapshot(): Stream<VpnStatus> {
-    return new EventChannel('vpnStatus').receiveBroadcastStream().map(_status);
+    return new EventChannel('vpnStatus')
+      .receiveBroadcastStream()
+      .map((report) => VpnStatus.fromJson(report));
   },
 };

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import playerUrl from 'virtual:player-url';
+import { retryingLoad } from '../platform/retrying_load';
 import { useScreenSize } from '../platform/system_ui';
 
 const ANIMATION_PATH = '/assets/lottie/loading.json';
@@ -10,17 +12,26 @@ export const placeholderTextStyle = { fontSize: 18, fontWeight: 700, color: '#61
 
 type _AnimationData = { w: number; h: number };
 
-let _animation: Promise<_AnimationData> | null = null;
+/** The player's own type, without its code: that comes from the chunk. */
+type _Player = (typeof import('lottie-web'))['default'];
 
-/** Fetched once, on first show, like the player itself. */
-function _loadAnimation(): Promise<_AnimationData> {
-  _animation ??= fetch(ANIMATION_PATH).then(async (r) => {
+/**
+ * The player and its animation, each fetched once, on first show. A failed
+ * load (the host away) is forgotten and tried again at the next show; the
+ * browser would keep a failed module import failed for good, so a retry asks
+ * for the chunk under a fresh query.
+ */
+const _loadPlayer = retryingLoad((attempt) =>
+  import(/* @vite-ignore */ attempt === 0 ? playerUrl : `${playerUrl}?retry=${attempt}`).then(
+    (m: { default: _Player }) => m.default,
+  ),
+);
+const _loadAnimation = retryingLoad(() =>
+  fetch(ANIMATION_PATH).then(async (r) => {
     if (!r.ok) throw new Error(`${ANIMATION_PATH}: ${r.status}`);
     return (await r.json()) as _AnimationData;
-  });
-  _animation.catch(() => (_animation = null));
-  return _animation;
-}
+  }),
+);
 
 /** Fills its parent: the looping loading animation, 0.7 of the screen's width, over "Loading ...". */
 export function LoadingWidget() {
@@ -32,8 +43,8 @@ export function LoadingWidget() {
     let cancelled = false;
     let destroy = (): void => {};
     // The player stays out of the first-load bundle until a loading view is shown.
-    Promise.all([import('lottie-web/build/player/lottie_light'), _loadAnimation()])
-      .then(([{ default: lottie }, data]) => {
+    Promise.all([_loadPlayer(), _loadAnimation()])
+      .then(([lottie, data]) => {
         if (cancelled || host.current === null) return;
         setAspect(data.h / data.w);
         const anim = lottie.loadAnimation({

@@ -3,10 +3,11 @@ import { constants } from 'node:fs';
 import { access, open, readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { HostSettings } from '../shared/settings';
-import type { TunnelEngine } from './engine';
+import type { ServeChannels, TunnelEngine } from './engine';
+import { registerEngineChannels } from './channels';
 import { OpenVpnEngine } from './openvpn/openvpn_engine';
 import { Protection } from '../protection/protection';
-import { ScriptedEngine } from './scripted_engine';
+import { ScriptedEngine } from './scripted/scripted_engine';
 import { SimulatedEngine } from './simulated_engine';
 
 /** What the auto choice looks at; a fake stands in for tests. */
@@ -60,6 +61,19 @@ async function tunProblem(): Promise<string | null> {
 
 export const systemProbe: EngineProbe = { findExecutable, tunProblem };
 
+/** The engine to run, why (for the banner), and how it answers its channels. */
+export interface EngineChoice {
+  engine: TunnelEngine | ScriptedEngine;
+  reason: string;
+  serve: ServeChannels;
+}
+
+const tunnel = (engine: TunnelEngine, reason: string): EngineChoice => ({
+  engine,
+  reason,
+  serve: (router) => registerEngineChannels(router, engine),
+});
+
 /**
  * The engine the settings ask for. `auto` runs OpenVPN only against a real
  * relay directory, with the binary present and a tun device usable;
@@ -70,7 +84,7 @@ export async function createEngine(
   probe: EngineProbe = systemProbe,
   // Only the web host talks to a tunnel service; it passes how.
   connectService?: (socketPath: string) => TunnelEngine,
-): Promise<{ engine: TunnelEngine; reason: string }> {
+): Promise<EngineChoice> {
   const openvpnEngine = async (openvpn: string) =>
     new OpenVpnEngine({
       openvpn,
@@ -82,31 +96,34 @@ export async function createEngine(
   const socket = settings.tunnelSocket;
   const remote = (why: string) => {
     if (!connectService) throw new Error('this process cannot reach a tunnel service');
-    return {
-      engine: connectService(socket!),
-      reason: `${why}; openvpn runs in the tunnel service at ${socket}`,
-    };
+    return tunnel(
+      connectService(socket!),
+      `${why}; openvpn runs in the tunnel service at ${socket}`,
+    );
   };
 
   switch (settings.engine) {
-    case 'scripted':
-      return { engine: new ScriptedEngine(), reason: 'test engine, chosen with --engine' };
+    case 'scripted': {
+      const scripted = new ScriptedEngine();
+      return {
+        engine: scripted,
+        reason: 'test engine, chosen with --engine',
+        serve: (router) => scripted.serve(router),
+      };
+    }
     case 'simulated':
-      return { engine: new SimulatedEngine(), reason: 'chosen with --engine' };
+      return tunnel(new SimulatedEngine(), 'chosen with --engine');
     case 'openvpn': {
       if (socket) return remote('chosen with --engine');
       const binary = await probe.findExecutable(settings.openvpn);
       const missing = binary ? '' : `; warning: ${settings.openvpn} was not found`;
-      return {
-        engine: await openvpnEngine(binary ?? settings.openvpn),
-        reason: `chosen with --engine${missing}`,
-      };
+      return tunnel(
+        await openvpnEngine(binary ?? settings.openvpn),
+        `chosen with --engine${missing}`,
+      );
     }
     case 'auto': {
-      const simulated = (why: string) => ({
-        engine: new SimulatedEngine(),
-        reason: `auto: ${why}`,
-      });
+      const simulated = (why: string) => tunnel(new SimulatedEngine(), `auto: ${why}`);
       if (!settings.directoryUpstream)
         return simulated(
           'no relay directory upstream is set, so the sample servers get a simulated tunnel',
@@ -118,10 +135,7 @@ export async function createEngine(
         return simulated('setpriv was not found (it ties openvpn to the host)');
       const problem = await probe.tunProblem();
       if (problem) return simulated(problem);
-      return {
-        engine: await openvpnEngine(binary),
-        reason: `auto: ${binary} with a relay directory upstream`,
-      };
+      return tunnel(await openvpnEngine(binary), `auto: ${binary} with a relay directory upstream`);
     }
   }
 }

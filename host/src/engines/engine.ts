@@ -1,23 +1,32 @@
 // What every tunnel engine offers the host's channel handlers.
-import type { StartArgs } from '../../../protocol';
+import type { EngineStage, StartArgs, TrafficReport } from '../../../protocol';
+import type { Router } from '../shared/router';
 
 /** One tunnel start, as the "vpnControl" start call declares it. */
 export type StartRequest = StartArgs;
 
 export type Unsubscribe = () => void;
 
-export interface TunnelEngine {
+/** What a host process holds of the engine it runs: its name for the banner, and its end. */
+export interface HostedEngine {
   readonly name: 'openvpn' | 'simulated' | 'scripted';
+  /** Ends every tunnel; called when the host shuts down. */
+  dispose(): Promise<void>;
+}
+
+/** Answers an engine's channels on a router. */
+export type ServeChannels = (router: Router) => void;
+
+export interface TunnelEngine extends HostedEngine {
+  readonly name: 'openvpn' | 'simulated';
   /** Starts a tunnel, stopping a running one first. Resolves once the request is accepted. */
   start(request: StartRequest): Promise<void>;
   /** Stops the tunnel the user asked for; resolves at once if there is none. */
   stop(): Promise<void>;
-  /** The stage last sent (a stage text; the scripted engine may hold anything). */
-  currentStage(): unknown;
+  /** The stage last sent. */
+  currentStage(): EngineStage;
   /** Stage events as they happen. */
-  onStage(listener: (stage: unknown) => void): Unsubscribe;
-  /** Status events (JSON texts; the scripted engine may send anything). */
-  onStatus(listener: (status: unknown) => void): Unsubscribe;
-  /** Ends every tunnel; called when the host shuts down. */
-  dispose(): Promise<void>;
+  onStage(listener: (stage: EngineStage) => void): Unsubscribe;
+  /** Traffic reports, about one a second while a tunnel runs. */
+  onStatus(listener: (report: TrafficReport) => void): Unsubscribe;
 }

@@ -1,71 +1,58 @@
 // The stage and status fan-out every engine shares.
+import {
+  CONNECTED,
+  DISCONNECTED,
+  FailureStage,
+  type EngineStage,
+  type TrafficReport,
+} from '../../../protocol';
 import type { Unsubscribe } from './engine';
 
-type Listener = (value: unknown) => void;
+export { CONNECTED, DISCONNECTED, FailureStage };
 
-export const DISCONNECTED = 'disconnected';
-export const CONNECTED = 'connected';
+type Listener<T> = (value: T) => void;
 
-/** Failure stages: each is shown for a while, then "disconnected". */
-export const FailureStage = {
-  configRefused: 'config_refused',
-  accountRefused: 'account_refused',
-  authFailed: 'auth_failed',
-  noPermission: 'no_permission',
-  unsupportedPrompt: 'unsupported_prompt',
-  spawnFailed: 'spawn_failed',
-  /** A relay name in the configuration could not be resolved. */
-  resolveFailed: 'resolve_failed',
-  /** The kill switch's rules could not be put in place, so nothing may connect. */
-  firewallFailed: 'firewall_failed',
-  /** No "connected" within the connect timeout. */
-  timedOut: 'timed_out',
-  /** openvpn reported a data channel without sound encryption, or compressed. */
-  insecureTunnel: 'insecure_tunnel',
-  exited: 'exited',
-  /** The tunnel service (which holds openvpn) went away under a tunnel. */
-  serviceLost: 'service_lost',
-  /** The tunnel service could not be reached for a start. */
-  serviceUnavailable: 'service_unavailable',
-} as const;
+export class EngineEvents<S = EngineStage, R = TrafficReport> {
+  private _stage: S;
+  private readonly _stageListeners = new Set<Listener<S>>();
+  private readonly _statusListeners = new Set<Listener<R>>();
 
-export class EngineEvents {
-  private _stage: unknown = DISCONNECTED;
-  private readonly _stageListeners = new Set<Listener>();
-  private readonly _statusListeners = new Set<Listener>();
+  constructor(initial: S) {
+    this._stage = initial;
+  }
 
-  get stage(): unknown {
+  get stage(): S {
     return this._stage;
   }
 
-  emitStage(stage: unknown): void {
+  emitStage(stage: S): void {
     this._stage = stage;
     _notify(this._stageListeners, stage);
   }
 
-  emitStatus(status: unknown): void {
+  emitStatus(status: R): void {
     _notify(this._statusListeners, status);
   }
 
-  onStage(listener: Listener): Unsubscribe {
+  onStage(listener: Listener<S>): Unsubscribe {
     return _add(this._stageListeners, listener);
   }
 
-  onStatus(listener: Listener): Unsubscribe {
+  onStatus(listener: Listener<R>): Unsubscribe {
     return _add(this._statusListeners, listener);
   }
 }
 
-function _add(set: Set<Listener>, listener: Listener): Unsubscribe {
+function _add<T>(set: Set<Listener<T>>, listener: Listener<T>): Unsubscribe {
   // A wrapper, so that the same function subscribed twice gets two subscriptions.
-  const entry: Listener = (value) => listener(value);
+  const entry: Listener<T> = (value) => listener(value);
   set.add(entry);
   return () => {
     set.delete(entry);
   };
 }
 
-function _notify(set: Set<Listener>, value: unknown): void {
+function _notify<T>(set: Set<Listener<T>>, value: T): void {
   for (const listener of [...set]) {
     try {
       listener(value);
@@ -78,17 +65,17 @@ function _notify(set: Set<Listener>, value: unknown): void {
 
 /** What every engine answers from its events: the current stage and the two subscriptions. */
 export abstract class EventedEngine {
-  protected readonly _events = new EngineEvents();
+  protected readonly _events = new EngineEvents<EngineStage, TrafficReport>(DISCONNECTED);
 
-  currentStage(): unknown {
+  currentStage(): EngineStage {
     return this._events.stage;
   }
 
-  onStage(listener: Listener): Unsubscribe {
+  onStage(listener: Listener<EngineStage>): Unsubscribe {
     return this._events.onStage(listener);
   }
 
-  onStatus(listener: Listener): Unsubscribe {
+  onStatus(listener: Listener<TrafficReport>): Unsubscribe {
     return this._events.onStatus(listener);
   }
 }

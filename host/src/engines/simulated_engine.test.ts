@@ -5,9 +5,9 @@ describe('SimulatedEngine', () => {
   it('walks the stages of a real connection, reports traffic, and stops', async () => {
     const engine = new SimulatedEngine({ timeScale: 0.02, random: () => 0.5 });
     const stages: unknown[] = [];
-    const statuses: string[] = [];
+    const statuses: Record<string, string>[] = [];
     engine.onStage((s) => stages.push(s));
-    engine.onStatus((s) => statuses.push(s as string));
+    engine.onStatus((s) => statuses.push(s as Record<string, string>));
     await engine.start({
       config: 'client\nremote 127.0.0.1 1194\n',
       country: 'Japan',
@@ -25,12 +25,12 @@ describe('SimulatedEngine', () => {
       'add_routes',
       'connected',
     ]);
-    const last = JSON.parse(statuses.at(-1)!) as Record<string, string>;
+    const last = statuses.at(-1)!;
     expect(last).toMatchObject({ byte_in: expect.stringMatching(/ [kM]bps$/) as unknown });
     expect(last.byte_in).not.toBe('0 kbps');
     await engine.stop();
     expect(engine.currentStage()).toBe('disconnected');
-    expect(JSON.parse(statuses.at(-1)!)).toMatchObject({ byte_in: '0 kbps', byte_out: '0 kbps' });
+    expect(statuses.at(-1)).toMatchObject({ byte_in: '0 kbps', byte_out: '0 kbps' });
     await engine.start({
       config: 'up /bin/sh',
       country: 'Japan',

@@ -2,6 +2,7 @@
 // sequence and traffic of a real connection, and nothing sent anywhere.
 import { applyConfigPolicy } from './openvpn/config_policy/policy';
 import type { StartRequest, TunnelEngine } from './engine';
+import type { EngineStage } from '../../../protocol';
 import { CONNECTED, DISCONNECTED, EventedEngine, FailureStage } from './events';
 import { accountProblem } from './openvpn/management';
 import { TrafficMeter } from './traffic';
@@ -13,7 +14,7 @@ export interface SimulatedEngineOptions {
 }
 
 /** Stages and the time after start (ms) at which each is reached. */
-const SEQUENCE: readonly [string, number][] = [
+const SEQUENCE: readonly [EngineStage, number][] = [
   ['connecting', 0],
   ['resolve', 150],
   ['wait', 350],
@@ -95,7 +96,7 @@ export class SimulatedEngine extends EventedEngine implements TunnelEngine {
     await this.stop();
   }
 
-  private _stage(stage: string): void {
+  private _stage(stage: EngineStage): void {
     if (this._events.stage !== stage) this._events.emitStage(stage);
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatDuration, formatRate, TrafficMeter } from './traffic';
+import { trafficReportJson } from '../../../protocol';
 
 describe('formatRate', () => {
   it.each([
@@ -35,7 +36,7 @@ describe('formatDuration', () => {
 describe('TrafficMeter', () => {
   it('reports current rates from the last two counts, and the time since bytes last came in', () => {
     const meter = new TrafficMeter(0);
-    expect(JSON.parse(meter.status(1000))).toEqual({
+    expect(meter.status(1000)).toEqual({
       duration: '00:00:00',
       last_packet_receive: '1',
       byte_in: '0 kbps',
@@ -45,29 +46,29 @@ describe('TrafficMeter', () => {
     meter.sample(1000, 1000, 500);
     meter.sample(2000, 126_000, 1000);
     // The keys in the order the app's status record lists them.
-    expect(meter.status(2500)).toBe(
+    expect(trafficReportJson(meter.status(2500))).toBe(
       '{"duration":"00:00:01","last_packet_receive":"0","byte_in":"1.0 Mbps","byte_out":"4.0 kbps"}',
     );
     // Nothing received since: the receive age grows, the rates fall to zero once the counts go stale.
     meter.sample(3000, 126_000, 2000);
-    expect(JSON.parse(meter.status(4000))).toMatchObject({
+    expect(meter.status(4000)).toMatchObject({
       last_packet_receive: '2',
       byte_in: '0 kbps',
       byte_out: '8.0 kbps',
     });
-    expect(JSON.parse(meter.status(9000))).toMatchObject({
+    expect(meter.status(9000)).toMatchObject({
       duration: '00:00:08',
       byte_in: '0 kbps',
       byte_out: '0 kbps',
     });
     // Counters that start again (a reconnect) give no negative rate.
     meter.sample(10_000, 10, 10);
-    expect(JSON.parse(meter.status(10_100))).toMatchObject({
+    expect(meter.status(10_100)).toMatchObject({
       byte_in: '0 kbps',
       byte_out: '0 kbps',
     });
     meter.sample(11_000, 1260, 10);
-    expect(JSON.parse(meter.status(11_100))).toMatchObject({
+    expect(meter.status(11_100)).toMatchObject({
       byte_in: '10.0 kbps',
       last_packet_receive: '0',
     });

@@ -1,4 +1,5 @@
-// Turns cumulative byte counts into the status texts the home screen shows.
+// Turns cumulative byte counts into the traffic reports the home screen shows.
+import type { TrafficReport } from '../../../protocol';
 
 const RATE_UNITS = ['kbps', 'Mbps', 'Gbps', 'Tbps'] as const;
 
@@ -32,7 +33,7 @@ interface Sample {
 /** A sample older than this no longer describes the current rate. */
 const STALE_MS = 2500;
 
-/** Tracks one tunnel's counters; `status()` gives the JSON text of one report. */
+/** Tracks one tunnel's counters; `status()` gives one report. */
 export class TrafficMeter {
   private _previous: Sample | null = null;
   private _latest: Sample | null = null;
@@ -61,7 +62,7 @@ export class TrafficMeter {
   }
 
   /** `ended`: the tunnel is down, so it moves nothing whatever the last counts said. */
-  status(now: number, ended = false): string {
+  status(now: number, ended = false): TrafficReport {
     let rateIn = 0;
     let rateOut = 0;
     const { _previous: previous, _latest: latest } = this;
@@ -70,11 +71,11 @@ export class TrafficMeter {
       rateIn = ((latest.bytesIn - previous.bytesIn) * 8) / seconds;
       rateOut = ((latest.bytesOut - previous.bytesOut) * 8) / seconds;
     }
-    return JSON.stringify({
+    return {
       duration: formatDuration(this._connectedAt === null ? 0 : (now - this._connectedAt) / 1000),
       last_packet_receive: String(Math.max(0, Math.floor((now - this._lastReceiveAt) / 1000))),
       byte_in: formatRate(rateIn),
       byte_out: formatRate(rateOut),
-    });
+    };
   }
 }

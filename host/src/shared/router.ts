@@ -3,15 +3,20 @@
 // before its handler runs, so handlers receive typed values.
 import {
   ErrorCode,
-  checkArgs,
-  checkListenArgs,
-  type CheckedArgs,
-  type ListenArgs,
-  type EventChannelName,
+  channels,
+  checkValue,
+  findEventsIn,
+  findMethodIn,
+  type ArgsOut,
+  type ChannelTable,
+  type Channels,
+  type EventChannelOf,
+  type EventIn,
   type HostFrame,
-  type MethodChannelName,
-  type MethodName,
-  type MethodResult,
+  type ListenOut,
+  type MethodChannelOf,
+  type MethodOf,
+  type ResultOf,
   type WireValue,
 } from '../../../protocol';
 
@@ -36,14 +41,18 @@ export type MethodHandler<A, R> = (args: A, context: CallContext) => R | Promise
 /** Sees every call on a channel as it arrived, before its arguments are checked. */
 export type CallObserver = (method: string, args: WireValue) => void;
 
-export interface EventSink {
-  event(value: WireValue): void;
+export interface EventSink<E = WireValue> {
+  event(value: E): void;
   error(code: string, message: string, details?: WireValue): void;
   end(): void;
 }
 
 /** Starts a subscription; returns the function that cancels it. */
-export type EventSource<A> = (args: A, sink: EventSink, context: CallContext) => () => void;
+export type EventSource<A, E = WireValue> = (
+  args: A,
+  sink: EventSink<E>,
+  context: CallContext,
+) => () => void;
 
 type Send = (frame: HostFrame) => void;
 
@@ -53,33 +62,38 @@ interface Subscription {
 }
 
 export class Router {
-  private readonly _methods = new Map<string, MethodHandler<unknown, WireValue>>();
-  private readonly _events = new Map<string, EventSource<unknown>>();
+  private readonly _methods = new Map<string, MethodHandler<WireValue, WireValue>>();
+  private readonly _events = new Map<string, EventSource<WireValue>>();
   private readonly _observers = new Map<string, CallObserver>();
 
-  method<C extends MethodChannelName, M extends MethodName<C>>(
+  /** Registers handlers for the channels `table` declares; each is checked against it. */
+  serve<T extends ChannelTable>(table: T): ChannelHandlers<T> {
+    return new ChannelHandlers(table, {
+      method: (channel, method, handler) => this._methods.set(`${channel}\u0000${method}`, handler),
+      events: (channel, source) => this._events.set(channel, source),
+    });
+  }
+
+  /** A handler for one of the platform's methods. */
+  method<C extends MethodChannelOf<Channels>, M extends MethodOf<Channels, C>>(
     channel: C,
     method: M,
-    handler: MethodHandler<CheckedArgs<C, M>, MethodResult<C, M>>,
+    handler: MethodHandler<ArgsOut<Channels, C, M>, ResultOf<Channels, C, M>>,
   ): void {
-    this._methods.set(`${channel}\u0000${method}`, (args, context) => {
-      const checked = checkArgs(channel, method, args);
-      if (!checked.ok) throw new ChannelError(ErrorCode.badArgs, checked.message);
-      return handler(checked.value, context) as WireValue | Promise<WireValue>;
-    });
+    this.serve(channels).method(channel, method, handler);
   }
 
-  /** Lets `observer` see each call on `channel` before it is checked (the test engine records them). */
-  observe(channel: MethodChannelName, observer: CallObserver): void {
+  /** The source of one of the platform's event channels. */
+  events<C extends EventChannelOf<Channels>>(
+    channel: C,
+    source: EventSource<ListenOut<Channels, C>, EventIn<Channels, C>>,
+  ): void {
+    this.serve(channels).events(channel, source);
+  }
+
+  /** Lets `observer` see each call on `channel` before it is checked. */
+  observe(channel: string, observer: CallObserver): void {
     this._observers.set(channel, observer);
-  }
-
-  events<C extends EventChannelName>(channel: C, source: EventSource<ListenArgs<C>>): void {
-    this._events.set(channel, (args, sink, context) => {
-      const checked = checkListenArgs(channel, args);
-      if (!checked.ok) throw new ChannelError(ErrorCode.badArgs, checked.message);
-      return source(checked.value, sink, context);
-    });
   }
 
   /** One connection's view of the router: it tracks that connection's subscriptions. */
@@ -88,7 +102,7 @@ export class Router {
   }
 
   /** @internal */
-  findMethod(channel: string, method: string): MethodHandler<unknown, WireValue> | undefined {
+  findMethod(channel: string, method: string): MethodHandler<WireValue, WireValue> | undefined {
     return this._methods.get(`${channel}\u0000${method}`);
   }
 
@@ -98,8 +112,46 @@ export class Router {
   }
 
   /** @internal */
-  findEvents(channel: string): EventSource<unknown> | undefined {
+  findEvents(channel: string): EventSource<WireValue> | undefined {
     return this._events.get(channel);
+  }
+}
+
+interface Registrar {
+  method(channel: string, method: string, handler: MethodHandler<WireValue, WireValue>): void;
+  events(channel: string, source: EventSource<WireValue>): void;
+}
+
+/** Registers handlers against one table: arguments are checked, results and sinks typed by it. */
+export class ChannelHandlers<T extends ChannelTable> {
+  constructor(
+    private readonly _table: T,
+    private readonly _registrar: Registrar,
+  ) {}
+
+  method<C extends MethodChannelOf<T>, M extends MethodOf<T, C>>(
+    channel: C,
+    method: M,
+    handler: MethodHandler<ArgsOut<T, C, M>, ResultOf<T, C, M>>,
+  ): void {
+    const spec = findMethodIn(this._table, channel, method)!;
+    this._registrar.method(channel, method, (args, context) => {
+      const checked = checkValue(spec.args, args);
+      if (!checked.ok) throw new ChannelError(ErrorCode.badArgs, checked.message);
+      return handler(checked.value, context) as WireValue | Promise<WireValue>;
+    });
+  }
+
+  events<C extends EventChannelOf<T>>(
+    channel: C,
+    source: EventSource<ListenOut<T, C>, EventIn<T, C>>,
+  ): void {
+    const spec = findEventsIn(this._table, channel)!;
+    this._registrar.events(channel, (args, sink, context) => {
+      const checked = checkValue(spec.args, args);
+      if (!checked.ok) throw new ChannelError(ErrorCode.badArgs, checked.message);
+      return source(checked.value, sink, context);
+    });
   }
 }
 

@@ -39,13 +39,14 @@ async function main(): Promise<void> {
   if (!parent?.isDirectory() || parent.uid !== 0 || (parent.mode & 0o022) !== 0)
     fail(`${dirname(socketPath)} must be a directory of root's that no one else can write`);
 
-  const { engine, reason } = await createEngine({
+  const { engine, reason, serve } = await createEngine({
     ...settings,
     stateDir,
     engine: 'openvpn',
     tunnelSocket: null,
   });
-  const service = await TunnelService.listen({ engine, socketPath, owner });
+  if (engine.name !== 'openvpn') fail(`the tunnel service runs openvpn, not ${engine.name}`, 2);
+  const service = await TunnelService.listen({ serve, socketPath, owner });
   service.onIdle(() => void engine.stop());
   console.log(
     `Tavrin tunnel service: pid ${process.pid} at ${socketPath} for ${owner.name}; engine openvpn (${reason})`,

@@ -6,8 +6,7 @@
 // channel handlers.
 import { chmod, lchown, lstat, unlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
-import { registerEngineChannels } from '../engines/channels';
-import type { TunnelEngine } from '../engines/engine';
+import type { ServeChannels } from '../engines/engine';
 import { ChannelServing, type ServingLimits } from '../shared/channel_serving';
 import { Router } from '../shared/router';
 import { FrameCutter, lengthPrefixed, MAX_TUNNEL_FRAME_BYTES } from '../shared/service_frames';
@@ -19,7 +18,8 @@ export interface SocketOwner {
 }
 
 export interface TunnelServiceOptions {
-  engine: TunnelEngine;
+  /** Answers the engine's channels on the service's router. */
+  serve: ServeChannels;
   /** Frames larger than this are refused (tests pass a small one). */
   maxFrameBytes?: number;
   limits?: Partial<Omit<ServingLimits, 'frame'>>;
@@ -61,7 +61,7 @@ export class TunnelService {
   private _nextConnection = 1;
 
   constructor(private readonly _options: TunnelServiceOptions) {
-    registerEngineChannels(this._router, _options.engine);
+    _options.serve(this._router);
     const maxBytes = _options.maxFrameBytes ?? MAX_TUNNEL_FRAME_BYTES;
     this._limits = {
       ...SERVICE_LIMITS,

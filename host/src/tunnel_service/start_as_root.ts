@@ -152,7 +152,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
       engine = chosen.engine;
       // The channel is a socket pair handed to the web host at its start:
       // nothing in the file system for another process to find or open.
-      service = new TunnelService({ engine });
+      service = new TunnelService({ serve: chosen.serve });
       webArgs.push('--engine', 'openvpn');
       console.log(
         `Tunnel service: runs as root (pid ${process.pid}), its channel handed to the web host; engine ${chosen.reason}`,

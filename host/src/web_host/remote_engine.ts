@@ -3,7 +3,15 @@
 // subscriptions; when the service goes, a tunnel that was up is reported as
 // lost, then "disconnected", as any engine reports a tunnel that ended.
 import { connect as netConnect, Socket } from 'node:net';
-import { ErrorCode, parseHostFrame, type WireValue } from '../../../protocol';
+import {
+  ErrorCode,
+  checkValue,
+  engineStage,
+  parseHostFrame,
+  trafficReportText,
+  type EngineStage,
+  type WireValue,
+} from '../../../protocol';
 import type { StartRequest, TunnelEngine, Unsubscribe } from '../engines/engine';
 import { DISCONNECTED, EventedEngine, FailureStage } from '../engines/events';
 import { IntentQueue } from '../engines/intent_queue';
@@ -106,7 +114,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     (this._options.log ?? ((text) => console.log(`[engine] ${text}`)))(line);
   }
 
-  private _setStage(stage: unknown): void {
+  private _setStage(stage: EngineStage): void {
     if (this._events.stage !== stage) this._events.emitStage(stage);
   }
 
@@ -115,7 +123,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     this._holdTimer = null;
   }
 
-  private _failLocally(stage: string, reason: string): void {
+  private _failLocally(stage: EngineStage, reason: string): void {
     this._log(`${stage}: ${reason}`);
     this._setStage(stage);
     this._cancelHold();
@@ -202,11 +210,8 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
           continue;
         }
         if (frame.t === 'event') {
-          if (frame.id === link.stageId) {
-            // The service's own stages replace anything shown here.
-            this._cancelHold();
-            this._setStage(frame.value);
-          } else if (frame.id === link.statusId) this._events.emitStatus(frame.value);
+          if (frame.id === link.stageId) this._stageArrived(frame.value);
+          else if (frame.id === link.statusId) this._statusArrived(frame.value);
           continue;
         }
         const pending = link.pending.get(frame.id);
@@ -219,6 +224,20 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       if (reader.broken) link.socket.destroy();
     });
     link.socket.on('close', () => this._lose(link));
+  }
+
+  private _stageArrived(value: WireValue): void {
+    const stage = checkValue(engineStage, value);
+    if (!stage.ok) return this._log(`the tunnel service sent a bad stage: ${stage.message}`);
+    // The service's own stages replace anything shown here.
+    this._cancelHold();
+    this._setStage(stage.value);
+  }
+
+  private _statusArrived(value: WireValue): void {
+    const report = checkValue(trafficReportText, value);
+    if (!report.ok) return this._log(`the tunnel service sent a bad report: ${report.message}`);
+    this._events.emitStatus(report.value);
   }
 
   private _lose(link: Link): void {

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import type { WireValue } from '../../../protocol';
 import { loadOrCreateKey } from './access';
 import { ChannelError, Router } from '../shared/router';
+import { scriptedChannels } from '../engines/scripted/scripted_engine';
 import { createHostServer, listen, sendFile } from './server';
 
 const stateDir = mkdtempSync(join(tmpdir(), 'tavrin-state-'));
@@ -241,9 +242,11 @@ describe('what one channel connection may hold', () => {
   limited.method('vpnControl', 'stop', () => null);
   limited.method('vpnControl', 'start', () => new Promise<null>((ok) => slow.push(() => ok(null))));
   // About 100 kB per reply.
-  limited.method('test/engine', 'calls', () =>
-    Array.from({ length: 100 }, () => ({ method: 'x'.repeat(1000), args: null })),
-  );
+  limited
+    .serve(scriptedChannels)
+    .method('test/engine', 'calls', () =>
+      Array.from({ length: 100 }, () => ({ method: 'x'.repeat(1000), args: null })),
+    );
   // About 1 kB per reply.
   limited.method('installed_apps', 'getInstalledApps', () => [
     { name: 'x'.repeat(1000), package_name: 'p', built_with: null, installed_timestamp: 0 },

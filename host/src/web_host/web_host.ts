@@ -46,12 +46,17 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     throw error;
   }
   const handed = handedServiceFd(process.env);
-  const { engine, reason } =
+  const handedEngine = (fd: number) => {
+    const remote = new RemoteEngine({ fd });
+    return {
+      engine: remote,
+      reason: 'openvpn runs in the tunnel service that started this host',
+      serve: (router: Router) => registerEngineChannels(router, remote),
+    };
+  };
+  const { engine, reason, serve } =
     handed !== null && settings.engine === 'openvpn'
-      ? {
-          engine: new RemoteEngine({ fd: handed }),
-          reason: 'openvpn runs in the tunnel service that started this host',
-        }
+      ? handedEngine(handed)
       : await createEngine(settings, undefined, (socketPath) => new RemoteEngine({ socketPath }));
   let service = 'none; the engine runs in this process';
   if (engine instanceof RemoteEngine) {
@@ -63,7 +68,7 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     }
   }
   const router = new Router();
-  registerEngineChannels(router, engine);
+  serve(router);
   registerInstalledApps(router);
 
   const limits = { ...DEFAULT_LIMITS, timeoutMs: settings.upstreamTimeoutSeconds * 1000 };

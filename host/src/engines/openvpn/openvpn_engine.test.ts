@@ -175,9 +175,7 @@ function makeEngine(
     log: () => undefined,
   });
   engine.onStage((stage) => stages.push({ stage, at: Date.now() }));
-  engine.onStatus((status) =>
-    statuses.push(JSON.parse(status as string) as Record<string, string>),
-  );
+  engine.onStatus((status) => statuses.push(status as Record<string, string>));
   return engine;
 }
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Readable } from 'node:stream';
 import { applyConfigPolicy } from './config_policy/policy';
+import type { EngineStage } from '../../../../protocol';
 import { type StartRequest, type TunnelEngine } from '../engine';
 import { CONNECTED, DISCONNECTED, EventedEngine, FailureStage } from '../events';
 import { IntentQueue } from '../intent_queue';
@@ -21,6 +22,7 @@ import {
   EXEC_FAILED_CODES,
   failureFromFatal,
   failureFromOutput,
+  stageFromState,
   weakChannelFromOutput,
 } from './openvpn_output';
 import { type Spawner, type TunnelProcess, defaultSpawn } from './openvpn_process';
@@ -124,7 +126,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     await this._protection?.dispose();
   }
 
-  private _setStage(stage: string): void {
+  private _setStage(stage: EngineStage): void {
     if (this._events.stage === stage) return;
     this._log(`stage ${stage}`);
     this._events.emitStage(stage);
@@ -136,7 +138,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   }
 
   /** Shows a failure stage now and "disconnected" about two seconds later. */
-  private _failWithoutTunnel(stage: string, reason: string): void {
+  private _failWithoutTunnel(stage: FailureStage, reason: string): void {
     this._log(`${stage}: ${reason}`);
     this._setStage(stage);
     this._disconnectAfter(this._failureHoldMs);
@@ -284,7 +286,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       // A name known before the device exists, for the firewall and the resolver.
       '--dev',
       TUNNEL_DEVICE,
-      ...relayArguments(run.relay, this._protection?.settings.killSwitch === true),
+      ...relayArguments(run.relay),
       '--management',
       socketPath,
       'unix',
@@ -406,7 +408,9 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
           break;
         }
         if (state.kind !== 'running') break;
-        this._setStage(message.name.toLowerCase());
+        const stage = stageFromState(message.name);
+        if (stage) this._setStage(stage);
+        else this._log(`openvpn state ${message.name} has no stage`);
         break;
       }
       case 'remote':
@@ -460,7 +464,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   }
 
   /** Records a failure of a running tunnel and shows it at once. */
-  private _fail(tunnel: Tunnel, stage: string, reason: string): void {
+  private _fail(tunnel: Tunnel, stage: FailureStage, reason: string): void {
     // Output read after the exit still counts: the end is reported after the cleanup.
     const live = lastLive(tunnel.state);
     if (live.kind !== 'running') return;
@@ -518,7 +522,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     tunnel: Tunnel,
     code: number | null,
     signal: NodeJS.Signals | null,
-    failure: string | null,
+    failure: FailureStage | null,
     reason: string | null,
   ): Promise<void> {
     if (tunnel.state.kind === 'exited') return;

@@ -1,8 +1,8 @@
 // What the engine reads from openvpn's own output: failures and a weakened data channel.
-import { FailureStage } from '../events';
+import { FailureStage, WAY_STAGES, type EngineStage } from '../../../../protocol';
 
 /** Failure hints in openvpn's own output (read, never logged: it may echo the username). */
-export function failureFromOutput(line: string): string | null {
+export function failureFromOutput(line: string): FailureStage | null {
   // setpriv could not run the openvpn binary (missing, or not executable).
   if (/^setpriv: failed to execute /.test(line)) return FailureStage.spawnFailed;
   if (
@@ -42,7 +42,13 @@ export function weakChannelFromOutput(line: string): string | null {
 /** What setpriv exits with when it cannot run the program (not found, not executable). */
 export const EXEC_FAILED_CODES: readonly (number | null)[] = [126, 127];
 
-export function failureFromFatal(text: string): string {
+export function failureFromFatal(text: string): FailureStage {
   if (/Operation not permitted|Permission denied/.test(text)) return FailureStage.noPermission;
   return FailureStage.exited;
+}
+
+/** The stage for one of openvpn's states on the way up or down; null for a state it has no stage for. */
+export function stageFromState(name: string): EngineStage | null {
+  const stage = name.toLowerCase();
+  return WAY_STAGES.find((known) => known === stage) ?? null;
 }

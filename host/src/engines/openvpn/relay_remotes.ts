@@ -25,12 +25,14 @@ export type RemoteAnswer =
 export type AllowRelay = (endpoint: RelayEndpoint) => Promise<string | null>;
 
 /** openvpn's options that follow from the configuration; given after the file, so they win. */
-export function relayArguments(relay: RelayConfig, guarded: boolean): string[] {
+export function relayArguments(relay: RelayConfig): string[] {
   return [
     '--dev-type',
     relay.devType,
     '--management-query-remote',
-    ...(guarded ? ['--mark', String(RELAY_MARK)] : []),
+    // Always: a block left by an earlier run still knows openvpn by it.
+    '--mark',
+    String(RELAY_MARK),
   ];
 }
 

@@ -1,4 +1,5 @@
 // What one start and one openvpn run of it hold while they last.
+import type { FailureStage } from '../../../../protocol';
 import { type Server } from 'node:net';
 import { join } from 'node:path';
 import { type StartRequest } from '../engine';
@@ -29,7 +30,7 @@ export class Run {
 
 /** A failure stage on show, and since when (the hold counts from there). */
 export interface ShownFailure {
-  readonly stage: string;
+  readonly stage: FailureStage;
   readonly at: number;
 }
 
@@ -39,7 +40,7 @@ export interface Running {
   /** Reached "connected": the connect timeout no longer applies. */
   connected: boolean;
   /** A failure learnt before it could be shown; shown when the process has gone. */
-  pending: string | null;
+  pending: FailureStage | null;
 }
 
 /** A failure is on show; openvpn ends by itself, or because the engine asked it to. */
