@@ -96,7 +96,8 @@ export async function runTunnelBench(): Promise<Row[]> {
 
     // The split host (tunnel service + web host, as a root start makes it)
     // against today's single process (the web host with the engine inside,
-    // run as root), both up at once, one connect each in turn.
+    // run as root), one connect each in turn. One engine runs per network
+    // namespace, so each is started for its turn (the start is not timed).
     const plainTunnel = [
       '--resolv-conf',
       lab.world!.resolvConf,
@@ -105,27 +106,32 @@ export async function runTunnelBench(): Promise<Row[]> {
       '--dns',
       'off',
     ];
-    const split = await LabHost.start(lab, plainTunnel, { stateDir: join(lab.dir, 'state-split') });
-    cleanups.push(() => split.close());
-    const single = await LabHost.start(lab, plainTunnel, {
-      stateDir: join(lab.dir, 'state-single'),
-      entry: ['--import', 'tsx', join(ROOT, 'bench', 'tunnel_support', 'single_process_host.ts')],
-    });
-    cleanups.push(() => single.close());
-    const connectOnce = async (under: LabHost): Promise<number> => {
-      const from = under.stages.length;
-      const started = performance.now();
-      await under.start(lab);
-      const at = under.stageTimes[await under.stageAfter(from, 'connected')]!;
-      await under.disconnect();
-      return at - started;
+    const startSplit = () =>
+      LabHost.start(lab, plainTunnel, { stateDir: join(lab.dir, 'state-split') });
+    const startSingle = () =>
+      LabHost.start(lab, plainTunnel, {
+        stateDir: join(lab.dir, 'state-single'),
+        entry: ['--import', 'tsx', join(ROOT, 'bench', 'tunnel_support', 'single_process_host.ts')],
+      });
+    const connectOnce = async (begin: () => Promise<LabHost>): Promise<number> => {
+      const under = await begin();
+      try {
+        const from = under.stages.length;
+        const started = performance.now();
+        await under.start(lab);
+        const at = under.stageTimes[await under.stageAfter(from, 'connected')]!;
+        await under.disconnect();
+        return at - started;
+      } finally {
+        await under.close();
+      }
     };
     const viaSplit: number[] = [];
     const viaSingle: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const splitFirst = i % 2 === 0;
-      const first = await connectOnce(splitFirst ? split : single);
-      const second = await connectOnce(splitFirst ? single : split);
+      const first = await connectOnce(splitFirst ? startSplit : startSingle);
+      const second = await connectOnce(splitFirst ? startSingle : startSplit);
       if (i < WARMUP) continue;
       viaSplit.push(splitFirst ? first : second);
       viaSingle.push(splitFirst ? second : first);

@@ -99,3 +99,32 @@ test('a connect tapped while the host is down fails then, and never starts a tun
     await done();
   }
 });
+
+test('a host away for more than 2 s: a line says so, above the app, until the page is back', async ({
+  app,
+  host,
+  channels,
+}) => {
+  const home = new HomeRoute(app.page);
+  await app.open();
+  await home.waitForHome();
+  await expect(home.hostAwayLine).toHaveCount(0);
+  const menuTop = (await home.menuButton.boundingBox())!.y;
+
+  const { done } = await restart(host, channels, async () => {
+    await expect(home.hostAwayLine).toBeVisible();
+    // It takes its own room: the app moves down under it, every control still clear of it.
+    const line = (await home.hostAwayLine.boundingBox())!;
+    expect(line.y).toBe(0);
+    const menu = (await home.menuButton.boundingBox())!;
+    expect(menu.y).toBeGreaterThanOrEqual(line.y + line.height);
+    expect(menu.y - menuTop).toBeCloseTo(line.height, 0);
+    await expect(home.changeLocation).toBeInViewport({ ratio: 1 });
+  });
+  try {
+    await expect(home.hostAwayLine).toHaveCount(0, { timeout: 15_000 });
+    expect((await home.menuButton.boundingBox())!.y).toBeCloseTo(menuTop, 0);
+  } finally {
+    await done();
+  }
+});

@@ -16,6 +16,7 @@ import { SplashScreen } from './screens/splash_screen';
 import { StoreLockedError } from './store/store';
 import { buildTheme } from './theme';
 import { installTestHooks } from './test_hooks';
+import { HostAwayFrame } from './widgets/host_away_line';
 
 const _home = () => <SplashScreen />;
 
@@ -26,7 +27,9 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppScreen>
-        <Navigator home={_home} />
+        <HostAwayFrame>
+          <Navigator home={_home} />
+        </HostAwayFrame>
         <NoticeHost />
       </AppScreen>
     </ThemeProvider>

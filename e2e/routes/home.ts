@@ -82,6 +82,11 @@ export class HomeRoute {
     await expect(this.stageLabel).toBeVisible();
   }
 
+  /** The line that says the page has had no connection to the host for a while. */
+  get hostAwayLine(): Locator {
+    return this.page.getByText('No connection to the host. Trying again…', { exact: true });
+  }
+
   /** Where notice cards show. */
   get notices(): Locator {
     return this.page.locator('.tv-notices');

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { spawnInNamespace, waitForLine } from '../../test_support/process';
 
-import { removeServiceRecords } from '../../test_support/service_records';
+import { removeNamespaceRecords, removeServiceRecords } from '../../test_support/service_records';
 
 const run = promisify(execFile);
 
@@ -133,6 +133,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 function removeNamespaceSync(ns: string): void {
+  // Its number may be given to a later namespace: a record of this one must not apply there.
+  removeNamespaceRecords(ns);
   try {
     const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' })
       .split(/\s+/)

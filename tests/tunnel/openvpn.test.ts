@@ -63,13 +63,16 @@ describe.skipIf(unavailable !== null)(title, () => {
     under.stageAfter(from, stage, timeoutMs);
   const start = (password: string) => under.start(lab, { password });
 
-  beforeAll(async () => {
-    lab = await makeLab();
-    under = await LabHost.start(lab, [
+  const startUnder = () =>
+    LabHost.start(lab, [
       ...['--connect-timeout', String(CONNECT_TIMEOUT_SECONDS)],
       // The engine's own behaviour without the block (protection.test.ts has it on).
       ...['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`],
     ]);
+
+  beforeAll(async () => {
+    lab = await makeLab();
+    under = await startUnder();
   }, 60_000);
 
   afterAll(async () => {
@@ -156,6 +159,8 @@ describe.skipIf(unavailable !== null)(title, () => {
   }, 40_000);
 
   it('leaves nothing behind of a host killed before openvpn read its configuration', async () => {
+    // One engine per network namespace: the lab's host steps aside meanwhile.
+    await under.close();
     const runtime = join(lab.dir, 'runtime');
     await mkdir(runtime, { mode: 0o700 });
     // Ignores TERM and never reaches the management socket.
@@ -208,6 +213,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     } finally {
       await second.stop();
     }
+    under = await startUnder();
   }, 40_000);
 
   // Last: it ends the host.

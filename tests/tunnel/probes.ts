@@ -50,3 +50,25 @@ const ask = (server) => new Promise((resolve) => {
   console.log('none');
 })();
 `;
+
+/**
+ * Sends three datagrams to each ADDRESS,PORT,SOURCE_PORT[,IFACE_ADDRESS] given
+ * (a source port of 0 is any; IFACE_ADDRESS picks the interface of IPv4
+ * multicast) and prints "done". Whether they left is counted where they go.
+ */
+export const SEND_EACH = `
+const dgram = require('node:dgram');
+(async () => {
+  for (const spec of process.argv.slice(1)) {
+    const [address, port, source, iface] = spec.split(',');
+    const socket = dgram.createSocket({ type: address.includes(':') ? 'udp6' : 'udp4', reuseAddr: true });
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.bind(Number(source), resolve));
+    if (iface) socket.setMulticastInterface(iface);
+    for (let i = 0; i < 3; i++)
+      await new Promise((resolve) => socket.send('probe', Number(port), address, resolve));
+    socket.close();
+  }
+  console.log('done');
+})();
+`;

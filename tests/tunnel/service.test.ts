@@ -110,7 +110,8 @@ class Session {
 
   webHostPid(): number {
     const web = this.tree().filter(
-      (p) => p.rights.ppid === this.servicePid && p.name !== 'openvpn',
+      // Beside openvpn the service runs the kill switch's table monitor (nft), nothing else.
+      (p) => p.rights.ppid === this.servicePid && !['openvpn', 'nft', 'ip'].includes(p.name),
     );
     expect(web).toHaveLength(1);
     return web[0]!.pid;
@@ -214,7 +215,12 @@ describe.skipIf(unavailable !== null)(title, () => {
       .filter((p) => p.rights.uids.includes(0))
       .map((p) => p.pid)
       .sort();
-    expect(roots).toEqual([session.servicePid, ...session.openvpnPids()].sort());
+    const monitors = session
+      .tree()
+      .filter((p) => p.rights.ppid === session.servicePid && p.name === 'nft')
+      .map((p) => p.pid);
+    expect(monitors.length).toBeLessThanOrEqual(1);
+    expect(roots).toEqual([session.servicePid, ...session.openvpnPids(), ...monitors].sort());
     expect(session.openvpnPids()).toHaveLength(1);
     // The service listens on no network address at all (openvpn's own UDP socket is not a listener).
     const { stdout: listeners } = await lab.exec(lab.clientNs, 'ss', ['-Htulnp']);
@@ -243,6 +249,8 @@ describe.skipIf(unavailable !== null)(title, () => {
   }, 30_000);
 
   it('stops the tunnel and ends when the web host is killed', async () => {
+    // One engine per network namespace: the earlier hosts go first.
+    for (const earlier of sessions.splice(0)) await earlier.close().catch(() => undefined);
     const session = await Session.open(lab, 'web-killed');
     sessions.push(session);
     await session.connectTunnel();
@@ -260,6 +268,8 @@ describe.skipIf(unavailable !== null)(title, () => {
   }, 60_000);
 
   it('takes openvpn with it when the service is killed; the page sees a failure, then disconnected', async () => {
+    // One engine per network namespace: the earlier hosts go first.
+    for (const earlier of sessions.splice(0)) await earlier.close().catch(() => undefined);
     const session = await Session.open(lab, 'service-killed');
     sessions.push(session);
     await session.connectTunnel();
@@ -275,10 +285,7 @@ describe.skipIf(unavailable !== null)(title, () => {
   }, 60_000);
 
   it('as a system service, serves one web host of an ordinary user after another', async () => {
-    // The hosts killed above left their block, as they should; this service runs without one.
-    await lab
-      .exec(lab.clientNs, 'nft', ['delete', 'table', 'inet', 'tavrin'])
-      .catch(() => undefined);
+    for (const earlier of sessions.splice(0)) await earlier.close().catch(() => undefined);
     const run = join(lab.dir, 'run');
     mkdirSync(run, { mode: 0o755 });
     const socketPath = join(run, 'tunnel.sock');
@@ -373,25 +380,35 @@ describe.skipIf(unavailable !== null)(title, () => {
           const stages: string[] = [];
           client.listen('vpnStage', (stage) => stages.push(stage));
           await until(() => stages.length > 0, 5000, 'the first stage');
-          expect(stages[0]).toBe('disconnected');
-          await client.call('vpnControl', 'start', {
-            config: lab.clientConfig,
-            country: 'Lab',
-            username: lab.account.username,
-            password: lab.account.password,
-          });
-          await until(() => stages.includes('connected'), 15_000, `connected (round ${round})`);
+          if (round === 1) {
+            expect(stages[0]).toBe('disconnected');
+            await client.call('vpnControl', 'start', {
+              config: lab.clientConfig,
+              country: 'Lab',
+              username: lab.account.username,
+              password: lab.account.password,
+            });
+            await until(() => stages.includes('connected'), 15_000, 'connected');
+          } else {
+            // The tunnel outlived the web host that was killed; the next one learns it at once.
+            expect(stages[0]).toBe('connected');
+          }
           await client.close();
           await bridge.close();
         } finally {
-          // A web host that dies leaves no tunnel behind; the service waits for the next.
-          await endProcess(web, 'SIGKILL');
+          // Killed, the web host says nothing and the tunnel stays; ended on purpose, it stops it.
+          await endProcess(web, round === 1 ? 'SIGKILL' : 'SIGTERM');
         }
-        await until(
-          () => processesIn(lab.clientNs).every((p) => p.name !== 'openvpn'),
-          10_000,
-          'openvpn to end with its web host',
-        );
+        if (round === 1) {
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          expect(processesIn(lab.clientNs).filter((p) => p.name === 'openvpn')).toHaveLength(1);
+        } else {
+          await until(
+            () => processesIn(lab.clientNs).every((p) => p.name !== 'openvpn'),
+            10_000,
+            'openvpn to end with a web host that ended on purpose',
+          );
+        }
         expect(service.exitCode).toBeNull();
       }
     } finally {

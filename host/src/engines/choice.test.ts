@@ -27,6 +27,7 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
 const probe = (found: string[], tun: string | null = null): EngineProbe => ({
   findExecutable: async (name) => (found.includes(name) ? `/usr/sbin/${name}` : null),
   tunProblem: async () => tun,
+  claimNamespace: async () => ({ ok: true, claim: { release: async () => undefined } }),
 });
 
 describe('createEngine', () => {

@@ -6,6 +6,7 @@ import type { HostSettings } from '../shared/settings';
 import type { ServeChannels, TunnelEngine } from './engine';
 import { registerEngineChannels } from './channels';
 import { OpenVpnEngine } from './openvpn/openvpn_engine';
+import { claimNamespace, type ClaimResult } from '../protection/namespace_lock';
 import { Protection } from '../protection/protection';
 import { ScriptedEngine } from './scripted/scripted_engine';
 import { SimulatedEngine } from './simulated_engine';
@@ -16,7 +17,12 @@ export interface EngineProbe {
   findExecutable(name: string): Promise<string | null>;
   /** Null when a tun device can be set up, else why not. */
   tunProblem(): Promise<string | null>;
+  /** Claims the network namespace for this process's engine (one engine per namespace). */
+  claimNamespace(): Promise<ClaimResult>;
 }
+
+/** The openvpn engine cannot run here (another engine holds the namespace). */
+export class EngineRefusedError extends Error {}
 
 /** Where root's tools live even when PATH (a normal user's) leaves them out. */
 const SYSTEM_DIRS = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'];
@@ -59,7 +65,16 @@ async function tunProblem(): Promise<string | null> {
   return null;
 }
 
-export const systemProbe: EngineProbe = { findExecutable, tunProblem };
+export const systemProbe: EngineProbe = {
+  findExecutable,
+  tunProblem,
+  claimNamespace: () => claimNamespace(),
+};
+
+export interface EngineOptions {
+  /** A system service restarted after a crash puts back the block a wanted tunnel had. */
+  restoreAfterCrash?: boolean;
+}
 
 /** The engine to run, why (for the banner), and how it answers its channels. */
 export interface EngineChoice {
@@ -84,14 +99,23 @@ export async function createEngine(
   probe: EngineProbe = systemProbe,
   // Only the web host talks to a tunnel service; it passes how.
   connectService?: (socketPath: string) => TunnelEngine,
+  options: EngineOptions = {},
 ): Promise<EngineChoice> {
-  const openvpnEngine = async (openvpn: string) =>
-    new OpenVpnEngine({
+  const openvpnEngine = async (openvpn: string) => {
+    // The table and the device have fixed names: a second engine here would take the first's.
+    const claimed = await probe.claimNamespace();
+    if (!claimed.ok) throw new EngineRefusedError(claimed.reason);
+    return new OpenVpnEngine({
       openvpn,
       setpriv: (await probe.findExecutable('setpriv')) ?? 'setpriv',
       connectTimeoutMs: settings.connectTimeoutSeconds * 1000,
-      protection: new Protection({ settings: settings.protection, stateDir: settings.stateDir }),
+      // Its records are root's own, whatever --state-dir says.
+      protection: new Protection({
+        settings: settings.protection,
+        restoreAfterCrash: options.restoreAfterCrash ?? false,
+      }),
     });
+  };
 
   const socket = settings.tunnelSocket;
   const remote = (why: string) => {

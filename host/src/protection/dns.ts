@@ -6,7 +6,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import {
   lstat,
-  mkdir,
   open,
   readFile,
   readlink,
@@ -18,6 +17,7 @@ import {
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { describeFailure, type CommandRunner } from './commands';
+import { ORIGIN_FILE, privateDir } from './records';
 
 export interface DnsBackend {
   readonly name: 'resolved' | 'resolv-conf';
@@ -27,13 +27,16 @@ export interface DnsBackend {
   restore(): Promise<void>;
 }
 
+/** The first words of every resolver file Tavrin writes. */
+export const WRITTEN_BY_TAVRIN = '# Written by Tavrin';
+
 /** resolv.conf allows three name servers. */
 const MAX_NAMESERVERS = 3;
 
 interface SavedResolvConf {
   path: string;
   /** What the path was: a file (its bytes are in the saved file), a link, or nothing. */
-  kind: 'file' | 'link' | 'absent';
+  kind: 'file' | 'link' | 'absent' | 'unknown';
   mode: number;
   link?: string;
   /** SHA-256 of what we wrote, so a file someone else rewrote since is left alone. */
@@ -81,7 +84,7 @@ export class ResolvConfDns implements DnsBackend {
 
   async apply(servers: readonly string[]): Promise<void> {
     const text =
-      '# Written by Tavrin while its tunnel is up; the original comes back when it ends.\n' +
+      `${WRITTEN_BY_TAVRIN} while its tunnel is up; the original comes back when it ends.\n` +
       servers
         .slice(0, MAX_NAMESERVERS)
         .map((server) => `nameserver ${server}\n`)
@@ -89,7 +92,7 @@ export class ResolvConfDns implements DnsBackend {
     // A second apply (after a reconnect) keeps the original saved by the first.
     let saved = await this._readMeta();
     if (!saved) {
-      await mkdir(dirname(this._meta), { recursive: true, mode: 0o700 });
+      await privateDir(dirname(this._meta));
       saved = await this._save();
     }
     saved.written = sha256(text);
@@ -109,6 +112,10 @@ export class ResolvConfDns implements DnsBackend {
     if (current === null || sha256(current) !== saved.written) {
       // Someone else rewrote it meanwhile: theirs is newer than our original.
       this._log(`${saved.path} was changed by someone else since the tunnel set it; left as it is`);
+    } else if (saved.kind === 'unknown') {
+      this._log(
+        `${saved.path} held a file Tavrin wrote when the tunnel set it, not an original; left as it is (write the resolver by hand)`,
+      );
     } else if (saved.kind === 'file') {
       await replaceFile(saved.path, await readFile(this._saved), saved.mode);
     } else if (saved.kind === 'link') {
@@ -121,7 +128,8 @@ export class ResolvConfDns implements DnsBackend {
     }
     await rm(this._saved, { force: true });
     await rm(this._meta, { force: true });
-    this._log(`${saved.path} restored`);
+    await rm(join(dirname(this._meta), ORIGIN_FILE), { force: true });
+    if (saved.kind !== 'unknown') this._log(`${saved.path} restored`);
   }
 
   private async _save(): Promise<SavedResolvConf> {
@@ -140,7 +148,14 @@ export class ResolvConfDns implements DnsBackend {
         written: '',
       };
     if (!info.isFile()) throw new Error(`${this._path} is not a file`);
-    await writeFile(this._saved, await readFile(this._path), { mode: 0o600 });
+    const bytes = await readFile(this._path);
+    await writeFile(join(dirname(this._meta), ORIGIN_FILE), `${this._path}\n`, { mode: 0o600 });
+    // Left by a run whose record is gone: never taken for the original.
+    if (bytes.subarray(0, WRITTEN_BY_TAVRIN.length).toString('latin1') === WRITTEN_BY_TAVRIN) {
+      this._log(`${this._path} was written by Tavrin, not the original; it is not kept`);
+      return { path: this._path, kind: 'unknown', mode: info.mode & 0o7777, written: '' };
+    }
+    await writeFile(this._saved, bytes, { mode: 0o600 });
     return { path: this._path, kind: 'file', mode: info.mode & 0o7777, written: '' };
   }
 
@@ -178,7 +193,7 @@ export class ResolvedDns implements DnsBackend {
   }
 
   async apply(servers: readonly string[]): Promise<void> {
-    await mkdir(dirname(this._marker), { recursive: true, mode: 0o700 });
+    await privateDir(dirname(this._marker));
     await writeFile(this._marker, this._device, { mode: 0o600 });
     for (const args of [
       ['dns', this._device, ...servers],

@@ -1,5 +1,6 @@
 // A command runner that records what would run and fails on purpose for chosen commands.
 import type { CommandResult, CommandRunner } from './commands';
+import type { ChangeWatch } from './watch';
 
 export interface RecordedCommand {
   command: string;
@@ -9,8 +10,27 @@ export interface RecordedCommand {
 
 export class FakeCommands implements CommandRunner {
   readonly calls: RecordedCommand[] = [];
-  /** Decides the result of a call; default: success. */
-  answer: (call: RecordedCommand) => CommandResult = () => ({ code: 0, stdout: '', stderr: '' });
+  /** The kill switch table as the fake nft holds it (the last script put up), or null. */
+  table: string | null = null;
+  /** What `ip -json address` lists. */
+  addresses = '[]';
+  /** Decides the result of a call; default: success, with nft's table and ip's addresses kept. */
+  answer: (call: RecordedCommand) => CommandResult = (call) => this.standard(call);
+
+  /** Success, as the real programs would answer. */
+  standard(call: RecordedCommand): CommandResult {
+    const ok = (stdout = '') => ({ code: 0, stdout, stderr: '' });
+    if (call.command === 'nft' && call.args[0] === '-f') {
+      this.table = /^table inet tavrin \{/m.test(call.input) ? call.input : null;
+      return ok();
+    }
+    if (call.command === 'nft' && call.args[0] === 'list')
+      return this.table === null
+        ? { code: 1, stdout: '', stderr: 'Error: No such file or directory' }
+        : ok(this.table);
+    if (call.command === 'ip') return ok(this.addresses);
+    return ok();
+  }
 
   run(command: string, args: readonly string[], input?: string): Promise<CommandResult> {
     const call = { command, args: [...args], input: input ?? '' };
@@ -20,6 +40,24 @@ export class FakeCommands implements CommandRunner {
 
   /** The nft scripts run so far. */
   scripts(): string[] {
-    return this.calls.filter((c) => c.command === 'nft').map((c) => c.input);
+    return this.calls.filter((c) => c.command === 'nft' && c.args[0] === '-f').map((c) => c.input);
+  }
+}
+
+/** A watch the test fires by hand. */
+export class FakeWatch implements ChangeWatch {
+  private readonly _listeners = new Set<(text: string) => void>();
+
+  watch(onChange: (text: string) => void): () => void {
+    this._listeners.add(onChange);
+    return () => this._listeners.delete(onChange);
+  }
+
+  get watching(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  fire(text = ''): void {
+    for (const listener of [...this._listeners]) listener(text);
   }
 }

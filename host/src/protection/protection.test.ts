@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyConfigPolicy } from '../engines/openvpn/config_policy/policy';
 import type { ProtectionSettings } from '../shared/settings';
-import { FakeCommands } from './fake_commands';
+import { FakeCommands, FakeWatch } from './fake_commands';
 import { Protection } from './protection';
 import { NO_PUSH } from './push_reply';
 
@@ -19,11 +19,16 @@ describe('protection', () => {
   let resolvConf: string;
   let commands: FakeCommands;
   let logged: string[];
+  let tables: FakeWatch;
+  let addresses: FakeWatch;
 
-  const make = (settings: Partial<ProtectionSettings> = {}) =>
+  const make = (settings: Partial<ProtectionSettings> = {}, restoreAfterCrash = false) =>
     new Protection({
       settings: { killSwitch: true, allowLan: false, dns: 'auto', resolvConf, ...settings },
       stateDir: join(dir, 'state'),
+      restoreAfterCrash,
+      tableWatch: tables,
+      addressWatch: addresses,
       runner: commands,
       resolvedRunning: async () => false,
       resolve: async () => ['198.51.100.7'],
@@ -36,6 +41,8 @@ describe('protection', () => {
     await writeFile(resolvConf, ORIGINAL, { mode: 0o640 });
     commands = new FakeCommands();
     logged = [];
+    tables = new FakeWatch();
+    addresses = new FakeWatch();
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
@@ -102,6 +109,7 @@ describe('protection', () => {
     expect(await protection.block([])).toBeNull();
     await protection.tunnelUp(PUSHED);
     expect(commands.calls).toEqual([]);
+    expect(tables.watching).toBe(false);
     expect(await readFile(resolvConf, 'utf8')).toContain('nameserver 10.89.0.1');
   });
 
@@ -138,7 +146,79 @@ describe('protection', () => {
       // Nothing left to repair at the start after that.
       commands.calls.length = 0;
       await make().recover();
-      expect(commands.calls).toEqual([]);
+      expect(commands.scripts()).toEqual([]);
+    });
+
+    it('repairs whatever the state directory: the records are kept by what they repair', async () => {
+      const killed = new Protection({
+        settings: { killSwitch: true, allowLan: false, dns: 'resolv-conf', resolvConf },
+        stateDir: join(dir, 'records'),
+        runner: commands,
+        tableWatch: tables,
+        log: () => undefined,
+      });
+      await killed.block(RELAY);
+      await killed.tunnelUp(PUSHED);
+      await killed.idle();
+      // Another host directory, the same records: no record is named after it.
+      const next = new Protection({
+        settings: { killSwitch: true, allowLan: false, dns: 'resolv-conf', resolvConf },
+        stateDir: join(dir, 'records'),
+        runner: commands,
+        tableWatch: tables,
+        log: (line) => logged.push(line),
+      });
+      await next.recover();
+      expect(commands.table).toBeNull();
+      expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
+    });
+
+    it('lifts a table left with no record at all (the namespace is this engine’s)', async () => {
+      commands.table = 'table inet tavrin {\n}\n';
+      await make().recover();
+      expect(commands.table).toBeNull();
+      expect(logged).toContain('block lifted (left by an earlier run)');
+    });
+
+    it('never takes a resolver file Tavrin wrote for the original', async () => {
+      const first = make();
+      await first.tunnelUp(PUSHED);
+      const written = await readFile(resolvConf, 'utf8');
+      // The record is lost (by hand, say); the file still says what the tunnel set.
+      await rm(join(dir, 'state'), { recursive: true, force: true });
+      const second = make();
+      await second.tunnelUp({ ...PUSHED, dnsServers: ['10.89.0.9'] });
+      await second.tunnelEnded();
+      expect(await readFile(resolvConf, 'utf8')).not.toBe(written);
+      expect(await readFile(resolvConf, 'utf8')).toMatch(/^# Written by Tavrin/);
+      expect(logged.join('\n')).toMatch(/was written by Tavrin, not the original/);
+      expect(logged.join('\n')).toMatch(/left as it is \(write the resolver by hand\)/);
+    });
+
+    it('a restarted service puts the block of a wanted tunnel back, and only the stop lifts it', async () => {
+      const killed = make();
+      await killed.block(RELAY);
+      await killed.idle();
+      commands.table = null;
+      const restarted = make({}, true);
+      await restarted.recover();
+      expect(commands.table).toContain('ip daddr 198.51.100.7 udp dport 1194 accept');
+      expect(restarted.blocking).toBe(true);
+      await restarted.lift();
+      expect(commands.table).toBeNull();
+      // After the stop nothing was wanted: the next restart lifts nothing and puts nothing up.
+      commands.calls.length = 0;
+      await make({}, true).recover();
+      expect(commands.scripts()).toEqual([]);
+    });
+
+    it('a restarted service with nothing wanted (a start that ended) lifts what was left', async () => {
+      const first = make();
+      await first.block(RELAY);
+      await first.lift();
+      commands.table = 'table inet tavrin {\n}\n';
+      await make({}, true).recover();
+      expect(commands.table).toBeNull();
     });
 
     it('puts back a link and leaves a file someone else rewrote since', async () => {
@@ -157,6 +237,99 @@ describe('protection', () => {
       await make().recover();
       expect(await readFile(resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
       expect(logged.join('\n')).toMatch(/changed by someone else/);
+    });
+  });
+
+  describe('the table', () => {
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 80));
+
+    it.each([
+      ['removed', null],
+      ['changed', 'table inet tavrin {\n\tchain output {\n\t}\n}\n'],
+    ])('is put back when someone else has %s it, and that is logged', async (what, table) => {
+      const protection = make();
+      await protection.block(RELAY);
+      const put = commands.table;
+      expect(tables.watching).toBe(true);
+      commands.table = table;
+      tables.fire(table === null ? 'delete table inet tavrin\n' : 'add rule inet tavrin output\n');
+      await settle();
+      await protection.idle();
+      expect(commands.table).toBe(put);
+      expect(logged).toContain(
+        `the table inet tavrin was ${what} by someone else; putting it back`,
+      );
+      // Its own changes and others' tables are no news.
+      const runs = commands.scripts().length;
+      tables.fire('add table ip other\n');
+      tables.fire('add rule inet tavrin output\n');
+      await settle();
+      await protection.idle();
+      expect(commands.scripts()).toHaveLength(runs);
+    });
+
+    it('is looked at after the monitor may have missed something, and not watched once lifted', async () => {
+      const protection = make();
+      await protection.block(RELAY);
+      commands.table = null;
+      tables.fire('');
+      await settle();
+      await protection.idle();
+      expect(commands.table).not.toBeNull();
+      await protection.lift();
+      expect(tables.watching).toBe(false);
+    });
+
+    it('with --allow-lan lets in the subnets on the machine, and follows them', async () => {
+      const link = (local: string) =>
+        JSON.stringify([
+          { ifname: 'eth0', addr_info: [{ local, prefixlen: 24, scope: 'global' }] },
+          {
+            ifname: 'tavrin0',
+            addr_info: [{ local: '10.89.0.2', prefixlen: 24, scope: 'global' }],
+          },
+        ]);
+      commands.addresses = link('192.168.1.23');
+      const protection = make({ allowLan: true });
+      await protection.block(RELAY);
+      expect(commands.table).toContain('ip daddr { 192.168.1.0/24, 169.254.0.0/16');
+      expect(commands.table).not.toContain('10.89.0.0/24');
+      commands.addresses = link('172.20.5.9');
+      addresses.fire('2: eth0    inet 172.20.5.9/24\n');
+      await settle();
+      await protection.idle();
+      expect(commands.table).toContain('ip daddr { 172.20.5.0/24, 169.254.0.0/16');
+      expect(commands.table).not.toContain('192.168.1.0/24');
+    });
+  });
+
+  describe('lockdown', () => {
+    it('blocks from the start, keeps blocking after a stop, and lifts only when the service stops', async () => {
+      const protection = make({ lockdown: true });
+      await protection.recover();
+      expect(commands.table).toContain('policy drop;');
+      expect(logged.join('\n')).toMatch(
+        /lockdown: everything is blocked until a tunnel is connected/,
+      );
+      await protection.block(RELAY);
+      expect(commands.table).toContain('198.51.100.7');
+      await protection.lift();
+      expect(commands.table).toContain('policy drop;');
+      expect(commands.table).not.toContain('198.51.100.7');
+      expect(protection.blocking).toBe(true);
+      await protection.dispose();
+      expect(commands.table).toBeNull();
+    });
+
+    it('holds across a crash: the next start blocks again at once', async () => {
+      const killed = make({ lockdown: true });
+      await killed.recover();
+      commands.table = null;
+      await make({ lockdown: true }).recover();
+      expect(commands.table).toContain('policy drop;');
+      // The setting changed: the block a lockdown left is lifted.
+      await make().recover();
+      expect(commands.table).toBeNull();
     });
   });
 });

@@ -1,12 +1,21 @@
 // The protection of one engine's tunnels: the kill switch's nftables table
 // from an accepted start until the user's stop, the tunnel's DNS while it is
 // up, and the repair of what a killed host left behind.
-import { access, mkdir, rm, writeFile } from 'node:fs/promises';
+import { access, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeConfig, type RelayConfig } from '../engines/openvpn/config_policy/relay_config';
 import type { ProtectionSettings } from '../shared/settings';
 import { describeFailure, systemCommands, type CommandRunner } from './commands';
 import { ResolvConfDns, ResolvedDns, type DnsBackend } from './dns';
+import { localSubnets } from './local_networks';
+import {
+  namespaceRecords,
+  privateDir,
+  resolverRecords,
+  ROOT_RECORDS,
+  type RecordPlaces,
+} from './records';
+import { commandWatch, type ChangeWatch } from './watch';
 import type { PushedOptions } from './push_reply';
 import {
   resolveRelayEndpoints,
@@ -27,8 +36,16 @@ export { TABLE, TUNNEL_DEVICE };
 
 export interface ProtectionOptions {
   settings: ProtectionSettings;
-  /** The host's state directory; protection keeps its records in a folder of it. */
-  stateDir: string;
+  /** Where the records go; root's own places unless a test names a folder of its own. */
+  stateDir?: string;
+  /**
+   * A protected tunnel that was wanted when the last run died gets its block
+   * back (a system service restarted after a crash); otherwise a leftover block is lifted.
+   */
+  restoreAfterCrash?: boolean;
+  /** Changes to the tables, and to the machine's addresses (for --allow-lan). */
+  tableWatch?: ChangeWatch;
+  addressWatch?: ChangeWatch;
   runner?: CommandRunner;
   resolve?: NameResolver;
   /** Whether systemd-resolved runs (for `--dns auto`). */
@@ -48,11 +65,24 @@ async function exists(path: string): Promise<boolean> {
 /** resolved's own socket: there while the service runs. */
 const resolvedRuns = (): Promise<boolean> => exists('/run/systemd/resolve/io.systemd.Resolve');
 
+/** What a crash leaves for the next run: whether a protected tunnel was wanted, and its relay. */
+interface BlockRecord {
+  wanted: boolean;
+  endpoints: RelayEndpoint[];
+}
+
+/** How lockdown is lifted, for the banner and the log. */
+export const LOCKDOWN_WAY_OUT =
+  'to lift it, stop the service on purpose or start it with --kill-switch on';
+
 /** One line for the banner. */
 export function describeProtection(s: ProtectionSettings): string {
-  const block = s.killSwitch
-    ? `kill switch on${s.allowLan ? ', local network allowed' : ''}`
-    : 'kill switch off';
+  const lan = s.allowLan ? ', local network allowed' : '';
+  const block = s.lockdown
+    ? `kill switch always (lockdown${lan}): everything is blocked whenever no tunnel is connected; ${LOCKDOWN_WAY_OUT}`
+    : s.killSwitch
+      ? `kill switch on${lan}`
+      : 'kill switch off';
   const dns =
     s.dns === 'off'
       ? 'DNS left alone'
@@ -67,12 +97,22 @@ export class Protection {
   private readonly _runner: CommandRunner;
   private readonly _resolve: NameResolver;
   private readonly _resolvedRunning: () => Promise<boolean>;
-  private readonly _stateDir: string;
+  private readonly _places: RecordPlaces;
+  private readonly _restoreAfterCrash: boolean;
+  private readonly _tableWatch: ChangeWatch;
+  private readonly _addressWatch: ChangeWatch;
   private readonly _log: (line: string) => void;
-  /** The table as last applied, or null when none is up. */
+  /** The table as it should be, or null when none is up. */
   private _plan: RulesetPlan | null = null;
+  /** What nft listed right after the last change, to tell someone else's change from it. */
+  private _listed: string | null = null;
+  /** A start was accepted and neither the user's stop nor its failure has come. */
+  private _wanted = false;
+  private _unwatch: (() => void) | null = null;
+  private _checkTimer: NodeJS.Timeout | null = null;
   private _liftTimer: NodeJS.Timeout | null = null;
   private _dns: DnsBackend | null = null;
+  private _namespaceDir: string | null = null;
   /** Firewall and resolver changes happen one after another, in call order. */
   private _serial: Promise<unknown> = Promise.resolve();
 
@@ -81,8 +121,13 @@ export class Protection {
     this._runner = options.runner ?? systemCommands;
     this._resolve = options.resolve ?? systemResolver;
     this._resolvedRunning = options.resolvedRunning ?? resolvedRuns;
-    this._stateDir = join(options.stateDir, 'protection');
+    const testDir = options.stateDir === undefined ? null : join(options.stateDir, 'protection');
+    this._places = testDir ? { lasting: testDir, volatile: testDir } : ROOT_RECORDS;
+    this._restoreAfterCrash = options.restoreAfterCrash ?? false;
     this._log = options.log ?? ((line) => console.log(`[protection] ${line}`));
+    this._tableWatch = options.tableWatch ?? commandWatch('nft', ['monitor'], this._log);
+    this._addressWatch =
+      options.addressWatch ?? commandWatch('ip', ['monitor', 'address'], this._log);
   }
 
   /** True while the kill switch's table is up (or going up). */
@@ -90,14 +135,39 @@ export class Protection {
     return this._plan !== null;
   }
 
+  private get _lockdown(): boolean {
+    return this.settings.killSwitch && this.settings.lockdown === true;
+  }
+
   /**
-   * At start-up: what a host that was killed while protected left behind
-   * (its table, a rewritten resolver) is undone.
+   * At start-up: what a run that died left behind is looked at. A leftover
+   * block is lifted, unless lockdown holds or (as a restarted service) a
+   * protected tunnel was wanted: then the block is put back. A rewritten
+   * resolver is restored.
    */
   recover(): Promise<void> {
     return this._run(async () => {
-      if (await exists(this._marker())) await this._lift('left by an earlier run');
-      for (const backend of [this._resolvConf(), this._resolved()]) {
+      const record = await this._readRecord();
+      const left = record !== null || (await this._tableUp());
+      if (record?.wanted && this._restoreAfterCrash && this.settings.killSwitch) {
+        this._wanted = true;
+        const problem = await this._apply(this._newPlan(record.endpoints));
+        this._log(
+          problem
+            ? `cannot restore the block a protected tunnel had: ${problem}`
+            : 'a protected tunnel was wanted when the last run ended: its block is back until a stop',
+        );
+      } else if (this._lockdown) {
+        const problem = await this._apply(this._newPlan([]));
+        this._log(
+          problem
+            ? `cannot put up the lockdown block: ${problem}`
+            : `lockdown: everything is blocked until a tunnel is connected; ${LOCKDOWN_WAY_OUT}`,
+        );
+      } else if (left) {
+        await this._lift('left by an earlier run');
+      }
+      for (const backend of [this._resolvConf(), await this._resolved()]) {
         try {
           await backend.restore();
         } catch (error) {
@@ -125,14 +195,9 @@ export class Protection {
   block(endpoints: readonly RelayEndpoint[]): Promise<string | null> {
     this._cancelLift();
     if (!this.settings.killSwitch) return Promise.resolve(null);
-    const plan: RulesetPlan = {
-      endpoints,
-      allowLan: this.settings.allowLan,
-      dnsServers: [],
-      tunnelIpv6: false,
-    };
     return this._run(async () => {
-      const problem = await this._apply(plan);
+      this._wanted = true;
+      const problem = await this._apply(this._newPlan(endpoints));
       if (problem === null) this._log(`blocking all but ${describeEndpoints(endpoints)}`);
       return problem;
     });
@@ -216,17 +281,37 @@ export class Protection {
     }, graceMs);
   }
 
-  /** Lifts the block now. */
+  /** The user's stop or a failed start: lifts the block now (under lockdown, only the relay's way out goes). */
   lift(): Promise<void> {
     this._cancelLift();
     if (!this._plan) return this._run(() => Promise.resolve());
-    return this._run(() => this._lift('the tunnel has ended'));
+    return this._run(async () => {
+      this._wanted = false;
+      if (!this._lockdown) return this._lift('the tunnel has ended');
+      const problem = await this._apply(this._newPlan([]));
+      if (problem) this._log(`cannot narrow the lockdown block: ${problem}`);
+      else this._log(`lockdown: still blocked with no tunnel; ${LOCKDOWN_WAY_OUT}`);
+    });
   }
 
-  /** Ends everything (the host is stopping): resolver back, block lifted. */
+  /** Ends everything (the host is stopping on purpose): resolver back, block lifted, lockdown too. */
   async dispose(): Promise<void> {
+    this._cancelLift();
     await this.tunnelEnded();
-    await this.lift();
+    await this._run(async () => {
+      this._wanted = false;
+      if (this._plan || this._lockdown) await this._lift('the service is stopping');
+    });
+  }
+
+  private _newPlan(endpoints: readonly RelayEndpoint[]): RulesetPlan {
+    return {
+      endpoints,
+      allowLan: this.settings.allowLan,
+      lanSubnets: [],
+      dnsServers: [],
+      tunnelIpv6: false,
+    };
   }
 
   private _cancelLift(): void {
@@ -242,37 +327,132 @@ export class Protection {
 
   private async _apply(plan: RulesetPlan): Promise<string | null> {
     let script: string;
+    if (plan.allowLan)
+      plan = { ...plan, lanSubnets: await localSubnets(this._runner, ['lo', TUNNEL_DEVICE]) };
     try {
       script = rulesetScript(plan);
     } catch (error) {
       return String(error);
     }
     try {
-      // Written first: a host killed from here on leaves a record of the table for its next start.
-      await mkdir(this._stateDir, { recursive: true, mode: 0o700 });
-      await writeFile(this._marker(), `inet ${TABLE}\n`, { mode: 0o600 });
+      // Written first: a run killed from here on leaves a record of the table for its next start.
+      await this._writeRecord({ wanted: this._wanted, endpoints: [...plan.endpoints] });
     } catch (error) {
-      return `cannot record the block in ${this._stateDir}: ${String(error)}`;
+      return `cannot record the block: ${String(error)}`;
     }
     const result = await this._runner.run('nft', ['-f', '-'], script);
     if (result.code !== 0) return describeFailure('nft', result);
     this._plan = plan;
+    this._listed = await this._listTable();
+    this._watch();
     return null;
   }
 
   private async _lift(why: string): Promise<void> {
+    this._unwatchAll();
     const result = await this._runner.run('nft', ['-f', '-'], liftScript());
     if (result.code !== 0) {
       this._log(`cannot lift the block: ${describeFailure('nft', result)}`);
+      if (this._plan) this._watch();
       return;
     }
     this._log(`block lifted (${why})`);
     this._plan = null;
-    await rm(this._marker(), { force: true });
+    this._listed = null;
+    const dir = await this._namespace();
+    await rm(join(dir, 'block.json'), { force: true });
+    await rmdir(dir).catch(() => undefined);
   }
 
-  private _marker(): string {
-    return join(this._stateDir, 'blocking');
+  /** The table as nft lists it now, or null when it is not there. */
+  private async _listTable(): Promise<string | null> {
+    const result = await this._runner.run('nft', ['list', 'table', 'inet', TABLE]);
+    return result.code === 0 ? result.stdout : null;
+  }
+
+  private async _tableUp(): Promise<boolean> {
+    return (await this._listTable()) !== null;
+  }
+
+  /** While a block is up: a table someone removed or changed is put back; new subnets are let in. */
+  private _watch(): void {
+    if (this._unwatch) return;
+    const stopTable = this._tableWatch.watch((text) => {
+      if (text === '' || /tavrin|ruleset/.test(text)) this._soon(() => this._checkTable());
+    });
+    const stopAddresses = this.settings.allowLan
+      ? this._addressWatch.watch(() => this._soon(() => this._checkSubnets()))
+      : () => undefined;
+    this._unwatch = () => {
+      stopTable();
+      stopAddresses();
+    };
+  }
+
+  private _unwatchAll(): void {
+    this._unwatch?.();
+    this._unwatch = null;
+    if (this._checkTimer) clearTimeout(this._checkTimer);
+    this._checkTimer = null;
+  }
+
+  /** A burst of notices is looked at once, a moment after it. */
+  private _soon(check: () => Promise<void>): void {
+    setTimeout(() => {
+      this._run(check).catch((error: unknown) =>
+        this._log(`cannot check the block: ${String(error)}`),
+      );
+    }, 50).unref();
+  }
+
+  private async _checkTable(): Promise<void> {
+    const plan = this._plan;
+    if (!plan) return;
+    const listed = await this._listTable();
+    if (listed !== null && listed === this._listed) return;
+    this._log(
+      `the table inet ${TABLE} was ${listed === null ? 'removed' : 'changed'} by someone else; putting it back`,
+    );
+    const problem = await this._apply(plan);
+    if (problem) this._log(`cannot put the block back: ${problem}`);
+    else this._log(`the block is back`);
+  }
+
+  private async _checkSubnets(): Promise<void> {
+    const plan = this._plan;
+    if (!plan?.allowLan) return;
+    const subnets = await localSubnets(this._runner, ['lo', TUNNEL_DEVICE]);
+    if (subnets.join() === plan.lanSubnets.join()) return;
+    this._log(`the local network is now ${subnets.join(', ') || 'link-local only'}`);
+    const problem = await this._apply(plan);
+    if (problem) this._log(`cannot follow the local network: ${problem}`);
+  }
+
+  private async _namespace(): Promise<string> {
+    this._namespaceDir ??= await namespaceRecords(this._places);
+    return this._namespaceDir;
+  }
+
+  private async _writeRecord(record: BlockRecord): Promise<void> {
+    const dir = await this._namespace();
+    await privateDir(dir);
+    await writeFile(join(dir, 'block.json'), JSON.stringify(record), { mode: 0o600 });
+  }
+
+  private async _readRecord(): Promise<BlockRecord | null> {
+    let text: string;
+    try {
+      text = await readFile(join(await this._namespace(), 'block.json'), 'utf8');
+    } catch {
+      return null;
+    }
+    try {
+      const record = JSON.parse(text) as BlockRecord;
+      if (typeof record.wanted === 'boolean' && Array.isArray(record.endpoints)) return record;
+    } catch {
+      // damaged: treated as a block to lift
+    }
+    return { wanted: false, endpoints: [] };
   }
 
   private async _backend(): Promise<DnsBackend> {
@@ -280,16 +460,20 @@ export class Protection {
     const choice = this.settings.dns;
     const useResolved =
       choice === 'resolved' || (choice === 'auto' && (await this._resolvedRunning()));
-    this._dns = useResolved ? this._resolved() : this._resolvConf();
+    this._dns = useResolved ? await this._resolved() : this._resolvConf();
     return this._dns;
   }
 
   private _resolvConf(): ResolvConfDns {
-    return new ResolvConfDns(this.settings.resolvConf, this._stateDir, this._log);
+    return new ResolvConfDns(
+      this.settings.resolvConf,
+      resolverRecords(this._places, this.settings.resolvConf),
+      this._log,
+    );
   }
 
-  private _resolved(): ResolvedDns {
-    return new ResolvedDns(this._runner, TUNNEL_DEVICE, this._stateDir, this._log);
+  private async _resolved(): Promise<ResolvedDns> {
+    return new ResolvedDns(this._runner, TUNNEL_DEVICE, await this._namespace(), this._log);
   }
 }
 

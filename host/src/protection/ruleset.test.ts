@@ -8,6 +8,7 @@ const PLAN: RulesetPlan = {
     { address: '2001:db8::7', port: 443, protocol: 'tcp' },
   ],
   allowLan: false,
+  lanSubnets: ['192.168.1.0/24', 'fd00:1:2:3::/64'],
   dnsServers: [],
   tunnelIpv6: false,
 };
@@ -26,8 +27,16 @@ describe('the kill switch table', () => {
     expect(script).toContain('ip daddr 198.51.100.7 udp dport 1194 accept');
     expect(script).toContain('ip6 daddr 2001:db8::7 tcp dport 443 accept');
     expect(script).toContain('oifname "tavrin0" jump tunnel');
-    // Without --allow-lan no private range is let out.
-    expect(script).not.toContain('192.168.0.0/16');
+    // Without --allow-lan nothing of the local network is let out: no subnet, no link-local.
+    expect(script).not.toContain('192.168.1.0/24');
+    expect(script).not.toContain('fe80::/10 accept');
+    expect(script).not.toMatch(/ff02::\/16|224\.0\.0/);
+    // DHCP only to the broadcast address and the DHCPv6 servers' group or link-local servers.
+    expect(script).toContain('ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept');
+    expect(script).toContain(
+      'ip6 daddr { ff02::1:2, fe80::/10 } udp sport 546 udp dport 547 accept',
+    );
+    expect(script).not.toMatch(/^\t\t(?:meta nfproto ipv6 )?udp sport (?:68|546)/m);
     // No pushed DNS yet: port 53 only through the tunnel; IPv6 not through an IPv4 tunnel.
     expect(script).toMatch(
       /oifname "tavrin0" jump tunnel\n\t\tmeta l4proto \{ tcp, udp \} th dport 53 drop/,
@@ -36,7 +45,15 @@ describe('the kill switch table', () => {
   });
 
   it.each<[string, Partial<RulesetPlan>, RegExp[], RegExp[]]>([
-    ['allow-lan', { allowLan: true }, [/ip daddr \{ 10\.0\.0\.0\/8, 172\.16/, /fc00::\/7/], []],
+    [
+      'allow-lan: the attached subnets, link-local and local multicast, nothing wider',
+      { allowLan: true },
+      [
+        /ip daddr \{ 192\.168\.1\.0\/24, 169\.254\.0\.0\/16, 224\.0\.0\.0\/24, 255\.255\.255\.255 \} accept/,
+        /ip6 daddr \{ fd00:1:2:3::\/64, fe80::\/10, ff02::\/16 \} accept/,
+      ],
+      [/10\.0\.0\.0\/8|172\.16\.0\.0\/12|192\.168\.0\.0\/16|fc00::\/7|239\.0\.0\.0/],
+    ],
     [
       'pushed DNS servers, one of each family',
       { dnsServers: ['10.8.0.1', 'fd00::53'] },
@@ -63,6 +80,8 @@ describe('the kill switch table', () => {
       { endpoints: [{ address: 'relay.example', port: 1, protocol: 'udp' as const }] },
     ],
     ['an address with nft syntax in it', { dnsServers: ['10.0.0.1 } accept; {'] }],
+    ['a subnet with nft syntax in it', { allowLan: true, lanSubnets: ['10.0.0.0/8 } accept'] }],
+    ['a prefix too long', { allowLan: true, lanSubnets: ['10.0.0.0/33'] }],
     [
       'a port out of range',
       { endpoints: [{ address: '192.0.2.1', port: 70000, protocol: 'udp' as const }] },

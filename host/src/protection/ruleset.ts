@@ -27,23 +27,19 @@ export interface RelayEndpoint {
 export interface RulesetPlan {
   endpoints: readonly RelayEndpoint[];
   allowLan: boolean;
+  /** With allowLan: the subnets on the machine's own interfaces (CIDR), the tunnel's left out. */
+  lanSubnets: readonly string[];
   /** Port 53 through the tunnel only to these; empty: the relay pushed none, any is fine. */
   dnsServers: readonly string[];
   /** The tunnel has IPv6 of its own, so IPv6 may go through it. */
   tunnelIpv6: boolean;
 }
 
-const LAN_V4 = [
-  '10.0.0.0/8',
-  '172.16.0.0/12',
-  '192.168.0.0/16',
-  '169.254.0.0/16',
-  '224.0.0.0/24',
-  '239.0.0.0/8',
-  '255.255.255.255',
-];
-const LAN_V6 = ['fc00::/7', 'ff05::/16'];
-const LINK_LOCAL_V6 = ['fe80::/10', 'ff02::/16'];
+/** Link-local and this link's multicast and broadcast: with --allow-lan only. */
+const LINK_V4 = ['169.254.0.0/16', '224.0.0.0/24', '255.255.255.255'];
+const LINK_V6 = ['fe80::/10', 'ff02::/16'];
+/** Where a DHCP client may send: the broadcast address, the DHCPv6 servers' group, link-local servers. */
+const DHCP_V6_SERVERS = ['ff02::1:2', 'fe80::/10'];
 const DNS_PORT = 'meta l4proto { tcp, udp } th dport 53';
 
 function checkedAddress(address: string): 4 | 6 {
@@ -62,6 +58,16 @@ function endpointRule(endpoint: RelayEndpoint): string {
   return `meta mark 0x${RELAY_MARK.toString(16)} ${family} daddr ${endpoint.address} ${endpoint.protocol} dport ${endpoint.port} accept`;
 }
 
+/** A subnet as nft reads it; anything else is refused. */
+function checkedSubnet(cidr: string): 4 | 6 {
+  const slash = cidr.indexOf('/');
+  const family = checkedAddress(slash < 0 ? cidr : cidr.slice(0, slash));
+  const bits = slash < 0 ? '' : cidr.slice(slash + 1);
+  if (slash >= 0 && (!/^\d{1,3}$/.test(bits) || Number(bits) > (family === 4 ? 32 : 128)))
+    throw new Error(`not a subnet: ${JSON.stringify(cidr)}`);
+  return family;
+}
+
 const set = (items: readonly string[]): string => `{ ${items.join(', ')} }`;
 
 /** The script that puts the whole table in place in one transaction. */
@@ -69,8 +75,13 @@ export function rulesetScript(plan: RulesetPlan): string {
   const dns4 = plan.dnsServers.filter((a) => checkedAddress(a) === 4);
   const dns6 = plan.dnsServers.filter((a) => checkedAddress(a) === 6);
   const endpoints = [...new Set(plan.endpoints.map(endpointRule))];
+  const lan4 = plan.lanSubnets.filter((s) => checkedSubnet(s) === 4);
+  const lan6 = plan.lanSubnets.filter((s) => checkedSubnet(s) === 6);
   const lan = plan.allowLan
-    ? [`ip daddr ${set(LAN_V4)} accept`, `ip6 daddr ${set(LAN_V6)} accept`]
+    ? [
+        `ip daddr ${set([...lan4, ...LINK_V4])} accept`,
+        `ip6 daddr ${set([...lan6, ...LINK_V6])} accept`,
+      ]
     : [];
   const tunnelDns = plan.dnsServers.length
     ? [
@@ -94,14 +105,15 @@ export function rulesetScript(plan: RulesetPlan): string {
       [
         'oif "lo" accept',
         ...endpoints,
-        // DHCP, so the machine keeps its address on the local network.
-        'udp sport 68 udp dport 67 accept',
-        'meta nfproto ipv6 udp sport 546 udp dport 547 accept',
+        // DHCP, so the machine keeps its address on the local network; to its servers only.
+        'ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept',
+        `ip6 daddr ${set(DHCP_V6_SERVERS)} udp sport 546 udp dport 547 accept`,
         `oifname "${TUNNEL_DEVICE}" jump tunnel`,
         // Name lookups never go anywhere but through the tunnel.
         `${DNS_PORT} drop`,
-        `ip6 daddr ${set(LINK_LOCAL_V6)} accept`,
+        // Neighbour discovery (and the group joins it relies on), never data to a neighbour.
         'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
+        `ip6 daddr ff02::16 icmpv6 type { mld-listener-report, mld2-listener-report } accept`,
         ...lan,
       ],
     ),

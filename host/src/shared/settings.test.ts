@@ -30,8 +30,16 @@ describe('protection settings', () => {
       'the defaults',
       [],
       {},
-      { killSwitch: true, allowLan: false, dns: 'auto', resolvConf: '/etc/resolv.conf' },
+      {
+        killSwitch: true,
+        lockdown: false,
+        allowLan: false,
+        dns: 'auto',
+        resolvConf: '/etc/resolv.conf',
+      },
     ],
+    ['lockdown', ['--kill-switch', 'always'], {}, { killSwitch: true, lockdown: true }],
+    ['lockdown by its twin', [], { TAVRIN_KILL_SWITCH: 'always' }, { lockdown: true }],
     [
       'every flag',
       ['--kill-switch', 'off', '--allow-lan', '--dns=resolv-conf', '--resolv-conf', '/tmp/r.conf'],
@@ -67,7 +75,7 @@ describe('protection settings', () => {
   });
 
   it.each<[string[], RegExp]>([
-    [['--kill-switch', 'maybe'], /--kill-switch: on or off/],
+    [['--kill-switch', 'maybe'], /--kill-switch: on, off or always/],
     [['--kill-switch'], /--kill-switch needs a value/],
     [['--dns', 'google'], /--dns: one of auto, resolved, resolv-conf, off/],
     [['--resolv-conf='], /--resolv-conf: needs a path/],
@@ -86,5 +94,7 @@ describe('protection settings', () => {
       '/r',
     ]).protection;
     expect(parse(protectionArgs(protection)).protection).toEqual(protection);
+    const lockdown = parse(['--kill-switch', 'always']).protection;
+    expect(parse(protectionArgs(lockdown)).protection).toEqual(lockdown);
   });
 });

@@ -10,6 +10,11 @@ export type DnsChoice = 'auto' | 'resolved' | 'resolv-conf' | 'off';
 export interface ProtectionSettings {
   /** Block everything outside the tunnel from a start until the user's stop. */
   killSwitch: boolean;
+  /**
+   * Lockdown (`--kill-switch always`): blocked whenever no tunnel is
+   * connected, from the start of the service until it is stopped on purpose.
+   */
+  lockdown?: boolean;
   /** While blocking, still let the local network's private ranges through. */
   allowLan: boolean;
   dns: DnsChoice;
@@ -74,7 +79,7 @@ const FLAGS: FlagSpec[] = [
 /** The settings the tunnel engine needs, as flags another process can be started with. */
 export function protectionArgs(protection: ProtectionSettings): string[] {
   return [
-    ...['--kill-switch', protection.killSwitch ? 'on' : 'off'],
+    ...['--kill-switch', protection.lockdown ? 'always' : protection.killSwitch ? 'on' : 'off'],
     ...['--allow-lan', protection.allowLan ? 'on' : 'off'],
     ...['--dns', protection.dns],
     ...['--resolv-conf', protection.resolvConf],
@@ -88,6 +93,16 @@ function parseSwitch(name: string, text: string): boolean {
   if (['on', 'yes', 'true', '1'].includes(value)) return true;
   if (['off', 'no', 'false', '0'].includes(value)) return false;
   throw new SettingsError(`${name}: on or off, not ${text}`);
+}
+
+/** on, off, or always (lockdown). */
+function parseKillSwitch(text: string): { killSwitch: boolean; lockdown: boolean } {
+  if (text.toLowerCase() === 'always') return { killSwitch: true, lockdown: true };
+  try {
+    return { killSwitch: parseSwitch('--kill-switch', text), lockdown: false };
+  } catch {
+    throw new SettingsError(`--kill-switch: on, off or always, not ${text}`);
+  }
 }
 
 const DEFAULT_PORT = 8470;
@@ -205,7 +220,7 @@ export function parseSettings(
     tunnelSocket: raw.get('tunnelSocket') ? resolve(raw.get('tunnelSocket')!) : null,
     user: parseUser(raw.get('user') ?? DEFAULT_USER),
     protection: {
-      killSwitch: parseSwitch('--kill-switch', raw.get('killSwitch') ?? 'on'),
+      ...parseKillSwitch(raw.get('killSwitch') ?? 'on'),
       allowLan: parseSwitch('--allow-lan', raw.get('allowLan') ?? 'off'),
       dns,
       resolvConf: resolve(resolvConf),

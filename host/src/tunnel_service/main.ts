@@ -1,12 +1,15 @@
 // The tunnel service on its own, as a system service: the openvpn engine
 // behind one unix socket that a single user's web host opens. It serves one
 // web host after another; when the last one goes, the tunnel stops.
+import { spawn } from 'node:child_process';
 import { lstatSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { createEngine } from '../engines/choice';
+import { createEngine, EngineRefusedError } from '../engines/choice';
+import { OpenVpnEngine } from '../engines/openvpn/openvpn_engine';
 import { dropServiceStateDir, lookupUser, PrivilegeError, serviceStateDir } from './privilege';
 import { parseSettings, SettingsError } from '../shared/settings';
 import { TunnelService } from './service';
+import { describeProtection } from '../protection/protection';
 
 function fail(message: string, code = 1): never {
   console.error(`tavrin tunnel service: ${message}`);
@@ -39,18 +42,36 @@ async function main(): Promise<void> {
   if (!parent?.isDirectory() || parent.uid !== 0 || (parent.mode & 0o022) !== 0)
     fail(`${dirname(socketPath)} must be a directory of root's that no one else can write`);
 
-  const { engine, reason, serve } = await createEngine({
-    ...settings,
-    stateDir,
-    engine: 'openvpn',
-    tunnelSocket: null,
-  });
+  let chosen;
+  try {
+    // Restarted after a crash, it puts back the block of a protected tunnel that was wanted.
+    chosen = await createEngine(
+      { ...settings, stateDir, engine: 'openvpn', tunnelSocket: null },
+      undefined,
+      undefined,
+      { restoreAfterCrash: true },
+    );
+  } catch (error) {
+    if (error instanceof EngineRefusedError) fail(error.message);
+    throw error;
+  }
+  const { engine, reason, serve } = chosen;
   if (engine.name !== 'openvpn') fail(`the tunnel service runs openvpn, not ${engine.name}`, 2);
+  if (engine instanceof OpenVpnEngine) await engine.ready();
   const service = await TunnelService.listen({ serve, socketPath, owner });
-  service.onIdle(() => void engine.stop());
+  // Started by systemd as Type=notify: ready once the block (under lockdown) is up.
+  if (process.env.NOTIFY_SOCKET) {
+    const notify = spawn('systemd-notify', ['--ready', `--pid=${process.pid}`], {
+      stdio: 'ignore',
+    });
+    notify.on('error', (error) => console.error(`cannot tell systemd: ${error.message}`));
+  }
+  // No stop when the last web host goes: one that ends on purpose stops its tunnel itself,
+  // and one that was killed must not lift the block. The next one learns the stage at once.
   console.log(
     `Tavrin tunnel service: pid ${process.pid} at ${socketPath} for ${owner.name}; engine openvpn (${reason})`,
   );
+  console.log(`Protection: ${describeProtection(settings.protection)}`);
 
   let stopping = false;
   const shutdown = () => {

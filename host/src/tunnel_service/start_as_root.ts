@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import type { Socket } from 'node:net';
 import { basename, dirname, join, resolve } from 'node:path';
-import { createEngine, systemProbe } from '../engines/choice';
+import { createEngine, EngineRefusedError, systemProbe } from '../engines/choice';
 import type { TunnelEngine } from '../engines/engine';
 import {
   accessProblem,
@@ -147,7 +147,13 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
       throw error;
     }
     // The engine keeps its records apart from the web host's directory, which its user could change.
-    const chosen = await createEngine({ ...settings, stateDir: engineStateDir });
+    let chosen;
+    try {
+      chosen = await createEngine({ ...settings, stateDir: engineStateDir });
+    } catch (error) {
+      if (error instanceof EngineRefusedError) fail(error.message);
+      throw error;
+    }
     if (chosen.engine.name === 'openvpn') {
       engine = chosen.engine;
       // The channel is a socket pair handed to the web host at its start:

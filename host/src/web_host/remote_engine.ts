@@ -104,8 +104,14 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
   }
 
   async dispose(): Promise<void> {
-    this._disposed = true;
     this._cancelHold();
+    // Ending on purpose stops the tunnel; a web host that is killed says nothing, and its block holds.
+    const link = this._link;
+    if (link && !this._disposed) {
+      const bound = new Promise((resolve) => setTimeout(resolve, 2000).unref());
+      await Promise.race([this._call(link, 'stop', null).catch(() => undefined), bound]);
+    }
+    this._disposed = true;
     this._link?.socket.destroy();
     this._link = null;
   }

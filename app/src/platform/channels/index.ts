@@ -12,10 +12,15 @@ import {
 import { channelProtocols } from '../credential';
 import { Stream } from '../stream';
 import { ChannelValueError } from './errors';
-import { WebSocketTransport, openWebSocket, type Transport } from './transport';
+import {
+  WebSocketTransport,
+  openWebSocket,
+  type HostConnection,
+  type Transport,
+} from './transport';
 
 export { PlatformError, ChannelClosedError, ChannelValueError } from './errors';
-export { InMemoryTransport, type Transport } from './transport';
+export { InMemoryTransport, type HostConnection, type Transport } from './transport';
 
 let transport: Transport | null = null;
 
@@ -28,6 +33,11 @@ export function connectPlatform(): Transport {
     );
   }
   return transport;
+}
+
+/** The bound transport's socket state, or null when it has none (an in-memory one). */
+export function hostConnection(): HostConnection | null {
+  return transport instanceof WebSocketTransport ? transport : null;
 }
 
 /** Replaces the transport (unit tests use an InMemoryTransport). */

@@ -249,3 +249,26 @@ describe('WebSocketTransport', () => {
     expect(sockets).toHaveLength(1);
   });
 });
+
+describe('the connection state', () => {
+  it('tells each socket that opens and each that closes, and nothing once stopped', () => {
+    const { transport, current } = harness();
+    const heard: boolean[] = [];
+    const stop = transport.onConnectionChange((open) => heard.push(open));
+    expect(transport.isConnected).toBe(false);
+    current().open();
+    expect(transport.isConnected).toBe(true);
+    current().drop();
+    expect(transport.isConnected).toBe(false);
+    // The reconnect fails once, then opens.
+    vi.runOnlyPendingTimers();
+    current().drop();
+    vi.runOnlyPendingTimers();
+    current().open();
+    expect(heard).toEqual([true, false, false, true]);
+    stop();
+    current().drop();
+    expect(heard).toHaveLength(4);
+    transport.close();
+  });
+});

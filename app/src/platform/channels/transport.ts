@@ -20,6 +20,12 @@ export interface Transport {
   listen(channel: string, args: WireValue, listener: EventListener): () => void;
 }
 
+/** Whether the page has a socket to the host, and each change of it. */
+export interface HostConnection {
+  readonly isConnected: boolean;
+  onConnectionChange(listener: (open: boolean) => void): () => void;
+}
+
 interface PendingCall {
   resolve: (value: WireValue) => void;
   reject: (error: unknown) => void;
@@ -76,13 +82,14 @@ export const openWebSocket = (
  * Nothing is queued: a call made while no socket is open fails at once and is
  * never sent, so a tap that failed cannot take effect when the host comes back.
  */
-export class WebSocketTransport implements Transport {
+export class WebSocketTransport implements Transport, HostConnection {
   private _socket: ChannelSocket | null = null;
   private _nextId = 1;
   private _retryDelay = 250;
   private _closed = false;
   private readonly _calls = new Map<number, PendingCall>();
   private readonly _subscriptions = new Map<number, LiveSubscription>();
+  private readonly _connectionListeners = new Set<(open: boolean) => void>();
 
   constructor(
     private readonly _url: string,
@@ -99,6 +106,7 @@ export class WebSocketTransport implements Transport {
         // Subscriptions made while the socket was down were only recorded: each goes out once, here.
         for (const [id, sub] of this._subscriptions)
           this._send(socket, { t: 'listen', id, channel: sub.channel, args: sub.args });
+        this._tellConnection(true);
       },
       message: (data) => {
         if (this._socket === socket) this._receive(data);
@@ -113,6 +121,7 @@ export class WebSocketTransport implements Transport {
           call.reject(
             new ChannelClosedError('channel_closed', 'The connection to the host was lost'),
           );
+        this._tellConnection(false);
         if (this._closed) return;
         setTimeout(() => {
           // Closed for good while waiting: no new socket.
@@ -122,6 +131,21 @@ export class WebSocketTransport implements Transport {
       },
     });
     this._socket = socket;
+  }
+
+  private _tellConnection(open: boolean): void {
+    for (const listener of [...this._connectionListeners]) listener(open);
+  }
+
+  /** Whether a socket to the host is open now. */
+  get isConnected(): boolean {
+    return this._openSocketNow !== null;
+  }
+
+  /** Hears every socket that opens (true) or closes (false); returns the function that stops it. */
+  onConnectionChange(listener: (open: boolean) => void): () => void {
+    this._connectionListeners.add(listener);
+    return () => this._connectionListeners.delete(listener);
   }
 
   private _send(socket: ChannelSocket, frame: ClientFrame): void {

@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyConfigPolicy } from './config_policy/policy';
 import { OpenVpnEngine } from './openvpn_engine';
 import type { Spawner, TunnelProcess } from './openvpn_process';
-import { FakeCommands } from '../../protection/fake_commands';
+import { FakeCommands, FakeWatch } from '../../protection/fake_commands';
 import { Protection } from '../../protection/protection';
 
 const CONFIG = [
@@ -526,21 +526,23 @@ describe('OpenVpnEngine with protection', () => {
   const protect = (killSwitch = true) => {
     commands = new FakeCommands();
     commands.answer = (call) => {
-      timeline.push(
-        !call.input.includes('{')
-          ? 'lift'
-          : call.input.includes('th dport 53 ip daddr')
-            ? 'narrow'
-            : call.input.includes('meta mark')
-              ? 'allow'
-              : 'block',
-      );
-      return { code: 0, stdout: '', stderr: '' };
+      if (call.args[0] === '-f')
+        timeline.push(
+          !call.input.includes('{')
+            ? 'lift'
+            : call.input.includes('th dport 53 ip daddr')
+              ? 'narrow'
+              : call.input.includes('meta mark')
+                ? 'allow'
+                : 'block',
+        );
+      return commands.standard(call);
     };
     return new Protection({
       settings: { killSwitch, allowLan: false, dns: 'resolv-conf', resolvConf },
       stateDir: join(runtimeDir, 'state'),
       runner: commands,
+      tableWatch: new FakeWatch(),
       log: () => undefined,
     });
   };
@@ -669,6 +671,6 @@ describe('OpenVpnEngine with protection', () => {
     await stageReached('disconnected');
     expect(names().slice(-2)).toEqual(['exited', 'disconnected']);
     expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
-    expect(commands.calls).toEqual([]);
+    expect(commands.scripts()).toEqual([]);
   });
 });

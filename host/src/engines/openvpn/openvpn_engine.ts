@@ -115,6 +115,11 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     return this._queue.request(() => this._start(request));
   }
 
+  /** Resolves once what an earlier run left is dealt with (and a lockdown block is up). */
+  ready(): Promise<void> {
+    return this._enqueue(() => Promise.resolve());
+  }
+
   stop(): Promise<void> {
     return this._queue.request(() => this._stop());
   }
@@ -588,6 +593,9 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     if (this._holdTimer) {
       this._cancelHold();
       this._setStage(DISCONNECTED);
+      await this._unprotect(0);
+    } else if (this._protection?.blocking) {
+      // A block put back after a crash, with no tunnel yet: the user's stop lifts it too.
       await this._unprotect(0);
     }
   }

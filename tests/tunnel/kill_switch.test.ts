@@ -1,0 +1,528 @@
+// The kill switch against what would lift or widen it (root only): a table
+// removed from outside, a second host in the namespace, crashes of the web
+// host and of the system service, traffic to the local network, a restart
+// with another state directory, and lockdown. Probes are counted where they
+// arrive, outside the client: by the lab's watchers, or by nft counters on
+// the router.
+import { type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeFrame, FrameReader } from '../../host/src/shared/service_frames';
+import { endProcess, spawnInNamespace, waitForLine } from '../../test_support/process';
+import {
+  labUnavailable,
+  makeLab,
+  processesIn,
+  runNodeIn,
+  startNodeIn,
+  type Lab,
+  type LabWorld,
+  type Watcher,
+} from './lab';
+import { LabHost } from './lab_host';
+import { PROBE_SENDER, SEND_EACH } from './probes';
+
+const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
+  ? 'root tests are switched off'
+  : labUnavailable();
+const title = (name: string) => (unavailable ? `${name} (skipped: ${unavailable})` : name);
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const TUNNEL_SOURCE = /^10\.89\.0\.\d+$/;
+const RESOLVER = (lab: Lab) => ['--resolv-conf', lab.world!.resolvConf];
+
+const tables = async (lab: Lab) => (await lab.exec(lab.clientNs, 'nft', ['list', 'tables'])).stdout;
+const table = async (lab: Lab) =>
+  (await lab.exec(lab.clientNs, 'nft', ['list', 'table', 'inet', 'tavrin']).catch(() => null))
+    ?.stdout ?? null;
+
+/** Sends probes for `ms` and returns how many came back. */
+const probe = async (lab: Lab, address: string, ms = 400) =>
+  Number(
+    (await runNodeIn(lab.clientNs, PROBE_SENDER, [address, '7300', '20', String(ms)]))
+      .trim()
+      .split('\n')
+      .at(-1),
+  );
+
+const leaked = (watcher: Watcher, from: number) =>
+  watcher
+    .sources()
+    .slice(from)
+    .filter((s) => !TUNNEL_SOURCE.test(s));
+
+async function until(test: () => Promise<boolean> | boolean, timeoutMs: number, what: string) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+const openvpnIn = (lab: Lab) => processesIn(lab.clientNs).filter((p) => p.name === 'openvpn');
+
+/** The lab's veth names: the namespaces are tvs-ID and tvc-ID, their ends tvsID and tvcID. */
+const veths = (lab: Lab) => {
+  const id = lab.clientNs.slice('tvc-'.length);
+  return { router: `tvs${id}`, client: `tvc${id}` };
+};
+
+/** The tunnel service as systemd runs it, in the client namespace, spoken to straight over its socket. */
+class SystemService {
+  output = '';
+  private constructor(
+    readonly child: ChildProcess,
+    readonly socketPath: string,
+  ) {}
+
+  static async start(lab: Lab, name: string, args: readonly string[]): Promise<SystemService> {
+    const run = join(lab.dir, `run-${name}`);
+    mkdirSync(run, { recursive: true, mode: 0o755 });
+    const socketPath = join(run, 'tunnel.sock');
+    const child = spawnInNamespace(
+      lab.clientNs,
+      [
+        process.execPath,
+        join(ROOT, 'host', 'dist', 'tunnel_service.js'),
+        ...['--tunnel-socket', socketPath, '--user', 'daemon', '--openvpn', '/usr/sbin/openvpn'],
+        ...['--dns', 'resolv-conf', ...RESOLVER(lab), ...args],
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const service = new SystemService(child, socketPath);
+    child.stdout!.on('data', (chunk: Buffer) => (service.output += chunk.toString('utf8')));
+    child.stderr!.on('data', (chunk: Buffer) => (service.output += chunk.toString('utf8')));
+    await waitForLine(child, /^Protection: .*$/m, 15_000, 'tunnel service');
+    return service;
+  }
+
+  /** As a crash would (systemd then starts it again). */
+  kill(): Promise<void> {
+    return endProcess(this.child, 'SIGKILL');
+  }
+
+  /** On purpose, as `systemctl stop` does. */
+  stop(): Promise<void> {
+    return endProcess(this.child, 'SIGTERM');
+  }
+}
+
+/** A web host's side of the tunnel socket: the stages it hears, and its calls. */
+class ServiceClient {
+  readonly stages: string[] = [];
+  private _id = 10;
+  private constructor(private readonly _socket: Socket) {}
+
+  static async open(socketPath: string): Promise<ServiceClient> {
+    const socket = connect(socketPath);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    const client = new ServiceClient(socket);
+    const reader = new FrameReader();
+    socket.on('data', (chunk: Buffer) => {
+      for (const read of reader.push(chunk)) {
+        const frame = read.ok ? (read.value as { t: string; id: number; value: unknown }) : null;
+        if (frame?.t === 'event' && frame.id === 1 && typeof frame.value === 'string')
+          client.stages.push(frame.value);
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.write(encodeFrame({ t: 'listen', id: 1, channel: 'vpnStage', args: null }));
+    await until(() => client.stages.length > 0, 5000, 'the first stage');
+    return client;
+  }
+
+  start(lab: Lab, password = lab.account.password): void {
+    this._socket.write(
+      encodeFrame({
+        t: 'call',
+        id: this._id++,
+        channel: 'vpnControl',
+        method: 'start',
+        args: {
+          config: lab.clientConfig,
+          country: 'Lab',
+          username: lab.account.username,
+          password,
+        },
+      }),
+    );
+  }
+
+  stop(): void {
+    this._socket.write(
+      encodeFrame({ t: 'call', id: this._id++, channel: 'vpnControl', method: 'stop', args: null }),
+    );
+  }
+
+  async stageAfter(from: number, stage: string, timeoutMs = 20_000): Promise<void> {
+    await until(() => this.stages.indexOf(stage, from) >= 0, timeoutMs, `"${stage}"`);
+  }
+
+  /** Gone without a word, as a killed web host's connection goes. */
+  drop(): void {
+    this._socket.destroy();
+  }
+}
+
+/** The link-local address of `dev` in `ns` (there once the link has been up a moment). */
+async function linkLocalOf(lab: Lab, ns: string, dev: string): Promise<string> {
+  let found: string | undefined;
+  await until(
+    async () => {
+      const { stdout } = await lab.exec(ns, 'ip', ['-j', '-6', 'address', 'show', 'dev', dev]);
+      const links = JSON.parse(stdout) as { addr_info?: { local?: string }[] }[];
+      found = links
+        .flatMap((link) => link.addr_info ?? [])
+        .map((info) => info.local)
+        .find((local) => local?.startsWith('fe80:'));
+      return found !== undefined;
+    },
+    5000,
+    `a link-local address on ${dev}`,
+  );
+  return found!;
+}
+
+/** Counters on the router for what must never arrive from the client without --allow-lan. */
+const COUNTED = {
+  linkLocal: 'ip6 saddr fe80::/10 udp dport 7300',
+  mdns: 'udp dport 5353',
+  llmnr: 'udp dport 5355',
+  dhcpUnicast: 'ip daddr 10.88.0.1 udp dport 67',
+  dhcp6Global: 'ip6 daddr fd00:88::1 udp dport 547',
+  dhcp6Group: 'ip6 daddr ff02::1:2 udp dport 547',
+} as const;
+
+async function countOnRouter(lab: Lab): Promise<() => Promise<Record<string, number>>> {
+  const names = Object.keys(COUNTED) as (keyof typeof COUNTED)[];
+  const script = [
+    // Counted afresh each time.
+    'table inet count',
+    'delete table inet count',
+    'table inet count {',
+    ...names.map((name) => `\tcounter ${name} {\n\t}`),
+    '\tchain pre {',
+    '\t\ttype filter hook prerouting priority -300; policy accept;',
+    ...names.map((name) => `\t\t${COUNTED[name]} counter name "${name}"`),
+    '\t}',
+    '}',
+  ].join('\n');
+  await lab.exec(lab.serverNs, 'sh', ['-c', `printf '%s\\n' '${script}' | nft -f -`]);
+  return async () => {
+    const listed = (
+      await lab.exec(lab.serverNs, 'nft', ['list', 'counters', 'table', 'inet', 'count'])
+    ).stdout;
+    const out: Record<string, number> = {};
+    for (const [, name, packets] of listed.matchAll(/counter (\w+) \{\s*packets (\d+)/g))
+      out[name!] = Number(packets);
+    return out;
+  };
+}
+
+describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
+  let lab: Lab;
+  let world: LabWorld;
+  let under: LabHost | null = null;
+
+  beforeAll(async () => {
+    lab = await makeLab({ world: {}, serverOptions: ['keepalive 1 4'] });
+    world = lab.world!;
+  }, 60_000);
+
+  afterAll(async () => {
+    await under?.close();
+    await lab?.stop();
+  }, 30_000);
+
+  it.each([
+    ['deleted', ['delete', 'table', 'inet', 'tavrin']],
+    ['flushed with the whole ruleset', ['flush', 'ruleset']],
+  ])(
+    'a table %s from outside is back within a second, logged, and holds through a drop',
+    async (_what, command) => {
+      under ??= await LabHost.start(lab, RESOLVER(lab));
+      await under.connect(lab);
+      // The narrowing to the pushed DNS lands right after "connected".
+      await until(async () => (await table(lab))?.includes('10.89.0.1') === true, 3000, 'narrowed');
+      const put = await table(lab);
+      await lab.exec(lab.clientNs, 'nft', command);
+      const removedAt = Date.now();
+      await until(async () => (await table(lab)) !== null, 3000, 'the table to come back');
+      const backIn = Date.now() - removedAt;
+      expect(backIn).toBeLessThan(1000);
+      expect(await table(lab)).toBe(put);
+      expect(under.host.output()).toMatch(/the table inet tavrin was removed by someone else/);
+
+      // Then the tunnel drops: not one probe goes around it.
+      const from = world.probe.sources().length;
+      const sender = await startNodeIn(lab.clientNs, PROBE_SENDER, [
+        '10.87.0.2',
+        '7300',
+        '10',
+        '0',
+      ]);
+      const stagesFrom = under.stages.length;
+      process.kill(openvpnIn(lab)[0]!.pid, 'SIGKILL');
+      const reconnecting = await under.stageAfter(stagesFrom, 'reconnecting', 5000);
+      await under.stageAfter(reconnecting, 'connected', 20_000);
+      await sleep(300);
+      await sender.stop();
+      expect(leaked(world.probe, from)).toEqual([]);
+      await under.disconnect();
+    },
+    60_000,
+  );
+
+  it('a second host in the same namespace refuses to start and leaves the first one alone', async () => {
+    under ??= await LabHost.start(lab, RESOLVER(lab));
+    await under.connect(lab);
+    await until(async () => (await table(lab))?.includes('10.89.0.1') === true, 3000, 'narrowed');
+    const put = await table(lab);
+    const stagesFrom = under.stages.length;
+    const second = spawnInNamespace(
+      lab.clientNs,
+      [
+        process.execPath,
+        join(ROOT, 'host', 'dist', 'main.js'),
+        ...['--port', '0', '--state-dir', join(lab.dir, 'state-second'), '--engine', 'openvpn'],
+        ...['--openvpn', '/usr/sbin/openvpn', '--dns', 'resolv-conf', ...RESOLVER(lab)],
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let said = '';
+    second.stdout!.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+    second.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+    expect(code).not.toBe(0);
+    expect(said).toMatch(
+      /another Tavrin engine \(pid \d+\) already runs in this network namespace/,
+    );
+    expect(await table(lab)).toBe(put);
+    expect(openvpnIn(lab)).toHaveLength(1);
+    await sleep(500);
+    expect(under.stages.slice(stagesFrom)).toEqual([]);
+    const from = world.probe.sources().length;
+    expect(await probe(lab, '10.87.0.2')).toBeGreaterThan(5);
+    expect(leaked(world.probe, from)).toEqual([]);
+    await under.disconnect();
+  }, 60_000);
+
+  it('without --allow-lan: no link-local or multicast name traffic, DHCP only to its servers', async () => {
+    under ??= await LabHost.start(lab, RESOLVER(lab));
+    const counts = await countOnRouter(lab);
+    const { router, client } = veths(lab);
+    const routerLinkLocal = await linkLocalOf(lab, lab.serverNs, router);
+    await under.connect(lab);
+    // The first datagrams to a neighbour wait for its address to be found: these go twice.
+    const each = [
+      `${routerLinkLocal}%${client},7300,0`,
+      '224.0.0.251,5353,0,10.88.0.2',
+      `ff02::fb%${client},5353,0`,
+      '224.0.0.252,5355,0,10.88.0.2',
+      `ff02::1:3%${client},5355,0`,
+      '10.88.0.1,67,68',
+      'fd00:88::1,547,546',
+      `ff02::1:2%${client},547,546`,
+    ];
+    await runNodeIn(lab.clientNs, SEND_EACH, each);
+    await sleep(300);
+    await runNodeIn(lab.clientNs, SEND_EACH, each);
+    await sleep(200);
+    expect(await counts()).toEqual({
+      linkLocal: 0,
+      mdns: 0,
+      llmnr: 0,
+      dhcpUnicast: 0,
+      dhcp6Global: 0,
+      // The DHCPv6 servers' group still hears the client.
+      dhcp6Group: 6,
+    });
+    await under.disconnect();
+  }, 60_000);
+
+  it('--allow-lan reaches the subnets on the machine and follows them, but nothing beyond the router', async () => {
+    await under?.close();
+    under = await LabHost.start(lab, [...RESOLVER(lab), '--allow-lan']);
+    // The tunnel down, the block up (the grace after a stop): the router answers, the world does not.
+    await under.connect(lab);
+    const from = world.probe.sources().length;
+    const lanFrom = world.lanService.sources().length;
+    await under.disconnect();
+    expect(await tables(lab)).toContain('tavrin');
+    expect(await probe(lab, '10.87.0.2', 300)).toBe(0);
+    expect(await probe(lab, world.lanService.address, 300)).toBeGreaterThan(0);
+    expect(world.probe.sources().slice(from)).toEqual([]);
+    expect(world.lanService.sources().slice(lanFrom)).toContain(world.clientAddress);
+
+    // Link-local and local multicast pass with it.
+    const counts = await countOnRouter(lab);
+    const { router, client } = veths(lab);
+    await runNodeIn(lab.clientNs, SEND_EACH, [
+      `${await linkLocalOf(lab, lab.serverNs, router)}%${client},7300,0`,
+      `ff02::fb%${client},5353,0`,
+    ]);
+    await sleep(200);
+    expect(await counts()).toMatchObject({ linkLocal: 3, mdns: 3 });
+
+    // A network that comes up later is let in as well.
+    await under.connect(lab);
+    expect(await table(lab)).toContain('10.88.0.0/24');
+    await lab.exec(lab.clientNs, 'ip', ['link', 'add', 'tvlan', 'type', 'veth', 'peer', 'tvlan-b']);
+    await lab.exec(lab.clientNs, 'ip', ['addr', 'add', '10.86.5.1/24', 'dev', 'tvlan']);
+    await lab.exec(lab.clientNs, 'ip', ['link', 'set', 'tvlan', 'up']);
+    await until(async () => (await table(lab))!.includes('10.86.5.0/24'), 3000, 'the new subnet');
+    expect(await table(lab)).not.toMatch(/10\.0\.0\.0\/8|192\.168\.0\.0\/16/);
+    await lab.exec(lab.clientNs, 'ip', ['link', 'del', 'tvlan']);
+    await under.disconnect();
+    await until(async () => !(await tables(lab)).includes('tavrin'), 8000, 'the lift');
+  }, 60_000);
+
+  it('a host killed, then one with another --state-dir: the repair still happens', async () => {
+    await under?.close();
+    under = await LabHost.start(lab, RESOLVER(lab), { stateDir: join(lab.dir, 'state-a') });
+    await under.connect(lab);
+    await under.close(true);
+    under = null;
+    await until(() => openvpnIn(lab).length === 0, 5000, 'openvpn to go with its host');
+    expect(await tables(lab)).toContain('tavrin');
+    expect(await readFile(world.resolvConf, 'utf8')).toMatch(/^# Written by Tavrin/);
+
+    under = await LabHost.start(lab, RESOLVER(lab), { stateDir: join(lab.dir, 'state-b') });
+    await until(async () => !(await tables(lab)).includes('tavrin'), 5000, 'the repair');
+    await until(
+      async () => (await readFile(world.resolvConf, 'utf8')) === world.originalResolvConf,
+      5000,
+      'the resolver file back',
+    );
+    // Its own tunnel then keeps the real original.
+    await under.connect(lab);
+    await under.disconnect();
+    expect(await readFile(world.resolvConf, 'utf8')).toBe(world.originalResolvConf);
+  }, 60_000);
+});
+
+describe.skipIf(unavailable !== null)(
+  title('the system service keeps the block through crashes'),
+  () => {
+    let lab: Lab;
+    let world: LabWorld;
+    const services: SystemService[] = [];
+
+    beforeAll(async () => {
+      lab = await makeLab({ world: {}, serverOptions: ['keepalive 1 4'] });
+      world = lab.world!;
+    }, 60_000);
+
+    afterAll(async () => {
+      for (const service of services) await service.stop();
+      await lab?.stop();
+    }, 30_000);
+
+    const start = async (args: readonly string[]) => {
+      const service = await SystemService.start(lab, 'sys', args);
+      services.push(service);
+      return service;
+    };
+
+    it('a killed web host is not a stop: the tunnel and its block stay', async () => {
+      const service = await start([]);
+      const web = await ServiceClient.open(service.socketPath);
+      web.start(lab);
+      await web.stageAfter(0, 'connected');
+      web.drop();
+      // Past the grace a stop would have: still up.
+      await sleep(4000);
+      expect(openvpnIn(lab)).toHaveLength(1);
+      const from = world.probe.sources().length;
+      expect(await probe(lab, '10.87.0.2')).toBeGreaterThan(5);
+      expect(leaked(world.probe, from)).toEqual([]);
+      // The next one learns it at once, and its stop ends it.
+      const next = await ServiceClient.open(service.socketPath);
+      expect(next.stages[0]).toBe('connected');
+      next.stop();
+      await next.stageAfter(0, 'disconnected');
+      next.drop();
+    }, 60_000);
+
+    it('a killed service restarted finds a protected tunnel was wanted and puts its block back', async () => {
+      const first = services.at(-1)!;
+      const web = await ServiceClient.open(first.socketPath);
+      web.start(lab);
+      await web.stageAfter(0, 'connected');
+      const from = world.probe.sources().length;
+      const sender = await startNodeIn(lab.clientNs, PROBE_SENDER, [
+        '10.87.0.2',
+        '7300',
+        '10',
+        '0',
+      ]);
+      await first.kill();
+      web.drop();
+      await until(() => openvpnIn(lab).length === 0, 5000, 'openvpn to go with the service');
+      expect(await tables(lab)).toContain('tavrin');
+      // systemd starts it again.
+      const restarted = await start([]);
+      await sleep(1000);
+      expect(await tables(lab)).toContain('tavrin');
+      expect(restarted.output).toMatch(/a protected tunnel was wanted when the last run ended/);
+      await sender.stop();
+      expect(leaked(world.probe, from)).toEqual([]);
+      // The user's stop lifts it.
+      const next = await ServiceClient.open(restarted.socketPath);
+      next.stop();
+      await until(async () => !(await tables(lab)).includes('tavrin'), 5000, 'the lift');
+      next.drop();
+      await restarted.stop();
+      expect(await tables(lab)).toBe('');
+    }, 60_000);
+
+    it('lockdown blocks from the start, after a stop and a failure, across a crash, until stopped on purpose', async () => {
+      const from = world.probe.sources().length;
+      const service = await start(['--kill-switch', 'always']);
+      expect(service.output).toMatch(
+        /kill switch always \(lockdown\).*to lift it, stop the service on purpose or start it with --kill-switch on/,
+      );
+      expect(await tables(lab)).toContain('tavrin');
+      expect(await probe(lab, '10.87.0.2', 300)).toBe(0);
+
+      const web = await ServiceClient.open(service.socketPath);
+      web.start(lab);
+      await web.stageAfter(0, 'connected');
+      expect(await probe(lab, '10.87.0.2', 300)).toBeGreaterThan(0);
+      web.stop();
+      await web.stageAfter(0, 'disconnected');
+      await sleep(3500);
+      expect(await tables(lab)).toContain('tavrin');
+      expect(await probe(lab, '10.87.0.2', 300)).toBe(0);
+
+      const failedFrom = web.stages.length;
+      web.start(lab, 'not the password');
+      await web.stageAfter(failedFrom, 'auth_failed');
+      await web.stageAfter(failedFrom, 'disconnected', 8000);
+      await sleep(300);
+      expect(await probe(lab, '10.87.0.2', 300)).toBe(0);
+      web.drop();
+
+      await service.kill();
+      expect(await probe(lab, '10.87.0.2', 300)).toBe(0);
+      const restarted = await start(['--kill-switch', 'always']);
+      expect(await probe(lab, '10.87.0.2', 300)).toBe(0);
+      const again = await ServiceClient.open(restarted.socketPath);
+      again.start(lab);
+      await again.stageAfter(0, 'connected');
+      again.drop();
+      expect(leaked(world.probe, from)).toEqual([]);
+
+      await restarted.stop();
+      expect(await tables(lab)).toBe('');
+      expect(await probe(lab, '10.87.0.2', 300)).toBeGreaterThan(0);
+    }, 90_000);
+  },
+);
