@@ -117,7 +117,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
 
   /** Resolves once what an earlier run left is dealt with (and a lockdown block is up). */
   ready(): Promise<void> {
-    return this._enqueue(() => Promise.resolve());
+    return this._queue.step(() => Promise.resolve());
   }
 
   stop(): Promise<void> {
