@@ -230,10 +230,13 @@ describe.skipIf(unavailable !== null)(title, () => {
   it('leaves nothing in the file system for another process, even of the same user, to reach it by', async () => {
     const session = sessions[0]!;
     const web = session.webHostPid();
-    // The service listens on no unix socket; the web host holds its end of a socket pair.
+    // The service listens on no channel socket (only its namespace claim, which says its pid
+    // and hangs up); the web host holds its end of a socket pair.
     const { stdout: unix } = await lab.exec(lab.clientNs, 'ss', ['-Hxlp']);
-    expect(unix).not.toContain(`pid=${session.servicePid},`);
-    expect(unix).not.toContain(`pid=${web},`);
+    const listened = unix
+      .split('\n')
+      .filter((l) => l.includes(`pid=${session.servicePid},`) || l.includes(`pid=${web},`));
+    expect(listened.filter((l) => !l.includes('@tavrin-engine'))).toEqual([]);
     const fdLink = readlinkSync(`/proc/${web}/fd/3`);
     expect(fdLink).toMatch(/^socket:\[\d+\]$/);
     // A second process of the web host's user can neither find nor open it.
@@ -333,6 +336,9 @@ describe.skipIf(unavailable !== null)(title, () => {
       );
       expect(await next(5)).toEqual({ t: 'result', id: 5, value: null });
       expect(processesIn(lab.clientNs).filter((p) => p.name === 'openvpn')).toEqual([]);
+      // The refusal is on show for a while; the web hosts below start from "disconnected".
+      socket.write(encodeFrame({ t: 'listen', id: 6, channel: 'vpnStage', args: null }));
+      while (((await next(6)) as { value?: unknown }).value !== 'disconnected');
       // A frame longer than the limit ends that connection only.
       socket.write(Buffer.from([0xff, 0xff, 0xff, 0xff]));
       expect(await next(0)).toMatchObject({ t: 'error', code: 'bad_frame' });
