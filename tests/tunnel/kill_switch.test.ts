@@ -4,15 +4,18 @@
 // with another state directory, and lockdown. Probes are counted where they
 // arrive, outside the client: by the lab's watchers, or by nft counters on
 // the router.
-import { type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { chownSync, cpSync, existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeFrame, FrameReader } from '../../host/src/shared/service_frames';
+import { ChannelClient } from '../../test_support/channel_client';
+import { HOST_BANNER } from '../../test_support/host';
 import { endProcess, spawnInNamespace, waitForLine } from '../../test_support/process';
 import {
+  bridgeLoopbackPort,
   labUnavailable,
   makeLab,
   processesIn,
@@ -482,6 +485,76 @@ describe.skipIf(unavailable !== null)(
       await restarted.stop();
       expect(await tables(lab)).toBe('');
     }, 60_000);
+
+    it('a web host that outlives the service starts the wanted tunnel again once the service is back', async () => {
+      const service = await start([]);
+      // An ordinary user's web host, from its own copy of the built host.
+      const own = join(lab.dir, 'web');
+      for (const part of ['host/dist', 'host/sample', 'dist/app'])
+        if (existsSync(join(ROOT, part)))
+          cpSync(join(ROOT, part), join(own, part), { recursive: true });
+      execFileSync('chmod', ['-R', 'a+rX', own]);
+      const uid = Number(execFileSync('id', ['-u', 'daemon'], { encoding: 'utf8' }).trim());
+      const gid = Number(execFileSync('id', ['-g', 'daemon'], { encoding: 'utf8' }).trim());
+      const state = join(lab.dir, 'state-web');
+      mkdirSync(state, { mode: 0o700 });
+      chownSync(state, uid, gid);
+      const web = spawnInNamespace(
+        lab.clientNs,
+        [
+          ...['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--init-groups', '--'],
+          ...[process.execPath, join(own, 'host', 'dist', 'main.js')],
+          ...['--port', '0', '--state-dir', state, '--engine', 'openvpn'],
+          ...['--tunnel-socket', service.socketPath],
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      try {
+        const banner = await waitForLine(web, HOST_BANNER, 20_000, 'web host');
+        const port = Number(banner[3]);
+        const bridge = await bridgeLoopbackPort(lab, lab.clientNs, port);
+        const client = await ChannelClient.open(
+          { port, key: banner[4]! },
+          { socketPath: bridge.socketPath },
+        );
+        const stages: string[] = [];
+        client.listen('vpnStage', (stage) => stages.push(stage));
+        await client.call('vpnControl', 'start', {
+          config: lab.clientConfig,
+          country: 'Lab',
+          username: lab.account.username,
+          password: lab.account.password,
+        });
+        await until(() => stages.includes('connected'), 20_000, 'connected');
+
+        const from = world.probe.sources().length;
+        const sender = await startNodeIn(lab.clientNs, PROBE_SENDER, [
+          '10.87.0.2',
+          '7300',
+          '10',
+          '0',
+        ]);
+        const lostAt = stages.length;
+        await service.kill();
+        await until(() => stages.includes('service_lost'), 5000, 'service_lost');
+        const restarted = await start([]);
+        await until(() => stages.indexOf('connected', lostAt) >= 0, 30_000, 'connected again');
+        const backAt = world.probe.sources().length;
+        await sleep(500);
+        await sender.stop();
+        expect(leaked(world.probe, from)).toEqual([]);
+        expect(world.probe.sources().length).toBeGreaterThan(backAt);
+
+        // The user's stop ends it, and lifts the block.
+        await client.call('vpnControl', 'stop', null);
+        await until(async () => !(await tables(lab)).includes('tavrin'), 8000, 'the lift');
+        await client.close();
+        await bridge.close();
+        await restarted.stop();
+      } finally {
+        await endProcess(web);
+      }
+    }, 90_000);
 
     it('lockdown blocks from the start, after a stop and a failure, across a crash, until stopped on purpose', async () => {
       const from = world.probe.sources().length;

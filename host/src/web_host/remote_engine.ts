@@ -39,7 +39,13 @@ interface Link {
   pending: Map<number, Pending>;
   stageId: number;
   statusId: number;
+  /** A stage other than "disconnected" came on this link (a start under way or up). */
+  active: boolean;
 }
+
+/** How long a tunnel that was wanted is offered again to a service that has gone. */
+const REJOIN_FOR_MS = 60_000;
+const REJOIN_EVERY_MS = 500;
 
 export class RemoteEngine extends EventedEngine implements TunnelEngine {
   readonly name = 'openvpn' as const;
@@ -50,6 +56,13 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
   private _nextId = 1;
   private _holdTimer: NodeJS.Timeout | null = null;
   private _disposed = false;
+  /**
+   * The start asked for and neither stopped nor ended: a service that was
+   * killed and comes back (systemd restarts it) gets it again. It is kept in
+   * this process's memory only, where the request already was.
+   */
+  private _wanted: StartRequest | null = null;
+  private _rejoinTimer: NodeJS.Timeout | null = null;
   private _fdUsed = false;
   /** One call at a time to the service; a newer start or stop replaces one still waiting. */
   private readonly _queue = new IntentQueue();
@@ -87,17 +100,22 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
         return;
       }
       this._cancelHold();
+      this._wanted = request;
       await this._call(link, 'start', { ...request });
     });
   }
 
   stop(): Promise<void> {
+    this._wanted = null;
+    this._cancelRejoin();
     if (this._holdTimer) {
       // A loss on show: the user has seen enough of it.
       this._cancelHold();
       this._setStage(DISCONNECTED);
     }
     return this._queue.request(async () => {
+      // A start that was running when this stop came is not wanted either.
+      this._wanted = null;
       if (!this._link) return;
       await this._call(this._link, 'stop', null);
     });
@@ -105,6 +123,8 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
 
   async dispose(): Promise<void> {
     this._cancelHold();
+    this._cancelRejoin();
+    this._wanted = null;
     // Ending on purpose stops the tunnel; a web host that is killed says nothing, and its block holds.
     const link = this._link;
     if (link && !this._disposed) {
@@ -194,6 +214,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       pending: new Map(),
       stageId: this._nextId++,
       statusId: this._nextId++,
+      active: false,
     };
     this._link = link;
     this._attach(link);
@@ -216,7 +237,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
           continue;
         }
         if (frame.t === 'event') {
-          if (frame.id === link.stageId) this._stageArrived(frame.value);
+          if (frame.id === link.stageId) this._stageArrived(link, frame.value);
           else if (frame.id === link.statusId) this._statusArrived(frame.value);
           continue;
         }
@@ -232,9 +253,12 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     link.socket.on('close', () => this._lose(link));
   }
 
-  private _stageArrived(value: WireValue): void {
+  private _stageArrived(link: Link, value: WireValue): void {
     const stage = checkValue(engineStage, value);
     if (!stage.ok) return this._log(`the tunnel service sent a bad stage: ${stage.message}`);
+    // A start that ended by itself (a failure, then "disconnected") is no longer wanted.
+    if (stage.value !== DISCONNECTED) link.active = true;
+    else if (link.active) this._wanted = null;
     // The service's own stages replace anything shown here.
     this._cancelHold();
     this._setStage(stage.value);
@@ -258,5 +282,34 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       this._failLocally(FailureStage.serviceLost, 'the tunnel service has gone');
     else this._log('the tunnel service has gone');
     for (const listener of [...this._lostListeners]) listener();
+    if (this._wanted) this._rejoin(Date.now());
+  }
+
+  /** Offers the wanted tunnel again once the service is back (its block already is). */
+  private _rejoin(since: number): void {
+    this._cancelRejoin();
+    this._rejoinTimer = setTimeout(() => {
+      this._rejoinTimer = null;
+      const wanted = this._wanted;
+      if (!wanted || this._disposed) return;
+      this._ensureLink().then(
+        (link) => {
+          if (this._wanted !== wanted) return;
+          this._log('the tunnel service is back; starting the tunnel that was wanted again');
+          this._cancelHold();
+          this._call(link, 'start', { ...wanted }).catch(() => undefined);
+        },
+        () => {
+          if (Date.now() - since < REJOIN_FOR_MS) this._rejoin(since);
+          else this._log('the tunnel service did not come back; the tunnel is not started again');
+        },
+      );
+    }, REJOIN_EVERY_MS);
+    this._rejoinTimer.unref();
+  }
+
+  private _cancelRejoin(): void {
+    if (this._rejoinTimer) clearTimeout(this._rejoinTimer);
+    this._rejoinTimer = null;
   }
 }
