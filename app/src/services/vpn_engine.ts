@@ -33,4 +33,14 @@ export const VpnEngine = {
       .receiveBroadcastStream()
       .map((report) => VpnStatus.fromJson(report));
   },
+
+  /**
+   * The latest traffic report of each animation frame, the last one always,
+   * for a screen that draws them: reports overtaken within a frame are never read.
+   */
+  vpnStatusPerFrame(): Stream<VpnStatus> {
+    return new EventChannel('vpnStatus')
+      .receiveLatestPerFrame()
+      .map((report) => VpnStatus.fromJson(report));
+  },
 };

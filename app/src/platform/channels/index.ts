@@ -10,7 +10,8 @@ import {
   type WireValue,
 } from '../../../../protocol';
 import { channelProtocols } from '../credential';
-import { Stream } from '../stream';
+import { latestPerFrame, type FrameScheduler } from '../latest_per_frame';
+import { Stream, type StreamListener } from '../stream';
 import { ChannelValueError } from './errors';
 import {
   WebSocketTransport,
@@ -70,14 +71,49 @@ export class EventChannel<C extends EventChannelName> {
   receiveBroadcastStream(args: EventArgs<C> = null): Stream<EventPayload<C>> {
     return new Stream<EventPayload<C>>((listener) =>
       currentTransport().listen(this.name, args, {
-        onEvent: (value) => {
-          const checked = checkEvent(this.name, value);
-          if (checked.ok) listener.onData(checked.value);
-          else listener.onError(new ChannelValueError(checked.message));
-        },
+        onEvent: (value) => this._check(value, listener),
         onError: (error) => listener.onError(error),
         onEnd: () => listener.onDone(),
       }),
     );
+  }
+
+  /**
+   * The same events for a screen that shows only the newest: at most one per
+   * animation frame, the latest of that frame, the last one always. An event
+   * overtaken within its frame is never checked, so a report stream of a
+   * thousand events a second costs a check (and whatever the stream maps) per
+   * frame, not per event. Errors count as events: the latest wins either way.
+   */
+  receiveLatestPerFrame(
+    args: EventArgs<C> = null,
+    frames?: FrameScheduler,
+  ): Stream<EventPayload<C>> {
+    return new Stream<EventPayload<C>>((listener) => {
+      type Latest = { value: WireValue } | { error: unknown };
+      const coalesced = latestPerFrame<Latest>((latest) => {
+        if ('error' in latest) listener.onError(latest.error);
+        else this._check(latest.value, listener);
+      }, frames);
+      const stop = currentTransport().listen(this.name, args, {
+        onEvent: (value) => coalesced.push({ value }),
+        onError: (error) => coalesced.push({ error }),
+        onEnd: () => {
+          // The last event still arrives, before the end.
+          coalesced.flush();
+          listener.onDone();
+        },
+      });
+      return () => {
+        coalesced.cancel();
+        stop();
+      };
+    });
+  }
+
+  private _check(value: WireValue, listener: Required<StreamListener<EventPayload<C>>>): void {
+    const checked = checkEvent(this.name, value);
+    if (checked.ok) listener.onData(checked.value);
+    else listener.onError(new ChannelValueError(checked.message));
   }
 }

@@ -1,4 +1,4 @@
-import { decode, encode } from '@msgpack/msgpack';
+import { Decoder, Encoder } from '@msgpack/msgpack';
 import { ChannelClosedError, PlatformError, errorFromFrame } from './errors';
 import {
   MAX_FRAME_BYTES,
@@ -19,6 +19,10 @@ export interface Transport {
   /** Opens a subscription; the returned function closes it. */
   listen(channel: string, args: WireValue, listener: EventListener): () => void;
 }
+
+// One of each for every frame: building a codec per frame cost more than the frame.
+const _decoder = new Decoder();
+const _encoder = new Encoder();
 
 /** Whether the page has a socket to the host, and each change of it. */
 export interface HostConnection {
@@ -149,7 +153,7 @@ export class WebSocketTransport implements Transport, HostConnection {
   }
 
   private _send(socket: ChannelSocket, frame: ClientFrame): void {
-    socket.send(encode(frame));
+    socket.send(_encoder.encode(frame));
   }
 
   /** The socket a frame sent now would go out on, if any. */
@@ -161,7 +165,7 @@ export class WebSocketTransport implements Transport, HostConnection {
     if (!(data instanceof ArrayBuffer) || data.byteLength > MAX_FRAME_BYTES) return;
     let decoded: unknown;
     try {
-      decoded = decode(new Uint8Array(data));
+      decoded = _decoder.decode(new Uint8Array(data));
     } catch {
       return;
     }
