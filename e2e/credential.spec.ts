@@ -146,6 +146,17 @@ test('a page opened without the key asks for the printed address and opens nothi
   await expect(noCredentialText(page)).toHaveText(
     'Open the address that Tavrin printed when it started.',
   );
+  // In the app's look, and a page of its own to assistive technology.
+  const heading = page.getByRole('main').getByRole('heading', {
+    level: 1,
+    name: 'Open the address that Tavrin printed when it started.',
+  });
+  await expect(heading).toBeVisible();
+  await expect(heading).toHaveCSS('font-family', /^Roboto/);
+  await expect(heading).toHaveCSS('color', 'rgba(0, 0, 0, 0.87)');
+  await expect(page.getByRole('main')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  const box = (await heading.boundingBox())!;
+  expect(Math.abs(box.y + box.height / 2 - page.viewportSize()!.height / 2)).toBeLessThan(40);
   expect(sockets).toEqual([]);
 });
 
