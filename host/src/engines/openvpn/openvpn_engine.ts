@@ -485,6 +485,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
           if (state.kind !== 'stopping') state.connected = true;
           tunnel.run.established = true;
           tunnel.run.attempts = 0;
+          tunnel.run.handshakes.connected();
           tunnel.meter.connected(Date.now());
           tunnel.stall.reset();
           if (message.remote && state.kind === 'running')
@@ -508,6 +509,10 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         break;
       case 'log':
         tunnel.push.read(message.text);
+        if (tunnel.run.handshakes.read(message.text) && !tunnel.run.established) {
+          this._fail(tunnel, FailureStage.tlsFailed, 'the relay keeps failing its TLS handshake');
+          this._terminate(tunnel);
+        }
         break;
       case 'bytecount':
         if (message.bytesIn > 0) tunnel.answered = true;
