@@ -7,7 +7,7 @@
 import { encode } from '@msgpack/msgpack';
 import { ErrorCode, parseClientFrame, type HostFrame } from '../../../protocol';
 import { checkFrame, frameDecoder, type FrameLimits } from './frame_limits';
-import type { Router } from './router';
+import type { CallContext, Router } from './router';
 
 /** What one connection may have outstanding before it is closed. */
 export interface ServingLimits {
@@ -73,6 +73,8 @@ export interface ServingOptions {
   transport: FrameTransport;
   limits: ServingLimits;
   budget?: ReplyBudget;
+  /** The TCP ports of the connection, for handlers that identify a local caller by them. */
+  ports?: CallContext['ports'];
   /** Told once why a connection was cut off. */
   log: (line: string) => void;
 }
@@ -93,7 +95,11 @@ export class ChannelServing {
 
   constructor(private readonly _options: ServingOptions) {
     this._decoder = frameDecoder(_options.limits.frame);
-    this._connection = _options.router.connect(_options.connectionId, (frame) => this.send(frame));
+    this._connection = _options.router.connect(
+      _options.connectionId,
+      (frame) => this.send(frame),
+      _options.ports,
+    );
     _options.budget?.join(this);
   }
 

@@ -7,9 +7,11 @@
 import { chmod, lchown, lstat, unlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { ServeChannels } from '../engines/engine';
+import type { Exclusion } from '../protection/excluded/exclusion';
 import { ChannelServing, type ServingLimits } from '../shared/channel_serving';
-import { Router } from '../shared/router';
+import { ChannelError, Router } from '../shared/router';
 import { FrameCutter, lengthPrefixed, MAX_TUNNEL_FRAME_BYTES } from '../shared/service_frames';
+import { checkCaller, sameCaller } from './caller';
 import { peerCredentials, type PeerCredentials } from './peer';
 
 export interface SocketOwner {
@@ -20,6 +22,10 @@ export interface SocketOwner {
 export interface TunnelServiceOptions {
   /** Answers the engine's channels on the service's router. */
   serve: ServeChannels;
+  /** The one user besides root whose web host this service serves; null leaves it to root alone. */
+  owner?: SocketOwner | null;
+  /** Per-app tunnelling; absent, a request to exclude a process is refused. */
+  exclusion?: Exclusion;
   /** Frames larger than this are refused (tests pass a small one). */
   maxFrameBytes?: number;
   limits?: Partial<Omit<ServingLimits, 'frame'>>;
@@ -57,7 +63,6 @@ export class TunnelService {
   private readonly _limits: ServingLimits;
   private _server: Server | null = null;
   private _socketPath: string | null = null;
-  private _owner: SocketOwner | null = null;
   private _nextConnection = 1;
 
   constructor(private readonly _options: TunnelServiceOptions) {
@@ -68,6 +73,31 @@ export class TunnelService {
       ..._options.limits,
       frame: { maxBytes, maxDepth: 32, maxElements: 4096 },
     };
+    this._router.method('perApp', 'excludePeer', (request) => this._exclude(request));
+  }
+
+  /** Moves the process that asked (and only it) into the excluded processes' cgroup. */
+  private async _exclude(request: {
+    pid: number;
+    peer_port: number;
+    host_port: number;
+  }): Promise<{ cgroup: string }> {
+    const exclusion = this._options.exclusion;
+    if (!exclusion)
+      throw new ChannelError('unsupported', 'per-app tunnelling is off in this service');
+    // The web host's user, and root.
+    const allowed = new Set([0, ...(this._options.owner ? [this._options.owner.uid] : [])]);
+    const checked = await checkCaller(
+      { pid: request.pid, peerPort: request.peer_port, hostPort: request.host_port },
+      allowed,
+    );
+    if (!checked.ok) {
+      this._log(`refused to exclude process ${request.pid}: ${checked.message}`);
+      throw new ChannelError('refused', checked.message);
+    }
+    const result = await exclusion.admit(request.pid, () => sameCaller(checked.caller));
+    if (!result.ok) throw new ChannelError(result.code, result.message);
+    return { cgroup: result.cgroup };
   }
 
   /** Listens on the socket path, replacing a stale socket there (and nothing else). */
@@ -90,7 +120,6 @@ export class TunnelService {
     });
     service._server = server;
     service._socketPath = options.socketPath;
-    service._owner = options.owner;
     // Opening a unix socket needs write permission on it: the owner alone has it.
     await chmod(options.socketPath, 0o600);
     if (options.owner) await lchown(options.socketPath, options.owner.uid, options.owner.gid);
@@ -142,7 +171,7 @@ export class TunnelService {
     }
     const { peer } = found;
     // The socket file's mode lets only the owner in; the peer's own ids are checked as well.
-    if (peer.uid !== 0 && peer.uid !== this._owner?.uid) {
+    if (peer.uid !== 0 && peer.uid !== this._options.owner?.uid) {
       this._log(`refused a connection from uid ${peer.uid} (pid ${peer.pid})`);
       socket.destroy();
       return;

@@ -32,6 +32,8 @@ import { DEFAULT_USER, defaultStateDir, type HostSettings } from '../shared/sett
 import { SERVICE_FD_ENV } from '../shared/service_frames';
 import { TunnelService } from './service';
 import { removeRootTree, removeStaleRunDirs, RUN_ROOT } from './run_dirs';
+import type { Exclusion } from '../protection/excluded/exclusion';
+import { createExclusion } from './exclusion';
 
 /** Where a web host user without a home of its own keeps its state. */
 const USERS_STATE_ROOT = '/var/lib/tavrin/users';
@@ -137,6 +139,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
 
   let engine: TunnelEngine | null = null;
   let service: TunnelService | null = null;
+  let exclusion: Exclusion | null = null;
 
   let engineStateDir: string | null = null;
   if (!settings.tunnelSocket) {
@@ -158,7 +161,13 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
       engine = chosen.engine;
       // The channel is a socket pair handed to the web host at its start:
       // nothing in the file system for another process to find or open.
-      service = new TunnelService({ serve: chosen.serve });
+      exclusion = createExclusion(settings, engineStateDir);
+      await exclusion.recover();
+      service = new TunnelService({
+        serve: chosen.serve,
+        owner: { uid: user.uid, gid: user.gid },
+        exclusion,
+      });
       webArgs.push('--engine', 'openvpn');
       console.log(
         `Tunnel service: runs as root (pid ${process.pid}), its channel handed to the web host; engine ${chosen.reason}`,
@@ -193,6 +202,8 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     if (keepBlock) console.error('tavrin: a kill switch block, if any, stays until the next start');
     else await engine?.dispose().catch(() => undefined);
     await service?.close().catch(() => undefined);
+    // Excluded processes go back where they came from; the cgroup and its rules go.
+    await exclusion?.dispose().catch(() => undefined);
     if (stagedDir) removeRootTree(stagedDir);
     if (engineStateDir) dropServiceStateDir(engineStateDir);
     process.exit(code);

@@ -8,7 +8,7 @@ import { MAX_FRAME_BYTES } from '../../../protocol';
 import { CLIENT_FRAME_LIMITS } from '../shared/frame_limits';
 import { ChannelServing, ReplyBudget, type ServingLimits } from '../shared/channel_serving';
 import { CHANNEL_PROTOCOL, checkAccess, checkHost, dropOldCookie } from './access';
-import type { Router } from '../shared/router';
+import type { CallContext, Router } from '../shared/router';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -257,10 +257,14 @@ export function createHostServer(options: ServerOptions): Server {
       console.error(`Channel connection refused: ${sockets.maxChannels} are open already`);
       return refuseUpgrade(socket, 503, 'Service Unavailable');
     }
+    const ports =
+      req.socket.remotePort !== undefined && req.socket.localPort !== undefined
+        ? { peer: req.socket.remotePort, local: req.socket.localPort }
+        : undefined;
     channels++;
     socket.once('close', () => channels--);
     wss.handleUpgrade(req, socket, head, (ws) =>
-      serveChannels(ws, router, nextConnection++, limits, budget),
+      serveChannels(ws, router, nextConnection++, limits, budget, ports),
     );
   });
 
@@ -274,12 +278,14 @@ function serveChannels(
   connectionId: number,
   limits: ConnectionLimits,
   budget: ReplyBudget,
+  ports?: CallContext['ports'],
 ): void {
   const serving = new ChannelServing({
     router,
     connectionId,
     limits,
     budget,
+    ports,
     log: (line) => console.error(line),
     transport: {
       write: (body, flushed) => {

@@ -15,6 +15,8 @@ import { createHostServer, listen } from './server';
 import type { HostSettings } from '../shared/settings';
 import { RemoteEngine } from './remote_engine';
 import { SERVICE_FD_ENV } from '../shared/service_frames';
+import { registerHostChannels } from './host_channels';
+import { removePortFile, writePortFile } from './state_dir';
 import { DEFAULT_LIMITS } from './upstream';
 
 /** The descriptor a root start handed this process, read once and kept from its children. */
@@ -70,6 +72,11 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
   const router = new Router();
   serve(router);
   registerInstalledApps(router);
+  registerHostChannels(
+    router,
+    engine,
+    engine.name === 'openvpn' ? describeProtection(settings.protection) : 'none (no real tunnel)',
+  );
 
   const limits = { ...DEFAULT_LIMITS, timeoutMs: settings.upstreamTimeoutSeconds * 1000 };
   const server = createHostServer({
@@ -98,6 +105,12 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     process.exit(1);
   }
 
+  try {
+    // The `tavrin` command finds the host by this file beside the key.
+    writePortFile(settings.stateDir, port);
+  } catch (error) {
+    console.error(`tavrin: cannot note the port in ${settings.stateDir}: ${String(error)}`);
+  }
   console.log(`Engine: ${engine.name} (${reason})`);
   if (engine.name === 'openvpn') {
     console.log(`Connect timeout: ${settings.connectTimeoutSeconds} s (--connect-timeout)`);
@@ -121,6 +134,7 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
   const shutdown = () => {
     if (stopping) return;
     stopping = true;
+    removePortFile(settings.stateDir, port);
     server.close();
     server.closeAllConnections();
     void engine.dispose().finally(() => process.exit(0));
