@@ -36,9 +36,12 @@ const _PROBE = `window.__locationBench = {
       document.querySelector('[data-testid="change-location"]').click();
     });
   },
-  async straight(url) {
+  async straight(url, viaHost) {
+    const key = sessionStorage.getItem('tavrin.hostKey');
+    const headers = viaHost ? { authorization: 'Bearer ' + key } : {};
     const start = performance.now();
-    const reply = await fetch(url, { cache: 'no-store' });
+    const reply = await fetch(url, { cache: 'no-store', headers });
+    if (!reply.ok) throw new Error('HTTP ' + reply.status);
     await reply.arrayBuffer();
     return performance.now() - start;
   },
@@ -116,6 +119,7 @@ export async function runLocationBench(): Promise<Row[]> {
     const road: number[] = [];
     const bare: number[] = [];
     const straight: number[] = [];
+    const hopped: number[] = [];
     const tapToList = async () => {
       const ms = await page.evaluate<number>('window.__locationBench.tapToList()');
       const cards = await page.evaluate<number>(
@@ -131,8 +135,11 @@ export async function runLocationBench(): Promise<Row[]> {
       barePage.evaluate<{ ms: number; items: number }>('window.__bareList.run()');
     const fetchOnly = () =>
       page.evaluate<number>(
-        `window.__locationBench.straight(${JSON.stringify(`${origin}/api/iphone/`)})`,
+        `window.__locationBench.straight(${JSON.stringify(`${origin}/api/iphone/`)}, false)`,
       );
+    // The same body through the host's forward, the page's own origin.
+    const fetchViaHost = () =>
+      page.evaluate<number>(`window.__locationBench.straight('/api/iphone/', true)`);
     for (let round = 0; round <= ROUNDS; round++) {
       const appFirst = round % 2 === 0;
       const first = appFirst ? await tapToList() : await bareList();
@@ -143,12 +150,14 @@ export async function runLocationBench(): Promise<Row[]> {
       ];
       if (tap.cards !== drawn.items)
         throw new Error(`the app listed ${tap.cards} countries, the bare page ${drawn.items}`);
-      const fetched = await fetchOnly();
+      const fetched = appFirst ? await fetchOnly() : await fetchViaHost();
+      const forwarded = appFirst ? await fetchViaHost() : await fetchOnly();
       // The first round warms every road up.
       if (round === 0) continue;
       road.push(tap.ms);
       bare.push(drawn.ms);
-      straight.push(fetched);
+      straight.push(appFirst ? fetched : forwarded);
+      hopped.push(appFirst ? forwarded : fetched);
     }
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     const name = `tap on "Change Location" to the country list, directory ×${TIMES} (${(body.length / 1e6).toFixed(1)} MB), ${ROUNDS} rounds`;
@@ -166,6 +175,13 @@ export async function runLocationBench(): Promise<Row[]> {
         baseline: `${ms(median(straight))} fetch only`,
         ratio: formatRatio(roundRatios(road, straight)),
         target: '≤ 1.8×',
+      },
+      {
+        name: `directory hop: the page fetching the body ×${TIMES} through the host vs straight from the upstream, ${ROUNDS} rounds`,
+        value: ms(median(hopped)),
+        baseline: `${ms(median(straight))} straight`,
+        ratio: formatRatio(roundRatios(hopped, straight)),
+        target: '≤ 1.20×',
       },
     ];
   } finally {
