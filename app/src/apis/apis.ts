@@ -40,8 +40,8 @@ export const APIs = {
   async getIPDetails(holder: Rx<IPDetails>): Promise<void> {
     try {
       const text = await httpGetText(`${geoOrigin}/json/`);
+      // Not logged: the reply names the user's public address and where it is.
       const data: unknown = JSON.parse(text);
-      console.log(JSON.stringify(data));
       if (typeof data !== 'object' || data === null || Array.isArray(data)) {
         const kind = data === null ? 'null' : Array.isArray(data) ? 'a list' : typeof data;
         throw new TypeError(`Expected a JSON object, got ${kind}`);
