@@ -24,7 +24,7 @@ function reply(query: Buffer, records: [type: number, data: number[]][], rcode =
   return Buffer.concat([head, query.subarray(12), cname, ...answers]);
 }
 
-const V6 = [0x20, 0x01, 0x0d, 0xb8, ...Array(11).fill(0), 1];
+const V6 = [0x20, 0x01, 0x0d, 0xb8, ...new Array<number>(11).fill(0), 1];
 
 describe('the engine lookup messages', () => {
   it('reads A and AAAA records past a CNAME and compressed names', () => {
