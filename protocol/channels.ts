@@ -78,6 +78,42 @@ const installedApp = v.object({
   icon: v.optional(v.custom<Uint8Array>((value) => value instanceof Uint8Array)),
 });
 
+const wholeNumber = (what: string) =>
+  v.pipe(
+    v.number(`${what} must be a number`),
+    v.safeInteger(`${what} must be a whole number`),
+    v.minValue(1, `${what} must be positive`),
+  );
+
+/** A process asking to leave the tunnel: its own process id. */
+const excludeArgs = map({ pid: wholeNumber('"pid"') }, 'exclude needs a map with "pid"');
+
+/**
+ * The same request as the web host passes it on: also which loopback
+ * connection asked (the asker's port and the host's), so that the tunnel
+ * service can check that the process holds that connection.
+ */
+const excludePeerArgs = map(
+  {
+    pid: wholeNumber('"pid"'),
+    peer_port: v.pipe(wholeNumber('"peer_port"'), v.maxValue(65535, '"peer_port" is no port')),
+    host_port: v.pipe(wholeNumber('"host_port"'), v.maxValue(65535, '"host_port" is no port')),
+  },
+  'excludePeer needs a map with "pid", "peer_port" and "host_port"',
+);
+
+/** Where an excluded process now is. */
+const excludeResult = v.object({ cgroup: v.string() });
+
+/** What `tavrin status` prints. */
+const hostStatus = v.object({
+  stage: v.string(),
+  engine: v.string(),
+  /** The relay of the last start while a tunnel is up or coming up, else null. */
+  relay: v.nullable(v.string()),
+  protection: v.string(),
+});
+
 export const methodChannels = {
   vpnControl: {
     start: { args: startArgs, result: v.null() },
@@ -85,6 +121,16 @@ export const methodChannels = {
   },
   installed_apps: {
     getInstalledApps: { args: installedAppsArgs, result: v.array(installedApp) },
+  },
+  /** Per-app tunnelling: a process (and the children it starts after) leaves by the ordinary network. */
+  perApp: {
+    /** From the `tavrin` command to the web host. */
+    exclude: { args: excludeArgs, result: excludeResult },
+    /** From the web host to the tunnel service, with the connection that asked. */
+    excludePeer: { args: excludePeerArgs, result: excludeResult },
+  },
+  host: {
+    status: { args: noArgs, result: hostStatus },
   },
 } as const satisfies Record<string, Record<string, MethodSpec>>;
 
@@ -129,6 +175,7 @@ export type EventPayload<C extends EventChannelName> = EventOut<Channels, C>;
 
 export type StartArgs = CheckedArgs<'vpnControl', 'start'>;
 export type InstalledApp = v.InferOutput<typeof installedApp>;
+export type HostStatus = v.InferOutput<typeof hostStatus>;
 
 /** The declaration of a method named by a peer; own keys only, so "__proto__" is no channel. */
 export function findMethod(channel: string, method: string): MethodSpec | undefined {

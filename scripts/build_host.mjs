@@ -11,6 +11,7 @@ await build({
   entryPoints: {
     main: 'host/src/main.ts',
     tunnel_service: 'host/src/tunnel_service/main.ts',
+    tavrin: 'host/src/cli/main.ts',
   },
   outdir: 'host/dist',
   bundle: true,
@@ -27,4 +28,4 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-console.log('built host/dist/main.js and host/dist/tunnel_service.js');
+console.log('built host/dist/main.js, host/dist/tunnel_service.js and host/dist/tavrin.js');

@@ -11,6 +11,7 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
   geoUpstream: null,
   openvpn: 'openvpn',
   connectTimeoutSeconds: 30,
+  excludeCgroup: 'tavrin-excluded',
   upstreamTimeoutSeconds: 15,
   appDir: '/tmp/none',
   tunnelSocket: null,

@@ -34,6 +34,8 @@ export class ChannelError extends Error {
 export interface CallContext {
   /** Unique per WebSocket connection. */
   readonly connectionId: number;
+  /** The TCP ports of the connection (the peer's and ours), when it came over loopback TCP. */
+  readonly ports?: { readonly peer: number; readonly local: number };
 }
 
 export type MethodHandler<A, R> = (args: A, context: CallContext) => R | Promise<R>;
@@ -97,8 +99,8 @@ export class Router {
   }
 
   /** One connection's view of the router: it tracks that connection's subscriptions. */
-  connect(connectionId: number, send: Send): Connection {
-    return new Connection(this, { connectionId }, send);
+  connect(connectionId: number, send: Send, ports?: CallContext['ports']): Connection {
+    return new Connection(this, ports ? { connectionId, ports } : { connectionId }, send);
   }
 
   /** @internal */

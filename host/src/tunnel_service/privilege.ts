@@ -67,7 +67,7 @@ export function dropArgs(user: WebUser): string[] {
 }
 
 /** What the host keeps in its state directory. */
-const STATE_FILES = new Set(['key']);
+const STATE_FILES = new Set(['key', 'port']);
 
 /**
  * Makes the state directory (created if missing) and the host's files in it
@@ -157,7 +157,7 @@ export const SERVICE_STATE_ROOT = '/var/lib/tavrin/tunnel';
  * that was killed are found by the next one started the same way.
  */
 export function serviceStateDir(webStateDir: string, base = SERVICE_STATE_ROOT): string {
-  const dir = join(base, createHash('sha256').update(webStateDir).digest('hex').slice(0, 16));
+  const dir = serviceStateDirPath(webStateDir, base);
   for (const [path, mode] of [
     [dirname(base), 0o755],
     [base, 0o700],
@@ -176,6 +176,11 @@ export function serviceStateDir(webStateDir: string, base = SERVICE_STATE_ROOT):
   // Which web host directory this is for, for whoever looks (or cleans up) later.
   writeFileSync(join(dir, ORIGIN_FILE), `${webStateDir}\n`, { mode: 0o600 });
   return dir;
+}
+
+/** Where serviceStateDir keeps them, without making anything. */
+export function serviceStateDirPath(webStateDir: string, base = SERVICE_STATE_ROOT): string {
+  return join(base, createHash('sha256').update(webStateDir).digest('hex').slice(0, 16));
 }
 
 /** Names the web host state directory a service state directory belongs to. */

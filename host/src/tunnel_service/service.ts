@@ -6,7 +6,9 @@ import { chmod, lchown, lstat, unlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { ErrorCode, parseClientFrame, type HostFrame } from '../../../protocol';
 import type { ServeChannels } from '../engines/engine';
-import { Router } from '../shared/router';
+import type { Exclusion } from '../protection/excluded/exclusion';
+import { ChannelError, Router } from '../shared/router';
+import { checkCaller, sameCaller } from './caller';
 import { encodeFrame, FrameReader, MAX_TUNNEL_FRAME_BYTES } from '../shared/service_frames';
 
 export interface SocketOwner {
@@ -20,6 +22,8 @@ export interface TunnelServiceOptions {
   socketPath: string;
   /** The user who may open the socket besides root; null leaves it to root alone. */
   owner: SocketOwner | null;
+  /** Per-app tunnelling; absent, a request to exclude a process is refused. */
+  exclusion?: Exclusion;
   /** Frames larger than this are refused (tests pass a small one). */
   maxFrameBytes?: number;
   log?: (line: string) => void;
@@ -49,6 +53,31 @@ export class TunnelService {
     private readonly _options: TunnelServiceOptions,
   ) {
     _options.serve(this._router);
+    this._router.method('perApp', 'excludePeer', (request) => this._exclude(request));
+  }
+
+  /** Moves the process that asked (and only it) into the excluded processes' cgroup. */
+  private async _exclude(request: {
+    pid: number;
+    peer_port: number;
+    host_port: number;
+  }): Promise<{ cgroup: string }> {
+    const exclusion = this._options.exclusion;
+    if (!exclusion)
+      throw new ChannelError('unsupported', 'per-app tunnelling is off in this service');
+    // The web host's user, and root.
+    const allowed = new Set([0, ...(this._options.owner ? [this._options.owner.uid] : [])]);
+    const checked = await checkCaller(
+      { pid: request.pid, peerPort: request.peer_port, hostPort: request.host_port },
+      allowed,
+    );
+    if (!checked.ok) {
+      this._log(`refused to exclude process ${request.pid}: ${checked.message}`);
+      throw new ChannelError('refused', checked.message);
+    }
+    const result = await exclusion.admit(request.pid, () => sameCaller(checked.caller));
+    if (!result.ok) throw new ChannelError(result.code, result.message);
+    return { cgroup: result.cgroup };
   }
 
   /** Listens on the socket path, replacing a stale socket there (and nothing else). */

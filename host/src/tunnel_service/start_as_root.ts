@@ -32,6 +32,8 @@ import {
 } from './privilege';
 import { defaultStateDir, type HostSettings } from '../shared/settings';
 import { TunnelService } from './service';
+import type { Exclusion } from '../protection/excluded/exclusion';
+import { createExclusion } from './exclusion';
 
 /** Where a web host user without a home of its own keeps its state. */
 const USERS_STATE_ROOT = '/var/lib/tavrin/users';
@@ -151,6 +153,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
   let engine: TunnelEngine | null = null;
   let service: TunnelService | null = null;
   let socketDir: string | null = null;
+  let exclusion: Exclusion | null = null;
 
   let engineStateDir: string | null = null;
   if (!settings.tunnelSocket) {
@@ -173,11 +176,14 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
       // Private until it is handed over: root's 0700 directory, then the socket, then the directory.
       socketDir = rootRunDir('service');
       const socketPath = join(socketDir, 'tunnel.sock');
+      exclusion = createExclusion(settings, engineStateDir);
+      await exclusion.recover();
       try {
         service = await TunnelService.listen({
           serve: chosen.serve,
           socketPath,
           owner: { uid: user.uid, gid: user.gid },
+          exclusion,
         });
       } catch (error) {
         rmSync(socketDir, { recursive: true, force: true });
@@ -212,6 +218,8 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     if (keepBlock) console.error('tavrin: a kill switch block, if any, stays until the next start');
     else await engine?.dispose().catch(() => undefined);
     await service?.close().catch(() => undefined);
+    // Excluded processes go back where they came from; the cgroup and its rules go.
+    await exclusion?.dispose().catch(() => undefined);
     if (socketDir) rmSync(socketDir, { recursive: true, force: true });
     if (stagedDir) rmSync(stagedDir, { recursive: true, force: true });
     if (engineStateDir) dropServiceStateDir(engineStateDir);

@@ -141,11 +141,21 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     }, this._failureHoldMs);
   }
 
-  private _call(link: Link, method: 'start' | 'stop', args: WireValue): Promise<WireValue> {
+  /** Any other call the service answers (per-app tunnelling); rejects with its error. */
+  async request(channel: string, method: string, args: WireValue): Promise<WireValue> {
+    return this._call(await this._ensureLink(), method, args, channel);
+  }
+
+  private _call(
+    link: Link,
+    method: string,
+    args: WireValue,
+    channel = 'vpnControl',
+  ): Promise<WireValue> {
     const id = this._nextId++;
     let frame: Buffer;
     try {
-      frame = encodeFrame({ t: 'call', id, channel: 'vpnControl', method, args });
+      frame = encodeFrame({ t: 'call', id, channel, method, args });
     } catch {
       return Promise.reject(
         new ChannelError(ErrorCode.badArgs, 'the request is too large for the tunnel service'),

@@ -8,7 +8,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ErrorCode, MAX_FRAME_BYTES, parseClientFrame, type HostFrame } from '../../../protocol';
 import { CLIENT_FRAME_LIMITS, checkFrame, frameDecoder, type FrameLimits } from './frame_limits';
 import { CHANNEL_PROTOCOL, checkAccess, checkHost, dropOldCookie } from './access';
-import type { Router } from '../shared/router';
+import type { CallContext, Router } from '../shared/router';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -184,8 +184,12 @@ export function createHostServer(options: ServerOptions): Server {
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== `http://127.0.0.1:${port}`)
       return refuseUpgrade(socket, 403, 'Forbidden');
+    const ports =
+      req.socket.remotePort !== undefined && req.socket.localPort !== undefined
+        ? { peer: req.socket.remotePort, local: req.socket.localPort }
+        : undefined;
     wss.handleUpgrade(req, socket, head, (ws) =>
-      serveChannels(ws, router, nextConnection++, limits),
+      serveChannels(ws, router, nextConnection++, limits, ports),
     );
   });
 
@@ -198,6 +202,7 @@ function serveChannels(
   router: Router,
   connectionId: number,
   limits: ConnectionLimits,
+  ports?: CallContext['ports'],
 ): void {
   const decoder = frameDecoder(limits.frame);
   let pendingCalls = 0;
@@ -221,7 +226,7 @@ function serveChannels(
   };
   const badFrame = (id: number, message: string) =>
     send({ t: 'error', id, code: ErrorCode.badFrame, message, details: null });
-  const connection = router.connect(connectionId, send);
+  const connection = router.connect(connectionId, send, ports);
 
   ws.on('message', (data: RawData, isBinary: boolean) => {
     if (ws.readyState !== ws.OPEN) return;

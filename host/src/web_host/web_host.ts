@@ -13,6 +13,8 @@ import { Router } from '../shared/router';
 import { createHostServer, listen } from './server';
 import type { HostSettings } from '../shared/settings';
 import { RemoteEngine } from './remote_engine';
+import { registerHostChannels } from './host_channels';
+import { removePortFile, writePortFile } from './state_dir';
 import { DEFAULT_LIMITS } from './upstream';
 
 export async function runWebHost(settings: HostSettings, root: string): Promise<void> {
@@ -43,6 +45,11 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
   const router = new Router();
   serve(router);
   registerInstalledApps(router);
+  registerHostChannels(
+    router,
+    engine,
+    engine.name === 'openvpn' ? describeProtection(settings.protection) : 'none (no real tunnel)',
+  );
 
   const limits = { ...DEFAULT_LIMITS, timeoutMs: settings.upstreamTimeoutSeconds * 1000 };
   const server = createHostServer({
@@ -71,6 +78,12 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     process.exit(1);
   }
 
+  try {
+    // The `tavrin` command finds the host by this file beside the key.
+    writePortFile(settings.stateDir, port);
+  } catch (error) {
+    console.error(`tavrin: cannot note the port in ${settings.stateDir}: ${String(error)}`);
+  }
   const me = userInfo();
   console.log(`Engine: ${engine.name} (${reason})`);
   if (engine.name === 'openvpn') {
@@ -95,6 +108,7 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
   const shutdown = () => {
     if (stopping) return;
     stopping = true;
+    removePortFile(settings.stateDir, port);
     server.close();
     server.closeAllConnections();
     void engine.dispose().finally(() => process.exit(0));

@@ -562,7 +562,7 @@ describe('OpenVpnEngine with protection', () => {
             ? 'lift'
             : call.input.includes('th dport 53 ip daddr')
               ? 'narrow'
-              : call.input.includes('meta mark')
+              : call.input.includes('meta mark 0x7472 ')
                 ? 'allow'
                 : 'block',
         );
