@@ -19,8 +19,9 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'esm',
-  // ws's optional native speed-ups are loaded only when present.
-  external: ['bufferutil', 'utf-8-validate'],
+  // ws's optional native speed-ups are loaded only when present; koffi (the
+  // service's peer credentials) loads its prebuilt binary from node_modules.
+  external: ['bufferutil', 'utf-8-validate', 'koffi'],
   // Bundled CommonJS packages call require() for Node's own modules.
   banner: {
     js: "import { createRequire as __tavrinRequire } from 'node:module'; const require = __tavrinRequire(import.meta.url);",

@@ -15,7 +15,7 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
   upstreamTimeoutSeconds: 15,
   appDir: '/tmp/none',
   tunnelSocket: null,
-  user: 'nobody',
+  user: 'tavrin',
   protection: {
     killSwitch: true,
     allowLan: false,

@@ -128,8 +128,11 @@ function parseSeconds(flag: string, text: string, max: number): number {
 
 const ENGINES: readonly EngineChoice[] = ['auto', 'openvpn', 'simulated', 'scripted'];
 
-/** The web host's user when started as root without sudo: one that owns nothing. */
-export const DEFAULT_USER = 'nobody';
+/**
+ * The web host's user when started as root without sudo: a system user of
+ * its own (made when missing), shared with no other daemon.
+ */
+export const DEFAULT_USER = 'tavrin';
 
 export function defaultStateDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_STATE_HOME || join(env.HOME || homedir(), '.local', 'state');
@@ -154,6 +157,10 @@ function parseUser(name: string): string {
   if (!/^[a-z_][a-z0-9_-]{0,31}$/i.test(name))
     throw new SettingsError(`--user: not a user name: ${name}`);
   if (name === 'root') throw new SettingsError('--user: the web host never runs as root');
+  if (name === 'nobody')
+    throw new SettingsError(
+      '--user: nobody is shared by other daemons; the web host needs its own',
+    );
   return name;
 }
 

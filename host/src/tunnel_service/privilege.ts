@@ -39,7 +39,55 @@ export function lookupUser(name: string): WebUser {
     throw new PrivilegeError(
       `${name} has root's user or group id; the web host never runs as root`,
     );
+  // Shared by unrelated daemons: any of them could drive the tunnel or read the key.
+  if (fields[0] === 'nobody' || uid === NOBODY_ID)
+    throw new PrivilegeError(
+      `${name} is the shared nobody user; the web host needs a user of its own (the default, tavrin, is made when missing)`,
+    );
   return { name: fields[0]!, uid, gid, home: fields[5]! };
+}
+
+const NOBODY_ID = 65534;
+
+/** The web host's own system user, made as useradd makes system users. */
+export function ensureSystemUser(name: string, useradd = '/usr/sbin/useradd'): WebUser {
+  try {
+    return lookupUser(name);
+  } catch (error) {
+    if (!(error instanceof PrivilegeError) || !/^there is no user/.test(error.message)) throw error;
+  }
+  let problem = '';
+  // Starts at the same moment race for the user database's lock: one makes the user, the rest find it.
+  for (let attempt = 0; attempt < 10; attempt++) {
+    try {
+      execFileSync(
+        useradd,
+        [
+          '--system',
+          '--user-group',
+          '--no-create-home',
+          '--home-dir',
+          '/nonexistent',
+          '--shell',
+          '/usr/sbin/nologin',
+          '--comment',
+          'Tavrin web host',
+          '--',
+          name,
+        ],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      return lookupUser(name);
+    } catch (error) {
+      problem = (error as { stderr?: Buffer }).stderr?.toString().trim() || String(error);
+      try {
+        return lookupUser(name);
+      } catch {
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100 * (attempt + 1));
+      }
+    }
+  }
+  throw new PrivilegeError(`cannot make the system user ${name}: ${problem}`);
 }
 
 /** The sudo user when there is one (and it is not root), else the --user setting. */

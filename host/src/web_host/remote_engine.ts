@@ -2,7 +2,7 @@
 // in the tunnel service. Stage and status events come from the service's own
 // subscriptions; when the service goes, a tunnel that was up is reported as
 // lost, then "disconnected", as any engine reports a tunnel that ended.
-import { connect as netConnect, type Socket } from 'node:net';
+import { connect as netConnect, Socket } from 'node:net';
 import {
   ErrorCode,
   checkValue,
@@ -14,14 +14,20 @@ import {
 } from '../../../protocol';
 import type { StartRequest, TunnelEngine, Unsubscribe } from '../engines/engine';
 import { DISCONNECTED, EventedEngine, FailureStage } from '../engines/events';
+import { IntentQueue } from '../engines/intent_queue';
 import { ChannelError } from '../shared/router';
 import { encodeFrame, FrameReader } from '../shared/service_frames';
 
-export interface RemoteEngineOptions {
-  socketPath: string;
+export type ServiceChannel =
+  /** A service run by the system, at its socket. */
+  | { socketPath: string }
+  /** The descriptor the service that started this process handed it; usable once. */
+  | { fd: number };
+
+export type RemoteEngineOptions = ServiceChannel & {
   failureHoldMs?: number;
   log?: (line: string) => void;
-}
+};
 
 interface Pending {
   resolve: (value: WireValue) => void;
@@ -57,14 +63,20 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
    */
   private _wanted: StartRequest | null = null;
   private _rejoinTimer: NodeJS.Timeout | null = null;
+  private _fdUsed = false;
+  /** One call at a time to the service; a newer start or stop replaces one still waiting. */
+  private readonly _queue = new IntentQueue();
 
   constructor(private readonly _options: RemoteEngineOptions) {
     super();
     this._failureHoldMs = _options.failureHoldMs ?? 2000;
   }
 
-  get socketPath(): string {
-    return this._options.socketPath;
+  /** Where the service is, for the banner. */
+  get where(): string {
+    return 'socketPath' in this._options
+      ? this._options.socketPath
+      : `descriptor ${this._options.fd}, handed over by the service that started this host`;
   }
 
   /** Connects now (a start connects on its own when needed); rejects when the service is not there. */
@@ -78,20 +90,22 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     return () => this._lostListeners.delete(listener);
   }
 
-  async start(request: StartRequest): Promise<void> {
-    let link: Link;
-    try {
-      link = await this._ensureLink();
-    } catch (error) {
-      this._failLocally(FailureStage.serviceUnavailable, String(error));
-      return;
-    }
-    this._cancelHold();
-    this._wanted = request;
-    await this._call(link, 'start', { ...request });
+  start(request: StartRequest): Promise<void> {
+    return this._queue.request(async () => {
+      let link: Link;
+      try {
+        link = await this._ensureLink();
+      } catch (error) {
+        this._failLocally(FailureStage.serviceUnavailable, String(error));
+        return;
+      }
+      this._cancelHold();
+      this._wanted = request;
+      await this._call(link, 'start', { ...request });
+    });
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     this._wanted = null;
     this._cancelRejoin();
     if (this._holdTimer) {
@@ -99,8 +113,12 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       this._cancelHold();
       this._setStage(DISCONNECTED);
     }
-    if (!this._link) return;
-    await this._call(this._link, 'stop', null);
+    return this._queue.request(async () => {
+      // A start that was running when this stop came is not wanted either.
+      this._wanted = null;
+      if (!this._link) return;
+      await this._call(this._link, 'stop', null);
+    });
   }
 
   async dispose(): Promise<void> {
@@ -175,30 +193,44 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
   }
 
   private _open(): Promise<Link> {
+    const options = this._options;
+    if ('fd' in options) {
+      if (this._fdUsed) return Promise.reject(new Error('the tunnel service has gone'));
+      this._fdUsed = true;
+      let socket: Socket;
+      try {
+        socket = new Socket({ fd: options.fd, readable: true, writable: true });
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      socket.on('error', () => undefined);
+      return Promise.resolve(this._ready(socket));
+    }
     return new Promise((resolve, reject) => {
-      const socket = netConnect(this._options.socketPath);
-      const link: Link = {
-        socket,
-        pending: new Map(),
-        stageId: this._nextId++,
-        statusId: this._nextId++,
-        active: false,
-      };
+      const socket = netConnect(options.socketPath);
       socket.once('error', reject);
       socket.once('connect', () => {
         socket.off('error', reject);
         socket.on('error', () => undefined);
-        this._link = link;
-        this._attach(link);
-        socket.write(
-          encodeFrame({ t: 'listen', id: link.stageId, channel: 'vpnStage', args: null }),
-        );
-        socket.write(
-          encodeFrame({ t: 'listen', id: link.statusId, channel: 'vpnStatus', args: null }),
-        );
-        resolve(link);
+        resolve(this._ready(socket));
       });
     });
+  }
+
+  /** Subscribes to the service's stages and statuses on a fresh connection. */
+  private _ready(socket: Socket): Link {
+    const link: Link = {
+      socket,
+      pending: new Map(),
+      stageId: this._nextId++,
+      statusId: this._nextId++,
+      active: false,
+    };
+    this._link = link;
+    this._attach(link);
+    socket.write(encodeFrame({ t: 'listen', id: link.stageId, channel: 'vpnStage', args: null }));
+    socket.write(encodeFrame({ t: 'listen', id: link.statusId, channel: 'vpnStatus', args: null }));
+    return link;
   }
 
   private _attach(link: Link): void {
