@@ -2,6 +2,7 @@
 // from an accepted start until the user's stop, the tunnel's DNS while it is
 // up, and the repair of what a killed host left behind.
 import { access, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { writeConfig, type RelayConfig } from '../engines/openvpn/config_policy/relay_config';
 import type { ProtectionSettings } from '../shared/settings';
@@ -192,9 +193,16 @@ export class Protection {
   async prepare(relay: RelayConfig): Promise<EndpointsResult> {
     if (!this.settings.killSwitch)
       return { ok: true, endpoints: [], targets: [], config: writeConfig(relay.lines) };
+    const named = relay.remotes.some((r) => !isIP(r.host) || (r.proxy && !isIP(r.proxy.host)));
+    if (!named) return resolveRelayEndpoints(relay, this._resolve);
     const problem = await this._openLookup();
     if (problem) return { ok: false, reason: problem };
-    return resolveRelayEndpoints(relay, this._resolve);
+    try {
+      return await resolveRelayEndpoints(relay, this._resolve);
+    } finally {
+      // No socket is held between starts.
+      this._lookup?.close();
+    }
   }
 
   /**

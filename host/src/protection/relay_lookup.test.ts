@@ -95,6 +95,10 @@ describe('RelayLookup', () => {
     expect(await lookup.resolve('relay.example')).toEqual(['198.51.100.7']);
     expect(await lookup.resolve('other.example')).toEqual(['198.51.100.7']);
     expect(await lookup.open()).toBe(own);
+    // Closed between starts, and the same port again at the next open.
+    lookup.close();
+    expect(await lookup.open()).toBe(own);
+    expect(await lookup.resolve('relay.example')).toEqual(['198.51.100.7']);
   });
 
   it('goes on to the next server when one does not answer in time, and fails when none does', async () => {

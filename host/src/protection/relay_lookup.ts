@@ -111,6 +111,7 @@ interface Pending {
 /** The engine's lookups, from one socket of its own (IPv4 and, where it binds, IPv6). */
 export class RelayLookup {
   private _sockets: { v4: Socket; v6: Socket | null } | null = null;
+  /** Kept across a close, so that a block that is up still fits the next open. */
   private _opening: Promise<number> | null = null;
   private _port: number | null = null;
   private readonly _pending = new Map<number, Pending>();
@@ -133,11 +134,14 @@ export class RelayLookup {
     return this._opening;
   }
 
+  /**
+   * Closes the socket; its port is kept, asked for again at the next open,
+   * so the service holds no socket between starts.
+   */
   close(): void {
     for (const socket of [this._sockets?.v4, this._sockets?.v6]) socket?.close();
     this._sockets = null;
     this._opening = null;
-    this._port = null;
     for (const pending of this._pending.values()) pending.done(null);
     this._pending.clear();
   }
@@ -157,14 +161,18 @@ export class RelayLookup {
   };
 
   private async _bind(): Promise<number> {
-    const v4 = createSocket('udp4');
-    await new Promise<void>((resolve, reject) => {
-      v4.once('error', reject);
-      v4.bind(0, () => {
-        v4.off('error', reject);
-        resolve();
+    const bound = (port: number) =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = createSocket('udp4');
+        socket.once('error', (error) => {
+          socket.close();
+          reject(error);
+        });
+        socket.bind(port, () => resolve(socket));
       });
-    });
+    // The port of the last open, which a block that is up lets out; another when it is taken.
+    const v4 = await bound(this._port ?? 0).catch(() => bound(0));
+    v4.removeAllListeners('error');
     const port = v4.address().port;
     // IPv6 servers are asked from the same port where it can be had.
     const v6 = await new Promise<Socket | null>((resolve) => {
