@@ -92,7 +92,7 @@ export async function runPerAppBench(): Promise<Row[]> {
     return Number(stdout.trim().split('\n').at(-1));
   };
 
-  const transfers = async (excluded: boolean): Promise<number> => {
+  const transferMedian = async (excluded: boolean): Promise<number> => {
     const times: number[] = [];
     for (let i = 0; i < TRANSFERS; i++) times.push(await send(excluded));
     return median(times);
@@ -120,7 +120,7 @@ export async function runPerAppBench(): Promise<Row[]> {
       for (let i = 0; i < 200 && !(existsSync(cgroup) && readFileSync(cgroup, 'utf8').trim()); i++)
         await new Promise((resolve) => setTimeout(resolve, 25));
       const connect = await connectTime(under);
-      return { connect, transfer: await transfers(true) };
+      return { connect, transfer: await transferMedian(true) };
     } finally {
       sleeper.kill('SIGKILL');
       await under.close();
@@ -128,7 +128,7 @@ export async function runPerAppBench(): Promise<Row[]> {
   };
   /** The other side: a connect without any exclusion, and the transfer with no host at all. */
   const without = async (): Promise<{ connect: number; transfer: number }> => {
-    const transfer = await transfers(false);
+    const transfer = await transferMedian(false);
     const under = await start(false);
     try {
       return { connect: await connectTime(under), transfer };
