@@ -93,6 +93,8 @@ export async function runTunnelBench(): Promise<Row[]> {
     // The engine's own road, then the same with the kill switch and the pushed DNS applied.
     const viaHost = await timeHost(['--kill-switch', 'off', '--dns', 'off'], RUNS);
     const protectedRuns = await timeHost(['--kill-switch', 'on', '--dns', 'resolv-conf'], RUNS);
+    // The kill switch alone: its table goes in while openvpn waits at its hold.
+    const killSwitchRuns = await timeHost(['--kill-switch', 'on', '--dns', 'off'], RUNS);
 
     // The split host (tunnel service + web host, as a root start makes it)
     // against today's single process (the web host with the engine inside,
@@ -157,6 +159,11 @@ export async function runTunnelBench(): Promise<Row[]> {
         'tunnel connect through the host: "start" call → "connected" event vs plain openvpn',
         median(viaHost),
         'report',
+      ),
+      row(
+        'tunnel connect through the host with the kill switch on: "start" call → "connected" event vs plain openvpn',
+        median(killSwitchRuns),
+        '≤ 1.25×',
       ),
       // Resolving the relay, the nft table, the narrowed table and the resolver file.
       {

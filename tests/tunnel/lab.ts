@@ -36,8 +36,12 @@ export interface Lab {
   clientNs: string;
   /** Namespace of the OpenVPN server. */
   serverNs: string;
-  /** The server's veth address, the client config's `remote`. */
+  /** The client's link to the local network (its veth). */
+  clientLink: string;
+  /** The server's veth address (the world's router). */
   serverAddress: string;
+  /** The client config's `remote`: the server's veth address, or one beyond the router. */
+  relayAddress: string;
   /** The server's address inside the tunnel. */
   tunnelServerAddress: string;
   /** The client configuration (inline ca, cert and key). */
@@ -56,6 +60,8 @@ export interface Lab {
     command: string,
     args: readonly string[],
   ): Promise<{ stdout: string; stderr: string }>;
+  /** Kills the relay's openvpn and starts a new one: every session it had is gone. */
+  restartRelay(): Promise<void>;
   /** Kills every process in both namespaces, removes them and the files. */
   stop(): Promise<void>;
 }
@@ -168,6 +174,11 @@ export interface LabOptions {
    * through it; a "local network resolver" is named in a resolv.conf file.
    */
   world?: WorldOptions;
+  /**
+   * Delays every frame between client and relay by this much each way
+   * (vde_switch and wirefilter: this kernel has no netem).
+   */
+  delayMs?: number;
 }
 
 export interface WorldOptions {
@@ -175,6 +186,11 @@ export interface WorldOptions {
   push?: string[];
   /** The tunnel carries IPv6 too (fd00:89::/64, with a default route through it). */
   ipv6Tunnel?: boolean;
+  /**
+   * The relay listens beyond the router (10.86.0.1) instead of on the local
+   * network, so the client reaches it only through its default route.
+   */
+  relayBeyondRouter?: boolean;
 }
 
 /** A UDP service that notes where each datagram came from. */
@@ -263,6 +279,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
   const serverVeth = `tvs${id}`;
   const clientVeth = `tvc${id}`;
   const serverAddress = '10.88.0.1';
+  const relayAddress = options.world?.relayBeyondRouter ? '10.86.0.1' : serverAddress;
   const clientAddress = '10.88.0.2';
   const outsideNs = `tvo-${id}`;
   const record = { namespaces: [serverNs, clientNs, ...(options.world ? [outsideNs] : [])] };
@@ -276,12 +293,16 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
   const exec = (ns: string, command: string, args: readonly string[]) =>
     run('ip', ['netns', 'exec', ns, command, ...args], { encoding: 'utf8' });
 
-  const stop = async () => {
+  const killRelay = async () => {
     if (server && server.exitCode === null && server.signalCode === null) {
       const gone = new Promise((resolve) => server!.once('exit', resolve));
       server.kill('SIGKILL');
       await gone;
     }
+  };
+  let restartRelay = async () => undefined as void;
+  const stop = async () => {
+    await killRelay();
     for (const ns of record.namespaces) removeNamespaceSync(ns);
     liveLabs.delete(record);
     await rm(dir, { recursive: true, force: true });
@@ -310,11 +331,17 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       [clientNs, clientVeth, clientAddress],
     ] as const) {
       await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-      await run('ip', ['-n', ns, 'addr', 'add', `${address}/24`, 'dev', dev]);
+      if (!(options.delayMs && ns === serverNs))
+        await run('ip', ['-n', ns, 'addr', 'add', `${address}/24`, 'dev', dev]);
       await run('ip', ['-n', ns, 'link', 'set', dev, 'up']);
     }
+    if (options.delayMs)
+      await delayLink(id, clientNs, serverNs, serverVeth, serverAddress, dir, options.delayMs);
 
     if (options.world) await buildWorld(id, serverNs, clientNs, outsideNs);
+    // The kernel here has no dummy devices: the relay's own address sits on the router's loopback.
+    if (relayAddress !== serverAddress)
+      await run('ip', ['-n', serverNs, 'addr', 'add', `${relayAddress}/32`, 'dev', 'lo']);
 
     await makePki(dir);
     // Characters that need escaping on the management interface, on purpose.
@@ -335,7 +362,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
     const serverConfig = [
       'dev tun',
       'proto udp',
-      `local ${serverAddress}`,
+      `local ${relayAddress}`,
       'port 1194',
       'dh none',
       'server 10.89.0.0 255.255.255.0',
@@ -360,11 +387,19 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       ...(options.serverOptions ?? []),
     ].join('\n');
     await writeFile(join(dir, 'server.conf'), serverConfig + '\n');
-    server = spawnInNamespace(serverNs, ['openvpn', '--config', join(dir, 'server.conf')], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    server.stderr?.resume();
-    await waitForLine(server, /Initialization Sequence Completed/, 15_000, 'lab OpenVPN server');
+    const startRelay = async () => {
+      server = spawnInNamespace(serverNs, ['openvpn', '--config', join(dir, 'server.conf')], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      server.stderr?.resume();
+      await waitForLine(server, /Initialization Sequence Completed/, 15_000, 'lab OpenVPN server');
+      server.stdout?.resume();
+    };
+    restartRelay = async () => {
+      await killRelay();
+      await startRelay();
+    };
+    await startRelay();
 
     let world: LabWorld | null = null;
     if (options.world) {
@@ -394,7 +429,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
         'client',
         'dev tun',
         'proto udp',
-        `remote ${serverAddress} 1194`,
+        `remote ${relayAddress} 1194`,
         'nobind',
         'remote-cert-tls server',
         'auth-user-pass',
@@ -407,7 +442,9 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
     return {
       clientNs,
       serverNs,
+      clientLink: clientVeth,
       serverAddress,
+      relayAddress,
       tunnelServerAddress: '10.89.0.1',
       clientConfig,
       serverConfigBase64ForClient: Buffer.from(clientConfig, 'utf8').toString('base64'),
@@ -415,12 +452,71 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       world,
       dir,
       exec,
+      restartRelay: () => restartRelay(),
       stop,
     };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+/**
+ * Puts a delay on the link between client and relay: the server's end of the
+ * veth joins a bridge with tap A, a hub switch serves A, and wirefilter
+ * carries its frames to tap B, which holds the server's address.
+ */
+async function delayLink(
+  id: string,
+  clientNs: string,
+  serverNs: string,
+  serverVeth: string,
+  serverAddress: string,
+  dir: string,
+  delayMs: number,
+): Promise<void> {
+  const ip = (args: string[]) => run('ip', ['-n', serverNs, ...args]);
+  const [bridge, tapA, tapB] = [`tvbr${id}`, `tva${id}`, `tvb${id}`];
+  await ip(['link', 'add', bridge, 'type', 'bridge']);
+  for (const tap of [tapA, tapB]) await ip(['tuntap', 'add', 'dev', tap, 'mode', 'tap']);
+  for (const dev of [serverVeth, tapA]) await ip(['link', 'set', dev, 'master', bridge]);
+  for (const dev of [bridge, tapA, tapB]) await ip(['link', 'set', dev, 'up']);
+  await ip(['addr', 'add', `${serverAddress}/24`, 'dev', tapB]);
+  const sock = join(dir, 'vde');
+  const log = join(dir, 'vde.log');
+  const inNs = ['netns', 'exec', serverNs];
+  await run('ip', [
+    ...inNs,
+    'sh',
+    '-c',
+    `vde_switch --daemon --hub --tap ${tapA} --sock ${sock} </dev/null >${log} 2>&1`,
+  ]);
+  // Every descriptor off this process's pipes: the pair lives on after the call returns.
+  await run('sh', [
+    '-c',
+    `ip netns exec ${serverNs} setsid -f sh -c 'sleep infinity | wirefilter -v ${sock}:tap://${tapB} -d ${delayMs}' </dev/null >>${log} 2>&1`,
+  ]);
+  // The frames flow once wirefilter has plugged in.
+  const rtt = await roundTrip(clientNs, serverAddress);
+  if (rtt < 0)
+    throw new Error(
+      `the delayed link carries nothing: ${await readFile(log, 'utf8').catch(() => '')}`,
+    );
+}
+
+// There is no ping here: a datagram to a closed port comes back as "port unreachable".
+const ROUND_TRIP = `
+const socket = require('node:dgram').createSocket('udp4');
+let sentAt = 0;
+const send = () => { sentAt = performance.now(); socket.send('x', () => undefined); };
+socket.on('error', (e) => { if (e.code === 'ECONNREFUSED') { console.log(Math.round(performance.now() - sentAt)); process.exit(0); } });
+socket.connect(9, process.argv[1], () => { send(); setInterval(send, 3000); });
+setTimeout(() => { console.log(-1); process.exit(0); }, 15000);
+`;
+
+/** The round trip to `address` from `ns` in ms, or -1 when nothing comes back. */
+export async function roundTrip(ns: string, address: string): Promise<number> {
+  return Number((await runNodeIn(ns, ROUND_TRIP, [address])).trim());
 }
 
 /**

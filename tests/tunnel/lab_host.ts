@@ -28,7 +28,7 @@ export class LabHost {
   static async start(
     lab: Lab,
     extraArgs: readonly string[],
-    options: Pick<HostOptions, 'stateDir' | 'openvpn' | 'entry'> = {},
+    options: Pick<HostOptions, 'stateDir' | 'openvpn' | 'entry' | 'env'> = {},
   ): Promise<LabHost> {
     const host = await startHost({
       namespace: lab.clientNs,
@@ -38,6 +38,7 @@ export class LabHost {
       openvpn: options.openvpn ?? '/usr/sbin/openvpn',
       extraArgs,
       ...(options.entry ? { entry: options.entry } : {}),
+      ...(options.env ? { env: options.env } : {}),
     });
     let bridge: Bridge | undefined;
     try {

@@ -215,11 +215,15 @@ describe.skipIf(unavailable !== null)(title, () => {
       .filter((p) => p.rights.uids.includes(0))
       .map((p) => p.pid)
       .sort();
-    const monitors = session
+    // The service's own watchers: the table (nft), the network (ip) and sleep (gdbus), one each.
+    const watchers = session
       .tree()
-      .filter((p) => p.rights.ppid === session.servicePid && p.name === 'nft')
-      .map((p) => p.pid);
-    expect(monitors.length).toBeLessThanOrEqual(1);
+      .filter(
+        (p) => p.rights.ppid === session.servicePid && ['nft', 'ip', 'gdbus'].includes(p.name),
+      );
+    for (const name of ['nft', 'ip', 'gdbus'])
+      expect(watchers.filter((p) => p.name === name).length).toBeLessThanOrEqual(1);
+    const monitors = watchers.map((p) => p.pid);
     expect(roots).toEqual([session.servicePid, ...session.openvpnPids(), ...monitors].sort());
     expect(session.openvpnPids()).toHaveLength(1);
     // The service listens on no network address at all (openvpn's own UDP socket is not a listener).

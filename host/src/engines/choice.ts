@@ -6,6 +6,8 @@ import type { HostSettings } from '../shared/settings';
 import type { ServeChannels, TunnelEngine } from './engine';
 import { registerEngineChannels } from './channels';
 import { OpenVpnEngine } from './openvpn/openvpn_engine';
+import { systemNetwork } from './openvpn/network_watch';
+import { systemSleep } from './openvpn/sleep_watch';
 import { claimNamespace, type ClaimResult } from '../protection/namespace_lock';
 import { Protection } from '../protection/protection';
 import { ScriptedEngine } from './scripted/scripted_engine';
@@ -111,6 +113,8 @@ export async function createEngine(
       openvpn,
       setpriv: (await probe.findExecutable('setpriv')) ?? 'setpriv',
       connectTimeoutMs: settings.connectTimeoutSeconds * 1000,
+      network: systemNetwork,
+      sleep: systemSleep,
       // Its records are root's own, whatever --state-dir says.
       protection: new Protection({
         settings: settings.protection,

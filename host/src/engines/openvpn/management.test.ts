@@ -15,11 +15,11 @@ describe('parseManagementLine', () => {
     ['>HOLD:Waiting for hold release:0', { type: 'hold' }],
     [
       '>STATE:1797711301,CONNECTED,SUCCESS,10.89.0.2,10.88.0.1,1194,,',
-      { type: 'state', name: 'CONNECTED', description: 'SUCCESS' },
+      { type: 'state', name: 'CONNECTED', description: 'SUCCESS', remote: '10.88.0.1' },
     ],
     [
       '>STATE:1797711315,EXITING,auth-failure,,,,,',
-      { type: 'state', name: 'EXITING', description: 'auth-failure' },
+      { type: 'state', name: 'EXITING', description: 'auth-failure', remote: '' },
     ],
     ['>STATE:1,get config,,', { type: 'other', kind: 'STATE' }],
     ['>BYTECOUNT:2011,2043', { type: 'bytecount', bytesIn: 2011, bytesOut: 2043 }],
@@ -135,7 +135,7 @@ describe('ManagementSession', () => {
     expect(messages).toEqual([
       { type: 'hold' },
       { type: 'bytecount', bytesIn: 10, bytesOut: 20 },
-      { type: 'state', name: 'WAIT', description: '' },
+      { type: 'state', name: 'WAIT', description: '', remote: '' },
       { type: 'bytecount', bytesIn: 30, bytesOut: 40 },
     ]);
     session.send('hold release');

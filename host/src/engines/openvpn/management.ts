@@ -7,7 +7,8 @@ export const MAX_ACCOUNT_BYTES = 128;
 
 export type ManagementMessage =
   | { type: 'hold' }
-  | { type: 'state'; name: string; description: string }
+  /** `remote`: the relay's address, from CONNECTED on (else ''). */
+  | { type: 'state'; name: string; description: string; remote: string }
   | { type: 'bytecount'; bytesIn: number; bytesOut: number }
   | { type: 'need-auth' }
   /** A credential prompt the engine cannot answer (private key, proxy, token…). */
@@ -37,7 +38,13 @@ export function parseManagementLine(line: string): ManagementMessage {
       const fields = body.split(',');
       const name = fields[1] ?? '';
       if (!/^[A-Z][A-Z0-9_]{0,31}$/.test(name)) return { type: 'other', kind };
-      return { type: 'state', name, description: fields[2] ?? '' };
+      const remote = fields[4] ?? '';
+      return {
+        type: 'state',
+        name,
+        description: fields[2] ?? '',
+        remote: /^[0-9a-fA-F:.]{2,45}$/.test(remote) ? remote : '',
+      };
     }
     case 'BYTECOUNT': {
       const match = /^(\d{1,19}),(\d{1,19})$/.exec(body);

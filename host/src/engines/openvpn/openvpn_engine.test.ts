@@ -10,8 +10,10 @@ import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyConfigPolicy } from './config_policy/policy';
-import { OpenVpnEngine } from './openvpn_engine';
+import { OpenVpnEngine, type OpenVpnEngineOptions } from './openvpn_engine';
+import type { NetworkView, RelayPath } from './network_watch';
 import type { Spawner, TunnelProcess } from './openvpn_process';
+import type { CommandRunner } from '../../protection/commands';
 import { FakeCommands, FakeWatch } from '../../protection/fake_commands';
 import { Protection } from '../../protection/protection';
 
@@ -37,6 +39,8 @@ interface Behaviour {
   /** First prompt after the hold release (default: the account). */
   prompt?: string;
   ignoreSigterm?: boolean;
+  /** Told of the hold release. */
+  onRelease?: () => void;
 }
 
 const UP_STATES = ['WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED'];
@@ -91,6 +95,7 @@ class FakeOpenVpn extends EventEmitter implements TunnelProcess {
 
   private _answer(command: string): void {
     if (command === 'hold release') {
+      this._behaviour.onRelease?.();
       this.say('SUCCESS: hold release succeeded');
       this.say(this._behaviour.prompt ?? ">PASSWORD:Need 'Auth' username/password");
     } else if (command.startsWith('password ')) {
@@ -103,6 +108,11 @@ class FakeOpenVpn extends EventEmitter implements TunnelProcess {
     } else if (command === 'remote ACCEPT') {
       this.say('SUCCESS: remote command succeeded');
       this._up();
+    } else if (command === 'signal SIGUSR1') {
+      // Starts over within the process: a new hold, a new account prompt.
+      this.signals.push('management SIGUSR1');
+      this.say('>STATE:1,RECONNECTING,connection-reset,,,,,');
+      this.say('>HOLD:Waiting for hold release:0');
     } else if (command === 'signal SIGTERM') {
       this.signals.push('management SIGTERM');
       if (this._behaviour.ignoreSigterm) return;
@@ -120,7 +130,8 @@ class FakeOpenVpn extends EventEmitter implements TunnelProcess {
   }
 
   states(names: readonly string[]): void {
-    for (const name of names) this.say(`>STATE:1,${name},,,,,,`);
+    for (const name of names)
+      this.say(`>STATE:1,${name},,,${name === 'CONNECTED' ? '192.0.2.1,1194' : ','},,`);
   }
 
   kill(signal: NodeJS.Signals): boolean {
@@ -152,7 +163,7 @@ function makeEngine(
     failureHoldMs?: number;
     connectTimeoutMs?: number;
     protection?: Protection;
-  } = {},
+  } & Pick<OpenVpnEngineOptions, 'network' | 'sleep' | 'silentTimeoutMs' | 'stallAfterMs'> = {},
 ) {
   const spawn: Spawner = (command, args) => {
     expect(command).toBe('/usr/bin/setpriv');
@@ -169,6 +180,10 @@ function makeEngine(
     killAfterMs: 100,
     statusIntervalMs: 40,
     connectTimeoutMs: options.connectTimeoutMs ?? 1000,
+    ...(options.network ? { network: options.network } : {}),
+    ...(options.sleep ? { sleep: options.sleep } : {}),
+    ...(options.silentTimeoutMs ? { silentTimeoutMs: options.silentTimeoutMs } : {}),
+    ...(options.stallAfterMs ? { stallAfterMs: options.stallAfterMs } : {}),
     ...(options.protection
       ? { protection: options.protection, liftGraceMs: 150, reconnectDelaysMs: [20, 40] }
       : {}),
@@ -519,7 +534,7 @@ describe('OpenVpnEngine with protection', () => {
   };
   const ORIGINAL = 'nameserver 192.168.1.1\n';
   let commands: FakeCommands;
-  /** What happened, in order: "block", "allow" (the relay), "lift", "narrow", "spawn". */
+  /** What happened, in order: "block", "allow" (the relay), "lift", "narrow", "spawn", "release" (of the hold). */
   let timeline: string[];
   let resolvConf: string;
 
@@ -547,6 +562,11 @@ describe('OpenVpnEngine with protection', () => {
     });
   };
   const spawned = () => timeline.push('spawn');
+  /** openvpn spawned, its hold released when the table is in. */
+  const held = (behaviour: Behaviour) => () => (
+    spawned(),
+    { ...behaviour, onRelease: () => timeline.push('release') }
+  );
 
   beforeEach(async () => {
     timeline = [];
@@ -554,16 +574,45 @@ describe('OpenVpnEngine with protection', () => {
     await writeFile(resolvConf, ORIGINAL);
   });
 
-  it('blocks before openvpn starts, applies the pushed DNS before "connected", and lifts a while after the stop', async () => {
+  it('blocks before openvpn leaves its hold, applies the pushed DNS before "connected", and lifts a while after the stop', async () => {
     const protection = protect();
-    makeEngine(() => (spawned(), pushing), { protection });
+    // nft takes its time: openvpn is spawned meanwhile, held until the table is in.
+    let blockDone = false;
+    const slow: CommandRunner = {
+      run: async (command, args, input) => {
+        const result = await commands.run(command, args, input);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        blockDone = true;
+        return result;
+      },
+    };
+    const slowProtection = new Protection({
+      settings: protection.settings,
+      stateDir: join(runtimeDir, 'state'),
+      runner: slow,
+      log: () => undefined,
+    });
+    makeEngine(
+      () => (
+        spawned(),
+        {
+          ...pushing,
+          onRelease: () => {
+            expect(blockDone).toBe(true);
+            timeline.push('release');
+          },
+        }
+      ),
+      { protection: slowProtection },
+    );
     await engine.start(REQUEST);
     await stageReached('connected');
     // The resolver is set before "connected"; the table narrows to it right after.
     expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
-    await protection.idle();
+    await slowProtection.idle();
     // The relay opens only once openvpn asks for it, and only to openvpn's marked socket.
-    expect(timeline).toEqual(['block', 'spawn', 'allow', 'narrow']);
+    expect(timeline.filter((e) => e !== 'spawn')).toEqual(['block', 'release', 'allow', 'narrow']);
+    expect(timeline.indexOf('spawn')).toBeLessThan(timeline.indexOf('release'));
     expect(fakes[0]!.args.join(' ')).toContain('--dev tavrin0 --dev-type tun');
     expect(fakes[0]!.args.join(' ')).toContain('--management-query-remote --mark 29810');
     expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
@@ -575,7 +624,7 @@ describe('OpenVpnEngine with protection', () => {
     await engine.stop();
     expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
     expect(timeline.at(-1)).toBe('narrow');
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await new Promise((resolve) => setTimeout(resolve, 400));
     expect(timeline.at(-1)).toBe('lift');
   });
 
@@ -618,7 +667,7 @@ describe('OpenVpnEngine with protection', () => {
   });
 
   it('never lifts between a stop and a start that follows within the grace', async () => {
-    makeEngine(() => (spawned(), pushing), { protection: protect() });
+    makeEngine(held(pushing), { protection: protect() });
     await engine.start(REQUEST);
     await stageReached('connected');
     await engine.stop();
@@ -626,36 +675,35 @@ describe('OpenVpnEngine with protection', () => {
     await engine.start(REQUEST);
     await stageReached('connected');
     await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(timeline).toEqual([
-      ...['block', 'spawn', 'allow', 'narrow'],
-      ...['block', 'spawn', 'allow', 'narrow'],
+    expect(timeline.filter((e) => e !== 'spawn')).toEqual([
+      ...['block', 'release', 'allow', 'narrow'],
+      ...['block', 'release', 'allow', 'narrow'],
     ]);
   });
 
-  it('ends a start whose rules nft refuses with a failure stage, before openvpn is spawned', async () => {
+  it('ends a start whose rules nft refuses with a failure stage, openvpn never released from its hold', async () => {
     const protection = protect();
     commands.answer = () => ({ code: 1, stdout: '', stderr: 'Error: syntax error' });
-    makeEngine(() => (spawned(), pushing), { protection });
+    makeEngine(held(pushing), { protection });
     await engine.start(REQUEST);
     await stageReached('disconnected');
-    expect(names()).toEqual(['firewall_failed', 'disconnected']);
-    expect(timeline).toEqual([]);
+    expect(names()).toEqual(['connecting', 'firewall_failed', 'disconnected']);
+    expect(timeline).toEqual(['spawn']);
+    expect(fakes[0]!.commands).not.toContain('hold release');
+    expect(fakes[0]!.signals).toEqual(['management SIGTERM']);
   });
 
   it('lifts the block of a start that never connected with the "disconnected" after its failure', async () => {
     makeEngine(
-      () => (
-        spawned(),
-        { afterPassword: (fake) => fake.say(">PASSWORD:Verification Failed: 'Auth'") }
-      ),
+      held({ afterPassword: (fake) => fake.say(">PASSWORD:Verification Failed: 'Auth'") }),
       { protection: protect() },
     );
     await engine.start(REQUEST);
     await stageReached('auth_failed');
-    expect(timeline).toEqual(['block', 'spawn', 'allow']);
+    expect(timeline.filter((e) => e !== 'spawn')).toEqual(['block', 'release', 'allow']);
     await stageReached('disconnected');
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(timeline).toEqual(['block', 'spawn', 'allow', 'lift']);
+    expect(timeline.filter((e) => e !== 'spawn')).toEqual(['block', 'release', 'allow', 'lift']);
   });
 
   it('with the kill switch off shows a drop and ends, and still carries the DNS', async () => {
@@ -672,5 +720,163 @@ describe('OpenVpnEngine with protection', () => {
     expect(names().slice(-2)).toEqual(['exited', 'disconnected']);
     expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
     expect(commands.scripts()).toEqual([]);
+  });
+});
+
+describe('OpenVpnEngine following the network', () => {
+  const LAN: RelayPath = { dev: 'eth0', gateway: '10.0.0.1', source: '10.0.0.2' };
+  const UP_AGAIN = ['wait', 'auth', 'get_config', 'assign_ip', 'connected'];
+
+  /** A kernel whose path to the relay the test sets, and tells of a change. */
+  class FakeNetwork implements NetworkView {
+    path: RelayPath | null = LAN;
+    asked: string[] = [];
+    private _listeners = new Set<() => void>();
+    watch(onChange: () => void) {
+      this._listeners.add(onChange);
+      return { close: () => void this._listeners.delete(onChange) };
+    }
+    async pathTo(address: string) {
+      this.asked.push(address);
+      return this.path;
+    }
+    change(path: RelayPath | null) {
+      this.path = path;
+      for (const listener of this._listeners) listener();
+    }
+  }
+
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const usr1 = (fake: FakeOpenVpn) => fake.signals.filter((s) => s === 'management SIGUSR1');
+
+  it.each<[string, (RelayPath | null)[], number, string[]]>([
+    ['a new address on the same link', [{ ...LAN, source: '10.0.0.7' }], 1, ['reconnecting']],
+    [
+      'the link down, then back with its default route',
+      [null, null, { dev: 'eth0', gateway: '10.0.0.1', source: null }],
+      1,
+      ['reconnecting'],
+    ],
+    [
+      'another link',
+      [{ dev: 'wlan0', gateway: '192.168.1.1', source: '192.168.1.5' }],
+      1,
+      ['reconnecting'],
+    ],
+    ['a change that leaves the path alone', [LAN], 0, []],
+  ])('%s', async (_label, paths, restarts, shownBetween) => {
+    const network = new FakeNetwork();
+    makeEngine({}, { network });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    await sleep(20);
+    expect(network.asked).toEqual(['192.0.2.1']);
+    const from = stages.length;
+    for (const path of paths) {
+      network.change(path);
+      // A burst of events is one check.
+      network.change(path);
+      await sleep(350);
+    }
+    if (restarts) await stageReached('connected');
+    await sleep(350);
+    expect(usr1(fakes[0]!)).toHaveLength(restarts);
+    expect(fakes).toHaveLength(1);
+    expect(names().slice(from)).toEqual(restarts ? [...shownBetween, ...UP_AGAIN] : []);
+    // The way openvpn came up on again is the one kept: no second restart.
+    network.change(network.path);
+    await sleep(350);
+    expect(usr1(fakes[0]!)).toHaveLength(restarts);
+  });
+
+  it('starts openvpn over when packets go out and nothing comes back, never for a quiet tunnel', async () => {
+    let counting: NodeJS.Timeout | null = null;
+    let bytesIn = 1000;
+    let bytesOut = 1000;
+    let relayAnswers = true;
+    makeEngine(
+      {
+        afterPassword: (fake) => {
+          fake.states(UP_STATES);
+          if (counting) clearInterval(counting);
+          counting = setInterval(() => {
+            if (relayAnswers) bytesIn += 100;
+            fake.say(`>BYTECOUNT:${bytesIn},${bytesOut}`);
+          }, 30);
+        },
+      },
+      { stallAfterMs: 300 },
+    );
+    try {
+      await engine.start(REQUEST);
+      await stageReached('connected');
+      // Quiet: nothing in, nothing out.
+      relayAnswers = false;
+      await sleep(500);
+      expect(usr1(fakes[0]!)).toEqual([]);
+      // Sending, answered.
+      relayAnswers = true;
+      const sending = setInterval(() => (bytesOut += 100), 30);
+      await sleep(500);
+      expect(usr1(fakes[0]!)).toEqual([]);
+      // Sending, nothing back.
+      relayAnswers = false;
+      const from = stages.length;
+      await stageReached('reconnecting');
+      clearInterval(sending);
+      relayAnswers = true;
+      await stageReached('connected');
+      expect(usr1(fakes[0]!)).toEqual(['management SIGUSR1']);
+      expect(names().slice(from)).toEqual(['reconnecting', ...UP_AGAIN]);
+    } finally {
+      if (counting) clearInterval(counting);
+    }
+  });
+
+  it.each<[string, number, string]>([
+    ['ends a start whose relay never answers after the silent time', -1, 'timed_out'],
+    ['waits on for a slow relay that has answered', 300, 'connected'],
+  ])('%s', async (_label, answerAfterMs, end) => {
+    makeEngine(
+      {
+        afterPassword: (fake) => {
+          fake.states(['WAIT']);
+          if (answerAfterMs < 0) return;
+          // Its first answer within the silent time, "connected" long after it.
+          setTimeout(() => fake.states(['AUTH']), 50);
+          setTimeout(() => fake.states(['GET_CONFIG', 'ASSIGN_IP', 'CONNECTED']), answerAfterMs);
+        },
+      },
+      { silentTimeoutMs: 100, connectTimeoutMs: 2000 },
+    );
+    const started = Date.now();
+    await engine.start(REQUEST);
+    await stageReached(end);
+    if (end === 'timed_out') expect(Date.now() - started).toBeLessThan(1000);
+    else expect(names()).not.toContain('timed_out');
+  });
+
+  it('starts openvpn over after a resume from sleep, once for a resume told twice', async () => {
+    let resume: (() => void) | null = null;
+    makeEngine(
+      {},
+      {
+        sleep: {
+          watch: (onResume) => {
+            resume = onResume;
+            return { close: () => (resume = null) };
+          },
+        },
+      },
+    );
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    const from = stages.length;
+    resume!();
+    resume!();
+    await stageReached('reconnecting');
+    await stageReached('connected');
+    expect(usr1(fakes[0]!)).toEqual(['management SIGUSR1']);
+    expect(names().slice(from)).toEqual(['reconnecting', ...UP_AGAIN]);
   });
 });

@@ -29,6 +29,8 @@ import { type Protection } from '../../protection/protection';
 import { TUNNEL_DEVICE } from '../../protection/ruleset';
 import { relayArguments, RemoteGate, remoteCommand, type RemoteQuery } from './relay_remotes';
 import { lastLive, Run, Tunnel } from './tunnel';
+import { PathFollower, type NetworkView, type Watching } from './network_watch';
+import type { SleepWatch } from './sleep_watch';
 import { TUNNEL_DIR_PREFIX, removeStaleTunnelDirs } from './tunnel_dirs';
 
 export interface OpenVpnEngineOptions {
@@ -52,6 +54,14 @@ export interface OpenVpnEngineOptions {
   reconnectDelaysMs?: readonly number[];
   /** How long the block outlasts the user's stop, so a new pick right after never leaks. */
   liftGraceMs?: number;
+  /** How long a first connect waits for a relay that has not answered at all. */
+  silentTimeoutMs?: number;
+  /** How long a tunnel that is up may send with nothing coming back before openvpn starts over. */
+  stallAfterMs?: number;
+  /** The kernel's link, address and route events: a changed way to the relay restarts openvpn. */
+  network?: NetworkView;
+  /** Resumes from sleep: openvpn starts over after each. */
+  sleep?: SleepWatch;
   log?: (line: string) => void;
 }
 
@@ -75,6 +85,10 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   private _holdTimer: NodeJS.Timeout | null = null;
   /** start/stop run one after another. */
   private _queue: Promise<void> = Promise.resolve();
+  private readonly _silentTimeoutMs: number;
+  private _follower: PathFollower | null = null;
+  private _sleepWatching: Watching | null = null;
+  private _resumedAt = -Infinity;
 
   constructor(private readonly _options: OpenVpnEngineOptions) {
     super();
@@ -92,6 +106,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       1000, 2000, 4000, 8000, 15_000, 30_000,
     ];
     this._liftGraceMs = _options.liftGraceMs ?? 3000;
+    this._silentTimeoutMs = _options.silentTimeoutMs ?? 10_000;
     // What a host killed while protected left behind is undone before the first start.
     const protection = this._protection;
     if (protection)
@@ -122,6 +137,8 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   async dispose(): Promise<void> {
     await this.stop();
     this._cancelHold();
+    this._follower?.close();
+    this._sleepWatching?.close();
     // The host is going away on purpose: nothing it set may stay behind.
     await this._protection?.dispose();
   }
@@ -203,21 +220,61 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
 
     let config = policy.config;
     let gate = new RemoteGate(null, () => Promise.resolve(null));
+    let blocked: Promise<string | null> = Promise.resolve(null);
     const protection = this._protection;
     if (protection) {
       // Names first: once the block is up, lookups outside the tunnel are refused.
       const prepared = await protection.prepare(policy.relay);
       if (!prepared.ok) return this._failWithoutTunnel(FailureStage.resolveFailed, prepared.reason);
-      // Nothing of the relay's is open until openvpn asks for a remote.
-      const refused = await protection.block([]);
-      if (refused) return this._failWithoutTunnel(FailureStage.firewallFailed, refused);
+      // Nothing of the relay's is open until openvpn asks for a remote. openvpn starts
+      // meanwhile and waits at its hold, released once the table is in.
+      blocked = protection.block([]).catch((error: unknown) => String(error));
       config = prepared.config;
       if (protection.settings.killSwitch)
         gate = new RemoteGate(prepared.targets, (endpoint) => protection.allowRelay(endpoint));
     }
-    const run = new Run(request, config, policy.relay, gate);
+    const run = new Run(request, config, policy.relay, gate, blocked);
     this._run = run;
+    this._followNetwork();
     await this._launch(run);
+  }
+
+  /** Watches the network and sleep from the first start on. */
+  private _followNetwork(): void {
+    const { network, sleep } = this._options;
+    if (network && !this._follower)
+      this._follower = new PathFollower(network, {
+        onLost: () => {
+          if (!this._tunnel?.up) return;
+          this._log('no way to the relay outside the tunnel; waiting for the network');
+          this._setStage('reconnecting');
+        },
+        onChanged: () => {
+          if (this._tunnel) this._restart(this._tunnel, 'the way to the relay changed');
+        },
+      });
+    if (sleep && !this._sleepWatching)
+      this._sleepWatching = sleep.watch(() => {
+        // The bus and the clock may both tell of one resume.
+        if (!this._tunnel || Date.now() - this._resumedAt < 5000) return;
+        this._resumedAt = Date.now();
+        this._restart(this._tunnel, 'the machine woke from sleep');
+      });
+  }
+
+  /**
+   * openvpn starts over within the same process (its SIGUSR1): a new
+   * connection on the path the kernel now has, its routes put back, the
+   * block held meanwhile.
+   */
+  private _restart(tunnel: Tunnel, why: string): void {
+    const session = tunnel.session;
+    if (this._tunnel !== tunnel || tunnel.state.kind !== 'running' || !session || session.closed)
+      return;
+    this._log(`${why}: openvpn starts over`);
+    tunnel.up = false;
+    this._setStage('reconnecting');
+    session.send('signal SIGUSR1');
   }
 
   /** Brings a dropped tunnel of the run back, after a growing wait; the block holds meanwhile. */
@@ -254,7 +311,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         `cannot prepare the tunnel: ${String(error)}`,
       );
     }
-    const tunnel = new Tunnel(dir, request, run);
+    const tunnel = new Tunnel(dir, request, run, this._options.stallAfterMs);
     this._tunnel = tunnel;
     if (!run.established) this._setStage('connecting');
 
@@ -343,6 +400,20 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         this._terminate(tunnel);
       }, this._connectTimeoutMs),
     );
+    // A relay that is slow answers at last; one that is silent is not waited for as long.
+    if (!run.established)
+      tunnel.timers.push(
+        setTimeout(() => {
+          const state = tunnel.state;
+          if (tunnel.answered || state.kind !== 'running' || state.connected) return;
+          this._fail(
+            tunnel,
+            FailureStage.timedOut,
+            `the relay did not answer within ${Math.round(this._silentTimeoutMs / 1000)} s`,
+          );
+          this._terminate(tunnel);
+        }, this._silentTimeoutMs),
+      );
   }
 
   private _listen(tunnel: Tunnel, socketPath: string): Promise<Server> {
@@ -396,10 +467,19 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     const session = tunnel.session!;
     switch (message.type) {
       case 'hold':
-        if (state.kind !== 'stopping') session.send('hold release');
+        // Released once the kill switch's table is in: not one packet before the block.
+        void tunnel.run.blocked.then((refused) => {
+          const now = tunnel.state;
+          if (this._tunnel !== tunnel || now.kind === 'stopping' || now.kind === 'exited') return;
+          if (refused === null) return session.send('hold release');
+          this._fail(tunnel, FailureStage.firewallFailed, refused);
+          this._terminate(tunnel);
+        });
         break;
       case 'state': {
         const seq = ++tunnel.stateSeq;
+        tunnel.up = message.name === 'CONNECTED';
+        if (ANSWERED.has(message.name)) tunnel.answered = true;
         // A new connection attempt: its own push reply follows.
         if (message.name === 'AUTH' || message.name === 'RECONNECTING') tunnel.push.reset();
         if (message.name === 'CONNECTED') {
@@ -407,6 +487,11 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
           tunnel.run.established = true;
           tunnel.run.attempts = 0;
           tunnel.meter.connected(Date.now());
+          tunnel.stall.reset();
+          if (message.remote && state.kind === 'running')
+            this._follower
+              ?.connected(message.remote)
+              .catch((error: unknown) => this._log(`cannot follow the network: ${String(error)}`));
           if (state.kind === 'running')
             this._connected(tunnel, seq).catch((error: unknown) =>
               this._log(`cannot finish the connect: ${String(error)}`),
@@ -426,7 +511,10 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         tunnel.push.read(message.text);
         break;
       case 'bytecount':
+        if (message.bytesIn > 0) tunnel.answered = true;
         tunnel.meter.sample(Date.now(), message.bytesIn, message.bytesOut);
+        if (tunnel.up && tunnel.stall.sample(Date.now(), message.bytesIn, message.bytesOut))
+          this._restart(tunnel, 'packets go out to the relay and nothing comes back');
         break;
       case 'need-auth': {
         const [username, password] = authCommands(tunnel.request.username, tunnel.request.password);
@@ -539,7 +627,10 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     }
     tunnel.session?.close();
     tunnel.server?.close();
-    if (this._tunnel === tunnel) this._tunnel = null;
+    if (this._tunnel === tunnel) {
+      this._tunnel = null;
+      this._follower?.forget();
+    }
     // A tunnel that is down moves nothing; the app keeps the last report it got.
     this._events.emitStatus(tunnel.meter.status(Date.now(), true));
     if (reason) this._log(reason);
@@ -618,3 +709,6 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     await tunnel.gone;
   }
 }
+
+/** openvpn's states that only come once the relay has answered. */
+const ANSWERED = new Set(['AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED']);

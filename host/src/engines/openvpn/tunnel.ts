@@ -9,6 +9,7 @@ import type { RemoteGate } from './relay_remotes';
 import { type TunnelProcess } from './openvpn_process';
 import { PushReader } from '../../protection/push_reply';
 import { TrafficMeter } from '../traffic';
+import { DataStall } from './data_stall';
 
 /** What the user started: lives from an accepted start until the user's stop, across reconnects. */
 export class Run {
@@ -25,6 +26,8 @@ export class Run {
     readonly relay: RelayConfig,
     /** Which remote openvpn may try, asked before each attempt. */
     readonly remotes: RemoteGate,
+    /** The kill switch's table going in: null once it holds, else why it cannot. */
+    readonly blocked: Promise<string | null> = Promise.resolve(null),
   ) {}
 }
 
@@ -84,6 +87,11 @@ export class Tunnel {
   readonly push = new PushReader();
   /** Counts state messages, so a late "connected" does not overwrite a newer stage. */
   stateSeq = 0;
+  /** openvpn's last state was CONNECTED. */
+  up = false;
+  /** The relay has answered at all (a slow one is waited for, a silent one is not). */
+  answered = false;
+  readonly stall: DataStall;
   readonly gone: Promise<void>;
   markGone!: () => void;
   configFile: string;
@@ -93,7 +101,9 @@ export class Tunnel {
     readonly dir: string,
     readonly request: StartRequest,
     readonly run: Run,
+    stallAfterMs?: number,
   ) {
+    this.stall = new DataStall(stallAfterMs);
     this.meter = new TrafficMeter(Date.now());
     this.configFile = join(dir, 'client.conf');
     this.gone = new Promise((resolve) => (this.markGone = resolve));
