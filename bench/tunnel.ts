@@ -98,42 +98,42 @@ export async function runTunnelBench(): Promise<Row[]> {
 
     // The split host (tunnel service + web host, as a root start makes it)
     // against today's single process (the web host with the engine inside,
-    // run as root), one connect each in turn. One engine runs per network
-    // namespace, so each is started for its turn (the start is not timed).
-    const plainTunnel = [
+    // run as root), both up at once, one connect each in turn. One engine
+    // runs per network namespace, so the single process has a lab of its
+    // own, built the same way (its own relay on the same machine).
+    const soloLab = await makeLab({ world: {} });
+    cleanups.push(() => soloLab.stop());
+    const plainTunnel = (on: typeof lab) => [
       '--resolv-conf',
-      lab.world!.resolvConf,
+      on.world!.resolvConf,
       '--kill-switch',
       'off',
       '--dns',
       'off',
     ];
-    const startSplit = () =>
-      LabHost.start(lab, plainTunnel, { stateDir: join(lab.dir, 'state-split') });
-    const startSingle = () =>
-      LabHost.start(lab, plainTunnel, {
-        stateDir: join(lab.dir, 'state-single'),
-        entry: ['--import', 'tsx', join(ROOT, 'bench', 'tunnel_support', 'single_process_host.ts')],
-      });
-    const connectOnce = async (begin: () => Promise<LabHost>): Promise<number> => {
-      const under = await begin();
-      try {
-        const from = under.stages.length;
-        const started = performance.now();
-        await under.start(lab);
-        const at = under.stageTimes[await under.stageAfter(from, 'connected')]!;
-        await under.disconnect();
-        return at - started;
-      } finally {
-        await under.close();
-      }
+    const split = await LabHost.start(lab, plainTunnel(lab), {
+      stateDir: join(lab.dir, 'state-split'),
+    });
+    cleanups.push(() => split.close());
+    const single = await LabHost.start(soloLab, plainTunnel(soloLab), {
+      stateDir: join(soloLab.dir, 'state-single'),
+      entry: ['--import', 'tsx', join(ROOT, 'bench', 'tunnel_support', 'single_process_host.ts')],
+    });
+    cleanups.push(() => single.close());
+    const connectOnce = async (under: LabHost, on: typeof lab): Promise<number> => {
+      const from = under.stages.length;
+      const started = performance.now();
+      await under.start(on);
+      const at = under.stageTimes[await under.stageAfter(from, 'connected')]!;
+      await under.disconnect();
+      return at - started;
     };
     const viaSplit: number[] = [];
     const viaSingle: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const splitFirst = i % 2 === 0;
-      const first = await connectOnce(splitFirst ? startSplit : startSingle);
-      const second = await connectOnce(splitFirst ? startSingle : startSplit);
+      const first = await (splitFirst ? connectOnce(split, lab) : connectOnce(single, soloLab));
+      const second = await (splitFirst ? connectOnce(single, soloLab) : connectOnce(split, lab));
       if (i < WARMUP) continue;
       viaSplit.push(splitFirst ? first : second);
       viaSingle.push(splitFirst ? second : first);
