@@ -1,11 +1,19 @@
 // The home screen under a stream of traffic reports: 1,000 "vpnStatus" events
-// a second from the scripted engine, in rounds against the same page idle: the
-// main thread's busy share, the longest task the page reports, and how often
-// the traffic figures were drawn. Host and browser run in a loopback-only network namespace.
+// a second from the scripted engine, against a bare page that receives the
+// same MessagePack frames over a plain WebSocket, parses the same JSON and
+// draws the latest figure once a frame. The two arms take turns round by round
+// (the order flipping each round); each round's ratio compares the main
+// thread's busy share, measured in the page as the time idle callbacks did not
+// get. Host, pages and the frame server run in a loopback-only network namespace.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from '@playwright/test';
+import { encode } from '@msgpack/msgpack';
+import type { BrowserContext, Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { launchPhone } from '../e2e/support/browser';
 import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
 import { startHost } from '../test_support/host';
@@ -16,147 +24,201 @@ import { formatRatio, median, roundRatios } from './stats';
 const root = resolve(import.meta.dirname, '..');
 const RATE = 1000;
 const SECONDS = 3;
-const ROUNDS = 5;
+const ROUNDS = 16;
 const LONG_TASK_MS = 50;
 
 interface PageFigures {
+  /** Share of the wall time the main thread was busy (not given to idle callbacks). */
+  busy: number;
   longestTask: number;
   longTasks: number;
-  longestStall: number;
   shown: number;
   last: string;
 }
 
-// Installed before the app loads: long tasks as the browser reports them, the
-// longest lateness of a 5 ms probe (a task's length, below the 50 ms floor of
-// the long-task report), and how often the upload figure changed. Plain text,
-// so no helper of the Node-side compiler leaks into the page.
-const _PROBE = `(() => {
-  let longest = 0, count = 0, stall = 0, shown = 0;
-  let expected = performance.now() + 5;
+// Installed before either page loads. Idle callbacks take every idle period
+// to its end, so wall time less their time is what the page kept the main
+// thread busy with. Long tasks as the browser reports them (but for the idle
+// callbacks' own), and how often the upload figure changed. Plain text, so no helper of the Node-side
+// compiler leaks into the page.
+const _probe = (figure: string) => `(() => {
+  let idle = 0, from = performance.now(), longest = 0, count = 0, shown = 0;
+  // Idle periods of an idle page last up to 50 ms: those soaks are no long tasks of the page's.
+  let soaks = [];
+  const soak = (deadline) => {
+    const start = performance.now();
+    const end = start + deadline.timeRemaining();
+    let now = start;
+    while (now < end) now = performance.now();
+    idle += now - start;
+    if (now - start > 40) {
+      soaks.push([start, now]);
+      while (soaks[0][1] < now - 20000) soaks.shift();
+    }
+    requestIdleCallback(soak);
+  };
+  requestIdleCallback(soak);
+  const isSoak = (e) =>
+    soaks.some(([s, t]) => s >= e.startTime - 1 && t <= e.startTime + e.duration + 1 && t - s >= e.duration - 5);
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) { longest = Math.max(longest, e.duration); count++; }
+    for (const e of list.getEntries()) {
+      if (isSoak(e)) continue;
+      longest = Math.max(longest, e.duration);
+      count++;
+    }
   }).observe({ type: 'longtask', buffered: true });
-  setInterval(() => {
-    const now = performance.now();
-    stall = Math.max(stall, now - expected);
-    expected = now + 5;
-  }, 5);
-  const uploadTile = () =>
-    document.querySelectorAll('[data-testid="traffic-row"] [data-testid="home-card-title"]')[1];
+  const figure = () => ${figure};
   let watched = null;
   const observer = new MutationObserver(() => shown++);
   const attach = () => {
-    const tile = uploadTile();
-    if (tile !== undefined && tile !== watched) {
-      watched = tile;
-      observer.observe(tile, { childList: true, characterData: true, subtree: true });
+    const node = figure();
+    if (node !== null && node !== watched) {
+      watched = node;
+      observer.observe(node, { childList: true, characterData: true, subtree: true });
     }
     if (watched === null) requestAnimationFrame(attach);
   };
   requestAnimationFrame(attach);
   window.__statusBench = {
-    reset() { longest = 0; count = 0; stall = 0; shown = 0; },
+    reset() { idle = 0; from = performance.now(); longest = 0; count = 0; shown = 0; },
     read() {
-      return { longestTask: longest, longTasks: count, longestStall: stall, shown, last: uploadTile()?.textContent ?? '' };
+      const wall = performance.now() - from;
+      return { busy: 1 - idle / wall, longestTask: longest, longTasks: count, shown, last: figure()?.textContent ?? '' };
     },
   };
 })();`;
 
-/** The worse of two readings of each figure, the updates summed. */
-const _worst = (a: PageFigures | null, b: PageFigures): PageFigures =>
-  a === null
-    ? b
-    : {
-        longestTask: Math.max(a.longestTask, b.longestTask),
-        longTasks: a.longTasks + b.longTasks,
-        longestStall: Math.max(a.longestStall, b.longestStall),
-        shown: a.shown + b.shown,
-        last: b.last,
-      };
+/** How each page finds its upload figure (an expression, run in the page). */
+const _APP_FIGURE =
+  'document.querySelectorAll(\'[data-testid="traffic-row"] [data-testid="home-card-title"]\')[1] ?? null';
+const _BARE_FIGURE = "document.getElementById('upload')";
 
 const _read = (page: Page): Promise<PageFigures> => page.evaluate('window.__statusBench.read()');
 const _reset = (page: Page): Promise<unknown> => page.evaluate('window.__statusBench.reset()');
 const _sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
+/** The report of event `n`, the same text on both arms. */
+const _report = (n: number) => JSON.stringify({ byte_in: `${n} kbps`, byte_out: `${n} kbps` });
+
+/** Sends RATE reports a second for SECONDS through `send`, keeping to the schedule. */
+async function _stream(first: number, send: (n: number) => unknown): Promise<void> {
+  const sent: unknown[] = [];
+  const start = performance.now();
+  const total = RATE * SECONDS;
+  let n = first;
+  while (n - first < total) {
+    // Send what is due by now, then yield for a millisecond.
+    const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * RATE));
+    for (; n - first < due; n++) sent.push(send(n));
+    await _sleep(1);
+  }
+  await Promise.all(sent);
+}
+
+/** The bare page, its script bundled, and the socket that plays the frames to it. */
+async function _bareServer() {
+  const bundle = await build({
+    entryPoints: [join(root, 'bench/status_support/bare_page.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    write: false,
+    logLevel: 'error',
+  });
+  const html =
+    '<!doctype html><meta charset="utf-8"><title>bare status</title>' +
+    '<meta name="viewport" content="width=device-width">' +
+    '<p>UPLOAD <span id="upload">0 kbps</span></p>' +
+    `<script>${bundle.outputFiles[0]!.text}</script>`;
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(html);
+  });
+  const sockets = new WebSocketServer({ server, path: '/frames' });
+  let peer: WebSocket | null = null;
+  sockets.on('connection', (socket) => (peer = socket));
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    /** One host→app event frame, as the host writes it. */
+    send: (n: number) => peer?.send(encode({ t: 'event', id: 1, value: _report(n) })),
+    close: async () => {
+      for (const s of sockets.clients) s.terminate();
+      await new Promise((ok) => sockets.close(ok));
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    },
+  };
+}
+
+async function _page(context: BrowserContext, figure: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.addInitScript({ content: _probe(figure) });
+  return page;
+}
+
 async function _measure(): Promise<Row[]> {
   const host = await startHost({ engine: 'scripted' });
-  const profile = mkdtempSync(join(tmpdir(), 'tavrin-bench-profile-'));
-  const context = await launchPhone(profile);
+  const bare = await _bareServer();
+  const profiles = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'tavrin-bench-profile-')));
+  // A browser each, so both pages are visible and drawn at every frame.
+  const contexts = await Promise.all(profiles.map((p) => launchPhone(p)));
   const client = await ChannelClient.open(host);
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.addInitScript({ content: _PROBE });
-    await page.goto(host.url);
-    await page.getByTestId('stage-label').waitFor();
-    await page.waitForFunction('window.__statusBench !== undefined');
+    const app = await _page(contexts[0]!, _APP_FIGURE);
+    await app.goto(host.url);
+    await app.getByTestId('stage-label').waitFor();
+    await app.waitForFunction('window.__statusBench !== undefined');
+    const plain = await _page(contexts[1]!, _BARE_FIGURE);
+    await plain.goto(bare.url);
+    await plain.waitForSelector('body[data-open]');
     const engine = scriptedEngine(client);
 
-    // Main-thread busy time as the browser counts it: the renderer's summed task time.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const taskSeconds = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
-    };
-    /** The busy share of the main thread while `during` runs. */
-    const busyShare = async (during: () => Promise<void>) => {
-      const [task, wall] = [await taskSeconds(), performance.now()];
-      await during();
-      return ((await taskSeconds()) - task) / ((performance.now() - wall) / 1000);
-    };
-
-    // Rounds of the same page idle, then under the stream, for as long each: the
-    // idle page is the baseline, and each round's ratio compares neighbours.
-    await _sleep(500);
-    await _reset(page);
+    const arms = [
+      { page: app, send: (n: number) => engine.status(_report(n)), shares: [] as number[] },
+      { page: plain, send: bare.send, shares: [] as number[] },
+    ];
+    const figures: (PageFigures | null)[] = [null, null];
     let n = 0;
-    const idleShares: number[] = [];
-    const busyShares: number[] = [];
-    let streamed = 0;
-    let idle: PageFigures | null = null;
-    let busy: PageFigures | null = null;
-    for (let round = 0; round < ROUNDS; round++) {
-      idleShares.push(await busyShare(() => _sleep(SECONDS * 1000)));
-      idle = _worst(idle, await _read(page));
-      await _reset(page);
-      busyShares.push(
-        await busyShare(async () => {
-          const sent: Promise<unknown>[] = [];
-          const start = performance.now();
-          const first = n;
-          const total = RATE * SECONDS;
-          while (n - first < total) {
-            // Keep to the schedule: send what is due by now, then yield for a millisecond.
-            const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * RATE));
-            for (; n - first < due; n++)
-              sent.push(
-                engine.status(JSON.stringify({ byte_in: `${n} kbps`, byte_out: `${n} kbps` })),
-              );
-            await _sleep(1);
-          }
-          await Promise.all(sent);
-          streamed += (performance.now() - start) / 1000;
-        }),
-      );
-      const lastText = `${n - 1} kbps`;
-      await page
-        .waitForFunction(
-          `window.__statusBench.read().last === ${JSON.stringify(lastText)}`,
-          undefined,
-          {
-            timeout: 30_000,
-          },
-        )
-        .catch(async (e: unknown) => {
-          const seen = JSON.stringify(await _read(page));
-          throw new Error(`the page never showed "${lastText}": ${seen}`, { cause: e });
-        });
-      busy = _worst(busy, await _read(page));
-      await _reset(page);
+    await _sleep(500);
+    // One round more than counted: the first warms both arms up.
+    for (let round = 0; round <= ROUNDS; round++) {
+      for (let k = 0; k < 2; k++) {
+        const which = (round + k) % 2;
+        const arm = arms[which]!;
+        await _reset(arm.page);
+        const first = n;
+        await _stream(first, arm.send);
+        n = first + RATE * SECONDS;
+        const lastText = `${n - 1} kbps`;
+        await arm.page
+          .waitForFunction(
+            `window.__statusBench.read().last === ${JSON.stringify(lastText)}`,
+            undefined,
+            { timeout: 30_000 },
+          )
+          .catch(async (e: unknown) => {
+            const seen = JSON.stringify(await _read(arm.page));
+            throw new Error(`the page never showed "${lastText}": ${seen}`, { cause: e });
+          });
+        const read = await _read(arm.page);
+        if (round === 0) continue;
+        arm.shares.push(read.busy);
+        const before = figures[which] ?? null;
+        figures[which] =
+          before === null
+            ? read
+            : {
+                ...read,
+                longestTask: Math.max(before.longestTask, read.longestTask),
+                longTasks: before.longTasks + read.longTasks,
+                shown: before.shown + read.shown,
+              };
+      }
+      await _sleep(200);
     }
+    const [ours, bareFigures] = figures as [PageFigures, PageFigures];
     const events = ROUNDS * RATE * SECONDS;
-
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     const pct = (v: number) => `${(100 * v).toFixed(1)} %`;
     const longest = (f: PageFigures) =>
@@ -165,39 +227,32 @@ async function _measure(): Promise<Row[]> {
         : `${ms(f.longestTask)} (${f.longTasks} long)`;
     return [
       {
-        name: `status stream: main-thread busy at ${RATE}/s (${ROUNDS} rounds of ${SECONDS} s, idle between)`,
-        value: pct(median(busyShares)),
-        baseline: `${pct(median(idleShares))} idle`,
-        ratio: formatRatio(roundRatios(busyShares, idleShares)),
-        target: '< 2×',
+        name: `status stream: main-thread busy at ${RATE}/s vs a bare page on the same frames (${ROUNDS} rounds of ${SECONDS} s, interleaved)`,
+        value: pct(median(arms[0]!.shares)),
+        baseline: `${pct(median(arms[1]!.shares))} bare page`,
+        ratio: formatRatio(roundRatios(arms[0]!.shares, arms[1]!.shares)),
+        target: '≤ 1.15×',
       },
       {
-        name: `status stream: longest main-thread task (${streamed.toFixed(1)} s streaming)`,
-        value: longest(busy!),
-        baseline: longest(idle!),
+        name: `status stream: longest main-thread task (${ROUNDS} rounds)`,
+        value: longest(ours),
+        baseline: `${longest(bareFigures)} bare page`,
         ratio: '',
         target: `no task ≥ ${LONG_TASK_MS} ms`,
       },
       {
-        name: 'status stream: longest stall of a 5 ms probe',
-        value: ms(busy!.longestStall),
-        baseline: ms(idle!.longestStall),
-        ratio:
-          idle!.longestStall > 0 ? `${(busy!.longestStall / idle!.longestStall).toFixed(2)}×` : '',
-        target: 'report',
-      },
-      {
-        name: 'status stream: upload figure updates drawn',
-        value: `${busy!.shown} of ${events}`,
-        baseline: '',
+        name: `status stream: upload figure updates drawn (${ROUNDS} rounds)`,
+        value: `${ours.shown} of ${events}`,
+        baseline: `${bareFigures.shown} bare page`,
         ratio: '',
         target: 'the last of each round shown',
       },
     ];
   } finally {
     await client.close();
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    for (const context of contexts) await context.close();
+    for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
+    await bare.close();
     await host.stop();
   }
 }

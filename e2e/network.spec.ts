@@ -35,6 +35,8 @@ async function openNetwork(app: { open(): Promise<void>; page: import('@playwrig
 test('loading, then the five cards; refresh shows loading at once, then the new record', async ({
   app,
 }) => {
+  const logged: string[] = [];
+  app.page.on('console', (m) => logged.push(m.text()));
   const { network } = await openNetwork(app);
   await expect(network.loading).toBeVisible();
   await expect(network.cards).toHaveCount(0);
@@ -81,6 +83,8 @@ test('loading, then the five cards; refresh shows loading at once, then the new 
     'Europe/Berlin',
   ]);
   expect(geo.count).toBe(2);
+  // The replies name the user's address: they stay out of the console.
+  expect(logged.filter((line) => /198\.51\.100\.7|203\.0\.113\.9/.test(line))).toEqual([]);
 });
 
 test('a failed lookup shows the notice while loading stays; a reply without country keeps loading', async ({
@@ -96,9 +100,10 @@ test('a failed lookup shows the notice while loading stays; a reply without coun
   expect(logged.some((l) => l.includes('getIPDetailsE: TypeError: Failed to fetch'))).toBe(true);
   geo.autoReply = null;
 
+  const reply = app.page.waitForResponse((r) => new URL(r.url()).pathname === '/json/');
   await network.refresh.tap();
   await geo.answer({ json: { query: '198.51.100.7' } });
-  await expect.poll(() => logged.some((l) => l.includes('"query":"198.51.100.7"'))).toBe(true);
+  await (await reply).finished();
   await expect(network.loading).toBeVisible();
   await expect(network.cards).toHaveCount(0);
 

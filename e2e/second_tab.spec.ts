@@ -21,6 +21,9 @@ test('a second tab says Tavrin is open elsewhere, and starts by itself once the 
   expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(2);
   expect(Math.abs(box.y + box.height / 2 - viewport.height / 2)).toBeLessThan(40);
   await expect(home.stageLabel).toHaveCount(0);
+  await expect(second.getByRole('main').getByRole('heading', { level: 1 })).toHaveText(
+    'Tavrin is already open in another tab or window.',
+  );
 
   await app.page.close();
   await home.waitForHome();

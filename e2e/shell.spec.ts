@@ -44,6 +44,32 @@ test.describe('start-up', () => {
     expect(page.url()).toBe(`${app.host.origin}/`);
   });
 
+  test('the first frame is already white, as the splash: nothing dark before the app draws', async ({
+    host,
+    page,
+  }) => {
+    // The app's script is held back: what shows is the page before the app.
+    let release = (): void => undefined;
+    let requested = (): void => undefined;
+    const held = new Promise<void>((ok) => (requested = ok));
+    await page.route(/\/static\/index-[\w-]+\.js$/, async (route) => {
+      requested();
+      await new Promise<void>((go) => (release = go));
+      await route.continue();
+    });
+    await page.goto(host.url, { waitUntil: 'commit' });
+    await held;
+    await page.waitForFunction(() => document.readyState !== 'loading');
+    const backgrounds = () =>
+      page.evaluate(() =>
+        [document.documentElement, document.body].map((e) => getComputedStyle(e).backgroundColor),
+      );
+    expect(await backgrounds()).toEqual(['rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
+    release();
+    await expect(splash(page).caption).toBeVisible();
+    expect(await backgrounds()).toEqual(['rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
+  });
+
   test('light theme colours with nothing stored', async ({ app, page }) => {
     await enableTestHooks(page);
     await app.open({ pausedClock: true });
@@ -99,6 +125,9 @@ test.describe('landscape window', () => {
     expect(logo.x - column.x).toBeCloseTo(0.3 * 232, 0);
     expect(logo.width).toBeCloseTo(0.4 * 232, 0);
     expect(logo.y).toBeCloseTo(0.2 * 412, 0);
+    // Dark around the column only.
+    await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(27, 27, 31)');
+    await expect(appScreen(page)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   });
 });
 

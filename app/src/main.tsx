@@ -12,6 +12,7 @@ import { Navigator } from './platform/navigation/navigator';
 import { NoticeHost } from './platform/notices/notice_host';
 import { lockPortrait, setImmersive } from './platform/system_ui';
 import { AlreadyOpenScreen } from './screens/already_open_screen';
+import { MessagePage } from './screens/message_page';
 import { SplashScreen } from './screens/splash_screen';
 import { StoreLockedError } from './store/store';
 import { buildTheme } from './theme';
@@ -40,8 +41,9 @@ export function MyApp() {
 function _showNoCredential(): void {
   const root = document.getElementById('root')!;
   root.setAttribute('data-no-credential', 'true');
-  root.style.cssText = 'color:#fff;font:16px/1.5 sans-serif;padding:24px;box-sizing:border-box';
-  root.textContent = 'Open the address that Tavrin printed when it started.';
+  createRoot(root).render(
+    <MessagePage screen="no-key" title="Open the address that Tavrin printed when it started." />,
+  );
 }
 
 /**

@@ -45,8 +45,11 @@ export function buildTheme(dark: boolean): Theme {
       },
       MuiCssBaseline: {
         styleOverrides: {
-          // Around the portrait column on a wide window.
-          body: { backgroundColor: '#1b1b1f' },
+          // The screen's own colour, and a dark frame around the portrait column on a wide window.
+          body: { backgroundColor: dark ? '#121212' : '#ffffff' },
+          '@media (orientation: landscape)': {
+            'html[data-portrait-column="true"] body': { backgroundColor: '#1b1b1f' },
+          },
           '#tv-screen': { backgroundColor: dark ? '#121212' : '#ffffff' },
         },
       },

@@ -17,6 +17,8 @@ export interface LatestPerFrame<T> {
   push(value: T): void;
   /** Drops a value not yet handed on (when its receiver goes away). */
   cancel(): void;
+  /** Hands on a value not yet handed on now, instead of at the frame. */
+  flush(): void;
 }
 
 export function latestPerFrame<T>(
@@ -37,6 +39,11 @@ export function latestPerFrame<T>(
     cancel() {
       if (handle !== null) frames.cancel(handle);
       handle = null;
+    },
+    flush() {
+      if (handle === null) return;
+      frames.cancel(handle);
+      flush();
     },
   };
 }

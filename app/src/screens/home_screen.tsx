@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { untracked } from 'mobx';
+import { autorun, untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -18,7 +18,6 @@ import VpnLockIcon from '@mui/icons-material/VpnLock';
 import { HomeController } from '../controllers/home_controller';
 import { VpnStatus } from '../models/vpn_status';
 import { fireAndForget } from '../platform/dev_log';
-import { latestPerFrame } from '../platform/latest_per_frame';
 import { Rx } from '../platform/rx';
 import { navigation } from '../platform/navigation/navigation';
 import { Scaffold } from '../platform/navigation/scaffold';
@@ -159,32 +158,44 @@ const ServerRow = observer(function ServerRow({ controller }: { controller: Home
   );
 });
 
-/** One traffic figure; only this text is redrawn when a report comes. */
-const TrafficFigure = observer(function TrafficFigure({
+/**
+ * One traffic figure. A report writes this text straight into its node, up to
+ * once a frame, without a render of the tree: React leaves the node's
+ * children alone, since it renders none.
+ */
+function TrafficFigure({
   status,
   pick,
 }: {
   status: Rx<VpnStatus>;
   pick: (status: VpnStatus) => string | undefined;
 }) {
-  return <>{pick(status.value) ?? '0 kbps'}</>;
-});
+  const node = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(
+    () =>
+      autorun(() => {
+        const text = pick(status.value) ?? '0 kbps';
+        if (node.current !== null && node.current.textContent !== text)
+          node.current.textContent = text;
+      }),
+    [status, pick],
+  );
+  return <span ref={node} />;
+}
 
 const _byteIn = (status: VpnStatus) => status.byteIn;
 const _byteOut = (status: VpnStatus) => status.byteOut;
 
 /**
- * The latest traffic figures, exactly as the engine wrote them: drawn at most
- * once per animation frame however fast reports come, the last one always. The
- * tiles are built once; a report changes only the two figure texts.
+ * The latest traffic figures, exactly as the engine wrote them; the stream
+ * hands on at most one report per animation frame. The tiles are built once;
+ * a report changes only the two figure texts.
  */
 function TrafficRow({ sink }: { sink: RefObject<(status: VpnStatus) => void> }) {
   const [status] = useState(() => new Rx(_EMPTY_STATUS));
   // Set before the parent subscribes, since a child's effects run first.
   useLayoutEffect(() => {
-    const coalesced = latestPerFrame((next: VpnStatus) => (status.value = next));
-    sink.current = (next) => coalesced.push(next);
-    return () => coalesced.cancel();
+    sink.current = (next) => (status.value = next);
   }, [sink, status]);
   return (
     <Row testId="traffic-row">
@@ -271,7 +282,7 @@ export const HomeScreen = observer(function HomeScreen() {
   // One subscription for the screen's life: the sink is a ref, so a rebuild
   // needs no new one, and the row keeps its figures until the next status.
   useEffect(() => {
-    const subscription = VpnEngine.vpnStatusSnapshot().listen(
+    const subscription = VpnEngine.vpnStatusPerFrame().listen(
       (status) => statusSink.current(status),
       () => statusSink.current(_EMPTY_STATUS),
     );
