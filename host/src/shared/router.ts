@@ -3,7 +3,7 @@
 // before its handler runs, so handlers receive typed values.
 import {
   ErrorCode,
-  channels,
+  channelTable,
   checkValue,
   findEventsIn,
   findMethodIn,
@@ -16,7 +16,7 @@ import {
   type ListenOut,
   type MethodChannelOf,
   type MethodOf,
-  type ResultOf,
+  type ResultIn,
   type WireValue,
 } from '../../../protocol';
 
@@ -80,9 +80,9 @@ export class Router {
   method<C extends MethodChannelOf<Channels>, M extends MethodOf<Channels, C>>(
     channel: C,
     method: M,
-    handler: MethodHandler<ArgsOut<Channels, C, M>, ResultOf<Channels, C, M>>,
+    handler: MethodHandler<ArgsOut<Channels, C, M>, ResultIn<Channels, C, M>>,
   ): void {
-    this.serve(channels).method(channel, method, handler);
+    this.serve(channelTable).method(channel, method, handler);
   }
 
   /** The source of one of the platform's event channels. */
@@ -90,7 +90,7 @@ export class Router {
     channel: C,
     source: EventSource<ListenOut<Channels, C>, EventIn<Channels, C>>,
   ): void {
-    this.serve(channels).events(channel, source);
+    this.serve(channelTable).events(channel, source);
   }
 
   /** Lets `observer` see each call on `channel` before it is checked. */
@@ -134,7 +134,7 @@ export class ChannelHandlers<T extends ChannelTable> {
   method<C extends MethodChannelOf<T>, M extends MethodOf<T, C>>(
     channel: C,
     method: M,
-    handler: MethodHandler<ArgsOut<T, C, M>, ResultOf<T, C, M>>,
+    handler: MethodHandler<ArgsOut<T, C, M>, ResultIn<T, C, M>>,
   ): void {
     const spec = findMethodIn(this._table, channel, method)!;
     this._registrar.method(channel, method, (args, context) => {

@@ -73,20 +73,25 @@ export class TunnelService {
       ..._options.limits,
       frame: { maxBytes, maxDepth: 32, maxElements: 4096 },
     };
-    this._router.method('perApp', 'excludePeer', (request) => this._exclude(request));
+    this._router.method('perApp', 'excludePeer', (request, context) =>
+      this._exclude(request, context.connectionId),
+    );
   }
 
   /** Moves the process that asked (and only it) into the excluded processes' cgroup. */
-  private async _exclude(request: {
-    pid: number;
-    peer_port: number;
-    host_port: number;
-  }): Promise<{ cgroup: string }> {
+  private async _exclude(
+    request: { pid: number; peer_port: number; host_port: number },
+    connectionId: number,
+  ): Promise<{ cgroup: string }> {
     const exclusion = this._options.exclusion;
     if (!exclusion)
       throw new ChannelError('unsupported', 'per-app tunnelling is off in this service');
     // The web host's user, and root.
     const allowed = new Set([0, ...(this._options.owner ? [this._options.owner.uid] : [])]);
+    // Only the web host relays such a request; it names the asker's connection.
+    const relay = this.peerOf(connectionId);
+    if (!relay || !allowed.has(relay.uid))
+      throw new ChannelError('refused', 'only the web host may ask to exclude a process');
     const checked = await checkCaller(
       { pid: request.pid, peerPort: request.peer_port, hostPort: request.host_port },
       allowed,

@@ -5,10 +5,12 @@
 import { connect as netConnect, Socket } from 'node:net';
 import {
   ErrorCode,
+  RpcClient,
+  channelClient,
+  channelTable,
   checkValue,
   engineStage,
   parseHostFrame,
-  trafficReportText,
   type EngineStage,
   type WireValue,
 } from '../../../protocol';
@@ -29,16 +31,8 @@ export type RemoteEngineOptions = ServiceChannel & {
   log?: (line: string) => void;
 };
 
-interface Pending {
-  resolve: (value: WireValue) => void;
-  reject: (error: Error) => void;
-}
-
 interface Link {
   socket: Socket;
-  pending: Map<number, Pending>;
-  stageId: number;
-  statusId: number;
   /** A stage other than "disconnected" came on this link (a start under way or up). */
   active: boolean;
 }
@@ -47,13 +41,19 @@ interface Link {
 const REJOIN_FOR_MS = 60_000;
 const REJOIN_EVERY_MS = 500;
 
+const serviceGone = () => new ChannelError(ErrorCode.internal, 'the tunnel service has gone');
+
 export class RemoteEngine extends EventedEngine implements TunnelEngine {
   readonly name = 'openvpn' as const;
   private readonly _lostListeners = new Set<() => void>();
   private readonly _failureHoldMs: number;
   private _link: Link | null = null;
   private _connecting: Promise<Link> | null = null;
-  private _nextId = 1;
+  private readonly _rpc = new RpcClient({
+    failure: (code, message, details) => new ChannelError(code, message, details),
+    unavailable: serviceGone,
+  });
+  private readonly _service = channelClient(channelTable, () => this._rpc);
   private _holdTimer: NodeJS.Timeout | null = null;
   private _disposed = false;
   /**
@@ -70,6 +70,15 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
   constructor(private readonly _options: RemoteEngineOptions) {
     super();
     this._failureHoldMs = _options.failureHoldMs ?? 2000;
+    // Opened again on every connection to the service.
+    this._service.vpnStage.subscribe({
+      onEvent: (stage) => this._stageArrived(stage),
+      onError: (error) => this._log(`the tunnel service's stages: ${error.message}`),
+    });
+    this._service.vpnStatus.subscribe({
+      onEvent: (report) => this._events.emitStatus(report),
+      onError: (error) => this._log(`the tunnel service's reports: ${error.message}`),
+    });
   }
 
   /** Where the service is, for the banner. */
@@ -92,16 +101,15 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
 
   start(request: StartRequest): Promise<void> {
     return this._queue.request(async () => {
-      let link: Link;
       try {
-        link = await this._ensureLink();
+        await this._ensureLink();
       } catch (error) {
         this._failLocally(FailureStage.serviceUnavailable, String(error));
         return;
       }
       this._cancelHold();
       this._wanted = request;
-      await this._call(link, 'start', { ...request });
+      await this._service.vpnControl.start({ ...request });
     });
   }
 
@@ -117,7 +125,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       // A start that was running when this stop came is not wanted either.
       this._wanted = null;
       if (!this._link) return;
-      await this._call(this._link, 'stop', null);
+      await this._service.vpnControl.stop(null);
     });
   }
 
@@ -129,7 +137,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     const link = this._link;
     if (link && !this._disposed) {
       const bound = new Promise((resolve) => setTimeout(resolve, 2000).unref());
-      await Promise.race([this._call(link, 'stop', null).catch(() => undefined), bound]);
+      await Promise.race([this._service.vpnControl.stop(null).catch(() => undefined), bound]);
     }
     this._disposed = true;
     this._link?.socket.destroy();
@@ -161,28 +169,8 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
 
   /** Any other call the service answers (per-app tunnelling); rejects with its error. */
   async request(channel: string, method: string, args: WireValue): Promise<WireValue> {
-    return this._call(await this._ensureLink(), method, args, channel);
-  }
-
-  private _call(
-    link: Link,
-    method: string,
-    args: WireValue,
-    channel = 'vpnControl',
-  ): Promise<WireValue> {
-    const id = this._nextId++;
-    let frame: Buffer;
-    try {
-      frame = encodeFrame({ t: 'call', id, channel, method, args });
-    } catch {
-      return Promise.reject(
-        new ChannelError(ErrorCode.badArgs, 'the request is too large for the tunnel service'),
-      );
-    }
-    return new Promise((resolve, reject) => {
-      link.pending.set(id, { resolve, reject });
-      link.socket.write(frame);
-    });
+    await this._ensureLink();
+    return this._rpc.call(channel, method, args);
   }
 
   private _ensureLink(): Promise<Link> {
@@ -219,17 +207,26 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
 
   /** Subscribes to the service's stages and statuses on a fresh connection. */
   private _ready(socket: Socket): Link {
-    const link: Link = {
-      socket,
-      pending: new Map(),
-      stageId: this._nextId++,
-      statusId: this._nextId++,
-      active: false,
-    };
+    const link: Link = { socket, active: false };
     this._link = link;
     this._attach(link);
-    socket.write(encodeFrame({ t: 'listen', id: link.stageId, channel: 'vpnStage', args: null }));
-    socket.write(encodeFrame({ t: 'listen', id: link.statusId, channel: 'vpnStatus', args: null }));
+    this._rpc.attach({
+      get isOpen() {
+        return socket.writable;
+      },
+      send: (frame) => {
+        let bytes: Buffer;
+        try {
+          bytes = encodeFrame(frame);
+        } catch {
+          throw new ChannelError(
+            ErrorCode.badArgs,
+            'the request is too large for the tunnel service',
+          );
+        }
+        socket.write(bytes);
+      },
+    });
     return link;
   }
 
@@ -242,50 +239,31 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
           continue;
         }
         const frame = parseHostFrame(read.value);
-        if (typeof frame === 'string') {
-          this._log(`the tunnel service sent a bad frame: ${frame}`);
-          continue;
-        }
-        if (frame.t === 'event') {
-          if (frame.id === link.stageId) this._stageArrived(link, frame.value);
-          else if (frame.id === link.statusId) this._statusArrived(frame.value);
-          continue;
-        }
-        const pending = link.pending.get(frame.id);
-        if (!pending) continue;
-        link.pending.delete(frame.id);
-        if (frame.t === 'result') pending.resolve(frame.value);
-        else if (frame.t === 'error')
-          pending.reject(new ChannelError(frame.code, frame.message, frame.details));
+        if (typeof frame === 'string') this._log(`the tunnel service sent a bad frame: ${frame}`);
+        else this._rpc.receive(frame);
       }
       if (reader.broken) link.socket.destroy();
     });
     link.socket.on('close', () => this._lose(link));
   }
 
-  private _stageArrived(link: Link, value: WireValue): void {
+  private _stageArrived(value: string): void {
     const stage = checkValue(engineStage, value);
     if (!stage.ok) return this._log(`the tunnel service sent a bad stage: ${stage.message}`);
     // A start that ended by itself (a failure, then "disconnected") is no longer wanted.
-    if (stage.value !== DISCONNECTED) link.active = true;
-    else if (link.active) this._wanted = null;
+    const link = this._link;
+    if (stage.value !== DISCONNECTED) {
+      if (link) link.active = true;
+    } else if (link?.active) this._wanted = null;
     // The service's own stages replace anything shown here.
     this._cancelHold();
     this._setStage(stage.value);
   }
 
-  private _statusArrived(value: WireValue): void {
-    const report = checkValue(trafficReportText, value);
-    if (!report.ok) return this._log(`the tunnel service sent a bad report: ${report.message}`);
-    this._events.emitStatus(report.value);
-  }
-
   private _lose(link: Link): void {
     if (this._link !== link) return;
     this._link = null;
-    for (const pending of link.pending.values())
-      pending.reject(new ChannelError(ErrorCode.internal, 'the tunnel service has gone'));
-    link.pending.clear();
+    this._rpc.detach(serviceGone());
     if (this._disposed) return;
     // Its openvpn ends with it: a tunnel that was up (or coming up) is gone.
     if (this._events.stage !== DISCONNECTED && !this._holdTimer)
@@ -303,11 +281,11 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       const wanted = this._wanted;
       if (!wanted || this._disposed) return;
       this._ensureLink().then(
-        (link) => {
+        () => {
           if (this._wanted !== wanted) return;
           this._log('the tunnel service is back; starting the tunnel that was wanted again');
           this._cancelHold();
-          this._call(link, 'start', { ...wanted }).catch(() => undefined);
+          this._service.vpnControl.start({ ...wanted }).catch(() => undefined);
         },
         () => {
           if (Date.now() - since < REJOIN_FOR_MS) this._rejoin(since);
