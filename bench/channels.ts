@@ -1,4 +1,4 @@
-// A channel call round trip through the whole stack (MethodChannel → WebSocket
+// A channel call round trip through the whole stack (the app's channels → WebSocket
 // transport → host router → handler and back) against a bare `ws` echo of a
 // frame of the same size, both over loopback to a separate process, the two
 // interleaved batch by batch in one run.
@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { MethodChannel, setTransport } from '../app/src/platform/channels/index';
+import { channels, setTransport } from '../app/src/platform/channels/index';
 import { WebSocketTransport } from '../app/src/platform/channels/transport';
 import { startHost, type RunningHost } from '../test_support/host';
 import type { Row } from './row';
@@ -71,9 +71,8 @@ async function channelRoad(): Promise<Road> {
   );
   await open;
   setTransport(transport);
-  const channel = new MethodChannel('vpnControl');
   return {
-    trip: () => channel.invokeMethod('stop', null),
+    trip: () => channels.vpnControl.stop(null),
     close: async () => {
       transport.close();
       setTransport(null);

@@ -1,7 +1,9 @@
 // What the user waits for: from the tap on "Change Location" to the country
 // list, with a directory of ten times the fixture's rows forwarded by the host,
-// against the same page fetching the same body straight from the upstream.
-// The two are interleaved round by round; each round's ratio compares them.
+// against a bare page that fetches the same body straight from the upstream,
+// splits it into rows and draws a list of as many countries, and against the
+// app's page only fetching the body from there. The arms take turns round by
+// round (the order flipping each round); each round's ratio compares them.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +18,7 @@ import type { Row } from './row';
 import { formatRatio, median, roundRatios } from './stats';
 
 const root = resolve(import.meta.dirname, '..');
-const ROUNDS = 11;
+const ROUNDS = 21;
 const TIMES = 10;
 
 // Plain text, so no helper of the Node-side compiler leaks into the page.
@@ -34,20 +36,64 @@ const _PROBE = `window.__locationBench = {
       document.querySelector('[data-testid="change-location"]').click();
     });
   },
-  async straight(url) {
+  async straight(url, viaHost) {
+    const key = sessionStorage.getItem('tavrin.hostKey');
+    const headers = viaHost ? { authorization: 'Bearer ' + key } : {};
     const start = performance.now();
-    const reply = await fetch(url, { cache: 'no-store' });
+    const reply = await fetch(url, { cache: 'no-store', headers });
+    if (!reply.ok) throw new Error('HTTP ' + reply.status);
     await reply.arrayBuffer();
     return performance.now() - start;
   },
 };`;
+
+// The bare page, served by the upstream itself: fetch, split into rows by CR
+// LF and cells by ",", count the servers of each country, draw one item each.
+const _BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare list</title>
+<meta name="viewport" content="width=device-width"><ul id="list"></ul><script>
+window.__bareList = {
+  run() {
+    const list = document.getElementById('list');
+    list.replaceChildren();
+    const start = performance.now();
+    return new Promise((resolve, reject) => {
+      const observer = new MutationObserver(() => {
+        if (list.firstChild === null) return;
+        observer.disconnect();
+        resolve({ ms: performance.now() - start, items: list.childElementCount });
+      });
+      observer.observe(list, { childList: true });
+      fetch('/api/iphone/', { cache: 'no-store' }).then((r) => r.text()).then((text) => {
+        const counts = new Map();
+        for (const line of text.split('\\r\\n')) {
+          if (line === '' || line[0] === '#' || line[0] === '*') continue;
+          const country = line.split(',', 7)[6];
+          counts.set(country, (counts.get(country) ?? 0) + 1);
+        }
+        const items = document.createDocumentFragment();
+        for (const [country, servers] of counts) {
+          const item = document.createElement('li');
+          item.textContent = country + ' ' + servers + '+';
+          items.append(item);
+        }
+        list.append(items);
+      }, reject);
+    });
+  },
+};
+</script>`;
 
 export async function runLocationBench(): Promise<Row[]> {
   const body = repeatedBody(
     new Uint8Array(readFileSync(join(root, 'test_fixtures/relay-directory.csv'))),
     TIMES,
   );
-  const upstream = createServer((_req, res) => {
+  const upstream = createServer((req, res) => {
+    if (req.url === '/bare') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(_BARE_PAGE);
+      return;
+    }
     res.writeHead(200, {
       'content-type': 'text/plain; charset=utf-8',
       'content-length': body.length,
@@ -60,42 +106,87 @@ export async function runLocationBench(): Promise<Row[]> {
   await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', ok));
   const origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   const host = await startHost({ engine: 'scripted', directoryUpstream: origin });
-  const profile = mkdtempSync(join(tmpdir(), 'tavrin-bench-location-'));
-  const context = await launchPhone(profile);
+  const profiles = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'tavrin-bench-location-')));
+  // A browser each, so both pages are visible and drawn at every frame.
+  const contexts = await Promise.all(profiles.map((p) => launchPhone(p)));
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = contexts[0]!.pages()[0] ?? (await contexts[0]!.newPage());
     await page.addInitScript({ content: _PROBE });
     await page.goto(host.url);
     await page.getByTestId('change-location').waitFor();
+    const barePage = contexts[1]!.pages()[0] ?? (await contexts[1]!.newPage());
+    await barePage.goto(`${origin}/bare`);
     const road: number[] = [];
+    const bare: number[] = [];
     const straight: number[] = [];
-    for (let round = 0; round <= ROUNDS; round++) {
-      const tap = await page.evaluate<number>('window.__locationBench.tapToList()');
+    const hopped: number[] = [];
+    const tapToList = async () => {
+      const ms = await page.evaluate<number>('window.__locationBench.tapToList()');
+      const cards = await page.evaluate<number>(
+        'document.querySelectorAll(\'[data-testid="country-card"]\').length',
+      );
       await page.evaluate('history.back()');
       await page.waitForFunction(
         'document.querySelector(\'[data-testid="country-card"]\') === null',
       );
-      const fetched = await page.evaluate<number>(
-        `window.__locationBench.straight(${JSON.stringify(`${origin}/api/iphone/`)})`,
+      return { ms, cards };
+    };
+    const bareList = () =>
+      barePage.evaluate<{ ms: number; items: number }>('window.__bareList.run()');
+    const fetchOnly = () =>
+      page.evaluate<number>(
+        `window.__locationBench.straight(${JSON.stringify(`${origin}/api/iphone/`)}, false)`,
       );
-      // The first round warms both roads up.
+    // The same body through the host's forward, the page's own origin.
+    const fetchViaHost = () =>
+      page.evaluate<number>(`window.__locationBench.straight('/api/iphone/', true)`);
+    for (let round = 0; round <= ROUNDS; round++) {
+      const appFirst = round % 2 === 0;
+      const first = appFirst ? await tapToList() : await bareList();
+      const second = appFirst ? await bareList() : await tapToList();
+      const [tap, drawn] = (appFirst ? [first, second] : [second, first]) as [
+        { ms: number; cards: number },
+        { ms: number; items: number },
+      ];
+      if (tap.cards !== drawn.items)
+        throw new Error(`the app listed ${tap.cards} countries, the bare page ${drawn.items}`);
+      const fetched = appFirst ? await fetchOnly() : await fetchViaHost();
+      const forwarded = appFirst ? await fetchViaHost() : await fetchOnly();
+      // The first round warms every road up.
       if (round === 0) continue;
-      road.push(tap);
-      straight.push(fetched);
+      road.push(tap.ms);
+      bare.push(drawn.ms);
+      straight.push(appFirst ? fetched : forwarded);
+      hopped.push(appFirst ? forwarded : fetched);
     }
     const ms = (v: number) => `${v.toFixed(1)} ms`;
+    const name = `tap on "Change Location" to the country list, directory ×${TIMES} (${(body.length / 1e6).toFixed(1)} MB), ${ROUNDS} rounds`;
     return [
       {
-        name: `tap on "Change Location" to the country list, directory ×${TIMES} (${(body.length / 1e6).toFixed(1)} MB), ${ROUNDS} rounds`,
+        name: `${name} vs a bare page listing it from the upstream`,
         value: ms(median(road)),
-        baseline: `${ms(median(straight))} page fetching it from the upstream`,
+        baseline: `${ms(median(bare))} bare page`,
+        ratio: formatRatio(roundRatios(road, bare)),
+        target: 'report',
+      },
+      {
+        name: `${name} vs the page only fetching it from the upstream`,
+        value: ms(median(road)),
+        baseline: `${ms(median(straight))} fetch only`,
         ratio: formatRatio(roundRatios(road, straight)),
         target: '≤ 1.8×',
       },
+      {
+        name: `directory hop: the page fetching the body ×${TIMES} through the host vs straight from the upstream, ${ROUNDS} rounds`,
+        value: ms(median(hopped)),
+        baseline: `${ms(median(straight))} straight`,
+        ratio: formatRatio(roundRatios(hopped, straight)),
+        target: '≤ 1.20×',
+      },
     ];
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    for (const context of contexts) await context.close();
+    for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
     await host.stop();
     upstream.closeAllConnections();
     await new Promise((ok) => upstream.close(ok));

@@ -5,6 +5,8 @@
 // the same client namespace against the same server. The host is also timed
 // with its protection on (kill switch and the pushed DNS) against off, and
 // split into tunnel service and web host against the single process it was.
+// Every arm runs once a round, the rounds interleaving them; each ratio is
+// summarised over the rounds' ratios.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,16 +17,14 @@ import { spawnInNamespace } from '../test_support/process';
 import { labUnavailable, makeLab } from '../tests/tunnel/lab';
 import { LabHost } from '../tests/tunnel/lab_host';
 import type { Row } from './row';
+import { formatRatio, median, roundRatios } from './stats';
 
 const ROOT = join(import.meta.dirname, '..');
-const RUNS = 41;
-const WARMUP = 2;
+const ROUNDS = 21;
+const WARMUP = 1;
 const NAME = 'tunnel connect latency vs plain openvpn';
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
+type LabHostOptions = Parameters<typeof LabHost.start>[2];
 
 export async function runTunnelBench(): Promise<Row[]> {
   const unavailable = labUnavailable();
@@ -43,143 +43,135 @@ export async function runTunnelBench(): Promise<Row[]> {
       mode: 0o600,
     });
 
-    // The engine on its own, timed from its spawn of openvpn, interleaved with plain openvpn.
-    const timer = spawnInNamespace(
-      lab.clientNs,
-      [process.execPath, '--import', 'tsx', join(ROOT, 'tests', 'tunnel', 'connect_timer.ts')],
-      { stdio: ['pipe', 'pipe', 'inherit'], cwd: ROOT },
-    );
-    cleanups.push(() => void timer.kill('SIGKILL'));
-    let printed = '';
-    timer.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-    const timerDone = new Promise<number | null>((resolve) => timer.once('exit', resolve));
-    timer.stdin!.end(
-      `${JSON.stringify({
-        config: lab.clientConfig,
-        username: lab.account.username,
-        password: lab.account.password,
-        accountFile,
-        runs: WARMUP + RUNS,
-      })}\n`,
-    );
-    const code = await timerDone;
-    if (code !== 0) throw new Error(`connect timer failed (${code}): ${printed}`);
-    const timed = JSON.parse(printed.trim().split('\n').at(-1)!) as {
-      engine: number[];
-      plain: number[];
+    /** One connect of the engine on its own and one of plain openvpn, each from its spawn. */
+    const timeEngineAndPlain = async (): Promise<{ engine: number; plain: number }> => {
+      const timer = spawnInNamespace(
+        lab.clientNs,
+        [process.execPath, '--import', 'tsx', join(ROOT, 'tests', 'tunnel', 'connect_timer.ts')],
+        { stdio: ['pipe', 'pipe', 'inherit'], cwd: ROOT },
+      );
+      const kill = () => void timer.kill('SIGKILL');
+      cleanups.push(kill);
+      let printed = '';
+      timer.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+      const timerDone = new Promise<number | null>((resolve) => timer.once('exit', resolve));
+      timer.stdin!.end(
+        `${JSON.stringify({
+          config: lab.clientConfig,
+          username: lab.account.username,
+          password: lab.account.password,
+          accountFile,
+          runs: 1,
+        })}\n`,
+      );
+      const code = await timerDone;
+      cleanups.splice(cleanups.indexOf(kill), 1);
+      if (code !== 0) throw new Error(`connect timer failed (${code}): ${printed}`);
+      const timed = JSON.parse(printed.trim().split('\n').at(-1)!) as {
+        engine: number[];
+        plain: number[];
+      };
+      return { engine: timed.engine[0]!, plain: timed.plain[0]! };
     };
-    const plain = timed.plain.slice(WARMUP);
-    const engine = timed.engine.slice(WARMUP);
 
-    /** Connects and disconnects through a host started with `extra`; the connect times. */
-    const timeHost = async (extra: string[], runs: number): Promise<number[]> => {
-      const under = await LabHost.start(lab, ['--resolv-conf', lab.world!.resolvConf, ...extra]);
+    // One engine runs per network namespace, so each host is started for its
+    // turn; a first connect warms it up, the second is timed.
+    const timeHost = async (extra: string[], options?: LabHostOptions): Promise<number> => {
+      const under = await LabHost.start(
+        lab,
+        ['--resolv-conf', lab.world!.resolvConf, ...extra],
+        options,
+      );
       try {
-        const samples: number[] = [];
-        for (let i = 0; i < WARMUP + runs; i++) {
+        let took = 0;
+        for (let i = 0; i < 2; i++) {
           const from = under.stages.length;
           const started = performance.now();
           await under.start(lab);
           const at = under.stageTimes[await under.stageAfter(from, 'connected')]!;
           await under.disconnect();
-          if (i >= WARMUP) samples.push(at - started);
+          took = at - started;
         }
-        return samples;
+        return took;
       } finally {
         await under.close();
       }
     };
-
-    // The engine's own road, then the same with the kill switch and the pushed DNS applied.
-    const viaHost = await timeHost(['--kill-switch', 'off', '--dns', 'off'], RUNS);
-    const protectedRuns = await timeHost(['--kill-switch', 'on', '--dns', 'resolv-conf'], RUNS);
-    // The kill switch alone: its table goes in while openvpn waits at its hold.
-    const killSwitchRuns = await timeHost(['--kill-switch', 'on', '--dns', 'off'], RUNS);
-
+    const off = ['--kill-switch', 'off', '--dns', 'off'];
     // The split host (tunnel service + web host, as a root start makes it)
-    // against today's single process (the web host with the engine inside,
-    // run as root), one connect each in turn. One engine runs per network
-    // namespace, so each is started for its turn (the start is not timed).
-    const plainTunnel = [
-      '--resolv-conf',
-      lab.world!.resolvConf,
-      '--kill-switch',
-      'off',
-      '--dns',
-      'off',
-    ];
-    const startSplit = () =>
-      LabHost.start(lab, plainTunnel, { stateDir: join(lab.dir, 'state-split') });
-    const startSingle = () =>
-      LabHost.start(lab, plainTunnel, {
-        stateDir: join(lab.dir, 'state-single'),
-        entry: ['--import', 'tsx', join(ROOT, 'bench', 'tunnel_support', 'single_process_host.ts')],
-      });
-    const connectOnce = async (begin: () => Promise<LabHost>): Promise<number> => {
-      const under = await begin();
-      try {
-        const from = under.stages.length;
-        const started = performance.now();
-        await under.start(lab);
-        const at = under.stageTimes[await under.stageAfter(from, 'connected')]!;
-        await under.disconnect();
-        return at - started;
-      } finally {
-        await under.close();
-      }
+    // against the single process it was (the web host with the engine inside, run as root).
+    const single: LabHostOptions = {
+      stateDir: join(lab.dir, 'state-single'),
+      entry: ['--import', 'tsx', join(ROOT, 'bench', 'tunnel_support', 'single_process_host.ts')],
     };
-    const viaSplit: number[] = [];
-    const viaSingle: number[] = [];
-    for (let i = 0; i < WARMUP + RUNS; i++) {
-      const splitFirst = i % 2 === 0;
-      const first = await connectOnce(splitFirst ? startSplit : startSingle);
-      const second = await connectOnce(splitFirst ? startSingle : startSplit);
-      if (i < WARMUP) continue;
-      viaSplit.push(splitFirst ? first : second);
-      viaSingle.push(splitFirst ? second : first);
+    const arms = {
+      // Also counts the channel round trip, the config policy and the private directory.
+      viaHost: () => timeHost(off),
+      // The kill switch and the pushed DNS applied.
+      protectedRuns: () => timeHost(['--kill-switch', 'on', '--dns', 'resolv-conf']),
+      // The kill switch alone: its table goes in while openvpn waits at its hold.
+      killSwitchRuns: () => timeHost(['--kill-switch', 'on', '--dns', 'off']),
+      viaSplit: () => timeHost(off, { stateDir: join(lab.dir, 'state-split') }),
+      viaSingle: () => timeHost(off, single),
+    };
+    type Arm = keyof typeof arms | 'engine' | 'plain';
+    const samples = Object.fromEntries(
+      [...Object.keys(arms), 'engine', 'plain'].map((k) => [k, [] as number[]]),
+    ) as Record<Arm, number[]>;
+    // Every arm once a round, the order turning each round; the first round warms up.
+    const names = Object.keys(arms) as (keyof typeof arms)[];
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      const taken: Partial<Record<Arm, number>> = {};
+      const order = [...names.slice(round % names.length), ...names.slice(0, round % names.length)];
+      Object.assign(taken, await timeEngineAndPlain());
+      for (const name of order) taken[name] = await arms[name]();
+      if (round < WARMUP) continue;
+      for (const [name, ms] of Object.entries(taken)) samples[name as Arm].push(ms);
     }
+    const { plain, engine, viaHost, protectedRuns, killSwitchRuns, viaSplit, viaSingle } = samples;
     const hop = await statusHop();
 
-    const peer = median(plain);
-    const row = (name: string, ours: number, target: string): Row => ({
-      name: `${name} (median of ${RUNS})`,
-      value: `${ours.toFixed(1)} ms`,
-      baseline: `${peer.toFixed(1)} ms`,
-      ratio: `${(ours / peer).toFixed(2)}×`,
+    const ms = (v: number[]) => `${median(v).toFixed(1)} ms`;
+    /** `ours` against `base`, each round's ratio of the two summarised. */
+    const row = (name: string, ours: number[], base: number[], target: string): Row => ({
+      name: `${name} (${ROUNDS} interleaved rounds)`,
+      value: ms(ours),
+      baseline: ms(base),
+      ratio: formatRatio(roundRatios(ours, base)),
       target,
     });
     return [
       row(
         'tunnel connect from the spawn of openvpn: engine "connected" vs plain openvpn',
-        median(engine),
+        engine,
+        plain,
         '≤ 1.15×',
       ),
-      // Also counts the channel round trip, the config policy and the private directory.
       row(
         'tunnel connect through the host: "start" call → "connected" event vs plain openvpn',
-        median(viaHost),
+        viaHost,
+        plain,
         'report',
       ),
       row(
         'tunnel connect through the host with the kill switch on: "start" call → "connected" event vs plain openvpn',
-        median(killSwitchRuns),
+        killSwitchRuns,
+        plain,
         '≤ 1.25×',
       ),
       // Resolving the relay, the nft table, the narrowed table and the resolver file.
-      {
-        name: `protection's cost on a connect through the host: kill switch and DNS on vs off (median of ${RUNS})`,
-        value: `${median(protectedRuns).toFixed(1)} ms`,
-        baseline: `${median(viaHost).toFixed(1)} ms`,
-        ratio: `${(median(protectedRuns) / median(viaHost)).toFixed(2)}×`,
-        target: 'report',
-      },
-      {
-        name: `tunnel connect through the host: tunnel service + web host vs one process (median of ${RUNS})`,
-        value: `${median(viaSplit).toFixed(1)} ms`,
-        baseline: `${median(viaSingle).toFixed(1)} ms`,
-        ratio: `${(median(viaSplit) / median(viaSingle)).toFixed(2)}×`,
-        target: '≤ 1.10×',
-      },
+      row(
+        "protection's cost on a connect through the host: kill switch and DNS on vs off",
+        protectedRuns,
+        viaHost,
+        'report',
+      ),
+      row(
+        'tunnel connect through the host: tunnel service + web host vs one process',
+        viaSplit,
+        viaSingle,
+        '≤ 1.10×',
+      ),
       {
         name: `status event across the tunnel socket: emit → web host's listener (median of ${hop.runs})`,
         value: `${hop.across.toFixed(3)} ms`,

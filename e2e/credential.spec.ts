@@ -28,7 +28,13 @@ async function otherServer(): Promise<{
     seen.push(entry);
     waiting.get(new URL(entry.url, 'http://x').pathname)?.(entry);
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><title>other</title><p>another program</p>');
+    // /frame?u=ADDRESS: a stranger's page that tries to show the app inside itself.
+    const framed = new URL(entry.url, 'http://x').searchParams.get('u');
+    res.end(
+      framed === null
+        ? '<!doctype html><title>other</title><p>another program</p>'
+        : `<!doctype html><title>other</title><iframe src="${encodeURI(framed)}"></iframe>`,
+    );
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -85,13 +91,19 @@ test('another loopback server reached from the app receives nothing that opens t
     await app.open();
     await home.waitForHome();
 
-    // A link on the app's own origin, an image it loads, and a typed address.
-    await page.evaluate((target) => {
-      const img = document.createElement('img');
-      img.src = `${target}/image.png`;
-      document.body.append(img);
-    }, other.origin);
-    await other.arrival('/image.png');
+    // An image of another origin is not even loaded (the page's policy allows its own only);
+    // a link on the app's own origin and a typed address reach the other server.
+    const blocked = await page.evaluate(
+      (target) =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective));
+          const img = document.createElement('img');
+          img.src = `${target}/image.png`;
+          document.body.append(img);
+        }),
+      other.origin,
+    );
+    expect(blocked).toBe('img-src');
     await page.evaluate((target) => {
       const a = document.createElement('a');
       a.href = `${target}/link`;
@@ -104,7 +116,8 @@ test('another loopback server reached from the app receives nothing that opens t
     await page.goto(`${other.origin}/direct`);
     await other.arrival('/direct');
 
-    expect(other.seen.length).toBeGreaterThanOrEqual(3);
+    expect(other.seen.map((s) => s.url)).not.toContain('/image.png');
+    expect(other.seen.length).toBeGreaterThanOrEqual(2);
     for (const s of other.seen) {
       expect(s.url).not.toContain(host.key);
       for (const value of Object.values(s.headers)) expect(String(value)).not.toContain(host.key);
@@ -145,4 +158,36 @@ test('a page opened without the key asks for the printed address and opens nothi
   const box = (await heading.boundingBox())!;
   expect(Math.abs(box.y + box.height / 2 - page.viewportSize()!.height / 2)).toBeLessThan(40);
   expect(sockets).toEqual([]);
+});
+
+test('a page on another loopback port cannot frame the app, and a window the app opens cannot reach back', async ({
+  app,
+  host,
+  page,
+}) => {
+  const other = await otherServer();
+  try {
+    await page.goto(`${other.origin}/frame?u=${encodeURIComponent(host.url)}`);
+    await other.arrival('/frame');
+    // The browser refuses to show the host's page in a frame: the frame ends on its error page.
+    const inner = () =>
+      page
+        .frames()
+        .find((f) => f !== page.mainFrame())
+        ?.url() ?? '';
+    await expect.poll(inner).toMatch(/^(chrome-error:|http:)/);
+    expect(inner()).toMatch(/^chrome-error:/);
+
+    const home = new HomeRoute(page);
+    await app.open();
+    await home.waitForHome();
+    const popup = page.waitForEvent('popup');
+    await page.evaluate((target) => void window.open(`${target}/popup`), other.origin);
+    const opened = await popup;
+    await other.arrival('/popup');
+    expect(await opened.evaluate(() => window.opener === null)).toBe(true);
+    expect(other.seen.find((s) => s.url === '/popup')?.headers.referer).toBeUndefined();
+  } finally {
+    await other.close();
+  }
 });

@@ -46,7 +46,13 @@ export type ArgsOut<
   C extends MethodChannelOf<T>,
   M extends MethodOf<T, C>,
 > = v.InferOutput<Method<T, C, M>['args']>;
-/** What a handler answers, and what the caller gets once the answer passed its check. */
+/** What a handler answers. */
+export type ResultIn<
+  T extends ChannelTable,
+  C extends MethodChannelOf<T>,
+  M extends MethodOf<T, C>,
+> = v.InferInput<Method<T, C, M>['result']>;
+/** What the caller gets once the answer passed its check. */
 export type ResultOf<
   T extends ChannelTable,
   C extends MethodChannelOf<T>,

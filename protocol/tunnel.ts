@@ -39,6 +39,8 @@ export const FailureStage = {
   firewallFailed: 'firewall_failed',
   /** No "connected" within the connect timeout. */
   timedOut: 'timed_out',
+  /** The relay answered, but its TLS handshake failed again and again (its certificate or key). */
+  tlsFailed: 'tls_failed',
   /** openvpn reported a data channel without sound encryption, or compressed. */
   insecureTunnel: 'insecure_tunnel',
   exited: 'exited',

@@ -1,5 +1,6 @@
 // The frames that travel over /channels, MessagePack-encoded, one per message.
 // Shared by the app and the host; nothing here touches the DOM or Node.
+import { isMap } from './kind';
 
 export type WireValue =
   null | boolean | number | string | Uint8Array | WireValue[] | { [key: string]: WireValue };
@@ -28,12 +29,10 @@ export const ErrorCode = {
 
 const isId = (v: unknown): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 
 /** Checks the shape of a decoded app→host frame; returns a reason when it is not one. */
 export function parseClientFrame(v: unknown): ClientFrame | string {
-  if (!isRecord(v)) return 'frame is not a map';
+  if (!isMap(v)) return 'frame is not a map';
   if (!isId(v.id)) return 'frame has no valid id';
   switch (v.t) {
     case 'call':
@@ -58,7 +57,7 @@ export function parseClientFrame(v: unknown): ClientFrame | string {
 
 /** Checks the shape of a decoded host→app frame. */
 export function parseHostFrame(v: unknown): HostFrame | string {
-  if (!isRecord(v)) return 'frame is not a map';
+  if (!isMap(v)) return 'frame is not a map';
   if (!isId(v.id)) return 'frame has no valid id';
   switch (v.t) {
     case 'result':

@@ -11,6 +11,7 @@ await build({
   entryPoints: {
     main: 'host/src/main.ts',
     tunnel_service: 'host/src/tunnel_service/main.ts',
+    tavrin: 'host/src/cli/main.ts',
   },
   outdir: 'host/dist',
   bundle: true,
@@ -18,8 +19,9 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'esm',
-  // ws's optional native speed-ups are loaded only when present.
-  external: ['bufferutil', 'utf-8-validate'],
+  // ws's optional native speed-ups are loaded only when present; koffi (the
+  // service's peer credentials) loads its prebuilt binary from node_modules.
+  external: ['bufferutil', 'utf-8-validate', 'koffi'],
   // Bundled CommonJS packages call require() for Node's own modules.
   banner: {
     js: "import { createRequire as __tavrinRequire } from 'node:module'; const require = __tavrinRequire(import.meta.url);",
@@ -27,4 +29,4 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-console.log('built host/dist/main.js and host/dist/tunnel_service.js');
+console.log('built host/dist/main.js, host/dist/tunnel_service.js and host/dist/tavrin.js');

@@ -2,25 +2,21 @@
 // over Node's `ws`, typed and checked by the protocol.
 import WebSocket from 'ws';
 import {
-  channels,
-  checkEvent,
-  checkValue,
-  findMethodIn,
-  type ArgsIn,
+  EventChannel,
+  MethodChannel,
+  channelClient,
+  channelTable,
   type ChannelTable,
   type Channels,
-  type MethodChannelOf,
-  type MethodOf,
-  type ResultOf,
   type EventChannelName,
   type EventPayload,
   type MethodArgs,
   type MethodChannelName,
   type MethodName,
   type MethodResult,
+  type TypedChannels,
   type WireValue,
 } from '../protocol';
-import { ChannelValueError } from '../app/src/platform/channels/errors';
 import { scriptedChannels } from '../host/src/engines/scripted/scripted_engine';
 import { WebSocketTransport, type ChannelSocket } from '../app/src/platform/channels/transport';
 
@@ -90,26 +86,23 @@ export class ChannelClient {
     return new ChannelClient(transport, () => current!);
   }
 
+  /** The platform's channels, typed and checked: `client.channels.vpnControl.stop(null)`. */
+  get channels(): TypedChannels<Channels> {
+    return this.on(channelTable);
+  }
+
+  /** The channels of another table (the scripted engine's, say), typed and checked by it. */
+  on<T extends ChannelTable>(table: T): TypedChannels<T> {
+    return channelClient(table, () => this._transport);
+  }
+
   /** One call; the reply is checked against the method's declared result. */
   call<C extends MethodChannelName, M extends MethodName<C>>(
     channel: C,
     method: M,
     args: MethodArgs<C, M>,
   ): Promise<MethodResult<C, M>> {
-    return this.callIn<Channels, C, M>(channels, channel, method, args);
-  }
-
-  /** One call on a channel of another table. */
-  async callIn<T extends ChannelTable, C extends MethodChannelOf<T>, M extends MethodOf<T, C>>(
-    table: T,
-    channel: C,
-    method: M,
-    args: ArgsIn<T, C, M>,
-  ): Promise<ResultOf<T, C, M>> {
-    const reply = await this._transport.call(channel, method, args as WireValue);
-    const checked = checkValue(findMethodIn(table, channel, method)!.result, reply);
-    if (!checked.ok) throw new ChannelValueError(`${channel}.${method} reply: ${checked.message}`);
-    return checked.value;
+    return new MethodChannel(channelTable, channel, this._transport).call(method, args);
   }
 
   /**
@@ -123,15 +116,7 @@ export class ChannelClient {
       throw error;
     },
   ): () => void {
-    return this._transport.listen(channel, null, {
-      onEvent: (value) => {
-        const checked = checkEvent(channel, value);
-        if (checked.ok) onEvent(checked.value);
-        else onError(new ChannelValueError(checked.message));
-      },
-      onError,
-      onEnd: () => undefined,
-    });
+    return new EventChannel(channelTable, channel, this._transport).subscribe({ onEvent, onError });
   }
 
   /** Closes the connection for good; resolves once the socket is closed. */
@@ -149,8 +134,8 @@ export class ChannelClient {
 /** The scripted engine's test channel: play stages and traffic, read the control calls. */
 export function scriptedEngine(client: ChannelClient) {
   return {
-    stage: (value: WireValue) => client.callIn(scriptedChannels, 'test/engine', 'stage', value),
-    status: (value: WireValue) => client.callIn(scriptedChannels, 'test/engine', 'status', value),
-    calls: () => client.callIn(scriptedChannels, 'test/engine', 'calls', null),
+    stage: (value: WireValue) => client.on(scriptedChannels)['test/engine'].stage(value),
+    status: (value: WireValue) => client.on(scriptedChannels)['test/engine'].status(value),
+    calls: () => client.on(scriptedChannels)['test/engine'].calls(null),
   };
 }

@@ -30,6 +30,8 @@ export interface HostOptions {
   env?: Record<string, string>;
   /** Runs the host inside this network namespace (root only). */
   namespace?: string;
+  /** In the namespace, keep this machine's mounts (its cgroup2 mount) in view. */
+  machineMounts?: boolean;
   /** Node's arguments before the host's own, instead of this checkout's host (a benchmark's variant). */
   entry?: readonly string[];
 }
@@ -144,7 +146,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const child =
     opts.namespace === undefined
       ? spawn(argv[0]!, argv.slice(1), spawnOptions)
-      : spawnInNamespace(opts.namespace, argv, spawnOptions);
+      : spawnInNamespace(opts.namespace, argv, spawnOptions, {
+          machineMounts: opts.machineMounts === true,
+        });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

@@ -1,17 +1,22 @@
 // Child processes for tests and benchmarks: in this namespace or another one.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 
-/** Spawns `argv` inside network namespace `ns`; it gets SIGKILL if this process dies. */
+/**
+ * Spawns `argv` inside network namespace `ns`; it gets SIGKILL if this process
+ * dies. `ip netns exec` mounts a fresh /sys, which hides this machine's
+ * cgroup mounts; with `machineMounts` only the network namespace is entered,
+ * so they stay in view (per-app tunnelling needs its cgroup2 mount).
+ */
 export function spawnInNamespace(
   ns: string,
   argv: readonly string[],
   options: SpawnOptions,
+  { machineMounts = false } = {},
 ): ChildProcess {
-  return spawn(
-    'setpriv',
-    ['--pdeathsig', 'KILL', '--', 'ip', 'netns', 'exec', ns, ...argv],
-    options,
-  );
+  const enter = machineMounts
+    ? ['nsenter', `--net=/run/netns/${ns}`, '--']
+    : ['ip', 'netns', 'exec', ns];
+  return spawn('setpriv', ['--pdeathsig', 'KILL', '--', ...enter, ...argv], options);
 }
 
 /** Resolves once `child` has printed a line matching `pattern` on stdout. */

@@ -1,7 +1,9 @@
 // The tunnel socket from both ends: the framing, the service against raw and
 // hostile frames, and the web host's remote engine against the service.
 import { encode } from '@msgpack/msgpack';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +16,7 @@ import { encodeFrame, FrameReader, MAX_TUNNEL_FRAME_BYTES } from './shared/servi
 import { RemoteEngine } from './web_host/remote_engine';
 import { TunnelService } from './tunnel_service/service';
 
+const run = promisify(execFile);
 const raw = (value: unknown) => Buffer.from(encode(value));
 const lengthPrefixed = (body: Buffer) => {
   const header = Buffer.alloc(4);
@@ -274,6 +277,85 @@ describe('the tunnel service', () => {
       ),
     ).toMatchObject({ t: 'result' });
     next.socket.destroy();
+  });
+});
+
+/** What a process running as `uid` hears on the socket for one stop call: a reply, or none before the close. */
+async function callAs(uid: number, path: string): Promise<string> {
+  const script = `
+const net = require('node:net');
+const s = net.connect(process.argv[1], () => {
+  const body = Buffer.from(process.argv[2], 'base64');
+  const head = Buffer.alloc(4); head.writeUInt32BE(body.length);
+  s.write(Buffer.concat([head, body]));
+});
+let got = '';
+s.on('data', (d) => { got = 'answered'; s.destroy(); });
+s.on('error', () => undefined);
+s.on('close', () => { console.log(got || 'refused'); });
+`;
+  const body = Buffer.from(
+    encode({ t: 'call', id: 1, channel: 'vpnControl', method: 'stop', args: null }),
+  ).toString('base64');
+  const { stdout } = await run(
+    'setpriv',
+    [
+      `--reuid=${uid}`,
+      `--regid=${uid}`,
+      '--clear-groups',
+      process.execPath,
+      '-e',
+      script,
+      path,
+      body,
+    ],
+    { encoding: 'utf8' },
+  );
+  return stdout.trim();
+}
+
+describe.skipIf(process.getuid?.() !== 0)('the tunnel service socket, as root', () => {
+  let dir: string;
+  let service: TunnelService;
+  const owner = { uid: 54_321, gid: 54_321 };
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrin-peer-test-'));
+    await chmod(dir, 0o755);
+    const engine = new ScriptedEngine();
+    service = await TunnelService.listen({
+      serve: (router) => engine.serve(router),
+      socketPath: join(dir, 'tunnel.sock'),
+      owner,
+      log: () => undefined,
+    });
+  });
+
+  afterEach(async () => {
+    await service.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("answers its owner and root, and no other user even when the socket's mode would let them in", async () => {
+    const path = join(dir, 'tunnel.sock');
+    expect((await stat(path)).uid).toBe(owner.uid);
+    // Opened to everyone: only the peer check is left between them and the engine.
+    await chmod(path, 0o666);
+    expect(await callAs(owner.uid, path)).toBe('answered');
+    expect(await callAs(0, path)).toBe('answered');
+    expect(await callAs(65_534, path)).toBe('refused');
+    expect(await callAs(owner.uid + 1, path)).toBe('refused');
+  });
+
+  it('knows the pid and uid of the process at the other end of each connection', async () => {
+    const seen: unknown[] = [];
+    const socket = await new Promise<Socket>((resolve) => {
+      const s = connect(join(dir, 'tunnel.sock'), () => resolve(s));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let id = 1; id < 4; id++) seen.push(service.peerOf(id));
+    expect(seen).toContainEqual({ pid: process.pid, uid: 0, gid: 0 });
+    socket.destroy();
   });
 });
 

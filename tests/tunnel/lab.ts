@@ -70,7 +70,7 @@ async function openssl(dir: string, args: string[]): Promise<void> {
   await run('openssl', args, { cwd: dir });
 }
 
-async function makePki(dir: string): Promise<void> {
+async function makePki(dir: string, relayCertificate: RelayCertificate = 'sound'): Promise<void> {
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
   await openssl(dir, [
     'req',
@@ -86,16 +86,17 @@ async function makePki(dir: string): Promise<void> {
     '3',
   ]);
   for (const [name, usage] of [
-    ['server', 'serverAuth'],
+    ['server', relayCertificate === 'client-purpose' ? 'clientAuth' : 'serverAuth'],
     ['client', 'clientAuth'],
   ] as const) {
+    const weak = name === 'server' && relayCertificate === 'rsa-1024';
     await writeFile(
       join(dir, `${name}.ext`),
-      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyAgreement\nextendedKeyUsage=${usage}\n`,
+      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,${weak ? 'keyEncipherment' : 'keyAgreement'}\nextendedKeyUsage=${usage}\n`,
     );
     await openssl(dir, [
       'req',
-      ...ec,
+      ...(weak ? ['-newkey', 'rsa:1024', '-nodes'] : ec),
       '-keyout',
       `${name}.key`,
       '-out',
@@ -162,7 +163,11 @@ function removeNamespaceSync(ns: string): void {
   }
 }
 
+/** The relay's certificate: a sound one, a weak key, or one made for clients. */
+export type RelayCertificate = 'sound' | 'rsa-1024' | 'client-purpose';
+
 export interface LabOptions {
+  relayCertificate?: RelayCertificate;
   /** The account the server accepts (the app's build settings default to "zuq"/"zuq"). */
   account?: LabAccount;
   /** Lines added to the server's configuration (keepalive, pushes…). */
@@ -343,7 +348,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
     if (relayAddress !== serverAddress)
       await run('ip', ['-n', serverNs, 'addr', 'add', `${relayAddress}/32`, 'dev', 'lo']);
 
-    await makePki(dir);
+    await makePki(dir, options.relayCertificate);
     // Characters that need escaping on the management interface, on purpose.
     const account: LabAccount = options.account ?? {
       username: 'lab-user',

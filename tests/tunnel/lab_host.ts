@@ -28,7 +28,7 @@ export class LabHost {
   static async start(
     lab: Lab,
     extraArgs: readonly string[],
-    options: Pick<HostOptions, 'stateDir' | 'openvpn' | 'entry' | 'env'> = {},
+    options: Pick<HostOptions, 'stateDir' | 'openvpn' | 'entry' | 'env' | 'machineMounts'> = {},
   ): Promise<LabHost> {
     const host = await startHost({
       namespace: lab.clientNs,
@@ -39,6 +39,7 @@ export class LabHost {
       extraArgs,
       ...(options.entry ? { entry: options.entry } : {}),
       ...(options.env ? { env: options.env } : {}),
+      machineMounts: options.machineMounts === true,
     });
     let bridge: Bridge | undefined;
     try {

@@ -3,7 +3,7 @@
 // web host without root or any capability. Each process's rights are read
 // from /proc; the socket is tried as another user and with hostile frames.
 import { execFile } from 'node:child_process';
-import { chownSync, cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chownSync, cpSync, existsSync, mkdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { promisify } from 'node:util';
@@ -67,7 +67,6 @@ async function until(test: () => boolean, timeoutMs: number, what: string): Prom
 class Session {
   readonly stages: WireValue[] = [];
   servicePid = 0;
-  socketPath = '';
   private constructor(
     readonly lab: Lab,
     readonly host: RunningHost,
@@ -87,10 +86,11 @@ class Session {
     const bridge = await bridgeLoopbackPort(lab, lab.clientNs, host.port);
     const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
     const session = new Session(lab, host, bridge, client);
-    const banner = /Tunnel service: runs as root \(pid (\d+)\) at (\S+);/.exec(host.output());
+    const banner = /Tunnel service: runs as root \(pid (\d+)\), its channel handed/.exec(
+      host.output(),
+    );
     if (!banner) throw new Error(`no tunnel service in the banner:\n${host.output()}`);
     session.servicePid = Number(banner[1]);
-    session.socketPath = banner[2]!;
     client.listen('vpnStage', (stage) => session.stages.push(stage));
     await until(() => session.stages.length > 0, 5000, 'the first stage');
     return session;
@@ -231,54 +231,29 @@ describe.skipIf(unavailable !== null)(title, () => {
     expect(listeners).not.toContain(`pid=${session.servicePid},`);
   }, 60_000);
 
-  it('keeps its socket from other users and refuses bad and hostile frames', async () => {
+  it('leaves nothing in the file system for another process, even of the same user, to reach it by', async () => {
     const session = sessions[0]!;
-    // uid 65534 is not the web host's user here.
-    const probe = `require('node:net').connect(process.argv[1]).on('connect', () => { console.log('open'); process.exit(0); }).on('error', (e) => console.log(e.code));`;
+    const web = session.webHostPid();
+    // The service listens on no channel socket (only its namespace claim, which says its pid
+    // and hangs up); the web host holds its end of a socket pair.
+    const { stdout: unix } = await lab.exec(lab.clientNs, 'ss', ['-Hxlp']);
+    const listened = unix
+      .split('\n')
+      .filter((l) => l.includes(`pid=${session.servicePid},`) || l.includes(`pid=${web},`));
+    expect(listened.filter((l) => !l.includes('@tavrin-engine'))).toEqual([]);
+    const fdLink = readlinkSync(`/proc/${web}/fd/3`);
+    expect(fdLink).toMatch(/^socket:\[\d+\]$/);
+    // A second process of the web host's user can neither find nor open it.
+    const probe = `try { require('node:fs').openSync(process.argv[1], 'r+'); console.log('opened'); } catch (e) { console.log(e.code); }`;
+    const webUid = Number((await run_('id', ['-u', WEB_USER])).stdout.trim());
     const { stdout } = await run_('setpriv', [
-      ...['--reuid=65534', '--regid=65534', '--clear-groups', '--'],
-      ...[process.execPath, '-e', probe, session.socketPath],
+      ...[`--reuid=${webUid}`, `--regid=${webUid}`, '--clear-groups', '--'],
+      ...[process.execPath, '-e', probe, `/proc/${web}/fd/3`],
     ]);
-    expect(stdout.trim()).toBe('EACCES');
-
-    const { socket, next } = await rawSocket(session.socketPath);
-    socket.write(Buffer.from([0, 0, 0, 2, 0xc1, 0xc1]));
-    expect(await next(0)).toMatchObject({ t: 'error', code: 'bad_frame' });
-    socket.write(
-      encodeFrame({ t: 'call', id: 3, channel: 'vpnControl', method: 'start', args: [1] }),
-    );
-    expect(await next(3)).toMatchObject({ t: 'error', code: 'bad_args' });
-    socket.write(encodeFrame({ t: 'listen', id: 4, channel: 'vpnStage', args: null }));
-    expect(await next(4)).toEqual({ t: 'event', id: 4, value: 'connected' });
-    // A hostile configuration straight on the socket: refused by the service itself.
-    const from = session.stages.length;
-    socket.write(
-      encodeFrame({
-        t: 'call',
-        id: 5,
-        channel: 'vpnControl',
-        method: 'start',
-        args: {
-          config: `${lab.clientConfig}up /bin/sh\n`,
-          country: 'X',
-          username: 'u',
-          password: 'p',
-        },
-      }),
-    );
-    expect(await next(5)).toEqual({ t: 'result', id: 5, value: null });
-    await session.stageAfter(from, 'config_refused', 5000);
-    await session.stageAfter(from, 'disconnected', 5000);
-    expect(session.openvpnPids()).toEqual([]);
-    // A frame longer than the limit ends that connection only.
-    socket.write(Buffer.from([0xff, 0xff, 0xff, 0xff]));
-    expect(await next(0)).toMatchObject({ t: 'error', code: 'bad_frame' });
-    await until(() => socket.destroyed || socket.readableEnded, 5000, 'the connection to close');
-    socket.destroy();
-    expect(gone(session.servicePid)).toBe(false);
-    await session.connectTunnel();
+    expect(stdout.trim()).toMatch(/^E(NXIO|ACCES)$/);
+    expect(session.host.output()).not.toMatch(/tunnel\.sock/);
     await session.close();
-  }, 60_000);
+  }, 30_000);
 
   it('stops the tunnel and ends when the web host is killed', async () => {
     // One engine per network namespace: the earlier hosts go first.
@@ -341,6 +316,45 @@ describe.skipIf(unavailable !== null)(title, () => {
     );
     try {
       await waitForLine(service, /Tavrin tunnel service: pid \d+ at /, 10_000, 'tunnel service');
+      // Hostile frames straight on its socket (root may open it): refused by the service itself.
+      const { socket, next } = await rawSocket(socketPath);
+      socket.write(Buffer.from([0, 0, 0, 2, 0xc1, 0xc1]));
+      expect(await next(0)).toMatchObject({ t: 'error', code: 'bad_frame' });
+      socket.write(
+        encodeFrame({ t: 'call', id: 3, channel: 'vpnControl', method: 'start', args: [1] }),
+      );
+      expect(await next(3)).toMatchObject({ t: 'error', code: 'bad_args' });
+      socket.write(
+        encodeFrame({
+          t: 'call',
+          id: 5,
+          channel: 'vpnControl',
+          method: 'start',
+          args: {
+            config: `${lab.clientConfig}up /bin/sh\n`,
+            country: 'X',
+            username: 'u',
+            password: 'p',
+          },
+        }),
+      );
+      expect(await next(5)).toEqual({ t: 'result', id: 5, value: null });
+      expect(processesIn(lab.clientNs).filter((p) => p.name === 'openvpn')).toEqual([]);
+      // The refusal is on show for a while; the web hosts below start from "disconnected".
+      socket.write(encodeFrame({ t: 'listen', id: 6, channel: 'vpnStage', args: null }));
+      while (((await next(6)) as { value?: unknown }).value !== 'disconnected');
+      // A frame longer than the limit ends that connection only.
+      socket.write(Buffer.from([0xff, 0xff, 0xff, 0xff]));
+      expect(await next(0)).toMatchObject({ t: 'error', code: 'bad_frame' });
+      await until(() => socket.destroyed || socket.readableEnded, 5000, 'the connection to close');
+      socket.destroy();
+      // Another user is kept out by the socket's mode, and by the peer check behind it.
+      const probe = `require('node:net').connect(process.argv[1]).on('connect', () => { console.log('open'); process.exit(0); }).on('error', (e) => console.log(e.code));`;
+      const { stdout: other } = await run_('setpriv', [
+        ...['--reuid=65534', '--regid=65534', '--clear-groups', '--'],
+        ...[process.execPath, '-e', probe, socketPath],
+      ]);
+      expect(other.trim()).toBe('EACCES');
       const webUid = Number((await run_('id', ['-u', WEB_USER])).stdout.trim());
       const webGid = Number((await run_('id', ['-g', WEB_USER])).stdout.trim());
       // The user runs its own copy of the built host: a checkout under /root is out of its reach.

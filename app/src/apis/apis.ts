@@ -1,5 +1,6 @@
 // The app's remote lookups. Each catches every error, shows it in an error
 // notice, writes one developer-log line, and yields what it has.
+import { isMap, kindOf } from '../../../protocol';
 import { directoryOrigin, geoOrigin } from '../build_settings';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { IPDetails } from '../models/ip_details';
@@ -42,11 +43,11 @@ export const APIs = {
       const text = await httpGetText(`${geoOrigin}/json/`);
       // Not logged: the reply names the user's public address and where it is.
       const data: unknown = JSON.parse(text);
-      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-        const kind = data === null ? 'null' : Array.isArray(data) ? 'a list' : typeof data;
-        throw new TypeError(`Expected a JSON object, got ${kind}`);
+      if (!isMap(data)) {
+        const kind = kindOf(data);
+        throw new TypeError(`Expected a JSON object, got ${kind === 'list' ? 'a list' : kind}`);
       }
-      holder.value = IPDetails.fromJson(data as Record<string, unknown>);
+      holder.value = IPDetails.fromJson(data);
     } catch (error) {
       MyDialogs.error(errorText(error));
       logFailure('getIPDetails', error);

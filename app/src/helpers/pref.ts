@@ -2,6 +2,7 @@
 // Reads come from the store's memory; writes update it at once and reach the file
 // in the background. A stored value the getters cannot use is read as absent, with
 // a log line, so a damaged preference never stops start-up or wipes the others.
+import { isMap } from '../../../protocol';
 import { documentsDirectory, documentsFileSystem } from '../platform/files/documents';
 import type { FileSystem } from '../platform/files/file_system';
 import { Vpn } from '../models/vpn';
@@ -16,11 +17,6 @@ export type PrefStoreOptions = {
   /** The developer log (default: console). */
   log?: (line: string) => void;
 };
-
-type JsonObject = Record<string, unknown>;
-
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class Pref {
   private static _store: Store | null = null;
@@ -82,7 +78,7 @@ export class Pref {
   /** A new record of the selected server; the empty record when there is none. */
   static get vpn(): Vpn {
     const json = Pref._json('vpn', '{}');
-    if (!isObject(json)) {
+    if (!isMap(json)) {
       Pref._warn('vpn', '\nPref.vpn: the stored JSON is not an object; using {}');
       return Vpn.fromJson({});
     }
@@ -109,7 +105,7 @@ export class Pref {
     const skipped: string[] = [];
     json.forEach((element: unknown, i) => {
       try {
-        if (!isObject(element)) throw new TypeError('not an object');
+        if (!isMap(element)) throw new TypeError('not an object');
         list.push(Vpn.fromJson(element));
       } catch (error) {
         skipped.push(

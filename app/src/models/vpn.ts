@@ -1,4 +1,5 @@
 import { FloatCell, formatDouble } from '../platform/csv/cells';
+import { kindOf } from '../../../protocol';
 
 /** Thrown when a map value has the wrong kind for a record field. */
 class RecordTypeError extends TypeError {
@@ -33,9 +34,7 @@ const describe = (value: unknown): string =>
     ? 'double'
     : typeof value === 'bigint'
       ? 'an integer beyond the safe range'
-      : Array.isArray(value)
-        ? 'list'
-        : typeof value;
+      : kindOf(value);
 
 function text(map: Readonly<Record<string, unknown>>, key: string): string {
   const value = map[key];

@@ -13,8 +13,8 @@ import Typography from '@mui/material/Typography';
 import { blue } from '@mui/material/colors';
 import ToggleOnOutlinedIcon from '@mui/icons-material/ToggleOnOutlined';
 import VpnLockIcon from '@mui/icons-material/VpnLock';
-import { AppEntry, appEntriesFromReply, iconMimeType } from '../models/app_entry';
-import { MethodChannel } from '../platform/channels';
+import { AppEntry, appEntriesFromApps, iconMimeType } from '../models/app_entry';
+import { channels } from '../platform/channels';
 import { navigation } from '../platform/navigation/navigation';
 import { Scaffold } from '../platform/navigation/scaffold';
 import { mq } from '../theme';
@@ -98,10 +98,8 @@ const installedAppsRequest = {
 } as const;
 
 async function _getInstalledApps(): Promise<AppEntry[]> {
-  const reply = await new MethodChannel('installed_apps').invokeMethod('getInstalledApps', {
-    ...installedAppsRequest,
-  });
-  return appEntriesFromReply(reply);
+  const apps = await channels.installed_apps.getInstalledApps({ ...installedAppsRequest });
+  return appEntriesFromApps(apps);
 }
 
 /** The installed applications, sorted by name; a list for viewing only. */

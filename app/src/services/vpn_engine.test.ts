@@ -62,7 +62,7 @@ describe('VpnEngine commands', () => {
 
   it('makes a fresh channel object per call', async () => {
     const channels: object[] = [];
-    const spy = vi.spyOn(MethodChannel.prototype, 'invokeMethod').mockImplementation(function (
+    const spy = vi.spyOn(MethodChannel.prototype, 'call').mockImplementation(function (
       this: object,
     ) {
       channels.push(this);

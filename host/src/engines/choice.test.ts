@@ -11,10 +11,11 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
   geoUpstream: null,
   openvpn: 'openvpn',
   connectTimeoutSeconds: 30,
+  excludeCgroup: 'tavrin-excluded',
   upstreamTimeoutSeconds: 15,
   appDir: '/tmp/none',
   tunnelSocket: null,
-  user: 'nobody',
+  user: 'tavrin',
   protection: {
     killSwitch: true,
     allowLan: false,

@@ -4,6 +4,7 @@
 // half-applied. The table only narrows: a packet another table accepts
 // still has to pass this one.
 import { isIP } from 'node:net';
+import { killSwitchLines as excludedTraffic } from './excluded/rules';
 
 export const TABLE = 'tavrin';
 /** The tunnel device openvpn is told to create, known before it exists. */
@@ -104,6 +105,8 @@ export function rulesetScript(plan: RulesetPlan): string {
       ['type filter hook output priority filter; policy drop;'],
       [
         'oif "lo" accept',
+        // Per-app tunnelling: marked only while an excluded process runs.
+        ...excludedTraffic(),
         ...endpoints,
         // DHCP, so the machine keeps its address on the local network; to its servers only.
         'ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept',

@@ -3,7 +3,7 @@
 // before its handler runs, so handlers receive typed values.
 import {
   ErrorCode,
-  channels,
+  channelTable,
   checkValue,
   findEventsIn,
   findMethodIn,
@@ -16,7 +16,7 @@ import {
   type ListenOut,
   type MethodChannelOf,
   type MethodOf,
-  type ResultOf,
+  type ResultIn,
   type WireValue,
 } from '../../../protocol';
 
@@ -34,6 +34,8 @@ export class ChannelError extends Error {
 export interface CallContext {
   /** Unique per WebSocket connection. */
   readonly connectionId: number;
+  /** The TCP ports of the connection (the peer's and ours), when it came over loopback TCP. */
+  readonly ports?: { readonly peer: number; readonly local: number };
 }
 
 export type MethodHandler<A, R> = (args: A, context: CallContext) => R | Promise<R>;
@@ -78,9 +80,9 @@ export class Router {
   method<C extends MethodChannelOf<Channels>, M extends MethodOf<Channels, C>>(
     channel: C,
     method: M,
-    handler: MethodHandler<ArgsOut<Channels, C, M>, ResultOf<Channels, C, M>>,
+    handler: MethodHandler<ArgsOut<Channels, C, M>, ResultIn<Channels, C, M>>,
   ): void {
-    this.serve(channels).method(channel, method, handler);
+    this.serve(channelTable).method(channel, method, handler);
   }
 
   /** The source of one of the platform's event channels. */
@@ -88,7 +90,7 @@ export class Router {
     channel: C,
     source: EventSource<ListenOut<Channels, C>, EventIn<Channels, C>>,
   ): void {
-    this.serve(channels).events(channel, source);
+    this.serve(channelTable).events(channel, source);
   }
 
   /** Lets `observer` see each call on `channel` before it is checked. */
@@ -97,8 +99,8 @@ export class Router {
   }
 
   /** One connection's view of the router: it tracks that connection's subscriptions. */
-  connect(connectionId: number, send: Send): Connection {
-    return new Connection(this, { connectionId }, send);
+  connect(connectionId: number, send: Send, ports?: CallContext['ports']): Connection {
+    return new Connection(this, ports ? { connectionId, ports } : { connectionId }, send);
   }
 
   /** @internal */
@@ -132,7 +134,7 @@ export class ChannelHandlers<T extends ChannelTable> {
   method<C extends MethodChannelOf<T>, M extends MethodOf<T, C>>(
     channel: C,
     method: M,
-    handler: MethodHandler<ArgsOut<T, C, M>, ResultOf<T, C, M>>,
+    handler: MethodHandler<ArgsOut<T, C, M>, ResultIn<T, C, M>>,
   ): void {
     const spec = findMethodIn(this._table, channel, method)!;
     this._registrar.method(channel, method, (args, context) => {

@@ -41,6 +41,8 @@ export interface HostSettings {
   protection: ProtectionSettings;
   /** How long the openvpn engine waits for "connected" before a start fails. */
   connectTimeoutSeconds: number;
+  /** The cgroup (a folder under the cgroup2 mount) that holds excluded processes. */
+  excludeCgroup: string;
   /** How long a forwarded lookup may take before the app is told it timed out. */
   upstreamTimeoutSeconds: number;
 }
@@ -73,8 +75,12 @@ const FLAGS: FlagSpec[] = [
   { flag: '--dns', env: 'TAVRIN_DNS', key: 'dns' },
   { flag: '--resolv-conf', env: 'TAVRIN_RESOLV_CONF', key: 'resolvConf' },
   { flag: '--connect-timeout', env: 'TAVRIN_CONNECT_TIMEOUT', key: 'connectTimeoutSeconds' },
+  { flag: '--exclude-cgroup', env: 'TAVRIN_EXCLUDE_CGROUP', key: 'excludeCgroup' },
   { flag: '--upstream-timeout', env: 'TAVRIN_UPSTREAM_TIMEOUT', key: 'upstreamTimeoutSeconds' },
 ];
+
+/** The excluded processes' cgroup unless told otherwise. */
+export const DEFAULT_EXCLUDE_CGROUP = 'tavrin-excluded';
 
 /** The settings the tunnel engine needs, as flags another process can be started with. */
 export function protectionArgs(protection: ProtectionSettings): string[] {
@@ -122,8 +128,11 @@ function parseSeconds(flag: string, text: string, max: number): number {
 
 const ENGINES: readonly EngineChoice[] = ['auto', 'openvpn', 'simulated', 'scripted'];
 
-/** The web host's user when started as root without sudo: one that owns nothing. */
-export const DEFAULT_USER = 'nobody';
+/**
+ * The web host's user when started as root without sudo: a system user of
+ * its own (made when missing), shared with no other daemon.
+ */
+export const DEFAULT_USER = 'tavrin';
 
 export function defaultStateDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_STATE_HOME || join(env.HOME || homedir(), '.local', 'state');
@@ -148,6 +157,10 @@ function parseUser(name: string): string {
   if (!/^[a-z_][a-z0-9_-]{0,31}$/i.test(name))
     throw new SettingsError(`--user: not a user name: ${name}`);
   if (name === 'root') throw new SettingsError('--user: the web host never runs as root');
+  if (name === 'nobody')
+    throw new SettingsError(
+      '--user: nobody is shared by other daemons; the web host needs its own',
+    );
   return name;
 }
 
@@ -202,6 +215,11 @@ export function parseSettings(
     MAX_UPSTREAM_TIMEOUT_SECONDS,
   );
 
+  const excludeCgroup = raw.get('excludeCgroup') ?? DEFAULT_EXCLUDE_CGROUP;
+  // One folder name: nothing that could climb out of the cgroup2 mount.
+  if (!/^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/.test(excludeCgroup))
+    throw new SettingsError(`--exclude-cgroup: one folder name, not ${excludeCgroup}`);
+
   return {
     port,
     stateDir: resolve(raw.get('stateDir') ?? defaultStateDir(env)),
@@ -219,6 +237,7 @@ export function parseSettings(
       resolvConf: resolve(resolvConf),
     },
     connectTimeoutSeconds,
+    excludeCgroup,
     upstreamTimeoutSeconds,
   };
 }

@@ -9,6 +9,7 @@ import { OpenVpnEngine } from '../engines/openvpn/openvpn_engine';
 import { dropServiceStateDir, lookupUser, PrivilegeError, serviceStateDir } from './privilege';
 import { parseSettings, SettingsError } from '../shared/settings';
 import { TunnelService } from './service';
+import { createExclusion } from './exclusion';
 import { describeProtection } from '../protection/protection';
 
 function fail(message: string, code = 1): never {
@@ -58,7 +59,9 @@ async function main(): Promise<void> {
   const { engine, reason, serve } = chosen;
   if (engine.name !== 'openvpn') fail(`the tunnel service runs openvpn, not ${engine.name}`, 2);
   if (engine instanceof OpenVpnEngine) await engine.ready();
-  const service = await TunnelService.listen({ serve, socketPath, owner });
+  const exclusion = createExclusion(settings, stateDir);
+  await exclusion.recover();
+  const service = await TunnelService.listen({ serve, socketPath, owner, exclusion });
   // Started by systemd as Type=notify: ready once the block (under lockdown) is up.
   if (process.env.NOTIFY_SOCKET) {
     const notify = spawn('systemd-notify', ['--ready', `--pid=${process.pid}`], {
@@ -77,10 +80,12 @@ async function main(): Promise<void> {
   const shutdown = () => {
     if (stopping) return;
     stopping = true;
-    void Promise.allSettled([engine.dispose(), service.close()]).finally(() => {
-      dropServiceStateDir(stateDir);
-      process.exit(0);
-    });
+    void Promise.allSettled([engine.dispose(), service.close(), exclusion.dispose()]).finally(
+      () => {
+        dropServiceStateDir(stateDir);
+        process.exit(0);
+      },
+    );
     setTimeout(() => process.exit(0), 5000).unref();
   };
   process.on('SIGINT', shutdown);

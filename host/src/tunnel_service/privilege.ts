@@ -39,7 +39,55 @@ export function lookupUser(name: string): WebUser {
     throw new PrivilegeError(
       `${name} has root's user or group id; the web host never runs as root`,
     );
+  // Shared by unrelated daemons: any of them could drive the tunnel or read the key.
+  if (fields[0] === 'nobody' || uid === NOBODY_ID)
+    throw new PrivilegeError(
+      `${name} is the shared nobody user; the web host needs a user of its own (the default, tavrin, is made when missing)`,
+    );
   return { name: fields[0]!, uid, gid, home: fields[5]! };
+}
+
+const NOBODY_ID = 65534;
+
+/** The web host's own system user, made as useradd makes system users. */
+export function ensureSystemUser(name: string, useradd = '/usr/sbin/useradd'): WebUser {
+  try {
+    return lookupUser(name);
+  } catch (error) {
+    if (!(error instanceof PrivilegeError) || !/^there is no user/.test(error.message)) throw error;
+  }
+  let problem = '';
+  // Starts at the same moment race for the user database's lock: one makes the user, the rest find it.
+  for (let attempt = 0; attempt < 10; attempt++) {
+    try {
+      execFileSync(
+        useradd,
+        [
+          '--system',
+          '--user-group',
+          '--no-create-home',
+          '--home-dir',
+          '/nonexistent',
+          '--shell',
+          '/usr/sbin/nologin',
+          '--comment',
+          'Tavrin web host',
+          '--',
+          name,
+        ],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      return lookupUser(name);
+    } catch (error) {
+      problem = (error as { stderr?: Buffer }).stderr?.toString().trim() || String(error);
+      try {
+        return lookupUser(name);
+      } catch {
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100 * (attempt + 1));
+      }
+    }
+  }
+  throw new PrivilegeError(`cannot make the system user ${name}: ${problem}`);
 }
 
 /** The sudo user when there is one (and it is not root), else the --user setting. */
@@ -67,7 +115,7 @@ export function dropArgs(user: WebUser): string[] {
 }
 
 /** What the host keeps in its state directory. */
-const STATE_FILES = new Set(['key']);
+const STATE_FILES = new Set(['key', 'port']);
 
 /**
  * Makes the state directory (created if missing) and the host's files in it
@@ -157,7 +205,7 @@ export const SERVICE_STATE_ROOT = '/var/lib/tavrin/tunnel';
  * that was killed are found by the next one started the same way.
  */
 export function serviceStateDir(webStateDir: string, base = SERVICE_STATE_ROOT): string {
-  const dir = join(base, createHash('sha256').update(webStateDir).digest('hex').slice(0, 16));
+  const dir = serviceStateDirPath(webStateDir, base);
   for (const [path, mode] of [
     [dirname(base), 0o755],
     [base, 0o700],
@@ -176,6 +224,11 @@ export function serviceStateDir(webStateDir: string, base = SERVICE_STATE_ROOT):
   // Which web host directory this is for, for whoever looks (or cleans up) later.
   writeFileSync(join(dir, ORIGIN_FILE), `${webStateDir}\n`, { mode: 0o600 });
   return dir;
+}
+
+/** Where serviceStateDir keeps them, without making anything. */
+export function serviceStateDirPath(webStateDir: string, base = SERVICE_STATE_ROOT): string {
+  return join(base, createHash('sha256').update(webStateDir).digest('hex').slice(0, 16));
 }
 
 /** Names the web host state directory a service state directory belongs to. */

@@ -6,22 +6,20 @@ import {
   chmodSync,
   cpSync,
   existsSync,
-  lchownSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
-  rmSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { Socket } from 'node:net';
 import { basename, dirname, join, resolve } from 'node:path';
 import { createEngine, EngineRefusedError, systemProbe } from '../engines/choice';
 import type { TunnelEngine } from '../engines/engine';
-import { processAlive } from '../engines/openvpn/tunnel_dirs';
 import {
   accessProblem,
   dropArgs,
   dropServiceStateDir,
+  ensureSystemUser,
   lookupUser,
   prepareStateDir,
   PrivilegeError,
@@ -30,8 +28,12 @@ import {
   webUserName,
   type WebUser,
 } from './privilege';
-import { defaultStateDir, type HostSettings } from '../shared/settings';
+import { DEFAULT_USER, defaultStateDir, type HostSettings } from '../shared/settings';
+import { SERVICE_FD_ENV } from '../shared/service_frames';
 import { TunnelService } from './service';
+import { removeRootTree, removeStaleRunDirs, RUN_ROOT } from './run_dirs';
+import type { Exclusion } from '../protection/excluded/exclusion';
+import { createExclusion } from './exclusion';
 
 /** Where a web host user without a home of its own keeps its state. */
 const USERS_STATE_ROOT = '/var/lib/tavrin/users';
@@ -39,23 +41,9 @@ const USERS_STATE_ROOT = '/var/lib/tavrin/users';
 /** How long the web host may take to end after it is asked to. */
 const CHILD_GRACE_MS = 5000;
 
-const RUN_ROOT = existsSync('/run') ? '/run' : tmpdir();
-/** This process's folders there: the tunnel socket's, the web host's files. */
-const RUN_DIR = /^tavrin-(?:service|web)-(\d{1,10})-[A-Za-z0-9]{6}$/;
-
 /** A private folder of root's under /run (or the temporary folder), named after this process. */
-function rootRunDir(kind: 'service' | 'web'): string {
+function rootRunDir(kind: 'web'): string {
   return mkdtempSync(join(RUN_ROOT, `tavrin-${kind}-${process.pid}-`));
-}
-
-/** Removes the folders a killed root start left in /run: its process is gone. */
-function removeStaleRunDirs(): void {
-  for (const name of readdirSync(RUN_ROOT)) {
-    const pid = RUN_DIR.exec(name)?.[1];
-    if (pid === undefined || processAlive(Number(pid))) continue;
-    const path = join(RUN_ROOT, name);
-    if (lstatSync(path).isDirectory()) rmSync(path, { recursive: true, force: true });
-  }
 }
 
 /** Makes every folder 0755 and every file 0644 below `dir`; links stay as they are. */
@@ -115,7 +103,8 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     fail('setpriv was not found (it drops root for the web host)');
   removeStaleRunDirs();
   try {
-    user = lookupUser(webUserName(process.env, settings.user));
+    const name = webUserName(process.env, settings.user);
+    user = name === DEFAULT_USER ? ensureSystemUser(name) : lookupUser(name);
     // The default place is the web host user's, not root's.
     if (stateDir === resolve(defaultStateDir(process.env))) {
       stateDir = userStateDir(user) ?? join(USERS_STATE_ROOT, user.name);
@@ -144,13 +133,13 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
   }
   const problem = accessProblem(setpriv, user, [entry, join(appDir, 'index.html')], [stateDir]);
   if (problem) {
-    if (stagedDir) rmSync(stagedDir, { recursive: true, force: true });
+    if (stagedDir) removeRootTree(stagedDir);
     fail(`the web host runs as ${user.name}, and ${problem}`);
   }
 
   let engine: TunnelEngine | null = null;
   let service: TunnelService | null = null;
-  let socketDir: string | null = null;
+  let exclusion: Exclusion | null = null;
 
   let engineStateDir: string | null = null;
   if (!settings.tunnelSocket) {
@@ -170,23 +159,18 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     }
     if (chosen.engine.name === 'openvpn') {
       engine = chosen.engine;
-      // Private until it is handed over: root's 0700 directory, then the socket, then the directory.
-      socketDir = rootRunDir('service');
-      const socketPath = join(socketDir, 'tunnel.sock');
-      try {
-        service = await TunnelService.listen({
-          serve: chosen.serve,
-          socketPath,
-          owner: { uid: user.uid, gid: user.gid },
-        });
-      } catch (error) {
-        rmSync(socketDir, { recursive: true, force: true });
-        fail(`cannot open the tunnel socket ${socketPath}: ${String(error)}`);
-      }
-      lchownSync(socketDir, user.uid, user.gid);
-      webArgs.push('--engine', 'openvpn', '--tunnel-socket', socketPath);
+      // The channel is a socket pair handed to the web host at its start:
+      // nothing in the file system for another process to find or open.
+      exclusion = createExclusion(settings, engineStateDir);
+      await exclusion.recover();
+      service = new TunnelService({
+        serve: chosen.serve,
+        owner: { uid: user.uid, gid: user.gid },
+        exclusion,
+      });
+      webArgs.push('--engine', 'openvpn');
       console.log(
-        `Tunnel service: runs as root (pid ${process.pid}) at ${socketPath}; engine ${chosen.reason}`,
+        `Tunnel service: runs as root (pid ${process.pid}), its channel handed to the web host; engine ${chosen.reason}`,
       );
     } else {
       // No real tunnel: the web host runs its engine alone, as any user's would.
@@ -199,8 +183,14 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
   const child: ChildProcess = spawn(
     setpriv,
     [...dropArgs(user), process.execPath, ...process.execArgv, entry, ...webArgs],
-    { stdio: 'inherit', env: webHostEnv(user) },
+    {
+      // Descriptor 3 is the service's channel (a 'pipe' beyond the first three is a socket pair).
+      stdio: service ? ['inherit', 'inherit', 'inherit', 'pipe'] : 'inherit',
+      env: service ? { ...webHostEnv(user), [SERVICE_FD_ENV]: '3' } : webHostEnv(user),
+    },
   );
+  if (service && child.pid !== undefined)
+    service.adopt(child.stdio[3] as Socket, { pid: child.pid, uid: user.uid, gid: user.gid });
   let ending = false;
   const end = async (code: number, keepBlock = false) => {
     if (ending) return;
@@ -212,8 +202,9 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     if (keepBlock) console.error('tavrin: a kill switch block, if any, stays until the next start');
     else await engine?.dispose().catch(() => undefined);
     await service?.close().catch(() => undefined);
-    if (socketDir) rmSync(socketDir, { recursive: true, force: true });
-    if (stagedDir) rmSync(stagedDir, { recursive: true, force: true });
+    // Excluded processes go back where they came from; the cgroup and its rules go.
+    await exclusion?.dispose().catch(() => undefined);
+    if (stagedDir) removeRootTree(stagedDir);
     if (engineStateDir) dropServiceStateDir(engineStateDir);
     process.exit(code);
   };

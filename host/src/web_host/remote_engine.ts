@@ -2,37 +2,37 @@
 // in the tunnel service. Stage and status events come from the service's own
 // subscriptions; when the service goes, a tunnel that was up is reported as
 // lost, then "disconnected", as any engine reports a tunnel that ended.
-import { connect as netConnect, type Socket } from 'node:net';
+import { connect as netConnect, Socket } from 'node:net';
 import {
   ErrorCode,
+  RpcClient,
+  channelClient,
+  channelTable,
   checkValue,
   engineStage,
   parseHostFrame,
-  trafficReportText,
   type EngineStage,
   type WireValue,
 } from '../../../protocol';
 import type { StartRequest, TunnelEngine, Unsubscribe } from '../engines/engine';
 import { DISCONNECTED, EventedEngine, FailureStage } from '../engines/events';
+import { IntentQueue } from '../engines/intent_queue';
 import { ChannelError } from '../shared/router';
 import { encodeFrame, FrameReader } from '../shared/service_frames';
 
-export interface RemoteEngineOptions {
-  socketPath: string;
+export type ServiceChannel =
+  /** A service run by the system, at its socket. */
+  | { socketPath: string }
+  /** The descriptor the service that started this process handed it; usable once. */
+  | { fd: number };
+
+export type RemoteEngineOptions = ServiceChannel & {
   failureHoldMs?: number;
   log?: (line: string) => void;
-}
-
-interface Pending {
-  resolve: (value: WireValue) => void;
-  reject: (error: Error) => void;
-}
+};
 
 interface Link {
   socket: Socket;
-  pending: Map<number, Pending>;
-  stageId: number;
-  statusId: number;
   /** A stage other than "disconnected" came on this link (a start under way or up). */
   active: boolean;
 }
@@ -41,13 +41,19 @@ interface Link {
 const REJOIN_FOR_MS = 60_000;
 const REJOIN_EVERY_MS = 500;
 
+const serviceGone = () => new ChannelError(ErrorCode.internal, 'the tunnel service has gone');
+
 export class RemoteEngine extends EventedEngine implements TunnelEngine {
   readonly name = 'openvpn' as const;
   private readonly _lostListeners = new Set<() => void>();
   private readonly _failureHoldMs: number;
   private _link: Link | null = null;
   private _connecting: Promise<Link> | null = null;
-  private _nextId = 1;
+  private readonly _rpc = new RpcClient({
+    failure: (code, message, details) => new ChannelError(code, message, details),
+    unavailable: serviceGone,
+  });
+  private readonly _service = channelClient(channelTable, () => this._rpc);
   private _holdTimer: NodeJS.Timeout | null = null;
   private _disposed = false;
   /**
@@ -57,14 +63,29 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
    */
   private _wanted: StartRequest | null = null;
   private _rejoinTimer: NodeJS.Timeout | null = null;
+  private _fdUsed = false;
+  /** One call at a time to the service; a newer start or stop replaces one still waiting. */
+  private readonly _queue = new IntentQueue();
 
   constructor(private readonly _options: RemoteEngineOptions) {
     super();
     this._failureHoldMs = _options.failureHoldMs ?? 2000;
+    // Opened again on every connection to the service.
+    this._service.vpnStage.subscribe({
+      onEvent: (stage) => this._stageArrived(stage),
+      onError: (error) => this._log(`the tunnel service's stages: ${error.message}`),
+    });
+    this._service.vpnStatus.subscribe({
+      onEvent: (report) => this._events.emitStatus(report),
+      onError: (error) => this._log(`the tunnel service's reports: ${error.message}`),
+    });
   }
 
-  get socketPath(): string {
-    return this._options.socketPath;
+  /** Where the service is, for the banner. */
+  get where(): string {
+    return 'socketPath' in this._options
+      ? this._options.socketPath
+      : `descriptor ${this._options.fd}, handed over by the service that started this host`;
   }
 
   /** Connects now (a start connects on its own when needed); rejects when the service is not there. */
@@ -78,20 +99,21 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     return () => this._lostListeners.delete(listener);
   }
 
-  async start(request: StartRequest): Promise<void> {
-    let link: Link;
-    try {
-      link = await this._ensureLink();
-    } catch (error) {
-      this._failLocally(FailureStage.serviceUnavailable, String(error));
-      return;
-    }
-    this._cancelHold();
-    this._wanted = request;
-    await this._call(link, 'start', { ...request });
+  start(request: StartRequest): Promise<void> {
+    return this._queue.request(async () => {
+      try {
+        await this._ensureLink();
+      } catch (error) {
+        this._failLocally(FailureStage.serviceUnavailable, String(error));
+        return;
+      }
+      this._cancelHold();
+      this._wanted = request;
+      await this._service.vpnControl.start({ ...request });
+    });
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     this._wanted = null;
     this._cancelRejoin();
     if (this._holdTimer) {
@@ -99,8 +121,12 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       this._cancelHold();
       this._setStage(DISCONNECTED);
     }
-    if (!this._link) return;
-    await this._call(this._link, 'stop', null);
+    return this._queue.request(async () => {
+      // A start that was running when this stop came is not wanted either.
+      this._wanted = null;
+      if (!this._link) return;
+      await this._service.vpnControl.stop(null);
+    });
   }
 
   async dispose(): Promise<void> {
@@ -111,7 +137,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     const link = this._link;
     if (link && !this._disposed) {
       const bound = new Promise((resolve) => setTimeout(resolve, 2000).unref());
-      await Promise.race([this._call(link, 'stop', null).catch(() => undefined), bound]);
+      await Promise.race([this._service.vpnControl.stop(null).catch(() => undefined), bound]);
     }
     this._disposed = true;
     this._link?.socket.destroy();
@@ -141,20 +167,10 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     }, this._failureHoldMs);
   }
 
-  private _call(link: Link, method: 'start' | 'stop', args: WireValue): Promise<WireValue> {
-    const id = this._nextId++;
-    let frame: Buffer;
-    try {
-      frame = encodeFrame({ t: 'call', id, channel: 'vpnControl', method, args });
-    } catch {
-      return Promise.reject(
-        new ChannelError(ErrorCode.badArgs, 'the request is too large for the tunnel service'),
-      );
-    }
-    return new Promise((resolve, reject) => {
-      link.pending.set(id, { resolve, reject });
-      link.socket.write(frame);
-    });
+  /** Any other call the service answers (per-app tunnelling); rejects with its error. */
+  async request(channel: string, method: string, args: WireValue): Promise<WireValue> {
+    await this._ensureLink();
+    return this._rpc.call(channel, method, args);
   }
 
   private _ensureLink(): Promise<Link> {
@@ -165,30 +181,53 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
   }
 
   private _open(): Promise<Link> {
+    const options = this._options;
+    if ('fd' in options) {
+      if (this._fdUsed) return Promise.reject(new Error('the tunnel service has gone'));
+      this._fdUsed = true;
+      let socket: Socket;
+      try {
+        socket = new Socket({ fd: options.fd, readable: true, writable: true });
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      socket.on('error', () => undefined);
+      return Promise.resolve(this._ready(socket));
+    }
     return new Promise((resolve, reject) => {
-      const socket = netConnect(this._options.socketPath);
-      const link: Link = {
-        socket,
-        pending: new Map(),
-        stageId: this._nextId++,
-        statusId: this._nextId++,
-        active: false,
-      };
+      const socket = netConnect(options.socketPath);
       socket.once('error', reject);
       socket.once('connect', () => {
         socket.off('error', reject);
         socket.on('error', () => undefined);
-        this._link = link;
-        this._attach(link);
-        socket.write(
-          encodeFrame({ t: 'listen', id: link.stageId, channel: 'vpnStage', args: null }),
-        );
-        socket.write(
-          encodeFrame({ t: 'listen', id: link.statusId, channel: 'vpnStatus', args: null }),
-        );
-        resolve(link);
+        resolve(this._ready(socket));
       });
     });
+  }
+
+  /** Subscribes to the service's stages and statuses on a fresh connection. */
+  private _ready(socket: Socket): Link {
+    const link: Link = { socket, active: false };
+    this._link = link;
+    this._attach(link);
+    this._rpc.attach({
+      get isOpen() {
+        return socket.writable;
+      },
+      send: (frame) => {
+        let bytes: Buffer;
+        try {
+          bytes = encodeFrame(frame);
+        } catch {
+          throw new ChannelError(
+            ErrorCode.badArgs,
+            'the request is too large for the tunnel service',
+          );
+        }
+        socket.write(bytes);
+      },
+    });
+    return link;
   }
 
   private _attach(link: Link): void {
@@ -200,50 +239,31 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
           continue;
         }
         const frame = parseHostFrame(read.value);
-        if (typeof frame === 'string') {
-          this._log(`the tunnel service sent a bad frame: ${frame}`);
-          continue;
-        }
-        if (frame.t === 'event') {
-          if (frame.id === link.stageId) this._stageArrived(link, frame.value);
-          else if (frame.id === link.statusId) this._statusArrived(frame.value);
-          continue;
-        }
-        const pending = link.pending.get(frame.id);
-        if (!pending) continue;
-        link.pending.delete(frame.id);
-        if (frame.t === 'result') pending.resolve(frame.value);
-        else if (frame.t === 'error')
-          pending.reject(new ChannelError(frame.code, frame.message, frame.details));
+        if (typeof frame === 'string') this._log(`the tunnel service sent a bad frame: ${frame}`);
+        else this._rpc.receive(frame);
       }
       if (reader.broken) link.socket.destroy();
     });
     link.socket.on('close', () => this._lose(link));
   }
 
-  private _stageArrived(link: Link, value: WireValue): void {
+  private _stageArrived(value: string): void {
     const stage = checkValue(engineStage, value);
     if (!stage.ok) return this._log(`the tunnel service sent a bad stage: ${stage.message}`);
     // A start that ended by itself (a failure, then "disconnected") is no longer wanted.
-    if (stage.value !== DISCONNECTED) link.active = true;
-    else if (link.active) this._wanted = null;
+    const link = this._link;
+    if (stage.value !== DISCONNECTED) {
+      if (link) link.active = true;
+    } else if (link?.active) this._wanted = null;
     // The service's own stages replace anything shown here.
     this._cancelHold();
     this._setStage(stage.value);
   }
 
-  private _statusArrived(value: WireValue): void {
-    const report = checkValue(trafficReportText, value);
-    if (!report.ok) return this._log(`the tunnel service sent a bad report: ${report.message}`);
-    this._events.emitStatus(report.value);
-  }
-
   private _lose(link: Link): void {
     if (this._link !== link) return;
     this._link = null;
-    for (const pending of link.pending.values())
-      pending.reject(new ChannelError(ErrorCode.internal, 'the tunnel service has gone'));
-    link.pending.clear();
+    this._rpc.detach(serviceGone());
     if (this._disposed) return;
     // Its openvpn ends with it: a tunnel that was up (or coming up) is gone.
     if (this._events.stage !== DISCONNECTED && !this._holdTimer)
@@ -261,11 +281,11 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       const wanted = this._wanted;
       if (!wanted || this._disposed) return;
       this._ensureLink().then(
-        (link) => {
+        () => {
           if (this._wanted !== wanted) return;
           this._log('the tunnel service is back; starting the tunnel that was wanted again');
           this._cancelHold();
-          this._call(link, 'start', { ...wanted }).catch(() => undefined);
+          this._service.vpnControl.start({ ...wanted }).catch(() => undefined);
         },
         () => {
           if (Date.now() - since < REJOIN_FOR_MS) this._rejoin(since);

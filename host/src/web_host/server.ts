@@ -1,14 +1,14 @@
 // The host's HTTP side: the built app, the two lookup endpoints and /channels.
-import { encode } from '@msgpack/msgpack';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { pipeline, type Duplex } from 'node:stream';
 import { extname, relative, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { ErrorCode, MAX_FRAME_BYTES, parseClientFrame, type HostFrame } from '../../../protocol';
-import { CLIENT_FRAME_LIMITS, checkFrame, frameDecoder, type FrameLimits } from './frame_limits';
+import { MAX_FRAME_BYTES } from '../../../protocol';
+import { CLIENT_FRAME_LIMITS } from '../shared/frame_limits';
+import { ChannelServing, ReplyBudget, type ServingLimits } from '../shared/channel_serving';
 import { CHANNEL_PROTOCOL, checkAccess, checkHost, dropOldCookie } from './access';
-import type { Router } from '../shared/router';
+import type { CallContext, Router } from '../shared/router';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -19,6 +19,7 @@ export interface ServerOptions {
   directory: RequestHandler;
   geolocation: RequestHandler;
   limits?: ConnectionLimits;
+  sockets?: SocketLimits;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -35,15 +36,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** What one channel connection may have outstanding before the host closes it. */
-export interface ConnectionLimits {
-  frame: FrameLimits;
-  /** Reply bytes queued for a client that does not read them. */
-  maxBufferedBytes: number;
-  /** Reply frames queued for it: each costs more than its bytes while it waits. */
-  maxQueuedFrames: number;
-  /** Calls whose answer is still being worked out. */
-  maxPendingCalls: number;
-}
+export type ConnectionLimits = ServingLimits;
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
   frame: CLIENT_FRAME_LIMITS,
@@ -52,6 +45,55 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   maxQueuedFrames: 4096,
   // The app has a few calls out at a time; a tool may have more.
   maxPendingCalls: 128,
+};
+
+/** What the host holds across all its connections. */
+export interface SocketLimits {
+  /** Open channel connections (a page has one; a few tools may be open as well). */
+  maxChannels: number;
+  /** Unread reply bytes across every channel connection. */
+  maxBufferedBytes: number;
+  /** TCP connections that have not sent a whole request yet; past it the oldest goes. */
+  maxUnrequested: number;
+  /** TCP connections in all, kept below the process's descriptors. */
+  maxConnections: number;
+  /** How long a connection may take to send a whole request or upgrade. */
+  requestHeadersMs: number;
+}
+
+export const SOCKET_LIMITS: SocketLimits = {
+  maxChannels: 32,
+  maxBufferedBytes: 64 * 1024 * 1024,
+  maxUnrequested: 256,
+  maxConnections: 512,
+  requestHeadersMs: 5000,
+};
+
+/**
+ * Sent on every answer: the keyed page is never framed by another page (a
+ * page on another loopback port is the same site), a window it opens gets no
+ * handle back to it, and no address leaves in a Referer. The app's own code,
+ * styles (MUI writes style elements), images (data: flags, blob: icons), its
+ * worker and the channel socket are all of this origin.
+ */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'x-frame-options': 'DENY',
+  'cross-origin-opener-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
 };
 
 function plain(
@@ -109,6 +151,9 @@ export function createHostServer(options: ServerOptions): Server {
     return typeof address === 'object' && address ? address.port : 0;
   };
   const limits = options.limits ?? CONNECTION_LIMITS;
+  const sockets = options.sockets ?? SOCKET_LIMITS;
+  const budget = new ReplyBudget(sockets.maxBufferedBytes);
+  let channels = 0;
   const wss = new WebSocketServer({
     noServer: true,
     // Frames a little over the limit still get an error frame; larger ones are not even buffered.
@@ -120,61 +165,85 @@ export function createHostServer(options: ServerOptions): Server {
     handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
   });
 
-  const server = createServer((req, res) => {
-    const port = currentPort();
-    const host = checkHost(req, port);
-    if (host.kind === 'redirect') {
-      res.writeHead(308, { location: host.location });
-      res.end();
-      return;
-    }
-    if (host.kind === 'refused') {
-      plain(res, 421, 'This host only answers to 127.0.0.1.');
-      return;
-    }
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      plain(res, 405, 'Method not allowed.', { allow: 'GET, HEAD' });
-      return;
-    }
-    // The lookups answer only the page (or a tool) holding the key; the built
-    // app's files hold no secret and load without it.
-    const forward =
-      url.pathname === '/api/iphone/'
-        ? options.directory
-        : url.pathname === '/json/'
-          ? options.geolocation
-          : null;
-    if (forward) {
-      if (!checkAccess(req, url, key)) {
-        plain(res, 401, 'Open the address that Tavrin printed when it started.');
+  const server = createServer(
+    {
+      // A connection that has sent no whole request by then is closed (checked each second).
+      headersTimeout: sockets.requestHeadersMs,
+      requestTimeout: sockets.requestHeadersMs * 2,
+      connectionsCheckingInterval: Math.min(1000, sockets.requestHeadersMs),
+    },
+    (req, res) => {
+      requested(req.socket);
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+      const port = currentPort();
+      const host = checkHost(req, port);
+      if (host.kind === 'redirect') {
+        res.writeHead(308, { location: host.location });
+        res.end();
         return;
       }
-      return forward(req, res);
-    }
+      if (host.kind === 'refused') {
+        plain(res, 421, 'This host only answers to 127.0.0.1.');
+        return;
+      }
+      const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        plain(res, 405, 'Method not allowed.', { allow: 'GET, HEAD' });
+        return;
+      }
+      // The lookups answer only the page (or a tool) holding the key; the built
+      // app's files hold no secret and load without it.
+      const forward =
+        url.pathname === '/api/iphone/'
+          ? options.directory
+          : url.pathname === '/json/'
+            ? options.geolocation
+            : null;
+      if (forward) {
+        if (!checkAccess(req, url, key)) {
+          plain(res, 401, 'Open the address that Tavrin printed when it started.');
+          return;
+        }
+        return forward(req, res);
+      }
 
-    const file = resolveStatic(appDir, url.pathname);
-    if (!file) {
-      plain(res, 404, 'Not found.');
-      return;
+      const file = resolveStatic(appDir, url.pathname);
+      if (!file) {
+        plain(res, 404, 'Not found.');
+        return;
+      }
+      const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+      const dropCookie = dropOldCookie(req);
+      if (dropCookie !== null) res.setHeader('set-cookie', dropCookie);
+      res.writeHead(200, {
+        'content-type': type,
+        'cache-control': file.endsWith('index.html') ? 'no-store' : 'no-cache',
+      });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      sendFile(res, file);
+    },
+  );
+  server.maxConnections = sockets.maxConnections;
+
+  // Connections that have not sent a whole request yet, oldest first. A flood
+  // of idle ones pushes out its own oldest, not the page that asks next.
+  const unrequested = new Set<Duplex>();
+  const requested = (socket: Duplex) => unrequested.delete(socket);
+  server.on('connection', (socket: Duplex) => {
+    unrequested.add(socket);
+    socket.once('close', () => unrequested.delete(socket));
+    if (unrequested.size > sockets.maxUnrequested) {
+      const oldest = unrequested.values().next().value!;
+      unrequested.delete(oldest);
+      oldest.destroy();
     }
-    const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
-    const dropCookie = dropOldCookie(req);
-    if (dropCookie !== null) res.setHeader('set-cookie', dropCookie);
-    res.writeHead(200, {
-      'content-type': type,
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'cache-control': file.endsWith('index.html') ? 'no-store' : 'no-cache',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    sendFile(res, file);
   });
 
   server.on('upgrade', (req, socket, head) => {
+    requested(socket);
     const port = currentPort();
     const host = checkHost(req, port);
     if (host.kind !== 'ok') return refuseUpgrade(socket, 421, 'Misdirected Request');
@@ -184,8 +253,18 @@ export function createHostServer(options: ServerOptions): Server {
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== `http://127.0.0.1:${port}`)
       return refuseUpgrade(socket, 403, 'Forbidden');
+    if (channels >= sockets.maxChannels) {
+      console.error(`Channel connection refused: ${sockets.maxChannels} are open already`);
+      return refuseUpgrade(socket, 503, 'Service Unavailable');
+    }
+    const ports =
+      req.socket.remotePort !== undefined && req.socket.localPort !== undefined
+        ? { peer: req.socket.remotePort, local: req.socket.localPort }
+        : undefined;
+    channels++;
+    socket.once('close', () => channels--);
     wss.handleUpgrade(req, socket, head, (ws) =>
-      serveChannels(ws, router, nextConnection++, limits),
+      serveChannels(ws, router, nextConnection++, limits, budget, ports),
     );
   });
 
@@ -198,72 +277,29 @@ function serveChannels(
   router: Router,
   connectionId: number,
   limits: ConnectionLimits,
+  budget: ReplyBudget,
+  ports?: CallContext['ports'],
 ): void {
-  const decoder = frameDecoder(limits.frame);
-  let pendingCalls = 0;
-  let queuedFrames = 0;
-  const flushed = () => void queuedFrames--;
-  // Memory held for a peer is bounded: one that will not take its replies, or
-  // asks faster than it is answered, is cut off rather than queued for.
-  const cutOff = (why: string) => {
-    if (ws.readyState === ws.CLOSED) return;
-    console.error(`Channel connection ${connectionId} closed: ${why}`);
-    ws.terminate();
-  };
-  const send = (frame: HostFrame) => {
-    if (ws.readyState !== ws.OPEN) return;
-    if (ws.bufferedAmount > limits.maxBufferedBytes)
-      return cutOff(`more than ${limits.maxBufferedBytes} reply bytes not read`);
-    if (queuedFrames >= limits.maxQueuedFrames)
-      return cutOff(`more than ${limits.maxQueuedFrames} reply frames not read`);
-    queuedFrames++;
-    ws.send(encode(frame), flushed);
-  };
-  const badFrame = (id: number, message: string) =>
-    send({ t: 'error', id, code: ErrorCode.badFrame, message, details: null });
-  const connection = router.connect(connectionId, send);
-
+  const serving = new ChannelServing({
+    router,
+    connectionId,
+    limits,
+    budget,
+    ports,
+    log: (line) => console.error(line),
+    transport: {
+      write: (body, flushed) => {
+        if (ws.readyState === ws.OPEN) ws.send(body, flushed);
+      },
+      destroy: () => ws.terminate(),
+    },
+  });
   ws.on('message', (data: RawData, isBinary: boolean) => {
     if (ws.readyState !== ws.OPEN) return;
-    if (!isBinary) return badFrame(0, 'frames are binary MessagePack');
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    // Levels, counts and lengths are checked on the headers before anything is built.
-    const check = checkFrame(bytes, limits.frame);
-    if (check.problem !== null) return badFrame(check.id ?? 0, check.problem);
-    let decoded: unknown;
-    try {
-      decoded = decoder.decode(bytes);
-    } catch {
-      return badFrame(check.id ?? 0, 'frame is not MessagePack');
-    }
-    const frame = parseClientFrame(decoded);
-    if (typeof frame === 'string') {
-      const id = (decoded as { id?: unknown } | null)?.id;
-      return badFrame(
-        typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : 0,
-        frame,
-      );
-    }
-    switch (frame.t) {
-      case 'call':
-        if (++pendingCalls > limits.maxPendingCalls)
-          return cutOff(`more than ${limits.maxPendingCalls} calls unanswered`);
-        {
-          const answered = () => void pendingCalls--;
-          void connection
-            .call(frame.id, frame.channel, frame.method, frame.args)
-            .then(answered, answered);
-        }
-        break;
-      case 'listen':
-        connection.listen(frame.id, frame.channel, frame.args);
-        break;
-      case 'cancel':
-        connection.cancel(frame.id);
-        break;
-    }
+    if (!isBinary) return serving.refuse(0, 'frames are binary MessagePack');
+    serving.receive(Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer));
   });
-  ws.on('close', () => connection.close());
+  ws.on('close', () => serving.close());
   ws.on('error', () => ws.terminate());
 }
 

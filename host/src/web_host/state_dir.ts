@@ -135,3 +135,46 @@ export function loadOrCreateKey(stateDir: string): string {
   }
   throw new StateDirError(`the key file ${file} keeps changing under the host`);
 }
+
+/** The file beside the key that names the port the host listens on. */
+export const PORT_FILE = 'port';
+
+/** Notes the port for the `tavrin` command; never through a link. */
+export function writePortFile(stateDir: string, port: number): void {
+  const file = join(stateDir, PORT_FILE);
+  const fd = openSync(
+    file,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
+    0o600,
+  );
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new StateDirError(`${file} is not a regular file`);
+    _checkOwnership(`the port file ${file}`, st);
+    fchmodSync(fd, 0o600);
+    writeSync(fd, `${port}\n`);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Removes the port file if it still names this host's port (another host may have written it since). */
+export function removePortFile(stateDir: string, port: number): void {
+  const file = join(stateDir, PORT_FILE);
+  try {
+    const fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    const bytes = Buffer.alloc(16);
+    let text: string;
+    try {
+      text = bytes
+        .subarray(0, readSync(fd, bytes, 0, 16, 0))
+        .toString('utf8')
+        .trim();
+    } finally {
+      closeSync(fd);
+    }
+    if (text === String(port)) unlinkSync(file);
+  } catch {
+    // gone already
+  }
+}

@@ -5,6 +5,7 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { StateDirError, loadOrCreateKey } from './access';
 import { createDirectoryHandler } from './directory';
+import { registerEngineChannels } from '../engines/channels';
 import { createEngine } from '../engines/choice';
 import { describeProtection } from '../protection/protection';
 import { createGeoHandler } from './geolocation';
@@ -13,7 +14,27 @@ import { Router } from '../shared/router';
 import { createHostServer, listen } from './server';
 import type { HostSettings } from '../shared/settings';
 import { RemoteEngine } from './remote_engine';
+import { SERVICE_FD_ENV } from '../shared/service_frames';
+import { registerHostChannels } from './host_channels';
+import { removePortFile, writePortFile } from './state_dir';
 import { DEFAULT_LIMITS } from './upstream';
+
+/** The descriptor a root start handed this process, read once and kept from its children. */
+function handedServiceFd(env: NodeJS.ProcessEnv): number | null {
+  const text = env[SERVICE_FD_ENV];
+  delete env[SERVICE_FD_ENV];
+  if (text === undefined || !/^\d{1,4}$/.test(text)) return null;
+  return Number(text);
+}
+
+/** This user's name; a uid without a passwd entry (started by hand under one) has none. */
+function userName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return 'a user without a name';
+  }
+}
 
 export async function runWebHost(settings: HostSettings, root: string): Promise<void> {
   let key: string;
@@ -26,14 +47,22 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     }
     throw error;
   }
-  const { engine, reason, serve } = await createEngine(
-    settings,
-    undefined,
-    (socketPath) => new RemoteEngine({ socketPath }),
-  );
+  const handed = handedServiceFd(process.env);
+  const handedEngine = (fd: number) => {
+    const remote = new RemoteEngine({ fd });
+    return {
+      engine: remote,
+      reason: 'openvpn runs in the tunnel service that started this host',
+      serve: (router: Router) => registerEngineChannels(router, remote),
+    };
+  };
+  const { engine, reason, serve } =
+    handed !== null && settings.engine === 'openvpn'
+      ? handedEngine(handed)
+      : await createEngine(settings, undefined, (socketPath) => new RemoteEngine({ socketPath }));
   let service = 'none; the engine runs in this process';
   if (engine instanceof RemoteEngine) {
-    service = engine.socketPath;
+    service = engine.where;
     try {
       await engine.connect();
     } catch (error) {
@@ -43,6 +72,11 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
   const router = new Router();
   serve(router);
   registerInstalledApps(router);
+  registerHostChannels(
+    router,
+    engine,
+    engine.name === 'openvpn' ? describeProtection(settings.protection) : 'none (no real tunnel)',
+  );
 
   const limits = { ...DEFAULT_LIMITS, timeoutMs: settings.upstreamTimeoutSeconds * 1000 };
   const server = createHostServer({
@@ -71,13 +105,18 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     process.exit(1);
   }
 
-  const me = userInfo();
+  try {
+    // The `tavrin` command finds the host by this file beside the key.
+    writePortFile(settings.stateDir, port);
+  } catch (error) {
+    console.error(`tavrin: cannot note the port in ${settings.stateDir}: ${String(error)}`);
+  }
   console.log(`Engine: ${engine.name} (${reason})`);
   if (engine.name === 'openvpn') {
     console.log(`Connect timeout: ${settings.connectTimeoutSeconds} s (--connect-timeout)`);
     console.log(`Protection: ${describeProtection(settings.protection)}`);
   }
-  console.log(`Web host: runs as ${me.username} (uid ${me.uid}, pid ${process.pid})`);
+  console.log(`Web host: runs as ${userName()} (uid ${process.getuid?.()}, pid ${process.pid})`);
   console.log(`Tunnel service: ${service}`);
   console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);
   console.log(`Geolocation: ${settings.geoUpstream ?? 'embedded reply about the local address'}`);
@@ -95,6 +134,7 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
   const shutdown = () => {
     if (stopping) return;
     stopping = true;
+    removePortFile(settings.stateDir, port);
     server.close();
     server.closeAllConnections();
     void engine.dispose().finally(() => process.exit(0));

@@ -37,7 +37,4 @@ export function errorFromFrame(code: string, message: string, details: WireValue
     : new PlatformError(code, message, details);
 }
 
-/** An event whose value is not what its channel declares. */
-export class ChannelValueError extends TypeError {
-  override name = 'TypeError';
-}
+export { ChannelValueError } from '../../../../protocol';

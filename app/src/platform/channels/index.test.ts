@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WireValue } from '../../../../protocol';
+import type { Channels, EventChannel, WireValue } from '../../../../protocol';
 import type { FrameScheduler } from '../latest_per_frame';
-import { EventChannel, InMemoryTransport, setTransport } from '.';
+import { InMemoryTransport, channels, latestPerFrameStream, setTransport } from '.';
 import type { EventListener, Transport } from './transport';
 
 /** Frames that come when the test says so. */
@@ -19,9 +19,9 @@ function fakeFrames(): FrameScheduler & { draw(): void } {
   };
 }
 
-function collect(channel: EventChannel<'vpnStage'>, frames: FrameScheduler) {
+function collect(channel: EventChannel<Channels, 'vpnStage'>, frames: FrameScheduler) {
   const seen: string[] = [];
-  const subscription = channel.receiveLatestPerFrame(null, frames).listen(
+  const subscription = latestPerFrameStream(channel, frames).listen(
     (stage) => seen.push(stage),
     (error) => seen.push(`error: ${(error as Error).message}`),
     () => seen.push('done'),
@@ -31,7 +31,7 @@ function collect(channel: EventChannel<'vpnStage'>, frames: FrameScheduler) {
 
 afterEach(() => setTransport(null));
 
-describe('EventChannel.receiveLatestPerFrame', () => {
+describe('latestPerFrameStream', () => {
   it.each<[string, WireValue[], string[]]>([
     ['only the latest of a frame is checked and handed on', ['wait', 7, 'auth'], ['auth']],
     ['a bad latest is one error', ['wait', 7], ['error: stage event: expected a text, got number']],
@@ -40,7 +40,7 @@ describe('EventChannel.receiveLatestPerFrame', () => {
     const platform = new InMemoryTransport();
     setTransport(platform);
     const frames = fakeFrames();
-    const { seen } = collect(new EventChannel('vpnStage'), frames);
+    const { seen } = collect(channels.vpnStage, frames);
     for (const event of events) platform.emit('vpnStage', event);
     expect(seen).toEqual([]);
     frames.draw();
@@ -60,7 +60,7 @@ describe('EventChannel.receiveLatestPerFrame', () => {
     };
     setTransport(platform);
     const frames = fakeFrames();
-    const ended = collect(new EventChannel('vpnStage'), frames);
+    const ended = collect(channels.vpnStage, frames);
     listener!.onEvent('wait');
     listener!.onEvent('connected');
     listener!.onEnd();
@@ -68,7 +68,7 @@ describe('EventChannel.receiveLatestPerFrame', () => {
     frames.draw();
     expect(ended.seen).toEqual(['connected', 'done']);
 
-    const cancelled = collect(new EventChannel('vpnStage'), frames);
+    const cancelled = collect(channels.vpnStage, frames);
     listener!.onEvent('wait');
     cancelled.subscription.cancel();
     frames.draw();

@@ -1,17 +1,17 @@
 // Named platform channels. Every name, argument and event comes from the protocol.
 import {
-  checkEvent,
-  type EventArgs,
-  type EventChannelName,
-  type EventPayload,
-  type MethodArgs,
-  type MethodChannelName,
-  type MethodName,
+  EventChannel,
+  channelClient,
+  channelTable,
+  type ChannelTable,
+  type EventChannelOf,
+  type EventOut,
+  type ListenIn,
   type WireValue,
 } from '../../../../protocol';
 import { channelProtocols } from '../credential';
 import { latestPerFrame, type FrameScheduler } from '../latest_per_frame';
-import { Stream, type StreamListener } from '../stream';
+import { Stream } from '../stream';
 import { ChannelValueError } from './errors';
 import {
   WebSocketTransport,
@@ -22,6 +22,7 @@ import {
 
 export { PlatformError, ChannelClosedError, ChannelValueError } from './errors';
 export { InMemoryTransport, type HostConnection, type Transport } from './transport';
+export { EventChannel, MethodChannel } from '../../../../protocol';
 
 let transport: Transport | null = null;
 
@@ -51,51 +52,51 @@ function currentTransport(): Transport {
   return transport;
 }
 
-/** A command channel: each call is one request and one answer. */
-export class MethodChannel<C extends MethodChannelName> {
-  constructor(readonly name: C) {}
+/**
+ * The platform's channels, typed and checked by the protocol:
+ * `channels.vpnControl.start(args)`, `eventStream(channels.vpnStage)`. Each
+ * read of a channel makes a fresh channel object on the current transport.
+ */
+export const channels = channelClient(channelTable, currentTransport);
 
-  /** The reply is what the platform sent: the caller reads it by its own rules. */
-  invokeMethod<M extends MethodName<C>>(method: M, args: MethodArgs<C, M>): Promise<WireValue> {
-    return currentTransport().call(this.name, method, args as WireValue);
-  }
+/**
+ * The events of a channel as a stream: each listen is one subscription. An
+ * event of the wrong shape arrives as a ChannelValueError and the stream stays open.
+ */
+export function eventStream<T extends ChannelTable, C extends EventChannelOf<T>>(
+  channel: EventChannel<T, C>,
+  args?: ListenIn<T, C>,
+): Stream<EventOut<T, C>> {
+  return new Stream((listener) =>
+    channel.subscribe(
+      { onEvent: listener.onData, onError: listener.onError, onEnd: listener.onDone },
+      args,
+    ),
+  );
 }
 
 /**
- * An event channel: each listen of the returned stream is one subscription. An
- * event of the wrong shape arrives as a ChannelValueError and the stream stays open.
+ * The same events for a screen that shows only the newest: at most one per
+ * animation frame, the latest of that frame, the last one always. An event
+ * overtaken within its frame is never checked, so a report stream of a
+ * thousand events a second costs a check (and whatever the stream maps) per
+ * frame, not per event. Errors count as events: the latest wins either way.
  */
-export class EventChannel<C extends EventChannelName> {
-  constructor(readonly name: C) {}
-
-  receiveBroadcastStream(args: EventArgs<C> = null): Stream<EventPayload<C>> {
-    return new Stream<EventPayload<C>>((listener) =>
-      currentTransport().listen(this.name, args, {
-        onEvent: (value) => this._check(value, listener),
-        onError: (error) => listener.onError(error),
-        onEnd: () => listener.onDone(),
-      }),
-    );
-  }
-
-  /**
-   * The same events for a screen that shows only the newest: at most one per
-   * animation frame, the latest of that frame, the last one always. An event
-   * overtaken within its frame is never checked, so a report stream of a
-   * thousand events a second costs a check (and whatever the stream maps) per
-   * frame, not per event. Errors count as events: the latest wins either way.
-   */
-  receiveLatestPerFrame(
-    args: EventArgs<C> = null,
-    frames?: FrameScheduler,
-  ): Stream<EventPayload<C>> {
-    return new Stream<EventPayload<C>>((listener) => {
-      type Latest = { value: WireValue } | { error: unknown };
-      const coalesced = latestPerFrame<Latest>((latest) => {
-        if ('error' in latest) listener.onError(latest.error);
-        else this._check(latest.value, listener);
-      }, frames);
-      const stop = currentTransport().listen(this.name, args, {
+export function latestPerFrameStream<T extends ChannelTable, C extends EventChannelOf<T>>(
+  channel: EventChannel<T, C>,
+  frames?: FrameScheduler,
+  args?: ListenIn<T, C>,
+): Stream<EventOut<T, C>> {
+  return new Stream<EventOut<T, C>>((listener) => {
+    type Latest = { value: WireValue } | { error: unknown };
+    const coalesced = latestPerFrame<Latest>((latest) => {
+      if ('error' in latest) return listener.onError(latest.error);
+      const checked = channel.read(latest.value);
+      if (checked.ok) listener.onData(checked.value);
+      else listener.onError(new ChannelValueError(checked.message));
+    }, frames);
+    const stop = channel.listen(
+      {
         onEvent: (value) => coalesced.push({ value }),
         onError: (error) => coalesced.push({ error }),
         onEnd: () => {
@@ -103,17 +104,12 @@ export class EventChannel<C extends EventChannelName> {
           coalesced.flush();
           listener.onDone();
         },
-      });
-      return () => {
-        coalesced.cancel();
-        stop();
-      };
-    });
-  }
-
-  private _check(value: WireValue, listener: Required<StreamListener<EventPayload<C>>>): void {
-    const checked = checkEvent(this.name, value);
-    if (checked.ok) listener.onData(checked.value);
-    else listener.onError(new ChannelValueError(checked.message));
-  }
+      },
+      args,
+    );
+    return () => {
+      coalesced.cancel();
+      stop();
+    };
+  });
 }

@@ -2,23 +2,14 @@ import { Decoder, Encoder } from '@msgpack/msgpack';
 import { ChannelClosedError, PlatformError, errorFromFrame } from './errors';
 import {
   MAX_FRAME_BYTES,
+  RpcClient,
   parseHostFrame,
-  type ClientFrame,
+  type EventListener,
+  type Transport,
   type WireValue,
 } from '../../../../protocol';
 
-export interface EventListener {
-  onEvent(value: WireValue): void;
-  onError(error: PlatformError): void;
-  onEnd(): void;
-}
-
-/** How channel calls reach the platform. */
-export interface Transport {
-  call(channel: string, method: string, args: WireValue): Promise<WireValue>;
-  /** Opens a subscription; the returned function closes it. */
-  listen(channel: string, args: WireValue, listener: EventListener): () => void;
-}
+export type { EventListener, Transport } from '../../../../protocol';
 
 // One of each for every frame: building a codec per frame cost more than the frame.
 const _decoder = new Decoder();
@@ -28,17 +19,6 @@ const _encoder = new Encoder();
 export interface HostConnection {
   readonly isConnected: boolean;
   onConnectionChange(listener: (open: boolean) => void): () => void;
-}
-
-interface PendingCall {
-  resolve: (value: WireValue) => void;
-  reject: (error: unknown) => void;
-}
-
-interface LiveSubscription {
-  channel: string;
-  args: WireValue;
-  listener: EventListener;
 }
 
 /** What a socket reports to the transport; never called before `openSocket` has returned. */
@@ -88,11 +68,13 @@ export const openWebSocket = (
  */
 export class WebSocketTransport implements Transport, HostConnection {
   private _socket: ChannelSocket | null = null;
-  private _nextId = 1;
   private _retryDelay = 250;
   private _closed = false;
-  private readonly _calls = new Map<number, PendingCall>();
-  private readonly _subscriptions = new Map<number, LiveSubscription>();
+  private readonly _rpc = new RpcClient({
+    failure: errorFromFrame,
+    unavailable: () =>
+      new ChannelClosedError('channel_closed', 'There is no connection to the host'),
+  });
   private readonly _connectionListeners = new Set<(open: boolean) => void>();
 
   constructor(
@@ -108,8 +90,12 @@ export class WebSocketTransport implements Transport, HostConnection {
         if (this._socket !== socket) return;
         this._retryDelay = 250;
         // Subscriptions made while the socket was down were only recorded: each goes out once, here.
-        for (const [id, sub] of this._subscriptions)
-          this._send(socket, { t: 'listen', id, channel: sub.channel, args: sub.args });
+        this._rpc.attach({
+          get isOpen() {
+            return socket.isOpen;
+          },
+          send: (frame) => socket.send(_encoder.encode(frame)),
+        });
         this._tellConnection(true);
       },
       message: (data) => {
@@ -118,13 +104,9 @@ export class WebSocketTransport implements Transport, HostConnection {
       close: () => {
         if (this._socket !== socket) return;
         this._socket = null;
-        // A call in flight may or may not have reached the host; it fails rather than hangs.
-        const calls = [...this._calls.values()];
-        this._calls.clear();
-        for (const call of calls)
-          call.reject(
-            new ChannelClosedError('channel_closed', 'The connection to the host was lost'),
-          );
+        this._rpc.detach(
+          new ChannelClosedError('channel_closed', 'The connection to the host was lost'),
+        );
         this._tellConnection(false);
         if (this._closed) return;
         setTimeout(() => {
@@ -143,22 +125,13 @@ export class WebSocketTransport implements Transport, HostConnection {
 
   /** Whether a socket to the host is open now. */
   get isConnected(): boolean {
-    return this._openSocketNow !== null;
+    return this._socket?.isOpen === true;
   }
 
   /** Hears every socket that opens (true) or closes (false); returns the function that stops it. */
   onConnectionChange(listener: (open: boolean) => void): () => void {
     this._connectionListeners.add(listener);
     return () => this._connectionListeners.delete(listener);
-  }
-
-  private _send(socket: ChannelSocket, frame: ClientFrame): void {
-    socket.send(_encoder.encode(frame));
-  }
-
-  /** The socket a frame sent now would go out on, if any. */
-  private get _openSocketNow(): ChannelSocket | null {
-    return this._socket?.isOpen === true ? this._socket : null;
   }
 
   private _receive(data: unknown): void {
@@ -170,25 +143,7 @@ export class WebSocketTransport implements Transport, HostConnection {
       return;
     }
     const frame = parseHostFrame(decoded);
-    if (typeof frame === 'string') return;
-    const call = this._calls.get(frame.id);
-    if (call) {
-      this._calls.delete(frame.id);
-      if (frame.t === 'result') call.resolve(frame.value);
-      else if (frame.t === 'error')
-        call.reject(errorFromFrame(frame.code, frame.message, frame.details));
-      else call.reject(new PlatformError('bad_frame', `unexpected ${frame.t} for a call`));
-      return;
-    }
-    const sub = this._subscriptions.get(frame.id);
-    if (!sub) return;
-    if (frame.t === 'event') sub.listener.onEvent(frame.value);
-    else if (frame.t === 'error')
-      sub.listener.onError(errorFromFrame(frame.code, frame.message, frame.details));
-    else if (frame.t === 'end') {
-      this._subscriptions.delete(frame.id);
-      sub.listener.onEnd();
-    }
+    if (typeof frame !== 'string') this._rpc.receive(frame);
   }
 
   /** Closes the socket for good: no reconnect follows. */
@@ -198,29 +153,11 @@ export class WebSocketTransport implements Transport, HostConnection {
   }
 
   call(channel: string, method: string, args: WireValue): Promise<WireValue> {
-    const socket = this._openSocketNow;
-    if (!socket)
-      return Promise.reject(
-        new ChannelClosedError('channel_closed', 'There is no connection to the host'),
-      );
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._send(socket, { t: 'call', id, channel, method, args });
-      this._calls.set(id, { resolve, reject });
-    });
+    return this._rpc.call(channel, method, args);
   }
 
   listen(channel: string, args: WireValue, listener: EventListener): () => void {
-    const id = this._nextId++;
-    this._subscriptions.set(id, { channel, args, listener });
-    const socket = this._openSocketNow;
-    if (socket) this._send(socket, { t: 'listen', id, channel, args });
-    return () => {
-      if (!this._subscriptions.delete(id)) return;
-      // While the socket is down the host holds nothing for this id, and it is not reopened.
-      const now = this._openSocketNow;
-      if (now) this._send(now, { t: 'cancel', id });
-    };
+    return this._rpc.listen(channel, args, listener);
   }
 }
 

@@ -159,6 +159,7 @@ const HOSTILE_CONFIGS: [string, string][] = [
   ['tls-version-min 1.1 or-highest', valid('tls-version-min 1.1 or-highest')],
   ['tls-version-max 1.1', valid('tls-version-max 1.1')],
   ['tls-cert-profile insecure', valid('tls-cert-profile insecure')],
+  ['tls-cert-profile legacy', valid('tls-cert-profile legacy')],
   ['compat-mode with peers that had only TLS 1.0', valid('compat-mode 2.3.6')],
   ['compat-mode 2.2', valid('compat-mode 2.2')],
   // Compression of the data channel (VORACLE).

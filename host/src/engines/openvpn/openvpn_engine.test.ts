@@ -398,6 +398,21 @@ describe('OpenVpnEngine', () => {
       'insecure_tunnel',
     ],
     ['a relay that never answers', { afterPassword: (fake) => fake.states(['WAIT']) }, 'timed_out'],
+    [
+      'a relay that keeps failing its TLS handshake',
+      {
+        // openvpn restarts itself after each failure and would go on for ever.
+        afterPassword: (fake) => {
+          for (let round = 0; round < 10; round++)
+            setTimeout(() => {
+              fake.states(['WAIT', 'AUTH']);
+              fake.say('>LOG:1,,SIGUSR1[soft,tls-error] received, process restarting');
+              fake.states(['RECONNECTING']);
+            }, round * 20);
+        },
+      },
+      'tls_failed',
+    ],
   ])(
     'shows %s as a failure stage for a while, then disconnected',
     async (_label, behaviour, failure) => {
@@ -547,7 +562,7 @@ describe('OpenVpnEngine with protection', () => {
             ? 'lift'
             : call.input.includes('th dport 53 ip daddr')
               ? 'narrow'
-              : call.input.includes('meta mark')
+              : call.input.includes('meta mark 0x7472 ')
                 ? 'allow'
                 : 'block',
         );

@@ -11,6 +11,7 @@ import { applyConfigPolicy } from './config_policy/policy';
 import type { EngineStage } from '../../../../protocol';
 import { type StartRequest, type TunnelEngine } from '../engine';
 import { CONNECTED, DISCONNECTED, EventedEngine, FailureStage } from '../events';
+import { IntentQueue } from '../intent_queue';
 import {
   accountProblem,
   authCommands,
@@ -83,8 +84,8 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   private readonly _liftGraceMs: number;
   /** Pending "disconnected" after a failure stage. */
   private _holdTimer: NodeJS.Timeout | null = null;
-  /** start/stop run one after another. */
-  private _queue: Promise<void> = Promise.resolve();
+  /** start/stop run one after another; a newer one replaces one still waiting. */
+  private readonly _queue = new IntentQueue();
   private readonly _silentTimeoutMs: number;
   private _follower: PathFollower | null = null;
   private _sleepWatching: Watching | null = null;
@@ -110,28 +111,32 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     // What a host killed while protected left behind is undone before the first start.
     const protection = this._protection;
     if (protection)
-      this._queue = protection
-        .recover()
-        .catch((error: unknown) => this._log(`cannot repair protection: ${String(error)}`));
-    this._queue = this._queue
-      .then(async () => {
+      void this._queue.step(() =>
+        protection
+          .recover()
+          .catch((error: unknown) => this._log(`cannot repair protection: ${String(error)}`)),
+      );
+    void this._queue.step(async () => {
+      try {
         const removed = await removeStaleTunnelDirs(this._runtimeDir);
         if (removed.length > 0) this._log(`removed ${removed.length} stale tunnel folder(s)`);
-      })
-      .catch((error: unknown) => this._log(`cannot remove stale tunnel folders: ${String(error)}`));
+      } catch (error) {
+        this._log(`cannot remove stale tunnel folders: ${String(error)}`);
+      }
+    });
   }
 
   start(request: StartRequest): Promise<void> {
-    return this._enqueue(() => this._start(request));
+    return this._queue.request(() => this._start(request));
   }
 
   /** Resolves once what an earlier run left is dealt with (and a lockdown block is up). */
   ready(): Promise<void> {
-    return this._enqueue(() => Promise.resolve());
+    return this._queue.step(() => Promise.resolve());
   }
 
   stop(): Promise<void> {
-    return this._enqueue(() => this._stop());
+    return this._queue.request(() => this._stop());
   }
 
   async dispose(): Promise<void> {
@@ -141,12 +146,6 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     this._sleepWatching?.close();
     // The host is going away on purpose: nothing it set may stay behind.
     await this._protection?.dispose();
-  }
-
-  private _enqueue(op: () => Promise<void>): Promise<void> {
-    const next = this._queue.then(op);
-    this._queue = next.catch(() => undefined);
-    return next;
   }
 
   private _setStage(stage: EngineStage): void {
@@ -286,7 +285,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     this._log(`the tunnel dropped; attempt ${run.attempts} to bring it back in ${wait} ms`);
     run.reconnectTimer = setTimeout(() => {
       run.reconnectTimer = null;
-      void this._enqueue(async () => {
+      void this._queue.step(async () => {
         if (this._run !== run || this._tunnel) return;
         await this._launch(run);
       });
@@ -486,6 +485,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
           if (state.kind !== 'stopping') state.connected = true;
           tunnel.run.established = true;
           tunnel.run.attempts = 0;
+          tunnel.run.handshakes.connected();
           tunnel.meter.connected(Date.now());
           tunnel.stall.reset();
           if (message.remote && state.kind === 'running')
@@ -509,6 +509,10 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         break;
       case 'log':
         tunnel.push.read(message.text);
+        if (tunnel.run.handshakes.read(message.text) && !tunnel.run.established) {
+          this._fail(tunnel, FailureStage.tlsFailed, 'the relay keeps failing its TLS handshake');
+          this._terminate(tunnel);
+        }
         break;
       case 'bytecount':
         if (message.bytesIn > 0) tunnel.answered = true;

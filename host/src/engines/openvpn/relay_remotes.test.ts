@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyConfigPolicy } from './config_policy/policy';
-import { RemoteGate } from './relay_remotes';
+import { relayArguments, RemoteGate } from './relay_remotes';
 import type { RelayTarget } from '../../protection/relay_endpoints';
 import type { RelayEndpoint } from '../../protection/ruleset';
 
@@ -74,5 +74,34 @@ describe('the remote limit', () => {
   it('takes 16 remotes and refuses 17 with a reason that says so', () => {
     expect(remotes(16).ok).toBe(true);
     expect(remotes(17)).toEqual({ ok: false, reason: '17 remotes: at most 16 are allowed' });
+  });
+});
+
+describe('relayArguments', () => {
+  const args = (...lines: string[]) => {
+    const result = applyConfigPolicy(['client', 'remote 192.0.2.1', ...lines].join('\n'));
+    if (!result.ok) throw new Error(result.reason);
+    return relayArguments(result.relay).join(' ');
+  };
+  it.each<[string, string[], string, string | null]>([
+    ['nothing said', [], '--tls-cert-profile preferred', '--remote-cert-tls server'],
+    ['"preferred" said', ['tls-cert-profile preferred'], '--tls-cert-profile preferred', null],
+    ['a stricter profile', ['tls-cert-profile suiteb'], '--tls-cert-profile suiteb', null],
+    // The file names the relay itself: its own check stands.
+    [
+      'the relay named',
+      ['verify-x509-name relay.example name'],
+      '--tls-cert-profile preferred',
+      null,
+    ],
+    ['the relay pinned', ['<peer-fingerprint>', 'AB:CD', '</peer-fingerprint>'], '', null],
+    ['a client certificate asked for', ['remote-cert-tls client'], '', '--remote-cert-tls server'],
+  ])('holds the relay to a sound server certificate: %s', (_name, lines, profile, serverCheck) => {
+    const text = args(...lines);
+    expect(text).toContain(profile);
+    expect(text).not.toContain('legacy');
+    if (serverCheck) expect(text).toContain(serverCheck);
+    if (lines.some((l) => /verify-x509-name|peer-fingerprint/.test(l)))
+      expect(text).not.toContain('--remote-cert-tls');
   });
 });

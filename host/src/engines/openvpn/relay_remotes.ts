@@ -29,6 +29,12 @@ export function relayArguments(relay: RelayConfig): string[] {
   return [
     '--dev-type',
     relay.devType,
+    // No RSA keys under 2048 bits, no SHA-1 signatures (openvpn's own default is "legacy").
+    '--tls-cert-profile',
+    relay.certProfile,
+    // The relay must hold a server certificate, unless the file names the relay itself:
+    // a client certificate of the same CA (shared ones are common) is no relay.
+    ...(relay.pinsRelay ? [] : ['--remote-cert-tls', 'server']),
     '--management-query-remote',
     // Always: a block left by an earlier run still knows openvpn by it.
     '--mark',

@@ -4,6 +4,7 @@ import { type Server } from 'node:net';
 import { join } from 'node:path';
 import { type StartRequest } from '../engine';
 import type { RelayConfig } from './config_policy/relay_config';
+import { HandshakeWatch } from './handshakes';
 import { ManagementSession } from './management';
 import type { RemoteGate } from './relay_remotes';
 import { type TunnelProcess } from './openvpn_process';
@@ -18,6 +19,8 @@ export class Run {
   /** Reconnect attempts since the tunnel was last up. */
   attempts = 0;
   reconnectTimer: NodeJS.Timeout | null = null;
+  /** Failed TLS handshakes in a row. */
+  readonly handshakes = new HandshakeWatch();
 
   constructor(
     readonly request: StartRequest,

@@ -44,6 +44,15 @@ export class ScriptedEngine implements HostedEngine {
     this._events.emitStage(value);
   }
 
+  /** The stage last pushed, as `tavrin status` reports it. */
+  currentStage(): WireValue {
+    return this._events.stage;
+  }
+
+  onStage(listener: (stage: WireValue) => void): () => void {
+    return this._events.onStage(listener);
+  }
+
   pushStatus(value: WireValue): void {
     this._events.emitStatus(value);
   }

@@ -108,3 +108,26 @@ export async function scanInstalledApps(
   }
   return result;
 }
+
+/**
+ * The desktop entry of one application, by the id the list reports (with or
+ * without ".desktop"), found by the same precedence; null when it is not
+ * listed (absent, hidden, not an application).
+ */
+export async function findInstalledApp(
+  id: string,
+  options: InstalledAppsOptions = {},
+): Promise<{ id: string; entry: DesktopEntry } | null> {
+  const wanted = id.endsWith('.desktop') ? id : `${id}.desktop`;
+  for (const dataDir of resolveLocations(options).dataDirs) {
+    const path = (await desktopFiles(join(dataDir.path, 'applications'))).get(wanted);
+    if (path === undefined) continue;
+    const read = await readBounded(path, MAX_DESKTOP_FILE_BYTES);
+    const entry = read && parseDesktopEntry(read.bytes);
+    if (!entry) continue;
+    const f = entry.fields;
+    if (isTrue(f.get('Hidden')) || f.get('Type') !== 'Application') return null;
+    return { id: wanted, entry };
+  }
+  return null;
+}

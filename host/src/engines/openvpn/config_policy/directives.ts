@@ -210,7 +210,12 @@ export const RULES: Record<string, Rule> = {
   // TLS below 1.2 is refused; "or-highest" cannot lower the minimum.
   'tls-version-min': { args: [oneOf('1.2', '1.3'), oneOf('or-highest')], min: 1 },
   'tls-version-max': { args: [oneOf('1.2', '1.3')] },
-  'tls-cert-profile': { args: [oneOf('legacy', 'preferred', 'suiteb')] },
+  // The engine asks for "preferred" at least: RSA keys of 2048 bits or more, no SHA-1 signatures.
+  'tls-cert-profile': {
+    args: [oneOf('legacy', 'preferred', 'suiteb')],
+    weak: ([profile]) =>
+      profile === 'legacy' ? 'lowers the certificate checks to 1024-bit keys and SHA-1' : null,
+  },
   'tls-timeout': { args: [SECONDS] },
   'hand-window': { args: [SECONDS] },
   'tran-window': { args: [SECONDS] },

@@ -228,6 +228,9 @@ export function applyConfigPolicy(text: string): PolicyResult {
       remotes,
       devType: deviceType(written),
       pinsRelay: names.has('verify-x509-name') || names.has('peer-fingerprint'),
+      certProfile: entries.some((e) => e.name === 'tls-cert-profile' && e.args[0] === 'suiteb')
+        ? 'suiteb'
+        : 'preferred',
       lines: written,
     };
     return { ok: true, relay, config: writeConfig(written) };

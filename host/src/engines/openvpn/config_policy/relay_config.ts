@@ -49,6 +49,8 @@ export interface RelayConfig {
   readonly devType: 'tun' | 'tap';
   /** The relay itself is named or pinned (verify-x509-name, peer-fingerprint). */
   readonly pinsRelay: boolean;
+  /** The certificate checks openvpn is held to: the file's, when stricter than "preferred". */
+  readonly certProfile: 'preferred' | 'suiteb';
   readonly lines: readonly ConfigLine[];
 }
 

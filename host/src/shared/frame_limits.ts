@@ -147,6 +147,12 @@ export function checkFrame(bytes: Uint8Array, limits: FrameLimits): FrameCheck {
       }
     }
 
+    // The decoder takes only strings and numbers as map keys and throws on the rest.
+    const atKey = top.isMap && !top.key;
+    const numeric = uint !== null || b >= 0xe0 || (b >= 0xca && b <= 0xd3);
+    if (atKey && text === null && !numeric)
+      return done('frame has a map key that is not a string or number');
+
     if (text !== null) {
       if (atTopKey && text === 2 && need(2) && bytes[pos] === 0x69 && bytes[pos + 1] === 0x64)
         idNext = true;

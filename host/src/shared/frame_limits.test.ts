@@ -83,6 +83,9 @@ describe('incoming frame limits', () => {
       13,
     ],
     ['the unused byte 0xc1', Uint8Array.from([0xc1]), /not MessagePack/, null],
+    // The decoder throws on a key that is a map, a list, nil, a boolean or bytes.
+    ['a map as a map key', Uint8Array.from([0x82, 0x81, 0xa2, 0, 0, 0, 0, 0, 0]), /map key/, null],
+    ['nil as a map key', Uint8Array.from([0x81, 0xc0, 0x00]), /map key/, null],
     [
       'a start whose configuration is over a megabyte',
       encode({

@@ -1,0 +1,70 @@
+// What the `tavrin` command asks the web host: to have its own process
+// excluded from the tunnel (the tunnel service checks and does it), and what
+// the host is doing now.
+import type { HostStatus, WireValue } from '../../../protocol';
+import type { HostedEngine } from '../engines/engine';
+import { ChannelError, type Router } from '../shared/router';
+import { RemoteEngine } from './remote_engine';
+
+/** The relay a start names: its first `remote` line (host and port), for the status. */
+export function relayOf(config: unknown): string | null {
+  if (typeof config !== 'string') return null;
+  const m = /^[ \t]*remote[ \t]+(\S{1,253})(?:[ \t]+(\d{1,5}))?/m.exec(config);
+  return m ? `${m[1]}${m[2] ? ` port ${m[2]}` : ''}` : null;
+}
+
+/** What the status needs of an engine: each engine that runs a tunnel (and the test engine) has it. */
+interface StagedEngine extends HostedEngine {
+  currentStage(): unknown;
+  onStage(listener: (stage: unknown) => void): () => void;
+}
+
+export function registerHostChannels(
+  router: Router,
+  engine: StagedEngine,
+  protection: string,
+): void {
+  let relay: string | null = null;
+  if (engine.name !== 'scripted')
+    router.observe('vpnControl', (method, args) => {
+      if (method === 'start') {
+        const request = args as { config?: unknown; country?: unknown } | null;
+        const named = relayOf(request?.config);
+        const country = typeof request?.country === 'string' ? request.country : '';
+        relay = named && country ? `${named} (${country})` : named;
+      }
+    });
+  engine.onStage((stage) => {
+    if (stage === 'disconnected') relay = null;
+  });
+
+  router.method('host', 'status', (): HostStatus => {
+    const current = engine.currentStage();
+    const stage = typeof current === 'string' ? current : JSON.stringify(current);
+    return {
+      stage,
+      engine: engine.name,
+      relay: stage === 'disconnected' ? null : relay,
+      protection,
+    };
+  });
+
+  router.method('perApp', 'exclude', async ({ pid }, context) => {
+    if (!(engine instanceof RemoteEngine))
+      throw new ChannelError(
+        'unsupported',
+        'per-app tunnelling needs the tunnel service: start the host as root (sudo npm start) or with --tunnel-socket',
+      );
+    if (!context.ports)
+      throw new ChannelError('refused', 'only a process on this machine can be excluded');
+    const result = await engine.request('perApp', 'excludePeer', {
+      pid,
+      peer_port: context.ports.peer,
+      host_port: context.ports.local,
+    } satisfies Record<string, WireValue>);
+    const cgroup = (result as { cgroup?: unknown } | null)?.cgroup;
+    if (typeof cgroup !== 'string')
+      throw new ChannelError('internal', 'the tunnel service gave no answer');
+    return { cgroup };
+  });
+}

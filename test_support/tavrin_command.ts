@@ -1,0 +1,15 @@
+// How tests run the `tavrin` command: the built one when it is up to date
+// with the sources, else the same program from its sources.
+import { existsSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+/** Node and its arguments that run `tavrin`; the command's own arguments follow. */
+export function tavrinCommand(): string[] {
+  const built = join(ROOT, 'host', 'dist', 'tavrin.js');
+  const source = join(ROOT, 'host', 'src', 'cli', 'tavrin.ts');
+  if (existsSync(built) && statSync(built).mtimeMs >= statSync(source).mtimeMs)
+    return [process.execPath, built];
+  return [process.execPath, '--import', 'tsx', join(ROOT, 'host', 'src', 'cli', 'main.ts')];
+}

@@ -1,0 +1,121 @@
+// The `tavrin` command against a host on the scripted engine (no tunnel
+// service, so no exclusion), and against no host at all.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
+import { startHost, type RunningHost } from '../test_support/host';
+import { tavrinCommand } from '../test_support/tavrin_command';
+
+function tavrin(
+  args: readonly string[],
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  const [node, ...rest] = tavrinCommand();
+  return new Promise((resolve) => {
+    execFile(node!, [...rest, ...args], { encoding: 'utf8' }, (error, stdout, stderr) =>
+      resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    );
+  });
+}
+
+const freePort = (): Promise<number> =>
+  new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+
+describe('the tavrin command', () => {
+  const empty = mkdtempSync(join(tmpdir(), 'tavrin-none-'));
+  let host: RunningHost;
+
+  beforeAll(async () => {
+    host = await startHost();
+  }, 30_000);
+  afterAll(async () => {
+    await host?.stop();
+    rmSync(empty, { recursive: true, force: true });
+  });
+
+  it.each([
+    [[], /a command is needed/],
+    [['frob'], /unknown command frob/],
+    [['exclude'], /either -- COMMAND … or --app ID/],
+    [['exclude', '--app', 'x', '--', 'true'], /either/],
+    [['status', '--bogus'], /unknown option --bogus/],
+  ])('refuses %j with a usage error', async (args, message) => {
+    const { code, stderr } = await tavrin(args);
+    expect(code).toBe(2);
+    expect(stderr).toMatch(message);
+  });
+
+  it('says clearly that no host runs, and fails', async () => {
+    const none = await tavrin(['status', '--state-dir', empty]);
+    expect(none.code).toBe(1);
+    expect(none.stderr).toMatch(/no Tavrin host is running for .*tavrin-none-/);
+    // A port noted by a host that is gone.
+    writeFileSync(join(empty, 'port'), `${await freePort()}\n`);
+    writeFileSync(join(empty, 'key'), 'x'.repeat(43));
+    const gone = await tavrin(['stop', '--state-dir', empty]);
+    expect(gone.code).toBe(1);
+    expect(gone.stderr).toMatch(/no Tavrin host is running \(nothing listens at 127\.0\.0\.1:\d+/);
+  });
+
+  it('finds the host by its state directory (flag or environment) and prints its status', async () => {
+    const { code, stdout } = await tavrin(['status', '--state-dir', host.stateDir]);
+    expect(code).toBe(0);
+    expect(stdout).toMatch(
+      /^Stage: disconnected\nRelay: none\nProtection: .+\nEngine: scripted\n$/,
+    );
+    const client = await ChannelClient.open(host);
+    try {
+      await scriptedEngine(client).stage('connected');
+      const [node, ...rest] = tavrinCommand();
+      const viaEnv = await new Promise<string>((resolve) =>
+        execFile(
+          node!,
+          [...rest, 'status'],
+          { env: { ...process.env, TAVRIN_STATE_DIR: host.stateDir } },
+          (_e, out) => resolve(out),
+        ),
+      );
+      expect(viaEnv).toMatch(/^Stage: connected$/m);
+      await scriptedEngine(client).stage('disconnected');
+      const stopped = await tavrin(['stop', '--state-dir', host.stateDir]);
+      expect(stopped.code).toBe(0);
+      expect(await scriptedEngine(client).calls()).toContainEqual({
+        method: 'stop',
+        args: null,
+      });
+    } finally {
+      await client.close();
+    }
+  });
+
+  it('without a tunnel service, exclude says why and never starts the command', async () => {
+    const marker = join(empty, 'ran');
+    const { code, stderr } = await tavrin([
+      'exclude',
+      '--state-dir',
+      host.stateDir,
+      '--',
+      process.execPath,
+      '-e',
+      `require('node:fs').writeFileSync(${JSON.stringify(marker)}, '')`,
+    ]);
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/per-app tunnelling needs the tunnel service/);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('unblock needs root', async () => {
+    if (process.getuid?.() === 0) return;
+    const { code, stderr } = await tavrin(['unblock', '--state-dir', empty]);
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/runs as root/);
+  });
+});

@@ -1,0 +1,317 @@
+// Per-app tunnelling on a real tunnel (root only): `tavrin exclude` in the
+// lab's client namespace, probes from excluded processes and from processes
+// beside them, a drop of the relay, a stranger's request, and what is left
+// after the host ends. The cgroup lives on this machine's real cgroup tree,
+// so each run names its own and checks that it is gone afterwards.
+import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findCgroup2Mount } from '../../host/src/protection/excluded/cgroup';
+import { labUnavailable, makeLab, processesIn, type Lab, type LabWorld, type Watcher } from './lab';
+import { LabHost } from './lab_host';
+import { LOOKUP, PROBE_SENDER } from './probes';
+import { tavrinCommand } from '../../test_support/tavrin_command';
+
+const run = promisify(execFile);
+const require = createRequire(import.meta.url);
+const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
+  ? 'root tests are switched off'
+  : labUnavailable();
+const title = (name: string) => (unavailable ? `${name} (skipped: ${unavailable})` : name);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const TUNNEL_SOURCE = /^10\.89\.0\.\d+$/;
+const since = (watcher: Watcher, from: number) => watcher.sources().slice(from);
+
+/** Runs `tavrin ARGS…` in the client namespace as `uid` (root by default); its exit code and output. */
+function tavrin(
+  lab: Lab,
+  stateDir: string,
+  args: readonly string[],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        lab.clientNs,
+        ...tavrinCommand(),
+        ...args.slice(0, 1),
+        '--state-dir',
+        stateDir,
+        ...args.slice(1),
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const probeArgs = (address: string, ms = 600) => [
+  process.execPath,
+  '-e',
+  PROBE_SENDER,
+  address,
+  '7300',
+  '20',
+  String(ms),
+];
+const backCount = (stdout: string) => Number(stdout.trim().split('\n').at(-1));
+
+/** Probes from a process beside the excluded ones. */
+async function probeBeside(lab: Lab, address: string, ms = 600): Promise<number> {
+  const { stdout } = await run('ip', ['netns', 'exec', lab.clientNs, ...probeArgs(address, ms)], {
+    encoding: 'utf8',
+  });
+  return backCount(stdout);
+}
+
+// Asks for the exclusion itself over /channels, as `uid`, naming `pid` (its own when 0).
+const ASKER = `
+const WebSocket = require(process.argv[1]);
+const { encode, decode } = require(process.argv[2]);
+const [, , , port, key, pid] = process.argv;
+const ws = new WebSocket('ws://127.0.0.1:' + port + '/channels?k=' + key, ['tavrin']);
+ws.on('open', () => ws.send(encode({ t: 'call', id: 1, channel: 'perApp', method: 'exclude', args: { pid: Number(pid) || process.pid } })));
+ws.on('message', (data) => { const f = decode(data); console.log(JSON.stringify({ t: f.t, code: f.code, message: f.message })); process.exit(0); });
+ws.on('error', (e) => { console.log(JSON.stringify({ t: 'failed', message: String(e) })); process.exit(0); });
+`;
+
+describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel'), () => {
+  let lab: Lab;
+  let world: LabWorld;
+  let under: LabHost | null = null;
+  let cgroupDir: string;
+  let stateDir: string;
+  const cgroupName = `tavrin-test-${randomBytes(4).toString('hex')}`;
+  const hostArgs = () => ['--resolv-conf', lab.world!.resolvConf, '--exclude-cgroup', cgroupName];
+
+  beforeAll(async () => {
+    lab = await makeLab({ world: {}, serverOptions: ['keepalive 1 4'] });
+    world = lab.world!;
+    stateDir = join(lab.dir, 'state');
+    const mount = findCgroup2Mount(readFileSync('/proc/self/mountinfo', 'utf8'));
+    cgroupDir = join(mount!, cgroupName);
+    under = await LabHost.start(lab, hostArgs(), { machineMounts: true });
+    await under.connect(lab);
+  }, 60_000);
+
+  afterAll(async () => {
+    await under?.close();
+    await lab?.stop();
+    // Whatever happened above, this run's cgroup does not outlive it.
+    if (existsSync(cgroupDir)) await run('rmdir', [cgroupDir]).catch(() => undefined);
+  }, 30_000);
+
+  it('an excluded process and its children leave from the client address; one beside it goes through the relay', async () => {
+    const from = world.probe.sources().length;
+    const excluded = await tavrin(lab, stateDir, ['exclude', '--', ...probeArgs('10.87.0.2')]);
+    expect(excluded.stderr).toBe('');
+    expect(excluded.code).toBe(0);
+    expect(backCount(excluded.stdout)).toBeGreaterThan(10);
+    const straight = since(world.probe, from);
+    expect(straight.length).toBeGreaterThan(10);
+    expect(new Set(straight)).toEqual(new Set([world.clientAddress]));
+
+    const besideFrom = world.probe.sources().length;
+    expect(await probeBeside(lab, '10.87.0.2')).toBeGreaterThan(10);
+    const beside = since(world.probe, besideFrom);
+    expect(beside.filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+
+    // A grandchild (a shell, then node) is excluded too.
+    const childFrom = world.probe.sources().length;
+    const script = probeArgs('10.87.0.2')
+      .map((a) => `'${a.replace(/'/g, `'\\''`)}'`)
+      .join(' ');
+    const child = await tavrin(lab, stateDir, ['exclude', '--', 'sh', '-c', `${script}; exit 3`]);
+    expect(child.code).toBe(3);
+    expect(new Set(since(world.probe, childFrom))).toEqual(new Set([world.clientAddress]));
+  }, 40_000);
+
+  it("an excluded process's lookups go to the local network's resolver, and get answers", async () => {
+    const localFrom = world.localResolver.sources().length;
+    const tunnelFrom = world.tunnelResolver.sources().length;
+    const looked = await tavrin(lab, stateDir, [
+      'exclude',
+      '--',
+      process.execPath,
+      '-e',
+      LOOKUP,
+      world.resolvConf,
+    ]);
+    expect(looked.stdout.trim()).toBe(world.answer);
+    expect(since(world.localResolver, localFrom)).toEqual([world.clientAddress]);
+    expect(since(world.tunnelResolver, tunnelFrom)).toEqual([]);
+  }, 20_000);
+
+  it('during a drop the excluded process still reaches out and resolves, and the one beside it is blocked', async () => {
+    const stagesFrom = under!.stages.length;
+    const [relay] = processesIn(lab.serverNs).filter((p) => p.name === 'openvpn');
+    process.kill(relay!.pid, 'SIGSTOP');
+    try {
+      await under!.stageAfter(stagesFrom, 'reconnecting', 15_000);
+      const from = world.probe.sources().length;
+      const excluded = await tavrin(lab, stateDir, [
+        'exclude',
+        '--',
+        ...probeArgs('10.87.0.2', 400),
+      ]);
+      expect(backCount(excluded.stdout)).toBeGreaterThan(5);
+      expect(new Set(since(world.probe, from))).toEqual(new Set([world.clientAddress]));
+      const looked = await tavrin(lab, stateDir, [
+        'exclude',
+        '--',
+        process.execPath,
+        '-e',
+        LOOKUP,
+        world.resolvConf,
+      ]);
+      expect(looked.stdout.trim()).toBe(world.answer);
+      const besideFrom = world.probe.sources().length;
+      expect(await probeBeside(lab, '10.87.0.2', 300)).toBe(0);
+      expect(since(world.probe, besideFrom)).toEqual([]);
+    } finally {
+      process.kill(relay!.pid, 'SIGCONT');
+    }
+    await under!.stageAfter(stagesFrom, 'connected', 30_000);
+  }, 60_000);
+
+  it.each([
+    ['a process of another user asking for itself', 12345, 0],
+    ["root's process naming a process it is not", 0, -1],
+  ])(
+    'refuses %s',
+    async (_name, uid, pid) => {
+      // The other process: a sleeper of another user.
+      const sleeper = spawn('setpriv', [
+        '--reuid',
+        '12346',
+        '--regid',
+        '12346',
+        '--clear-groups',
+        'sleep',
+        '30',
+      ]);
+      try {
+        const target = pid === -1 ? sleeper.pid! : 0;
+        const modules = [require.resolve('ws'), require.resolve('@msgpack/msgpack')];
+        const asUser =
+          uid === 0
+            ? []
+            : ['setpriv', '--reuid', String(uid), '--regid', String(uid), '--clear-groups'];
+        const { stdout } = await run(
+          'ip',
+          [
+            'netns',
+            'exec',
+            lab.clientNs,
+            ...asUser,
+            process.execPath,
+            '-e',
+            ASKER,
+            ...modules,
+            String(under!.host.port),
+            under!.host.key,
+            String(target),
+          ],
+          { encoding: 'utf8' },
+        );
+        const answer = JSON.parse(stdout) as { t: string; code?: string };
+        expect(answer).toMatchObject({ t: 'error', code: 'refused' });
+        expect(readFileSync(`/proc/${sleeper.pid}/cgroup`, 'utf8')).not.toContain(cgroupName);
+      } finally {
+        sleeper.kill('SIGKILL');
+      }
+    },
+    20_000,
+  );
+
+  /** An excluded `sleep 30`, started through the command, once it is in the cgroup. */
+  async function excludedSleeper(): Promise<{ pid: number; stop: () => void }> {
+    const command = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        lab.clientNs,
+        ...tavrinCommand(),
+        'exclude',
+        '--state-dir',
+        stateDir,
+        '--',
+        'sleep',
+        '30',
+      ],
+      { stdio: 'ignore' },
+    );
+    let pid = 0;
+    for (let i = 0; i < 200 && !pid; i++) {
+      await sleep(50);
+      pid = processesIn(lab.clientNs).find((p) => p.name === 'sleep')?.pid ?? 0;
+    }
+    expect(readFileSync(`/proc/${pid}/cgroup`, 'utf8')).toContain(cgroupName);
+    return {
+      pid,
+      stop: () => {
+        command.kill('SIGKILL');
+        process.kill(pid, 'SIGKILL');
+      },
+    };
+  }
+
+  /** Nothing of per-app tunnelling in the namespace or on the cgroup tree. */
+  async function nothingLeft(): Promise<void> {
+    expect((await lab.exec(lab.clientNs, 'nft', ['list', 'tables'])).stdout).not.toContain(
+      'tavrin_excluded',
+    );
+    expect((await lab.exec(lab.clientNs, 'ip', ['rule', 'show'])).stdout).not.toContain('7476');
+    expect((await lab.exec(lab.clientNs, 'ip', ['-6', 'rule', 'show'])).stdout).not.toContain(
+      '7476',
+    );
+    const routes = await lab
+      .exec(lab.clientNs, 'ip', ['route', 'show', 'table', '7476'])
+      .catch(() => ({ stdout: '' }));
+    expect(routes.stdout).toBe('');
+    expect(existsSync(cgroupDir)).toBe(false);
+  }
+
+  it('the host stopped: no table, rule, route or cgroup is left, and a process still running is back where it was', async () => {
+    const sleeper = await excludedSleeper();
+    const before = readFileSync('/proc/self/cgroup', 'utf8');
+    await under!.close();
+    under = null;
+    try {
+      expect((await lab.exec(lab.clientNs, 'nft', ['list', 'tables'])).stdout).toBe('');
+      await nothingLeft();
+      expect(readFileSync(`/proc/${sleeper.pid}/cgroup`, 'utf8')).toBe(before);
+    } finally {
+      sleeper.stop();
+    }
+  }, 30_000);
+
+  it('the host killed: what it left is removed by its next start', async () => {
+    under = await LabHost.start(lab, hostArgs(), { machineMounts: true });
+    const sleeper = await excludedSleeper();
+    try {
+      await under.close(true);
+      under = null;
+      expect((await lab.exec(lab.clientNs, 'nft', ['list', 'tables'])).stdout).toContain(
+        'tavrin_excluded',
+      );
+      expect(existsSync(cgroupDir)).toBe(true);
+      under = await LabHost.start(lab, hostArgs(), { machineMounts: true });
+      await nothingLeft();
+      expect(readFileSync(`/proc/${sleeper.pid}/cgroup`, 'utf8')).not.toContain(cgroupName);
+    } finally {
+      sleeper.stop();
+    }
+  }, 40_000);
+});
