@@ -2,6 +2,7 @@
 // from an accepted start until the user's stop, the tunnel's DNS while it is
 // up, and the repair of what a killed host left behind.
 import { access, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { writeConfig, type RelayConfig } from '../engines/openvpn/config_policy/relay_config';
 import type { ProtectionSettings } from '../shared/settings';
@@ -23,6 +24,7 @@ import {
   type EndpointsResult,
   type NameResolver,
 } from './relay_endpoints';
+import { lookupServers, RelayLookup } from './relay_lookup';
 import {
   liftScript,
   rulesetScript,
@@ -96,6 +98,7 @@ export class Protection {
   readonly settings: ProtectionSettings;
   private readonly _runner: CommandRunner;
   private readonly _resolve: NameResolver;
+  private readonly _lookup: RelayLookup | null;
   private readonly _resolvedRunning: () => Promise<boolean>;
   private readonly _places: RecordPlaces;
   private readonly _restoreAfterCrash: boolean;
@@ -109,7 +112,8 @@ export class Protection {
   /** A start was accepted and neither the user's stop nor its failure has come. */
   private _wanted = false;
   private _unwatch: (() => void) | null = null;
-  private _checkTimer: NodeJS.Timeout | null = null;
+  /** Checks asked for by notices, one of each kind pending at a time. */
+  private readonly _checks = new Map<'table' | 'subnets', NodeJS.Timeout>();
   private _liftTimer: NodeJS.Timeout | null = null;
   private _dns: DnsBackend | null = null;
   private _namespaceDir: string | null = null;
@@ -119,7 +123,12 @@ export class Protection {
   constructor(options: ProtectionOptions) {
     this.settings = options.settings;
     this._runner = options.runner ?? systemCommands;
-    this._resolve = options.resolve ?? systemResolver;
+    // Under the kill switch relay names are looked up by the engine itself, which the block lets out.
+    this._lookup =
+      options.resolve || !options.settings.killSwitch
+        ? null
+        : new RelayLookup(() => lookupServers(options.settings.resolvConf));
+    this._resolve = options.resolve ?? this._lookup?.resolve ?? systemResolver;
     this._resolvedRunning = options.resolvedRunning ?? resolvedRuns;
     const testDir = options.stateDir === undefined ? null : join(options.stateDir, 'protection');
     this._places = testDir ? { lasting: testDir, volatile: testDir } : ROOT_RECORDS;
@@ -185,7 +194,16 @@ export class Protection {
   async prepare(relay: RelayConfig): Promise<EndpointsResult> {
     if (!this.settings.killSwitch)
       return { ok: true, endpoints: [], targets: [], config: writeConfig(relay.lines) };
-    return resolveRelayEndpoints(relay, this._resolve);
+    const named = relay.remotes.some((r) => !isIP(r.host) || (r.proxy && !isIP(r.proxy.host)));
+    if (!named) return resolveRelayEndpoints(relay, this._resolve);
+    const problem = await this._openLookup();
+    if (problem) return { ok: false, reason: problem };
+    try {
+      return await resolveRelayEndpoints(relay, this._resolve);
+    } finally {
+      // No socket is held between starts.
+      this._lookup?.close();
+    }
   }
 
   /**
@@ -297,6 +315,7 @@ export class Protection {
   /** Ends everything (the host is stopping on purpose): resolver back, block lifted, lockdown too. */
   async dispose(): Promise<void> {
     this._cancelLift();
+    this._lookup?.close();
     await this.tunnelEnded();
     await this._run(async () => {
       this._wanted = false;
@@ -304,8 +323,25 @@ export class Protection {
     });
   }
 
+  /** The engine's lookup socket open, and let out by a block that is up already. */
+  private async _openLookup(): Promise<string | null> {
+    const lookup = this._lookup;
+    if (!lookup) return null;
+    let port: number;
+    try {
+      port = await lookup.open();
+    } catch (error) {
+      return `cannot open the socket for the relay's name lookup: ${String(error)}`;
+    }
+    return this._run(async () => {
+      if (!this._plan || this._plan.lookupPort === port) return null;
+      return this._apply({ ...this._plan, lookupPort: port });
+    });
+  }
+
   private _newPlan(endpoints: readonly RelayEndpoint[]): RulesetPlan {
     return {
+      lookupPort: this._lookup?.port ?? null,
       endpoints,
       allowLan: this.settings.allowLan,
       lanSubnets: [],
@@ -378,10 +414,10 @@ export class Protection {
   private _watch(): void {
     if (this._unwatch) return;
     const stopTable = this._tableWatch.watch((text) => {
-      if (text === '' || /tavrin|ruleset/.test(text)) this._soon(() => this._checkTable());
+      if (text === '' || /tavrin|ruleset/.test(text)) this._soon('table', () => this._checkTable());
     });
     const stopAddresses = this.settings.allowLan
-      ? this._addressWatch.watch(() => this._soon(() => this._checkSubnets()))
+      ? this._addressWatch.watch(() => this._soon('subnets', () => this._checkSubnets()))
       : () => undefined;
     this._unwatch = () => {
       stopTable();
@@ -392,17 +428,21 @@ export class Protection {
   private _unwatchAll(): void {
     this._unwatch?.();
     this._unwatch = null;
-    if (this._checkTimer) clearTimeout(this._checkTimer);
-    this._checkTimer = null;
+    for (const timer of this._checks.values()) clearTimeout(timer);
+    this._checks.clear();
   }
 
   /** A burst of notices is looked at once, a moment after it. */
-  private _soon(check: () => Promise<void>): void {
-    setTimeout(() => {
+  private _soon(kind: 'table' | 'subnets', check: () => Promise<void>): void {
+    if (this._checks.has(kind)) return;
+    const timer = setTimeout(() => {
+      this._checks.delete(kind);
       this._run(check).catch((error: unknown) =>
         this._log(`cannot check the block: ${String(error)}`),
       );
-    }, 50).unref();
+    }, 50);
+    timer.unref();
+    this._checks.set(kind, timer);
   }
 
   private async _checkTable(): Promise<void> {
