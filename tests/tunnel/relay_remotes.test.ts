@@ -112,7 +112,7 @@ describe.skipIf(unavailable !== null)(title('a configuration with extra remotes'
     await sleep(200);
     expect(await probesAtRelay()).toBe(before);
     const rules = (await lab.exec(lab.clientNs, 'nft', ['list', 'table', 'inet', 'tavrin'])).stdout;
-    expect(rules).not.toMatch(/dport (?:53|853) accept/);
+    expect(rules).not.toMatch(/daddr \S+ (?:udp|tcp) dport (?:53|853) accept/);
     expect(rules).toMatch(/meta mark 0x0*7472 ip daddr 10\.88\.0\.1 udp dport 1194 accept/);
   }, 40_000);
 

@@ -2,6 +2,7 @@
 // from an accepted start until the user's stop, the tunnel's DNS while it is
 // up, and the repair of what a killed host left behind.
 import { access, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { writeConfig, type RelayConfig } from '../engines/openvpn/config_policy/relay_config';
 import type { ProtectionSettings } from '../shared/settings';
@@ -23,6 +24,7 @@ import {
   type EndpointsResult,
   type NameResolver,
 } from './relay_endpoints';
+import { lookupServers, RelayLookup } from './relay_lookup';
 import {
   liftScript,
   rulesetScript,
@@ -96,6 +98,7 @@ export class Protection {
   readonly settings: ProtectionSettings;
   private readonly _runner: CommandRunner;
   private readonly _resolve: NameResolver;
+  private readonly _lookup: RelayLookup | null;
   private readonly _resolvedRunning: () => Promise<boolean>;
   private readonly _places: RecordPlaces;
   private readonly _restoreAfterCrash: boolean;
@@ -119,7 +122,12 @@ export class Protection {
   constructor(options: ProtectionOptions) {
     this.settings = options.settings;
     this._runner = options.runner ?? systemCommands;
-    this._resolve = options.resolve ?? systemResolver;
+    // Under the kill switch relay names are looked up by the engine itself, which the block lets out.
+    this._lookup =
+      options.resolve || !options.settings.killSwitch
+        ? null
+        : new RelayLookup(() => lookupServers(options.settings.resolvConf));
+    this._resolve = options.resolve ?? this._lookup?.resolve ?? systemResolver;
     this._resolvedRunning = options.resolvedRunning ?? resolvedRuns;
     const testDir = options.stateDir === undefined ? null : join(options.stateDir, 'protection');
     this._places = testDir ? { lasting: testDir, volatile: testDir } : ROOT_RECORDS;
@@ -185,7 +193,16 @@ export class Protection {
   async prepare(relay: RelayConfig): Promise<EndpointsResult> {
     if (!this.settings.killSwitch)
       return { ok: true, endpoints: [], targets: [], config: writeConfig(relay.lines) };
-    return resolveRelayEndpoints(relay, this._resolve);
+    const named = relay.remotes.some((r) => !isIP(r.host) || (r.proxy && !isIP(r.proxy.host)));
+    if (!named) return resolveRelayEndpoints(relay, this._resolve);
+    const problem = await this._openLookup();
+    if (problem) return { ok: false, reason: problem };
+    try {
+      return await resolveRelayEndpoints(relay, this._resolve);
+    } finally {
+      // No socket is held between starts.
+      this._lookup?.close();
+    }
   }
 
   /**
@@ -297,6 +314,7 @@ export class Protection {
   /** Ends everything (the host is stopping on purpose): resolver back, block lifted, lockdown too. */
   async dispose(): Promise<void> {
     this._cancelLift();
+    this._lookup?.close();
     await this.tunnelEnded();
     await this._run(async () => {
       this._wanted = false;
@@ -304,8 +322,25 @@ export class Protection {
     });
   }
 
+  /** The engine's lookup socket open, and let out by a block that is up already. */
+  private async _openLookup(): Promise<string | null> {
+    const lookup = this._lookup;
+    if (!lookup) return null;
+    let port: number;
+    try {
+      port = await lookup.open();
+    } catch (error) {
+      return `cannot open the socket for the relay's name lookup: ${String(error)}`;
+    }
+    return this._run(async () => {
+      if (!this._plan || this._plan.lookupPort === port) return null;
+      return this._apply({ ...this._plan, lookupPort: port });
+    });
+  }
+
   private _newPlan(endpoints: readonly RelayEndpoint[]): RulesetPlan {
     return {
+      lookupPort: this._lookup?.port ?? null,
       endpoints,
       allowLan: this.settings.allowLan,
       lanSubnets: [],

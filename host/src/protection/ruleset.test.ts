@@ -16,6 +16,19 @@ const PLAN: RulesetPlan = {
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 describe('the kill switch table', () => {
+  it("lets the relay out to openvpn's marked socket only, and port 53 to the engine's own lookup socket only", () => {
+    const script = rulesetScript({ ...PLAN, lookupPort: 40_123 });
+    const output = script.slice(script.indexOf('chain output'));
+    const lines = output.split('\n').map((l) => l.trim());
+    const lookup = lines.indexOf('meta skuid 0 udp sport 40123 udp dport 53 accept');
+    expect(lookup).toBeGreaterThan(0);
+    expect(lookup).toBeLessThan(lines.indexOf('meta l4proto { tcp, udp } th dport 53 drop'));
+    expect(lines).toContain('meta mark 0x7472 ip daddr 198.51.100.7 udp dport 1194 accept');
+    expect(lines.filter((l) => /daddr 198\.51\.100\.7/.test(l))).toHaveLength(1);
+    expect(rulesetScript(PLAN)).not.toContain('skuid');
+    expect(() => rulesetScript({ ...PLAN, lookupPort: 70_000 })).toThrow();
+  });
+
   it('replaces the whole table in one script and lets out only the relay, DHCP, loopback and the tunnel', () => {
     const script = rulesetScript(PLAN);
     expect(script.split('\n').slice(0, 3)).toEqual([

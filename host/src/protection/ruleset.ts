@@ -34,6 +34,8 @@ export interface RulesetPlan {
   dnsServers: readonly string[];
   /** The tunnel has IPv6 of its own, so IPv6 may go through it. */
   tunnelIpv6: boolean;
+  /** The UDP port the engine's own relay-name lookups leave from (only root's socket may). */
+  lookupPort?: number | null;
 }
 
 /** Link-local and this link's multicast and broadcast: with --allow-lan only. */
@@ -69,6 +71,11 @@ function checkedSubnet(cidr: string): 4 | 6 {
   return family;
 }
 
+function lookupRule(port: number): string {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`not a port: ${port}`);
+  return `meta skuid 0 udp sport ${port} udp dport 53 accept`;
+}
+
 const set = (items: readonly string[]): string => `{ ${items.join(', ')} }`;
 
 /** The script that puts the whole table in place in one transaction. */
@@ -76,6 +83,7 @@ export function rulesetScript(plan: RulesetPlan): string {
   const dns4 = plan.dnsServers.filter((a) => checkedAddress(a) === 4);
   const dns6 = plan.dnsServers.filter((a) => checkedAddress(a) === 6);
   const endpoints = [...new Set(plan.endpoints.map(endpointRule))];
+  const lookup = plan.lookupPort ? [lookupRule(plan.lookupPort)] : [];
   const lan4 = plan.lanSubnets.filter((s) => checkedSubnet(s) === 4);
   const lan6 = plan.lanSubnets.filter((s) => checkedSubnet(s) === 6);
   const lan = plan.allowLan
@@ -108,6 +116,7 @@ export function rulesetScript(plan: RulesetPlan): string {
         // Per-app tunnelling: marked only while an excluded process runs.
         ...excludedTraffic(),
         ...endpoints,
+        ...lookup,
         // DHCP, so the machine keeps its address on the local network; to its servers only.
         'ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept',
         `ip6 daddr ${set(DHCP_V6_SERVERS)} udp sport 546 udp dport 547 accept`,
