@@ -1,8 +1,9 @@
 // What the user waits for: from the tap on "Change Location" to the country
 // list, with a directory of ten times the fixture's rows forwarded by the host,
 // against a bare page that fetches the same body straight from the upstream,
-// splits it into rows and draws a list of as many countries, and against the
-// app's page only fetching the body from there. The arms take turns round by
+// splits it into rows and draws a list of as many countries, and against that
+// page only fetching the body. The same fetch through the host from the app's
+// page measures the hop. The arms take turns round by
 // round (the order flipping each round); each round's ratio compares them.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -14,6 +15,7 @@ import { launchPhone } from '../e2e/support/browser';
 import { startHost } from '../test_support/host';
 import { repeatedBody } from './directory/roads';
 import { reexecIsolated } from './isolated';
+import { until } from './page_wait';
 import type { Row } from './row';
 import { formatRatio, median, roundRatios } from './stats';
 
@@ -98,8 +100,6 @@ export async function runLocationBench(): Promise<Row[]> {
       'content-type': 'text/plain; charset=utf-8',
       'content-length': body.length,
       'cache-control': 'no-store',
-      // The page on the host's origin fetches the baseline from here.
-      'access-control-allow-origin': '*',
     });
     res.end(body);
   });
@@ -115,6 +115,7 @@ export async function runLocationBench(): Promise<Row[]> {
     await page.goto(host.url);
     await page.getByTestId('change-location').waitFor();
     const barePage = contexts[1]!.pages()[0] ?? (await contexts[1]!.newPage());
+    await barePage.addInitScript({ content: _PROBE });
     await barePage.goto(`${origin}/bare`);
     const road: number[] = [];
     const bare: number[] = [];
@@ -126,17 +127,15 @@ export async function runLocationBench(): Promise<Row[]> {
         'document.querySelectorAll(\'[data-testid="country-card"]\').length',
       );
       await page.evaluate('history.back()');
-      await page.waitForFunction(
-        'document.querySelector(\'[data-testid="country-card"]\') === null',
-      );
+      if (!(await until(page, 'document.querySelector(\'[data-testid="country-card"]\') === null')))
+        throw new Error('the country list stayed after going back');
       return { ms, cards };
     };
     const bareList = () =>
       barePage.evaluate<{ ms: number; items: number }>('window.__bareList.run()');
+    // The host's page may connect to its own origin only: the straight fetch is the bare page's.
     const fetchOnly = () =>
-      page.evaluate<number>(
-        `window.__locationBench.straight(${JSON.stringify(`${origin}/api/iphone/`)}, false)`,
-      );
+      barePage.evaluate<number>(`window.__locationBench.straight('/api/iphone/', false)`);
     // The same body through the host's forward, the page's own origin.
     const fetchViaHost = () =>
       page.evaluate<number>(`window.__locationBench.straight('/api/iphone/', true)`);
@@ -170,14 +169,14 @@ export async function runLocationBench(): Promise<Row[]> {
         target: 'report',
       },
       {
-        name: `${name} vs the page only fetching it from the upstream`,
+        name: `${name} vs a page only fetching it from the upstream`,
         value: ms(median(road)),
         baseline: `${ms(median(straight))} fetch only`,
         ratio: formatRatio(roundRatios(road, straight)),
         target: '≤ 1.8×',
       },
       {
-        name: `directory hop: the page fetching the body ×${TIMES} through the host vs straight from the upstream, ${ROUNDS} rounds`,
+        name: `directory hop: fetching the body ×${TIMES} through the host vs straight from the upstream, ${ROUNDS} rounds`,
         value: ms(median(hopped)),
         baseline: `${ms(median(straight))} straight`,
         ratio: formatRatio(roundRatios(hopped, straight)),

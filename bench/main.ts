@@ -11,7 +11,7 @@ type BenchModule = Record<string, unknown>;
 async function main(): Promise<void> {
   const dir = import.meta.dirname;
   const only = process.argv.slice(2);
-  const helpers = ['main.ts', 'row.ts', 'stats.ts', 'isolated.ts'];
+  const helpers = ['main.ts', 'row.ts', 'stats.ts', 'isolated.ts', 'page_wait.ts'];
   const files = readdirSync(dir)
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !helpers.includes(f))
     .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))

@@ -18,6 +18,7 @@ import { launchPhone } from '../e2e/support/browser';
 import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
 import { startHost } from '../test_support/host';
 import { isolated } from './isolated';
+import { until } from './page_wait';
 import type { Row } from './row';
 import { formatRatio, median, roundRatios } from './stats';
 
@@ -168,7 +169,7 @@ async function _measure(): Promise<Row[]> {
     const app = await _page(contexts[0]!, _APP_FIGURE);
     await app.goto(host.url);
     await app.getByTestId('stage-label').waitFor();
-    await app.waitForFunction('window.__statusBench !== undefined');
+    if (!(await until(app, 'window.__statusBench !== undefined'))) throw new Error('no probe');
     const plain = await _page(contexts[1]!, _BARE_FIGURE);
     await plain.goto(bare.url);
     await plain.waitForSelector('body[data-open]');
@@ -191,16 +192,15 @@ async function _measure(): Promise<Row[]> {
         await _stream(first, arm.send);
         n = first + RATE * SECONDS;
         const lastText = `${n - 1} kbps`;
-        await arm.page
-          .waitForFunction(
+        if (
+          !(await until(
+            arm.page,
             `window.__statusBench.read().last === ${JSON.stringify(lastText)}`,
-            undefined,
-            { timeout: 30_000 },
-          )
-          .catch(async (e: unknown) => {
-            const seen = JSON.stringify(await _read(arm.page));
-            throw new Error(`the page never showed "${lastText}": ${seen}`, { cause: e });
-          });
+          ))
+        )
+          throw new Error(
+            `the page never showed "${lastText}": ${JSON.stringify(await _read(arm.page))}`,
+          );
         const read = await _read(arm.page);
         if (round === 0) continue;
         arm.shares.push(read.busy);
