@@ -30,8 +30,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // A refusal says all there is to say; anything else gets its stack.
+  const refused = error instanceof Error && error.name === 'EngineRefusedError';
   console.error(
-    `tavrin: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    `tavrin: ${error instanceof Error ? (refused ? error.message : (error.stack ?? error.message)) : String(error)}`,
   );
   process.exit(1);
 });

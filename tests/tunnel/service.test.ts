@@ -110,8 +110,9 @@ class Session {
 
   webHostPid(): number {
     const web = this.tree().filter(
-      // Beside openvpn the service runs the kill switch's table monitor (nft), nothing else.
-      (p) => p.rights.ppid === this.servicePid && !['openvpn', 'nft', 'ip'].includes(p.name),
+      // Beside openvpn the service runs its watchers (nft, ip, gdbus), nothing else.
+      (p) =>
+        p.rights.ppid === this.servicePid && !['openvpn', 'nft', 'ip', 'gdbus'].includes(p.name),
     );
     expect(web).toHaveLength(1);
     return web[0]!.pid;

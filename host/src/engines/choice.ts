@@ -24,7 +24,9 @@ export interface EngineProbe {
 }
 
 /** The openvpn engine cannot run here (another engine holds the namespace). */
-export class EngineRefusedError extends Error {}
+export class EngineRefusedError extends Error {
+  override name = 'EngineRefusedError';
+}
 
 /** Where root's tools live even when PATH (a normal user's) leaves them out. */
 const SYSTEM_DIRS = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'];

@@ -112,7 +112,8 @@ export class Protection {
   /** A start was accepted and neither the user's stop nor its failure has come. */
   private _wanted = false;
   private _unwatch: (() => void) | null = null;
-  private _checkTimer: NodeJS.Timeout | null = null;
+  /** Checks asked for by notices, one of each kind pending at a time. */
+  private readonly _checks = new Map<'table' | 'subnets', NodeJS.Timeout>();
   private _liftTimer: NodeJS.Timeout | null = null;
   private _dns: DnsBackend | null = null;
   private _namespaceDir: string | null = null;
@@ -413,10 +414,10 @@ export class Protection {
   private _watch(): void {
     if (this._unwatch) return;
     const stopTable = this._tableWatch.watch((text) => {
-      if (text === '' || /tavrin|ruleset/.test(text)) this._soon(() => this._checkTable());
+      if (text === '' || /tavrin|ruleset/.test(text)) this._soon('table', () => this._checkTable());
     });
     const stopAddresses = this.settings.allowLan
-      ? this._addressWatch.watch(() => this._soon(() => this._checkSubnets()))
+      ? this._addressWatch.watch(() => this._soon('subnets', () => this._checkSubnets()))
       : () => undefined;
     this._unwatch = () => {
       stopTable();
@@ -427,17 +428,21 @@ export class Protection {
   private _unwatchAll(): void {
     this._unwatch?.();
     this._unwatch = null;
-    if (this._checkTimer) clearTimeout(this._checkTimer);
-    this._checkTimer = null;
+    for (const timer of this._checks.values()) clearTimeout(timer);
+    this._checks.clear();
   }
 
   /** A burst of notices is looked at once, a moment after it. */
-  private _soon(check: () => Promise<void>): void {
-    setTimeout(() => {
+  private _soon(kind: 'table' | 'subnets', check: () => Promise<void>): void {
+    if (this._checks.has(kind)) return;
+    const timer = setTimeout(() => {
+      this._checks.delete(kind);
       this._run(check).catch((error: unknown) =>
         this._log(`cannot check the block: ${String(error)}`),
       );
-    }, 50).unref();
+    }, 50);
+    timer.unref();
+    this._checks.set(kind, timer);
   }
 
   private async _checkTable(): Promise<void> {
