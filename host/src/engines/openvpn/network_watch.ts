@@ -160,6 +160,11 @@ export class PathFollower {
     private readonly _settleMs = 250,
   ) {}
 
+  /** There is no way to the relay outside the tunnel now. */
+  get lost(): boolean {
+    return this._lost;
+  }
+
   /** The tunnel is up through `relay`: its path now is the one to keep. */
   async connected(relay: string): Promise<void> {
     this._watching ??= this._view.watch(() => this._schedule());

@@ -824,6 +824,40 @@ describe('OpenVpnEngine following the network', () => {
     expect(usr1(fakes[0]!)).toHaveLength(restarts);
   });
 
+  it('waits for the network rather than starting over into none, then starts over once', async () => {
+    const network = new FakeNetwork();
+    let [bytesIn, bytesOut] = [500, 1000];
+    let counting: NodeJS.Timeout | null = null;
+    makeEngine(
+      {
+        afterPassword: (fake) => {
+          fake.states(UP_STATES);
+          if (counting) clearInterval(counting);
+          // Sending all along; while the link is down nothing comes back.
+          counting = setInterval(() => {
+            if (network.path) bytesIn += 100;
+            fake.say(`>BYTECOUNT:${bytesIn},${(bytesOut += 100)}`);
+          }, 30);
+        },
+      },
+      // Longer than the follower's settling: the loss is known when the stall shows.
+      { network, stallAfterMs: 500 },
+    );
+    try {
+      await engine.start(REQUEST);
+      await stageReached('connected');
+      network.change(null);
+      await sleep(1200);
+      expect(usr1(fakes[0]!)).toEqual([]);
+      expect(engine.currentStage()).toBe('reconnecting');
+      network.change(LAN);
+      await stageReached('connected');
+      expect(usr1(fakes[0]!)).toEqual(['management SIGUSR1']);
+    } finally {
+      if (counting) clearInterval(counting);
+    }
+  });
+
   it('starts openvpn over when packets go out and nothing comes back, never for a quiet tunnel', async () => {
     let counting: NodeJS.Timeout | null = null;
     let bytesIn = 1000;

@@ -520,7 +520,12 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       case 'bytecount':
         if (message.bytesIn > 0) tunnel.answered = true;
         tunnel.meter.sample(Date.now(), message.bytesIn, message.bytesOut);
-        if (tunnel.up && tunnel.stall.sample(Date.now(), message.bytesIn, message.bytesOut))
+        if (
+          tunnel.up &&
+          tunnel.stall.sample(Date.now(), message.bytesIn, message.bytesOut) &&
+          // With no way out at all, starting over only spins: the way back restarts it.
+          !this._follower?.lost
+        )
           this._restart(tunnel, 'packets go out to the relay and nothing comes back');
         break;
       case 'need-auth': {
