@@ -2,7 +2,8 @@
 // exclusion is in force against one without, and the throughput of an
 // excluded process (the tunnel up, the kill switch on) against the same
 // process with no tunnel and no host at all. Each round runs both sides, in
-// turn first, each host started for its turn (the start is not timed).
+// turn first, each host started for its turn (the start is not timed); a
+// side's transfer figure is the median of a few transfers in a row.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmdirSync } from 'node:fs';
@@ -20,6 +21,8 @@ const run = promisify(execFile);
 const ROUNDS = 11;
 const WARMUP = 1;
 const MIB = 128;
+/** Transfers per side of a round: the round's figure is their median. */
+const TRANSFERS = 5;
 
 // Counts the bytes of each connection and answers one byte once it has them all.
 const SINK = `
@@ -89,6 +92,12 @@ export async function runPerAppBench(): Promise<Row[]> {
     return Number(stdout.trim().split('\n').at(-1));
   };
 
+  const transferMedian = async (excluded: boolean): Promise<number> => {
+    const times: number[] = [];
+    for (let i = 0; i < TRANSFERS; i++) times.push(await send(excluded));
+    return median(times);
+  };
+
   const connectTime = async (under: LabHost): Promise<number> => {
     const from = under.stages.length;
     const started = performance.now();
@@ -111,8 +120,7 @@ export async function runPerAppBench(): Promise<Row[]> {
       for (let i = 0; i < 200 && !(existsSync(cgroup) && readFileSync(cgroup, 'utf8').trim()); i++)
         await new Promise((resolve) => setTimeout(resolve, 25));
       const connect = await connectTime(under);
-      const transfer = await send(true);
-      return { connect, transfer };
+      return { connect, transfer: await transferMedian(true) };
     } finally {
       sleeper.kill('SIGKILL');
       await under.close();
@@ -120,7 +128,7 @@ export async function runPerAppBench(): Promise<Row[]> {
   };
   /** The other side: a connect without any exclusion, and the transfer with no host at all. */
   const without = async (): Promise<{ connect: number; transfer: number }> => {
-    const transfer = await send(false);
+    const transfer = await transferMedian(false);
     const under = await start(false);
     try {
       return { connect: await connectTime(under), transfer };
@@ -159,7 +167,7 @@ export async function runPerAppBench(): Promise<Row[]> {
       target: '≤ 1.05×',
     },
     {
-      name: `${names[1]}: ${MIB} MiB over TCP (median of ${ROUNDS} interleaved rounds, middle half)`,
+      name: `${names[1]}: ${MIB} MiB over TCP (median of ${ROUNDS} interleaved rounds of ${TRANSFERS} each, middle half)`,
       value: mbps(median(transfers.excluded)),
       baseline: mbps(median(transfers.plain)),
       ratio: formatRatio(roundRatios(transfers.plain, transfers.excluded)),

@@ -1,9 +1,19 @@
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  chownSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_BANNER, runHost as run, startHost } from '../test_support/host';
+import { waitForLine } from '../test_support/process';
 
 describe('the host command', () => {
   let busy: Server;
@@ -40,6 +50,12 @@ describe('the host command', () => {
     const { code, output } = await run(args);
     expect(code).toBe(2);
     expect(output).toContain(message);
+  });
+
+  it('a host that fails to start says why, from its standard error', async () => {
+    await expect(startHost({ extraArgs: ['--kill-switch', 'sometimes'] })).rejects.toThrow(
+      /host exited \(2\)[\s\S]*standard error:\n.*--kill-switch: on, off or always, not sometimes/,
+    );
   });
 
   it('keeps its key across restarts and names the engine in its banner', async () => {
@@ -103,6 +119,47 @@ describe.skipIf(!asRoot || !built)('the host started as root', () => {
       expect(copy && existsSync(copy)).toBe(false);
     } finally {
       rmSync(hidden, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!asRoot || !built)('users the web host runs as', () => {
+  it('runs as its own system user by default, and refuses the shared nobody', async () => {
+    const host = await startHost({ engine: 'simulated' });
+    try {
+      const tavrin = execFileSync('getent', ['passwd', 'tavrin'], { encoding: 'utf8' }).split(':');
+      expect(host.output()).toContain(`Web host: runs as tavrin (uid ${tavrin[2]},`);
+      expect(readFileSync(`/proc/${host.pid}/status`, 'utf8')).toMatch(
+        new RegExp(`^Uid:\\s+${tavrin[2]}\\s`, 'm'),
+      );
+    } finally {
+      await host.stop();
+    }
+    const refused = await run(['--engine', 'simulated', '--user', 'nobody']);
+    expect(refused.code).toBe(2);
+    expect(refused.output).toMatch(/nobody is shared by other daemons/);
+  });
+
+  it('starts by hand under a uid that has no user name', async () => {
+    const uid = 54_329;
+    const state = mkdtempSync(join(tmpdir(), 'tavrin-nameless-'));
+    chownSync(state, uid, uid);
+    const child = spawn(
+      'setpriv',
+      [
+        ...[`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath],
+        ...[join(ROOT, 'host', 'dist', 'main.js'), '--port', '0', '--engine', 'simulated'],
+        ...['--state-dir', state],
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, HOME: state } },
+    );
+    try {
+      const banner = await waitForLine(child, HOST_BANNER, 20_000, 'host');
+      expect(banner[0]).toContain('Tavrin is running at');
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      rmSync(state, { recursive: true, force: true });
     }
   });
 });

@@ -11,14 +11,15 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer, get, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { get } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
 import { startHost, type RunningHost } from '../test_support/host';
+import { serveOnLoopback, type LoopbackServer } from '../test_support/upstream';
 
 /** Far below what each attack took before it was bounded (0.8 to 20 GB). */
 const PEAK_BOUND_MB = 400;
@@ -112,25 +113,21 @@ interface Attack {
 }
 
 let scratch = '';
-let bigDirectory: Server;
-let bigDirectoryOrigin = '';
+let bigDirectory: LoopbackServer;
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'tavrin-limits-'));
   // Started as root, the web host runs as an ordinary user, who must read the icon trees.
   chmodSync(scratch, 0o755);
   const body = Buffer.alloc(16 * 1024 * 1024 - 1024, 0x61);
-  bigDirectory = createServer((_req, res) => {
+  bigDirectory = await serveOnLoopback((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/plain', 'content-length': body.length });
     res.end(body);
   });
-  await new Promise<void>((ok) => bigDirectory.listen(0, '127.0.0.1', ok));
-  bigDirectoryOrigin = `http://127.0.0.1:${(bigDirectory.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  bigDirectory.closeAllConnections();
-  await new Promise((ok) => bigDirectory.close(ok));
+  await bigDirectory.close();
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -210,6 +207,36 @@ const attacks: [string, Attack][] = [
     },
   ],
   [
+    'sixty connections, each asking for an installed-apps list with large icons and never reading',
+    {
+      env: () => bigIconTree(join(scratch, 'sixty'), 300),
+      run: async (host) => {
+        const outcomes = await Promise.all(
+          Array.from(
+            { length: 60 },
+            () =>
+              new Promise<'open' | 'refused'>((ok) => {
+                const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channels?k=${host.key}`);
+                ws.once('open', () => {
+                  ws.pause();
+                  ws.send(callFrame(1, 'installed_apps', 'getInstalledApps', scanArgs));
+                  ok('open');
+                  setTimeout(() => ws.terminate(), 20_000).unref();
+                });
+                ws.once('unexpected-response', () => ok('refused'));
+                ws.once('error', () => ok('refused'));
+              }),
+          ),
+        );
+        // The host keeps 32 channel connections at most (the other client holds one).
+        expect(outcomes.filter((o) => o === 'open').length).toBeLessThanOrEqual(31);
+        expect(outcomes.filter((o) => o === 'refused').length).toBeGreaterThanOrEqual(29);
+        // The unread replies across them pass the shared budget: the largest holders go.
+        await cutOff(host);
+      },
+    },
+  ],
+  [
     '200,000 calls from a client that never reads',
     {
       run: async (host) => {
@@ -233,7 +260,7 @@ const attacks: [string, Attack][] = [
   [
     '40 slow-reading clients of a 16 MiB directory',
     {
-      args: () => ['--directory-upstream', bigDirectoryOrigin],
+      args: () => ['--directory-upstream', bigDirectory.origin],
       run: async (host) => {
         const stalled: (() => void)[] = [];
         await Promise.all(
@@ -287,4 +314,45 @@ describe('a key holder cannot exhaust the host', () => {
       await host.stop();
     }
   });
+});
+
+describe('connections that never send a request', () => {
+  it(
+    'are closed after a few seconds, and a flood of them keeps no one from the page',
+    { timeout: 60_000 },
+    async () => {
+      const host = await startHost();
+      const idle: Socket[] = [];
+      try {
+        const page = await ChannelClient.open(host);
+        let closedByHost = 0;
+        // In bursts the listen queue takes whole; a larger burst only waits in the kernel.
+        for (let burst = 0; burst < 10; burst++)
+          await Promise.all(
+            Array.from(
+              { length: 200 },
+              () =>
+                new Promise<void>((ok) => {
+                  const socket = connect(host.port, '127.0.0.1', () => ok());
+                  socket.on('error', () => ok());
+                  socket.on('close', () => closedByHost++);
+                  idle.push(socket);
+                }),
+            ),
+          );
+        // The open page is still answered, and a new request is served.
+        await expect(scriptedEngine(page).calls()).resolves.toBeInstanceOf(Array);
+        const fetched = await fetch(`${host.origin}/`);
+        expect(fetched.status).toBe(200);
+        expect(fetched.headers.get('x-frame-options')).toBe('DENY');
+        // Each idle one is closed within the request-header time (and a second of checking).
+        await expect.poll(() => closedByHost, { timeout: 20_000 }).toBe(2000);
+        await expect(scriptedEngine(page).calls()).resolves.toBeInstanceOf(Array);
+        await page.close();
+      } finally {
+        for (const socket of idle) socket.destroy();
+        await host.stop();
+      }
+    },
+  );
 });

@@ -166,9 +166,12 @@ export async function main(argv: readonly string[]): Promise<number> {
     parsed = parseCommandLine(argv, process.env);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    if (error.message) console.error(`tavrin: ${error.message}`);
-    console.error(USAGE);
-    return error.message ? 2 : 0;
+    if (!error.message) {
+      console.log(USAGE);
+      return 0;
+    }
+    console.error(`tavrin: ${error.message}\n${USAGE}`);
+    return 2;
   }
   try {
     switch (parsed.command) {

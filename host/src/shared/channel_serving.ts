@@ -4,7 +4,7 @@
 // reply bytes the peer has not read are bounded, per connection and across a
 // budget shared by several. A peer past a bound is cut off, so neither the
 // process's memory nor its other clients are at its mercy.
-import { encode } from '@msgpack/msgpack';
+import { Encoder } from '@msgpack/msgpack';
 import { ErrorCode, parseClientFrame, type HostFrame } from '../../../protocol';
 import { checkFrame, frameDecoder, type FrameLimits } from './frame_limits';
 import type { CallContext, Router } from './router';
@@ -79,6 +79,11 @@ export interface ServingOptions {
   log: (line: string) => void;
 }
 
+// One encoder for every reply: its encode() returns a copy of exactly the
+// reply's size, where the package's encode() hands out a view of a fresh
+// 2 KiB buffer that a waiting reply then keeps whole.
+const encoder = new Encoder();
+
 const frameId = (value: unknown): number => {
   const id = (value as { id?: unknown } | null)?.id;
   return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : 0;
@@ -125,9 +130,9 @@ export class ChannelServing {
       return this.cutOff(`more than ${limits.maxQueuedFrames} reply frames not read`);
     let body: Uint8Array;
     try {
-      body = encode(frame);
+      body = encoder.encode(frame);
     } catch (error) {
-      body = encode(this._badFrame(frame.id, `reply not sent: ${String(error)}`));
+      body = encoder.encode(this._badFrame(frame.id, `reply not sent: ${String(error)}`));
     }
     this._queuedFrames++;
     this._unreadBytes += body.length;

@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   const { engine, reason, serve } = chosen;
   if (engine.name !== 'openvpn') fail(`the tunnel service runs openvpn, not ${engine.name}`, 2);
   if (engine instanceof OpenVpnEngine) await engine.ready();
-  const exclusion = createExclusion(settings, stateDir);
+  const exclusion = createExclusion(settings, stateDir, engine);
   await exclusion.recover();
   const service = await TunnelService.listen({ serve, socketPath, owner, exclusion });
   // Started by systemd as Type=notify: ready once the block (under lockdown) is up.

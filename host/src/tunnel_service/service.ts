@@ -50,8 +50,8 @@ export const MAX_SERVICE_CONNECTIONS = 8;
  * stages and statuses are a few dozen bytes each.
  */
 const SERVICE_LIMITS: Omit<ServingLimits, 'frame'> = {
-  maxBufferedBytes: 1024 * 1024,
-  maxQueuedFrames: 1024,
+  maxBufferedBytes: 256 * 1024,
+  maxQueuedFrames: 256,
   maxPendingCalls: 16,
 };
 

@@ -161,7 +161,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
       engine = chosen.engine;
       // The channel is a socket pair handed to the web host at its start:
       // nothing in the file system for another process to find or open.
-      exclusion = createExclusion(settings, engineStateDir);
+      exclusion = createExclusion(settings, engineStateDir, engine);
       await exclusion.recover();
       service = new TunnelService({
         serve: chosen.serve,

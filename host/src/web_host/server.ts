@@ -234,7 +234,15 @@ export function createHostServer(options: ServerOptions): Server {
   const requested = (socket: Duplex) => unrequested.delete(socket);
   server.on('connection', (socket: Duplex) => {
     unrequested.add(socket);
-    socket.once('close', () => unrequested.delete(socket));
+    // Node's own header timeout only counts from a request's first byte.
+    const idle = setTimeout(() => {
+      if (unrequested.delete(socket)) socket.destroy();
+    }, sockets.requestHeadersMs);
+    idle.unref();
+    socket.once('close', () => {
+      clearTimeout(idle);
+      unrequested.delete(socket);
+    });
     if (unrequested.size > sockets.maxUnrequested) {
       const oldest = unrequested.values().next().value!;
       unrequested.delete(oldest);

@@ -3,7 +3,7 @@
 // Nothing is made before the first process asks; a stop removes all of it,
 // and a record written before anything is made lets the next start remove
 // what a killed service left.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { basename, join } from 'node:path';
@@ -126,7 +126,11 @@ export class Exclusion {
         );
         return { ok: false, code: 'refused', message: problem } as const;
       }
-      this._origins.set(pid, origin);
+      // A process asking again from inside (a nested exclude) keeps its first origin.
+      if (join(place.root, origin) !== place.dir) this._origins.set(pid, origin);
+      // Processes that are gone have nothing to go back to.
+      for (const known of this._origins.keys())
+        if (!existsSync(join(this._proc, String(known)))) this._origins.delete(known);
       // The ordinary routes as they are now (the network may have changed since).
       await this._copyRoutes();
       this._log(`process ${pid} leaves by the ordinary network`);
