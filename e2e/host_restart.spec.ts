@@ -7,6 +7,7 @@ import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
 import { startHost, type RunningHost } from '../test_support/host';
 import { HomeRoute } from './routes/home';
 import { LocationRoute } from './routes/location';
+import { settled } from './routes/screen';
 
 /**
  * Stops the host and starts another on the same port with the same key, so the
@@ -109,6 +110,7 @@ test('a host away for more than 2 s: a line says so, above the app, until the pa
   await app.open();
   await home.waitForHome();
   await expect(home.hostAwayLine).toHaveCount(0);
+  await settled(home.screen);
   const menuTop = (await home.menuButton.boundingBox())!.y;
 
   const { done } = await restart(host, channels, async () => {

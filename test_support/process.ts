@@ -19,7 +19,12 @@ export function spawnInNamespace(
   return spawn('setpriv', ['--pdeathsig', 'KILL', '--', ...enter, ...argv], options);
 }
 
-/** Resolves once `child` has printed a line matching `pattern` on stdout. */
+/**
+ * Resolves once `child` has printed a line matching `pattern` on stdout. When
+ * it exits first or the time runs out, the error shows the end of what it
+ * wrote on stdout and on stderr (when stderr is a pipe), so a child that
+ * fails to start says why.
+ */
 export function waitForLine(
   child: ChildProcess,
   pattern: RegExp,
@@ -28,11 +33,13 @@ export function waitForLine(
 ): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
     let seen = '';
+    let errors = '';
+    const output = () =>
+      `standard output:\n${seen.slice(-2000)}` +
+      (child.stderr ? `\nstandard error:\n${errors.slice(-2000)}` : '');
     const timer = setTimeout(() => {
       cleanup();
-      reject(
-        new Error(`${what}: no ${pattern} within ${timeoutMs} ms; output:\n${seen.slice(-2000)}`),
-      );
+      reject(new Error(`${what}: no ${pattern} within ${timeoutMs} ms; ${output()}`));
     }, timeoutMs);
     const onData = (chunk: Buffer | string) => {
       seen += chunk.toString();
@@ -42,20 +49,30 @@ export function waitForLine(
         resolve(match);
       }
     };
+    const onError = (chunk: Buffer | string) => {
+      errors += chunk.toString();
+    };
     const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
-      cleanup();
-      reject(
-        new Error(
-          `${what} exited (${code ?? signal}) before ${pattern}; output:\n${seen.slice(-2000)}`,
-        ),
-      );
+      const fail = () => {
+        cleanup();
+        reject(new Error(`${what} exited (${code ?? signal}) before ${pattern}; ${output()}`));
+      };
+      // What it wrote last may still be in the pipes: wait for them a moment, not for ever
+      // (a grandchild may hold them open).
+      const late = setTimeout(fail, 250);
+      child.once('close', () => {
+        clearTimeout(late);
+        fail();
+      });
     };
     const cleanup = () => {
       clearTimeout(timer);
       child.stdout?.off('data', onData);
+      child.stderr?.off('data', onError);
       child.off('exit', onExit);
     };
     child.stdout?.on('data', onData);
+    child.stderr?.on('data', onError);
     child.once('exit', onExit);
   });
 }

@@ -1,8 +1,36 @@
 // A stand-in for the relay directory or the geolocation service, on loopback.
 // Each request waits for the test to answer it, so a test decides what the
 // host forwards and when: a body, a JSON value, or a dropped connection.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+export interface LoopbackServer {
+  server: Server;
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  /** Drops every connection and stops listening. */
+  close(): Promise<void>;
+}
+
+/** An HTTP server of the test's own on a free loopback port. */
+export async function serveOnLoopback(handler: RequestListener): Promise<LoopbackServer> {
+  const server = createServer(handler);
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    server,
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}
 
 export type Reply = { body: string } | { json: unknown } | 'fail';
 
@@ -15,11 +43,11 @@ export class FakeUpstream {
   autoReply: Reply | null = null;
   private readonly _pending: PendingRequest[] = [];
   private readonly _waiters: ((request: PendingRequest) => void)[] = [];
-  private readonly _server = createServer((req, res) => this._handle(req, res));
+  private _server: LoopbackServer | null = null;
   private _count = 0;
 
   get origin(): string {
-    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+    return this._server!.origin;
   }
 
   /** Requests received so far (answered or not). */
@@ -28,13 +56,12 @@ export class FakeUpstream {
   }
 
   async start(): Promise<this> {
-    await new Promise<void>((ok) => this._server.listen(0, '127.0.0.1', ok));
+    this._server = await serveOnLoopback((req, res) => this._handle(req, res));
     return this;
   }
 
   async stop(): Promise<void> {
-    this._server.closeAllConnections();
-    await new Promise<void>((ok) => this._server.close(() => ok()));
+    await this._server?.close();
   }
 
   /** Forgets unanswered requests, the count and the automatic reply. */

@@ -52,6 +52,12 @@ describe('the host command', () => {
     expect(output).toContain(message);
   });
 
+  it('a host that fails to start says why, from its standard error', async () => {
+    await expect(startHost({ extraArgs: ['--kill-switch', 'sometimes'] })).rejects.toThrow(
+      /host exited \(2\)[\s\S]*standard error:\n.*--kill-switch: on, off or always, not sometimes/,
+    );
+  });
+
   it('keeps its key across restarts and names the engine in its banner', async () => {
     const state = mkdtempSync(join(tmpdir(), 'tavrin-cli-'));
     const args = ['--port', '0', '--state-dir', state];

@@ -11,14 +11,15 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer, get, type Server } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import { get } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
 import { startHost, type RunningHost } from '../test_support/host';
+import { serveOnLoopback, type LoopbackServer } from '../test_support/upstream';
 
 /** Far below what each attack took before it was bounded (0.8 to 20 GB). */
 const PEAK_BOUND_MB = 400;
@@ -112,25 +113,21 @@ interface Attack {
 }
 
 let scratch = '';
-let bigDirectory: Server;
-let bigDirectoryOrigin = '';
+let bigDirectory: LoopbackServer;
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'tavrin-limits-'));
   // Started as root, the web host runs as an ordinary user, who must read the icon trees.
   chmodSync(scratch, 0o755);
   const body = Buffer.alloc(16 * 1024 * 1024 - 1024, 0x61);
-  bigDirectory = createServer((_req, res) => {
+  bigDirectory = await serveOnLoopback((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/plain', 'content-length': body.length });
     res.end(body);
   });
-  await new Promise<void>((ok) => bigDirectory.listen(0, '127.0.0.1', ok));
-  bigDirectoryOrigin = `http://127.0.0.1:${(bigDirectory.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  bigDirectory.closeAllConnections();
-  await new Promise((ok) => bigDirectory.close(ok));
+  await bigDirectory.close();
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -263,7 +260,7 @@ const attacks: [string, Attack][] = [
   [
     '40 slow-reading clients of a 16 MiB directory',
     {
-      args: () => ['--directory-upstream', bigDirectoryOrigin],
+      args: () => ['--directory-upstream', bigDirectory.origin],
       run: async (host) => {
         const stalled: (() => void)[] = [];
         await Promise.all(

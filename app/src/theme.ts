@@ -53,6 +53,22 @@ export function buildTheme(dark: boolean): Theme {
           '#tv-screen': { backgroundColor: dark ? '#121212' : '#ffffff' },
         },
       },
+      MuiIconButton: {
+        styleOverrides: {
+          // A touch area of at least 48×48 around a smaller drawing; it draws nothing.
+          root: {
+            '&::after': {
+              content: '""',
+              position: 'absolute',
+              left: '50%',
+              top: '50%',
+              width: 'max(100%, 48px)',
+              height: 'max(100%, 48px)',
+              transform: 'translate(-50%, -50%)',
+            },
+          },
+        },
+      },
       MuiModal: { defaultProps: { container: _overlayContainer } },
       MuiPopper: { defaultProps: { container: _overlayContainer } },
     },

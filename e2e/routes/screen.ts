@@ -53,3 +53,37 @@ export async function tapOutsideSheet(page: Page): Promise<void> {
 export async function browserBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
+
+/** Whether the keyboard focus is on this element or inside it. */
+export function holdsFocus(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => el.contains(document.activeElement));
+}
+
+/**
+ * The touch area around a control's centre: how far a tap still reaches it
+ * (or the label that stands for it), measured each way from the centre.
+ */
+export function touchArea(target: Locator): Promise<{ width: number; height: number }> {
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+    const reaches = (x: number, y: number): boolean => {
+      const hit = document.elementFromPoint(x, y);
+      if (hit === null) return false;
+      return el.contains(hit) || (hit.closest('label')?.contains(el) ?? false);
+    };
+    const reach = (dx: number, dy: number): number => {
+      let d = 0;
+      while (d < 100 && reaches(cx + dx * (d + 1), cy + dy * (d + 1))) d++;
+      return d;
+    };
+    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
+  });
+}
+
+/** Resolves once the element's own animations (an entry sliding in) have finished. */
+export async function settled(target: Locator): Promise<void> {
+  await target.evaluate((el) =>
+    Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
+  );
+}

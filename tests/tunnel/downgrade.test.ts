@@ -1,12 +1,9 @@
 // A relay that tries to weaken the tunnel from its side, where the config
 // policy cannot see it: the engine ends the tunnel (root only).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { labUnavailable, makeLab, processesIn, type Lab } from './lab';
+import { makeLab, processesIn, type Lab } from './lab';
+import { unavailable } from './suite';
 import { LabHost } from './lab_host';
-
-const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
-  ? 'root tests are switched off'
-  : labUnavailable();
 
 const title = unavailable
   ? `relay downgrade (skipped: ${unavailable})`

@@ -16,7 +16,6 @@ import { HOST_BANNER } from '../../test_support/host';
 import { endProcess, spawnInNamespace, waitForLine } from '../../test_support/process';
 import {
   bridgeLoopbackPort,
-  labUnavailable,
   makeLab,
   processesIn,
   runNodeIn,
@@ -25,16 +24,11 @@ import {
   type LabWorld,
   type Watcher,
 } from './lab';
+import { sleep, title, unavailable } from './suite';
 import { LabHost } from './lab_host';
 import { PROBE_SENDER, SEND_EACH } from './probes';
 
-const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
-  ? 'root tests are switched off'
-  : labUnavailable();
-const title = (name: string) => (unavailable ? `${name} (skipped: ${unavailable})` : name);
-
 const ROOT = join(import.meta.dirname, '..', '..');
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const TUNNEL_SOURCE = /^10\.89\.0\.\d+$/;
 const RESOLVER = (lab: Lab) => ['--resolv-conf', lab.world!.resolvConf];
 

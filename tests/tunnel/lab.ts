@@ -10,6 +10,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { makePki } from '../../scripts/throwaway_pki';
 import { spawnInNamespace, waitForLine } from '../../test_support/process';
 
 import { removeNamespaceRecords, removeServiceRecords } from '../../test_support/service_records';
@@ -66,62 +67,27 @@ export interface Lab {
   stop(): Promise<void>;
 }
 
-async function openssl(dir: string, args: string[]): Promise<void> {
-  await run('openssl', args, { cwd: dir });
-}
-
-async function makePki(dir: string, relayCertificate: RelayCertificate = 'sound'): Promise<void> {
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
-  await openssl(dir, [
-    'req',
-    '-x509',
-    ...ec,
-    '-keyout',
-    'ca.key',
-    '-out',
-    'ca.crt',
-    '-subj',
-    '/CN=Lab CA',
-    '-days',
-    '3',
-  ]);
-  for (const [name, usage] of [
-    ['server', relayCertificate === 'client-purpose' ? 'clientAuth' : 'serverAuth'],
-    ['client', 'clientAuth'],
-  ] as const) {
-    const weak = name === 'server' && relayCertificate === 'rsa-1024';
-    await writeFile(
-      join(dir, `${name}.ext`),
-      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,${weak ? 'keyEncipherment' : 'keyAgreement'}\nextendedKeyUsage=${usage}\n`,
-    );
-    await openssl(dir, [
-      'req',
-      ...(weak ? ['-newkey', 'rsa:1024', '-nodes'] : ec),
-      '-keyout',
-      `${name}.key`,
-      '-out',
-      `${name}.csr`,
-      '-subj',
-      `/CN=lab-${name}`,
-    ]);
-    await openssl(dir, [
-      'x509',
-      '-req',
-      '-in',
-      `${name}.csr`,
-      '-CA',
-      'ca.crt',
-      '-CAkey',
-      'ca.key',
-      '-CAcreateserial',
-      '-out',
-      `${name}.crt`,
-      '-days',
-      '3',
-      '-extfile',
-      `${name}.ext`,
-    ]);
-  }
+function makeLabPki(dir: string, relayCertificate: RelayCertificate = 'sound'): void {
+  const weak = relayCertificate === 'rsa-1024';
+  makePki(dir, {
+    caName: 'Lab CA',
+    days: 3,
+    leaves: [
+      {
+        name: 'server',
+        commonName: 'lab-server',
+        purpose: relayCertificate === 'client-purpose' ? 'clientAuth' : 'serverAuth',
+        keyUsage: `digitalSignature,${weak ? 'keyEncipherment' : 'keyAgreement'}`,
+        ...(weak ? { newKey: ['-newkey', 'rsa:1024', '-nodes'] } : {}),
+      },
+      {
+        name: 'client',
+        commonName: 'lab-client',
+        purpose: 'clientAuth',
+        keyUsage: 'digitalSignature,keyAgreement',
+      },
+    ],
+  });
 }
 
 const liveLabs = new Set<{ namespaces: string[] }>();
@@ -348,7 +314,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
     if (relayAddress !== serverAddress)
       await run('ip', ['-n', serverNs, 'addr', 'add', `${relayAddress}/32`, 'dev', 'lo']);
 
-    await makePki(dir, options.relayCertificate);
+    makeLabPki(dir, options.relayCertificate);
     // Characters that need escaping on the management interface, on purpose.
     const account: LabAccount = options.account ?? {
       username: 'lab-user',

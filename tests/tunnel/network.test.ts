@@ -4,16 +4,11 @@
 // leave outside the tunnel. Times are bounds, not goals (the bench has those).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeLogind, type FakeLogind } from './fake_logind';
-import { labUnavailable, makeLab, processesIn, startNodeIn, type Lab, type LabWorld } from './lab';
+import { makeLab, processesIn, startNodeIn, type Lab, type LabWorld } from './lab';
+import { sleep, title, unavailable } from './suite';
 import { LabHost } from './lab_host';
 import { leaks, newLease, suspendAndResume, trafficBack, uplinkDownAndUp } from './network_events';
 import { PROBE_SENDER } from './probes';
-
-const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
-  ? 'root tests are switched off'
-  : labUnavailable();
-const title = (name: string) => (unavailable ? `${name} (skipped: ${unavailable})` : name);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(unavailable !== null)(title('a tunnel on a moving network'), () => {
   let lab: Lab;

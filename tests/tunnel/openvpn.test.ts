@@ -6,20 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelClient } from '../../test_support/channel_client';
 import { startHost } from '../../test_support/host';
-import {
-  bridgeLoopbackPort,
-  labUnavailable,
-  makeLab,
-  processesIn,
-  runNodeIn,
-  startNodeIn,
-  type Lab,
-} from './lab';
+import { bridgeLoopbackPort, makeLab, processesIn, runNodeIn, startNodeIn, type Lab } from './lab';
+import { unavailable } from './suite';
 import { LabHost } from './lab_host';
-
-const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
-  ? 'root tests are switched off'
-  : labUnavailable();
 
 /** Echoes UDP datagrams on the server's tunnel address. */
 const ECHO_SERVER = `

@@ -12,18 +12,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findCgroup2Mount } from '../../host/src/protection/excluded/cgroup';
-import { labUnavailable, makeLab, processesIn, type Lab, type LabWorld, type Watcher } from './lab';
+import { makeLab, processesIn, type Lab, type LabWorld, type Watcher } from './lab';
+import { sleep, title, unavailable } from './suite';
 import { LabHost } from './lab_host';
 import { LOOKUP, PROBE_SENDER } from './probes';
 import { tavrinCommand } from '../../test_support/tavrin_command';
 
 const run = promisify(execFile);
 const require = createRequire(import.meta.url);
-const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
-  ? 'root tests are switched off'
-  : labUnavailable();
-const title = (name: string) => (unavailable ? `${name} (skipped: ${unavailable})` : name);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const TUNNEL_SOURCE = /^10\.89\.0\.\d+$/;
 const since = (watcher: Watcher, from: number) => watcher.sources().slice(from);
 

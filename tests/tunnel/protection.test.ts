@@ -7,7 +7,6 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  labUnavailable,
   makeLab,
   processesIn,
   runNodeIn,
@@ -17,14 +16,10 @@ import {
   type LabWorld,
   type Watcher,
 } from './lab';
+import { sleep, title, unavailable } from './suite';
 import { LabHost } from './lab_host';
 import { LOOKUP, PROBE_SENDER } from './probes';
 
-const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
-  ? 'root tests are switched off'
-  : labUnavailable();
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const TUNNEL_SOURCE = /^10\.89\.0\.\d+$/;
 /** The lab world's resolver file: the host only ever rewrites that one. */
 const RESOLVER = (lab: Lab) => ['--resolv-conf', lab.world!.resolvConf];
@@ -56,8 +51,6 @@ async function blockLifted(lab: Lab, timeoutMs = 8000): Promise<void> {
     await sleep(100);
   }
 }
-
-const title = (name: string) => (unavailable ? `${name} (skipped: ${unavailable})` : name);
 
 describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () => {
   let lab: Lab;

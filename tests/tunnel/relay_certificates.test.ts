@@ -2,13 +2,9 @@
 // RSA key, and a certificate made for clients signed by the configuration's
 // own CA. Neither may reach "connected", and neither is retried for ever.
 import { afterAll, describe, expect, it } from 'vitest';
-import { labUnavailable, makeLab, type Lab, type RelayCertificate } from './lab';
+import { makeLab, type Lab, type RelayCertificate } from './lab';
+import { title, unavailable } from './suite';
 import { LabHost } from './lab_host';
-
-const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
-  ? 'root tests are switched off'
-  : labUnavailable();
-const title = (name: string) => (unavailable ? `${name} (skipped: ${unavailable})` : name);
 
 describe.skipIf(unavailable !== null)(title('a relay without a sound server certificate'), () => {
   const open: { lab: Lab; under: LabHost | null }[] = [];

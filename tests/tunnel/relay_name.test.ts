@@ -4,15 +4,10 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { labUnavailable, makeLab, runNodeIn, startNodeIn, type Lab, type NodeProcess } from './lab';
+import { makeLab, runNodeIn, startNodeIn, type Lab, type NodeProcess } from './lab';
+import { sleep, title, unavailable } from './suite';
 import { LabHost } from './lab_host';
 import { LOOKUP } from './probes';
-
-const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
-  ? 'root tests are switched off'
-  : labUnavailable();
-const title = (name: string) => (unavailable ? `${name} (skipped: ${unavailable})` : name);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // The local network's name server: every A query gets the relay's address.
 const NAME_SERVER = `

@@ -4,23 +4,10 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  labUnavailable,
-  makeLab,
-  processesIn,
-  runNodeIn,
-  startNodeIn,
-  type Lab,
-  type NodeProcess,
-} from './lab';
+import { makeLab, processesIn, runNodeIn, startNodeIn, type Lab, type NodeProcess } from './lab';
+import { sleep, title, unavailable } from './suite';
 import { LabHost } from './lab_host';
 import { LOOKUP } from './probes';
-
-const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
-  ? 'root tests are switched off'
-  : labUnavailable();
-const title = (name: string) => (unavailable ? `${name} (skipped: ${unavailable})` : name);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const OUTSIDE = '10.87.0.2';
 const LAN_ROUTER = '10.88.0.1';

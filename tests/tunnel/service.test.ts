@@ -13,20 +13,10 @@ import { encodeFrame, FrameReader } from '../../host/src/shared/service_frames';
 import { ChannelClient } from '../../test_support/channel_client';
 import { HOST_BANNER, startHost, type RunningHost } from '../../test_support/host';
 import { endProcess, spawnInNamespace, waitForLine } from '../../test_support/process';
-import {
-  bridgeLoopbackPort,
-  labUnavailable,
-  makeLab,
-  processesIn,
-  type Bridge,
-  type Lab,
-} from './lab';
+import { bridgeLoopbackPort, makeLab, processesIn, type Bridge, type Lab } from './lab';
+import { unavailable } from './suite';
 
 const run_ = promisify(execFile);
-
-const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
-  ? 'root tests are switched off'
-  : labUnavailable();
 
 /** The user the web host runs as here, so that uid 65534 is someone else. */
 const WEB_USER = 'daemon';

@@ -23,8 +23,11 @@ export function BookmarkScreen() {
           <NoVpnFound />
         ) : (
           <Box
+            component="ul"
             data-testid="bookmark-list"
             sx={{
+              m: 0,
+              listStyle: 'none',
               px: `${mq.width * 0.04}px`,
               pt: `${mq.height * 0.015}px`,
               pb: `${mq.height * 0.1}px`,

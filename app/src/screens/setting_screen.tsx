@@ -25,10 +25,17 @@ export function SettingScreen() {
     <Scaffold
       title="Settings"
       body={
-        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-          <KillSwitchListTile />
-          <Divider />
-          <VpnTunnelListTile />
+        <Box
+          component="ul"
+          sx={{ display: 'flex', flexDirection: 'column', m: 0, p: 0, listStyle: 'none' }}
+        >
+          <li>
+            <KillSwitchListTile />
+            <Divider />
+          </li>
+          <li>
+            <VpnTunnelListTile />
+          </li>
         </Box>
       }
     />
@@ -40,18 +47,22 @@ function KillSwitchListTile() {
   const [isOn, setOn] = useState(true);
   return (
     <ListItem
+      component="div"
       secondaryAction={
-        <Switch
-          checked={isOn}
-          onChange={(_e, checked) => setOn(checked)}
-          slotProps={{ input: { 'aria-label': 'Kill Switch' } }}
-          sx={{
-            '& .MuiSwitch-switchBase.Mui-checked': { color: blue[500] },
-            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
-              backgroundColor: blue[500],
-            },
-          }}
-        />
+        // The label is the switch's touch area: 48 px high around its 38 px drawing.
+        <Box component="label" sx={{ display: 'inline-flex', py: '5px', my: '-5px' }}>
+          <Switch
+            checked={isOn}
+            onChange={(_e, checked) => setOn(checked)}
+            slotProps={{ input: { 'aria-label': 'Kill Switch' } }}
+            sx={{
+              '& .MuiSwitch-switchBase.Mui-checked': { color: blue[500] },
+              '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+                backgroundColor: blue[500],
+              },
+            }}
+          />
+        </Box>
       }
     >
       <ListItemIcon>
@@ -125,7 +136,11 @@ function InstalledAppListModal() {
           <_Centred text="Error occurred while getting installed apps ...." />
         )}
         {result.state === 'done' && (
-          <Box sx={{ flex: '1 1 auto', overflowY: 'auto' }} data-testid="installed-app-list">
+          <Box
+            component="ul"
+            sx={{ flex: '1 1 auto', overflowY: 'auto', m: 0, p: 0, listStyle: 'none' }}
+            data-testid="installed-app-list"
+          >
             {result.entries.map((entry, i) => (
               <_AppCard key={i} entry={entry} />
             ))}
@@ -146,7 +161,7 @@ function _Centred({ text }: { text: string }) {
 
 function _AppCard({ entry }: { entry: AppEntry }) {
   return (
-    <Card data-testid="installed-app">
+    <Card component="li" data-testid="installed-app">
       <ListItemButton>
         <ListItemAvatar>
           <_AppIcon entry={entry} />

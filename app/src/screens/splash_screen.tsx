@@ -22,7 +22,11 @@ export function SplashScreen() {
   }, []);
 
   return (
-    <Box data-screen="splash" sx={{ position: 'relative', width: '100%', height: '100%' }}>
+    <Box
+      component="main"
+      data-screen="splash"
+      sx={{ position: 'relative', display: 'block', width: '100%', height: '100%' }}
+    >
       <img
         src="/assets/images/logo.png"
         alt="Tavrin"

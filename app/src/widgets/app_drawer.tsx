@@ -65,7 +65,7 @@ export function AppDrawer() {
       <Divider />
       <List disablePadding>
         {_entries.map((e) => (
-          <Box key={e.title}>
+          <Box component="li" key={e.title}>
             <ListItemButton onClick={e.onTap}>
               <ListItemIcon>{e.icon}</ListItemIcon>
               <ListItemText primary={e.title} />

@@ -69,17 +69,24 @@ export interface VpnCardProps {
   vpn: Vpn;
 }
 
-/** One server: a tap picks and connects it, the leading button toggles its bookmark. */
+/** The bookmark button's place in the card's row: IconButton's size with its -8 px start margin. */
+const _BOOKMARK_SLOT = { width: 40, height: 40, ml: -1, flex: 'none' } as const;
+
+/**
+ * One server, an item of a list: a tap picks and connects it, the leading
+ * button toggles its bookmark. The button lies over the card's touch area
+ * rather than inside it, so the two are separate targets.
+ */
 export function VpnCard({ vpn }: VpnCardProps) {
   const controller = Registry.find(HomeController);
   // The icon shows the bookmarks as they were when the card was made; a toggle leaves it.
   const [bookmarked] = useState(() => Pref.vpnList.some((v) => v.ip === vpn.ip));
-  const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
   return (
     <Card
+      component="li"
       elevation={5}
-      sx={{ borderRadius: '15px', my: `${mq.height * 0.01}px` }}
+      sx={{ position: 'relative', borderRadius: '15px', my: `${mq.height * 0.01}px` }}
       data-testid="vpn-card"
       data-ip={vpn.ip}
     >
@@ -92,24 +99,7 @@ export function VpnCard({ vpn }: VpnCardProps) {
         onClick={() => _pick(controller, vpn)}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
-          <IconButton
-            aria-label="Bookmark"
-            aria-pressed={bookmarked}
-            onClick={(e) => {
-              e.stopPropagation();
-              _toggleBookmark(vpn);
-            }}
-            onMouseDown={stop}
-            onTouchStart={stop}
-            onKeyDown={stop}
-            sx={{ ml: -1 }}
-          >
-            {bookmarked ? (
-              <BookmarkIcon data-testid="bookmarked" />
-            ) : (
-              <BookmarkBorderIcon data-testid="not-bookmarked" />
-            )}
-          </IconButton>
+          <Box sx={_BOOKMARK_SLOT} aria-hidden="true" />
           <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
             <Typography sx={{ fontSize: 16 }} noWrap>
               {vpn.countryLong}
@@ -132,6 +122,18 @@ export function VpnCard({ vpn }: VpnCardProps) {
           </Box>
         </Box>
       </CardActionArea>
+      <IconButton
+        aria-label="Bookmark"
+        aria-pressed={bookmarked}
+        onClick={() => _toggleBookmark(vpn)}
+        sx={{ position: 'absolute', left: 8, top: '50%', transform: 'translateY(-50%)' }}
+      >
+        {bookmarked ? (
+          <BookmarkIcon data-testid="bookmarked" />
+        ) : (
+          <BookmarkBorderIcon data-testid="not-bookmarked" />
+        )}
+      </IconButton>
     </Card>
   );
 }

@@ -1,6 +1,5 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { RequestListener } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,21 +7,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDirectoryHandler } from './directory';
 import { createGeoHandler, isLocalAddress, localReply } from './geolocation';
 import { BodyBudget } from './upstream';
+import { serveOnLoopback, type LoopbackServer } from '../../../test_support/upstream';
 
-const servers: Server[] = [];
+const servers: LoopbackServer[] = [];
 
 async function listen(handler: RequestListener): Promise<string> {
-  const server = createServer(handler);
+  const server = await serveOnLoopback(handler);
   servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return server.origin;
 }
 
 afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
+  for (const server of servers.splice(0)) await server.close();
 });
 
 // Each test's own budget, so forwards of other tests never count against it.
@@ -224,8 +220,7 @@ describe('forwarding to an upstream', () => {
 
   it('an unreachable upstream: the connection is dropped', async () => {
     const closed = await listen(() => {});
-    const server = servers.pop()!;
-    await new Promise((resolve) => server.close(resolve));
+    await servers.pop()!.close();
     const host = await listen(createGeoHandler({ upstream: closed, limits: LIMITS }));
     await expect(fetch(`${host}/json/`)).rejects.toThrow(TypeError);
   });

@@ -7,6 +7,8 @@ import {
   useRef,
   useState,
   type PointerEvent,
+  type ReactNode,
+  type RefObject,
 } from 'react';
 import { observer } from 'mobx-react-lite';
 import Paper from '@mui/material/Paper';
@@ -87,7 +89,9 @@ const EntryView = memo(function EntryView({ entry, index, covered, top, animate 
       body = (
         <div className="tv-entry" {...stateAttributes(entry, covered, top)}>
           <div className="tv-scrim" data-nav-scrim="" onClick={() => navigation.close(entry)} />
-          <SheetPanel entry={entry}>{content}</SheetPanel>
+          <SheetPanel entry={entry} top={top}>
+            {content}
+          </SheetPanel>
         </div>
       );
       break;
@@ -95,15 +99,9 @@ const EntryView = memo(function EntryView({ entry, index, covered, top, animate 
       body = (
         <div className="tv-entry" {...stateAttributes(entry, covered, top)}>
           <div className="tv-scrim" data-nav-scrim="" onClick={() => navigation.close(entry)} />
-          <Paper
-            className="tv-drawer"
-            square
-            elevation={16}
-            role="dialog"
-            aria-label="Navigation menu"
-          >
+          <DrawerPanel entry={entry} top={top}>
             {content}
-          </Paper>
+          </DrawerPanel>
         </div>
       );
       break;
@@ -121,14 +119,112 @@ function stateAttributes(entry: Entry, covered: boolean, top: boolean) {
   } as const;
 }
 
+const _FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function _focusables(panel: HTMLElement): HTMLElement[] {
+  return Array.from(panel.querySelectorAll<HTMLElement>(_FOCUSABLE)).filter(
+    (el) => el.getClientRects().length > 0 && !el.closest('[inert]'),
+  );
+}
+
+/**
+ * A sheet or the drawer as a modal dialog for the keyboard: it takes the focus
+ * when it opens (and when it is the top entry again), keeps Tab and Shift+Tab
+ * inside while it is the top entry, closes on Escape, and gives the focus back
+ * to where it was before it opened once it closes.
+ */
+function useModalFocus(panel: RefObject<HTMLElement | null>, entry: Entry, top: boolean): void {
+  const opener = useRef<Element | null>(null);
+  const closed = useRef(false);
+  useLayoutEffect(() => {
+    opener.current = document.activeElement;
+    return () => {
+      // Before the focus moves out, so the guard below lets it go.
+      closed.current = true;
+      const back = opener.current;
+      if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+    };
+  }, []);
+
+  useEffect(() => {
+    const el = panel.current;
+    if (!top || el === null) return;
+    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    const onKeyDown = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        navigation.close(entry);
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      const items = _focusables(el);
+      if (items.length === 0) {
+        e.preventDefault();
+        el.focus({ preventScroll: true });
+        return;
+      }
+      const first = items[0]!;
+      const last = items[items.length - 1]!;
+      const at = document.activeElement;
+      if (e.shiftKey && (at === first || at === el || !el.contains(at))) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && (at === last || !el.contains(at))) {
+        e.preventDefault();
+        first.focus();
+      }
+    };
+    // Focus that lands outside (a click on the dimmed screen, a script) is brought back.
+    const onFocusIn = (e: FocusEvent): void => {
+      if (closed.current) return;
+      if (e.target instanceof Node && !el.contains(e.target)) el.focus({ preventScroll: true });
+    };
+    document.addEventListener('keydown', onKeyDown);
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+      document.removeEventListener('focusin', onFocusIn);
+    };
+  }, [panel, entry, top]);
+}
+
+function DrawerPanel({
+  entry,
+  top,
+  children,
+}: {
+  entry: Entry;
+  top: boolean;
+  children: ReactNode;
+}) {
+  const panel = useRef<HTMLDivElement>(null);
+  useModalFocus(panel, entry, top);
+  return (
+    <Paper
+      ref={panel}
+      className="tv-drawer"
+      square
+      elevation={16}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Navigation menu"
+      tabIndex={-1}
+    >
+      {children}
+    </Paper>
+  );
+}
+
 /** Share of the sheet's height, or downward speed in px/s, past which a released drag closes it. */
 const _CLOSE_FRACTION = 0.3;
 const _CLOSE_SPEED = 700;
 
-function SheetPanel({ entry, children }: { entry: Entry; children: React.ReactNode }) {
+function SheetPanel({ entry, top, children }: { entry: Entry; top: boolean; children: ReactNode }) {
   const [offset, setOffset] = useState(0);
   const [mode, setMode] = useState<'idle' | 'dragging' | 'settling'>('idle');
   const panel = useRef<HTMLDivElement>(null);
+  useModalFocus(panel, entry, top);
   const stopTracking = useRef<() => void>(() => {});
   useEffect(() => () => stopTracking.current(), []);
 
@@ -200,6 +296,7 @@ function SheetPanel({ entry, children }: { entry: Entry; children: React.ReactNo
       elevation={8}
       role="dialog"
       aria-modal="true"
+      tabIndex={-1}
       style={offset > 0 ? { transform: `translateY(${offset}px)` } : undefined}
       onPointerDown={onPointerDown}
       onTransitionEnd={() => setMode((m) => (m === 'settling' ? 'idle' : m))}

@@ -1,22 +1,22 @@
 // Writes host/sample/relay_directory.csv, the relay directory the host serves
-// when no upstream is set. Run once: `node scripts/make_sample_directory.mjs`.
+// when no upstream is set. Run once: `npx tsx scripts/make_sample_directory.ts`.
 //
 // Every server is made up. Its IP column is a documentation address
 // (192.0.2.0/24, 198.51.100.0/24, 203.0.113.0/24) and its configuration's
 // `remote` is 127.0.0.1 with a port of its own, so even a real OpenVPN started
 // on a sample server sends nothing off this machine. The certificates are a
-// throwaway CA and client pair made here by openssl; they protect nothing.
-import { execFileSync } from 'node:child_process';
+// throwaway CA and client pair (scripts/throwaway_pki.ts); they protect nothing.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makePki } from './throwaway_pki';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'host', 'sample', 'relay_directory.csv');
 
 // [code, name, servers]
-const COUNTRIES = [
+const COUNTRIES: readonly [string, string, number][] = [
   ['JP', 'Japan', 6],
   ['KR', 'Korea Republic of', 4],
   ['US', 'United States', 5],
@@ -39,7 +39,7 @@ const HEADER =
   'HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,Uptime,TotalUsers,TotalTraffic,LogType,Operator,Message,OpenVPN_ConfigData_Base64';
 
 // A fixed seed keeps the figures stable between runs; only the keys change.
-function random(seed) {
+function random(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
@@ -50,77 +50,46 @@ function random(seed) {
   };
 }
 const rand = random(20261219);
-const between = (lo, hi) => lo + Math.floor(rand() * (hi - lo + 1));
+const between = (lo: number, hi: number): number => lo + Math.floor(rand() * (hi - lo + 1));
 
-function openssl(args, cwd) {
-  execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+interface Keys {
+  ca: string;
+  cert: string;
+  key: string;
 }
 
-function makeKeys() {
+function makeKeys(): Keys {
   const dir = mkdtempSync(join(tmpdir(), 'tavrin-sample-keys-'));
   try {
-    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-    openssl(
-      [
-        'req',
-        '-x509',
-        ...ec,
-        '-keyout',
-        'ca.key',
-        '-out',
-        'ca.crt',
-        '-days',
-        '3650',
-        '-subj',
-        '/CN=Tavrin sample relay CA',
+    makePki(dir, {
+      caName: 'Tavrin sample relay CA',
+      days: 3650,
+      leaves: [
+        {
+          name: 'client',
+          commonName: 'tavrin-sample-client',
+          purpose: 'clientAuth',
+          keyUsage: 'digitalSignature',
+        },
       ],
-      dir,
-    );
-    openssl(
-      [
-        'req',
-        ...ec,
-        '-keyout',
-        'client.key',
-        '-out',
-        'client.csr',
-        '-subj',
-        '/CN=tavrin-sample-client',
-      ],
-      dir,
-    );
-    writeFileSync(
-      join(dir, 'client.ext'),
-      'basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=clientAuth\n',
-    );
-    openssl(
-      [
-        'x509',
-        '-req',
-        '-in',
-        'client.csr',
-        '-CA',
-        'ca.crt',
-        '-CAkey',
-        'ca.key',
-        '-CAcreateserial',
-        '-days',
-        '3650',
-        '-extfile',
-        'client.ext',
-        '-out',
-        'client.crt',
-      ],
-      dir,
-    );
-    const read = (name) => readFileSync(join(dir, name), 'utf8').trim();
+    });
+    const read = (name: string) => readFileSync(join(dir, name), 'utf8').trim();
     return { ca: read('ca.crt'), cert: read('client.crt'), key: read('client.key') };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-function config({ hostName, countryLong, proto, port, keys, modern }) {
+interface SampleServer {
+  hostName: string;
+  countryLong: string;
+  proto: string;
+  port: number;
+  keys: Keys;
+  modern: boolean;
+}
+
+function config({ hostName, countryLong, proto, port, keys, modern }: SampleServer): string {
   const lines = [
     '###############################################################################',
     `# Tavrin sample relay ${hostName} (${countryLong})`,
@@ -165,17 +134,18 @@ function config({ hostName, countryLong, proto, port, keys, modern }) {
 
 // Addresses from the three documentation ranges, in turn.
 const RANGES = ['192.0.2', '198.51.100', '203.0.113'];
-const MESSAGES = new Map([
+const MESSAGES = new Map<number, string>([
   [3, 'Welcome, have a nice day!'],
   [11, 'Academic network. Be kind to it.'],
   [20, 'こんにちは! Hello! Здравствуйте!'],
   [31, 'Volunteer relay "north", maintained on weekends'],
 ]);
 
-const csvText = (text) => (/[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text);
+const csvText = (text: string): string =>
+  /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 
 const keys = makeKeys();
-const rows = [];
+const rows: string[] = [];
 let n = 0;
 for (const [code, countryLong, count] of COUNTRIES) {
   for (let k = 1; k <= count; k++) {
