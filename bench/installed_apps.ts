@@ -9,9 +9,10 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { scanInstalledApps } from '../host/src/web_host/installed_apps/scan';
 import type { Row } from './row';
+import { formatRatio, median, roundRatios } from './stats';
 
 const APPS = 400;
-const RUNS = 7;
+const RUNS = 15;
 const SIZES = [16, 22, 24, 32, 48, 64, 128, 256];
 
 function _png(seed: number): Buffer {
@@ -68,17 +69,25 @@ function _makeTree(root: string): { desktop: string[]; icons: string[] } {
   return { desktop, icons };
 }
 
-const _median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function _time(fn: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  await fn(); // warm the page cache
-  for (let i = 0; i < RUNS; i++) {
+/** Both roads once a round, the order flipping each round; a first round warms the page cache. */
+async function _interleave(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+): Promise<[number[], number[]]> {
+  const times: [number[], number[]] = [[], []];
+  const once = async (fn: () => Promise<unknown>) => {
     const t = performance.now();
     await fn();
-    times.push(performance.now() - t);
+    return performance.now() - t;
+  };
+  for (let i = 0; i <= RUNS; i++) {
+    const first = i % 2 === 0 ? await once(a) : await once(b);
+    const second = i % 2 === 0 ? await once(b) : await once(a);
+    if (i === 0) continue;
+    times[0].push(i % 2 === 0 ? first : second);
+    times[1].push(i % 2 === 0 ? second : first);
   }
-  return _median(times);
+  return times;
 }
 
 export async function runInstalledAppsBench(): Promise<Row[]> {
@@ -92,24 +101,26 @@ export async function runInstalledAppsBench(): Promise<Row[]> {
       ),
     };
     let listed = 0;
-    const scan = await _time(async () => {
-      const items = await scanInstalledApps(
-        { excludeSystemApps: false, withIcon: true, packageNamePrefix: '' },
-        options,
-      );
-      listed = items.length;
-    });
-    const peer = await _time(async () => {
-      for (const d of options.dataDirs) await readdir(join(d, 'applications'));
-      await Promise.all([...desktop, ...icons].map((f) => readFile(f)));
-    });
+    const [scan, peer] = await _interleave(
+      async () => {
+        const items = await scanInstalledApps(
+          { excludeSystemApps: false, withIcon: true, packageNamePrefix: '' },
+          options,
+        );
+        listed = items.length;
+      },
+      async () => {
+        for (const d of options.dataDirs) await readdir(join(d, 'applications'));
+        await Promise.all([...desktop, ...icons].map((f) => readFile(f)));
+      },
+    );
     if (listed !== APPS) throw new Error(`listed ${listed} of ${APPS} apps`);
     return [
       {
-        name: `installed apps: scan of ${APPS} entries with icons (median of ${RUNS})`,
-        value: `${scan.toFixed(1)} ms`,
-        baseline: `${peer.toFixed(1)} ms raw reads`,
-        ratio: `${(scan / peer).toFixed(2)}×`,
+        name: `installed apps: scan of ${APPS} entries with icons (${RUNS} interleaved rounds)`,
+        value: `${median(scan).toFixed(1)} ms`,
+        baseline: `${median(peer).toFixed(1)} ms raw reads`,
+        ratio: formatRatio(roundRatios(scan, peer)),
         target: '',
       },
     ];

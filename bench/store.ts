@@ -124,7 +124,7 @@ async function openBench(root: string): Promise<Row[]> {
   const peak = memory.peakAfter - memory.rssBefore;
   return [
     {
-      name: 'open 100,000 frames (every frame decoded and validated)',
+      name: 'open 100,000 frames (every frame decoded and validated), 15 interleaved rounds',
       value: ms(median(store)),
       baseline: `${ms(median(baseline))} (read + CRC each frame)`,
       ratio: formatRatio(roundRatios(store, baseline)),
@@ -192,13 +192,16 @@ async function putBench(root: string): Promise<Row[]> {
   return rows;
 }
 
+const COMPACTION_ROUNDS = 5;
+const CRC_ROUNDS = 7;
+
 async function compactionBench(root: string): Promise<Row[]> {
   const { bytes, live } = buildFile(400_000, 100_000);
   const files = new NodeFileSystem();
   writeFileSync(join(root, 'compact-source.mirl'), bytes);
   const compactions: number[] = [];
   const copies: number[] = [];
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < COMPACTION_ROUNDS; run++) {
     const dir = storeDir(root, `compact-${run}`, bytes);
     const store = await openStore('data', dir, files, quiet);
     // One put of a key that is live already: its write is tiny, the compaction is the rest.
@@ -223,14 +226,12 @@ async function compactionBench(root: string): Promise<Row[]> {
     await handle.close();
     copies.push(performance.now() - start);
   }
-  const compaction = Math.min(...compactions);
-  const copy = Math.min(...copies);
   return [
     {
-      name: 'compact 100,000 live frames among 400,000',
-      value: ms(compaction),
-      baseline: `${ms(copy)} (copying the live bytes)`,
-      ratio: times(compaction / copy),
+      name: `compact 100,000 live frames among 400,000 (${COMPACTION_ROUNDS} interleaved rounds)`,
+      value: ms(median(compactions)),
+      baseline: `${ms(median(copies))} (copying the live bytes)`,
+      ratio: formatRatio(roundRatios(compactions, copies)),
       target: '≤ 2×',
     },
   ];
@@ -250,13 +251,19 @@ function crcBench(): Row[] {
       if (sink === 0.5) console.log(sink);
       return ((performance.now() - start) * 1e6) / reps;
     };
-    const own = measure((b) => crc32(b));
-    const zlib = measure((b) => zlibCrc32(b));
+    const own: number[] = [];
+    const zlib: number[] = [];
+    for (let r = 0; r < CRC_ROUNDS; r++) {
+      const ours = () => own.push(measure((b) => crc32(b)));
+      const theirs = () => zlib.push(measure((b) => zlibCrc32(b)));
+      const order = r % 2 === 0 ? [ours, theirs] : [theirs, ours];
+      for (const run of order) run();
+    }
     return {
-      name: `CRC-32 of a ${size}-byte frame: own table`,
-      value: `${own.toFixed(0)} ns`,
-      baseline: `${zlib.toFixed(0)} ns (zlib.crc32)`,
-      ratio: times(own / zlib),
+      name: `CRC-32 of a ${size}-byte frame: own table (${CRC_ROUNDS} interleaved rounds)`,
+      value: `${median(own).toFixed(0)} ns`,
+      baseline: `${median(zlib).toFixed(0)} ns (zlib.crc32)`,
+      ratio: formatRatio(roundRatios(own, zlib)),
       target: 'choice',
     };
   });
