@@ -40,7 +40,7 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 function figure(samples: Sample[], capMs: number): string {
   const values = samples.map((s) => s ?? capMs);
   const over = samples.filter((s) => s === null).length;
-  const text = `${seconds(median(values))} (${seconds(quantile(values, 0))}–${seconds(quantile(values, 1))}, ${samples.length} rounds)`;
+  const text = `${seconds(median(values))} (${(quantile(values, 0) / 1000).toFixed(1)}–${seconds(quantile(values, 1))}, ${samples.length} rounds)`;
   return over === 0
     ? text
     : `${over === samples.length ? '> ' : ''}${text}, ${over} over ${seconds(capMs)}`;

@@ -263,8 +263,9 @@ describe('OpenVpnEngine', () => {
       'hold release',
       'username "Auth" "user"',
       'password "Auth" "p\\"w\\\\"',
-      'remote ACCEPT',
     ]);
+    // Without a kill switch there is no remote to choose: openvpn is not made to ask (a second each).
+    expect(fake.args).not.toContain('--management-query-remote');
 
     fake.say('>BYTECOUNT:1000,1000');
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -548,6 +549,11 @@ describe('OpenVpnEngine with protection', () => {
     },
   };
   const ORIGINAL = 'nameserver 192.168.1.1\n';
+  /** Two remotes: openvpn asks which to try, and the block opens that one alone. */
+  const CHOICE = {
+    ...REQUEST,
+    config: CONFIG.replace('remote 192.0.2.1 1194', 'remote 192.0.2.1 1194\nremote 192.0.2.2 1194'),
+  };
   let commands: FakeCommands;
   /** What happened, in order: "block", "allow" (the relay), "lift", "narrow", "spawn", "release" (of the hold). */
   let timeline: string[];
@@ -620,7 +626,7 @@ describe('OpenVpnEngine with protection', () => {
       ),
       { protection: slowProtection },
     );
-    await engine.start(REQUEST);
+    await engine.start(CHOICE);
     await stageReached('connected');
     // The resolver is set before "connected"; the table narrows to it right after.
     expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
@@ -643,9 +649,23 @@ describe('OpenVpnEngine with protection', () => {
     expect(timeline.at(-1)).toBe('lift');
   });
 
+  it('opens a single remote with the block itself: one transaction, no query', async () => {
+    const protection = protect();
+    makeEngine(held(pushing), { protection });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    await protection.idle();
+    expect(timeline.filter((e) => e !== 'spawn')).toEqual(['allow', 'release', 'narrow']);
+    expect(commands.scripts()[0]).toContain(
+      'meta mark 0x7472 ip daddr 192.0.2.1 udp dport 1194 accept',
+    );
+    expect(fakes[0]!.args).not.toContain('--management-query-remote');
+    expect(fakes[0]!.args.join(' ')).toContain('--mark 29810');
+  });
+
   it('brings a dropped tunnel back with the same account, block held, until the user stops', async () => {
     makeEngine(() => (spawned(), pushing), { protection: protect() });
-    await engine.start(REQUEST);
+    await engine.start(CHOICE);
     await stageReached('connected');
     for (const round of [0, 1]) {
       const from = stages.length;
@@ -670,7 +690,7 @@ describe('OpenVpnEngine with protection', () => {
 
   it('stops between two attempts without leaving one behind', async () => {
     makeEngine(() => (spawned(), pushing), { protection: protect() });
-    await engine.start(REQUEST);
+    await engine.start(CHOICE);
     await stageReached('connected');
     fakes[0]!.exit(1, null);
     await stageReached('reconnecting');
@@ -683,11 +703,11 @@ describe('OpenVpnEngine with protection', () => {
 
   it('never lifts between a stop and a start that follows within the grace', async () => {
     makeEngine(held(pushing), { protection: protect() });
-    await engine.start(REQUEST);
+    await engine.start(CHOICE);
     await stageReached('connected');
     await engine.stop();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    await engine.start(REQUEST);
+    await engine.start(CHOICE);
     await stageReached('connected');
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(timeline.filter((e) => e !== 'spawn')).toEqual([
@@ -700,7 +720,7 @@ describe('OpenVpnEngine with protection', () => {
     const protection = protect();
     commands.answer = () => ({ code: 1, stdout: '', stderr: 'Error: syntax error' });
     makeEngine(held(pushing), { protection });
-    await engine.start(REQUEST);
+    await engine.start(CHOICE);
     await stageReached('disconnected');
     expect(names()).toEqual(['connecting', 'firewall_failed', 'disconnected']);
     expect(timeline).toEqual(['spawn']);
@@ -713,7 +733,7 @@ describe('OpenVpnEngine with protection', () => {
       held({ afterPassword: (fake) => fake.say(">PASSWORD:Verification Failed: 'Auth'") }),
       { protection: protect() },
     );
-    await engine.start(REQUEST);
+    await engine.start(CHOICE);
     await stageReached('auth_failed');
     expect(timeline.filter((e) => e !== 'spawn')).toEqual(['block', 'release', 'allow']);
     await stageReached('disconnected');
@@ -723,7 +743,7 @@ describe('OpenVpnEngine with protection', () => {
 
   it('with the kill switch off shows a drop and ends, and still carries the DNS', async () => {
     makeEngine(() => (spawned(), pushing), { protection: protect(false) });
-    await engine.start(REQUEST);
+    await engine.start(CHOICE);
     await stageReached('connected');
     expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
     fakes[0]!.exit(null, 'SIGKILL');

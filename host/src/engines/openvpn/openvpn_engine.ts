@@ -225,11 +225,13 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       // Names first: once the block is up, lookups outside the tunnel are refused.
       const prepared = await protection.prepare(policy.relay);
       if (!prepared.ok) return this._failWithoutTunnel(FailureStage.resolveFailed, prepared.reason);
-      // Nothing of the relay's is open until openvpn asks for a remote. openvpn starts
-      // meanwhile and waits at its hold, released once the table is in.
-      blocked = protection.block([]).catch((error: unknown) => String(error));
+      // With a choice of remotes nothing of the relay's is open until openvpn asks for one;
+      // a single one is the one it tries, open from the start. openvpn starts meanwhile
+      // and waits at its hold, released once the table is in.
+      const single = prepared.targets.length === 1 ? prepared.targets[0]!.endpoint : null;
+      blocked = protection.block(single ? [single] : []).catch((error: unknown) => String(error));
       config = prepared.config;
-      if (protection.settings.killSwitch)
+      if (protection.settings.killSwitch && !single)
         gate = new RemoteGate(prepared.targets, (endpoint) => protection.allowRelay(endpoint));
     }
     const run = new Run(request, config, policy.relay, gate, blocked);
@@ -272,7 +274,8 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       return;
     this._log(`${why}: openvpn starts over`);
     tunnel.up = false;
-    this._setStage('reconnecting');
+    // A first connect that starts over is still connecting.
+    if (tunnel.run.established) this._setStage('reconnecting');
     session.send('signal SIGUSR1');
   }
 
@@ -348,7 +351,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       // A name known before the device exists, for the firewall and the resolver.
       '--dev',
       TUNNEL_DEVICE,
-      ...relayArguments(run.relay),
+      ...relayArguments(run.relay, run.remotes.asks),
       '--management',
       socketPath,
       'unix',

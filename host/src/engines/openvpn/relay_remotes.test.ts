@@ -81,7 +81,7 @@ describe('relayArguments', () => {
   const args = (...lines: string[]) => {
     const result = applyConfigPolicy(['client', 'remote 192.0.2.1', ...lines].join('\n'));
     if (!result.ok) throw new Error(result.reason);
-    return relayArguments(result.relay).join(' ');
+    return relayArguments(result.relay, true).join(' ');
   };
   it.each<[string, string[], string, string | null]>([
     ['nothing said', [], '--tls-cert-profile preferred', '--remote-cert-tls server'],

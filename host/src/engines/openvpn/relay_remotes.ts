@@ -24,8 +24,11 @@ export type RemoteAnswer =
 /** Lets openvpn's socket reach one endpoint (and no other); null when done, else why not. */
 export type AllowRelay = (endpoint: RelayEndpoint) => Promise<string | null>;
 
-/** openvpn's options that follow from the configuration; given after the file, so they win. */
-export function relayArguments(relay: RelayConfig): string[] {
+/**
+ * openvpn's options that follow from the configuration; given after the file, so they win.
+ * openvpn waits a second at each query, so it is asked only where there is a choice.
+ */
+export function relayArguments(relay: RelayConfig, queryRemotes: boolean): string[] {
   return [
     '--dev-type',
     relay.devType,
@@ -35,7 +38,7 @@ export function relayArguments(relay: RelayConfig): string[] {
     // The relay must hold a server certificate, unless the file names the relay itself:
     // a client certificate of the same CA (shared ones are common) is no relay.
     ...(relay.pinsRelay ? [] : ['--remote-cert-tls', 'server']),
-    '--management-query-remote',
+    ...(queryRemotes ? ['--management-query-remote'] : []),
     // Always: a block left by an earlier run still knows openvpn by it.
     '--mark',
     String(RELAY_MARK),
@@ -59,6 +62,11 @@ export class RemoteGate {
     private readonly _targets: readonly RelayTarget[] | null,
     private readonly _allow: AllowRelay,
   ) {}
+
+  /** Whether openvpn must ask before each attempt (else it may only try what is open already). */
+  get asks(): boolean {
+    return this._targets !== null;
+  }
 
   async answer(query: RemoteQuery): Promise<RemoteAnswer> {
     const targets = this._targets;
