@@ -46,16 +46,16 @@ export function directoryRows(body: string, decoding?: FieldDecoding): Cell[][] 
     const head = readCsvRange(body, start, cut + 2, decoding);
     if (head.endsAtRowEnd) {
       const rest = body.slice(cut + 2, end).replaceAll('*', '');
-      for (const row of readCsv(rest, decoding && _everywhere(decoding))) head.rows.push(row);
+      for (const row of readCsv(rest, decoding && everywhere(decoding))) head.rows.push(row);
       return head.rows;
     }
   }
-  return readCsv(directoryPiece(body), decoding && _everywhere(decoding));
+  return readCsv(directoryPiece(body), decoding && everywhere(decoding));
 }
 
 // Positions in a copy with "*"s removed no longer match the body's: every field
 // is handed to the decoder, which passes ASCII through.
-const _everywhere = (decoding: FieldDecoding): FieldDecoding => ({
+const everywhere = (decoding: FieldDecoding): FieldDecoding => ({
   overlaps: () => true,
   decode: decoding.decode,
 });
@@ -92,7 +92,7 @@ export function directoryRowsFromBytes(bytes: Uint8Array, contentType: string | 
   });
 }
 
-const _RECORD_KEYS = VPN_JSON_KEYS;
+const RECORD_KEYS = VPN_JSON_KEYS;
 
 /**
  * Converts the rows after the header, except the last row, which is never
@@ -108,9 +108,9 @@ export function convertRows(rows: readonly Cell[][], into: Vpn[]): void {
   // earlier one. Only the record's own keys are ever read from it, so the map
   // is built from those alone, each taken from the last column of its name;
   // this also keeps a header cell such as "__proto__" out of the picture.
-  const columns = _RECORD_KEYS
-    .map((key) => [key, keys.lastIndexOf(key)] as const)
-    .filter(([, column]) => column >= 0);
+  const columns = RECORD_KEYS.map((key) => [key, keys.lastIndexOf(key)] as const).filter(
+    ([, column]) => column >= 0,
+  );
   for (let r = 1; r < rows.length - 1; r++) {
     const row = rows[r]!;
     if (row.length < width) {

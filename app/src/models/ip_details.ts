@@ -6,7 +6,7 @@ class IPDetailsTypeError extends TypeError {
 }
 
 // Field, JSON key and the text used when the key is missing or null.
-const _FIELDS = [
+const FIELDS = [
   ['country', 'country', ''],
   ['regionName', 'regionName', ''],
   ['city', 'city', ''],
@@ -16,7 +16,7 @@ const _FIELDS = [
   ['query', 'query', 'Not available'],
 ] as const;
 
-type _Field = (typeof _FIELDS)[number][0];
+type _Field = (typeof FIELDS)[number][0];
 
 /** The public IP address and what a geolocation service says about it. */
 export class IPDetails {
@@ -45,7 +45,7 @@ export class IPDetails {
    */
   static fromJson(json: Readonly<Record<string, unknown>>): IPDetails {
     const values = {} as Record<_Field, string>;
-    for (const [field, key, fallback] of _FIELDS) {
+    for (const [field, key, fallback] of FIELDS) {
       // Own keys only: a reply must not reach the object prototype.
       const value = Object.hasOwn(json, key) ? json[key] : undefined;
       if (value === undefined || value === null) values[field] = fallback;
