@@ -12,15 +12,10 @@ import {
 import { cellText, type Cell } from '../platform/csv/cells';
 import { VPN_JSON_KEYS, Vpn, type VpnJson } from '../models/vpn';
 
-/** Thrown when the directory body has no CSV piece, no header row or a short row. */
-class DirectoryFormatError extends RangeError {
-  override name = 'RangeError';
-}
-
 /** The CSV text of a directory body: after the first "#" (up to a second one), without any "*". */
 export function directoryPiece(body: string): string {
   const first = body.indexOf('#');
-  if (first < 0) throw new DirectoryFormatError('The directory body has no "#"');
+  if (first < 0) throw new RangeError('The directory body has no "#"');
   const second = body.indexOf('#', first + 1);
   const piece = body.slice(first + 1, second < 0 ? undefined : second);
   return piece.includes('*') ? piece.replaceAll('*', '') : piece;
@@ -35,7 +30,7 @@ export function directoryPiece(body: string): string {
  */
 export function directoryRows(body: string, decoding?: FieldDecoding): Cell[][] {
   const first = body.indexOf('#');
-  if (first < 0) throw new DirectoryFormatError('The directory body has no "#"');
+  if (first < 0) throw new RangeError('The directory body has no "#"');
   const start = first + 1;
   const second = body.indexOf('#', start);
   const end = second < 0 ? body.length : second;
@@ -101,7 +96,7 @@ const RECORD_KEYS = VPN_JSON_KEYS;
  */
 export function convertRows(rows: readonly Cell[][], into: Vpn[]): void {
   const header = rows[0];
-  if (header === undefined) throw new DirectoryFormatError('The directory has no header row');
+  if (header === undefined) throw new RangeError('The directory has no header row');
   const keys = header.map(cellText);
   const width = keys.length;
   // The row map's keys are the header cells, a later equal key replacing an
@@ -114,7 +109,7 @@ export function convertRows(rows: readonly Cell[][], into: Vpn[]): void {
   for (let r = 1; r < rows.length - 1; r++) {
     const row = rows[r]!;
     if (row.length < width) {
-      throw new DirectoryFormatError(
+      throw new RangeError(
         `Row ${r} of the directory has ${row.length} cells, the header has ${width}`,
       );
     }

@@ -1,10 +1,5 @@
 import { kindOf } from '../../../protocol';
 
-/** Thrown when a reply value has the wrong kind for an IP details field. */
-class IPDetailsTypeError extends TypeError {
-  override name = 'TypeError';
-}
-
 // Field, JSON key and the text used when the key is missing or null.
 const FIELDS = [
   ['country', 'country', ''],
@@ -50,7 +45,7 @@ export class IPDetails {
       const value = Object.hasOwn(json, key) ? json[key] : undefined;
       if (value === undefined || value === null) values[field] = fallback;
       else if (typeof value === 'string') values[field] = value;
-      else throw new IPDetailsTypeError(`"${key}": expected a text, got ${kindOf(value)}`);
+      else throw new TypeError(`"${key}": expected a text, got ${kindOf(value)}`);
     }
     return new IPDetails(values);
   }
