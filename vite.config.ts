@@ -77,6 +77,33 @@ function firstLoadBudget(lazyFiles: Set<string>): Plugin {
   };
 }
 
+/** The build's lookup origins: empty means the page's own. */
+const lookupOrigins = [
+  process.env.TAVRIN_APP_DIRECTORY_ORIGIN ?? '',
+  process.env.TAVRIN_APP_GEO_ORIGIN ?? '',
+];
+
+/**
+ * Names the other origins the built app fetches from, for the host's
+ * Content-Security-Policy (which otherwise lets the page reach its own only).
+ */
+function connectOrigins(): Plugin {
+  return {
+    name: 'connect-origins',
+    apply: 'build',
+    generateBundle() {
+      const origins = [
+        ...new Set(lookupOrigins.filter((o) => o !== '').map((o) => new URL(o).origin)),
+      ];
+      this.emitFile({
+        type: 'asset',
+        fileName: 'connect-origins.json',
+        source: `${JSON.stringify(origins)}\n`,
+      });
+    },
+  };
+}
+
 const lazyFiles = new Set<string>();
 
 export default defineConfig({
@@ -87,6 +114,7 @@ export default defineConfig({
     react(),
     playerUrl(lazyFiles),
     firstLoadBudget(lazyFiles),
+    connectOrigins(),
     {
       // Assets keep their own paths ("assets/flags/jp.png"), so they are copied, not hashed.
       name: 'copy-app-assets',
@@ -98,8 +126,8 @@ export default defineConfig({
   ],
   define: {
     // Build settings; their defaults point at the host that serves the app.
-    __TAVRIN_DIRECTORY_ORIGIN__: JSON.stringify(process.env.TAVRIN_APP_DIRECTORY_ORIGIN ?? ''),
-    __TAVRIN_GEO_ORIGIN__: JSON.stringify(process.env.TAVRIN_APP_GEO_ORIGIN ?? ''),
+    __TAVRIN_DIRECTORY_ORIGIN__: JSON.stringify(lookupOrigins[0]),
+    __TAVRIN_GEO_ORIGIN__: JSON.stringify(lookupOrigins[1]),
     __TAVRIN_VPN_USERNAME__: JSON.stringify(process.env.TAVRIN_APP_VPN_USERNAME ?? 'zuq'),
     __TAVRIN_VPN_PASSWORD__: JSON.stringify(process.env.TAVRIN_APP_VPN_PASSWORD ?? 'zuq'),
     __TAVRIN_WEB_DOMAIN__: JSON.stringify(process.env.TAVRIN_APP_WEB_DOMAIN ?? 'tavrin.app'),

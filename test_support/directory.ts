@@ -14,7 +14,7 @@ export interface TestServer {
   rawConfigField?: string;
 }
 
-const _HEADER =
+const HEADER =
   'HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,Uptime,OpenVPN_ConfigData_Base64';
 
 /** A directory body in the service's framing: "*" line, "#" header, CR LF, closing "*". */
@@ -33,7 +33,7 @@ export function directoryBody(servers: readonly TestServer[]): string {
       s.rawConfigField ?? Buffer.from(s.config, 'utf8').toString('base64'),
     ].join(','),
   );
-  return `*vpn_servers\r\n#${_HEADER}\r\n${rows.map((r) => r + '\r\n').join('')}*\r\n`;
+  return `*vpn_servers\r\n#${HEADER}\r\n${rows.map((r) => r + '\r\n').join('')}*\r\n`;
 }
 
 export function testServer(

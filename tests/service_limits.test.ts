@@ -3,7 +3,8 @@
 // 100 MB, and a well-behaved client's calls are answered meanwhile. The
 // service runs as it would as a system service, in a network namespace of
 // its own, with a stand-in for openvpn that never opens its management
-// interface, so every start is a slow one.
+// interface: each start leaves a tunnel coming up that the next must stop
+// first, so starts keep arriving while the engine works.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -11,6 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeFrame, FrameReader } from '../host/src/shared/service_frames';
+import WebSocket from 'ws';
+import { encode } from '@msgpack/msgpack';
+import { ChannelClient } from '../test_support/channel_client';
+import { startHost } from '../test_support/host';
 import { waitForLine } from '../test_support/process';
 
 const asRoot = process.getuid?.() === 0 && !process.env.TAVRIN_SKIP_ROOT_TESTS;
@@ -192,4 +197,77 @@ describe.skipIf(!asRoot)('a peer of the tunnel service cannot exhaust root', () 
       await new Promise((resolve) => service.once('exit', resolve));
     }
   });
+});
+
+describe.skipIf(!asRoot)('a key holder cannot exhaust root through the web host', () => {
+  it(
+    '286 MiB of starts over the page channel behind one slow start',
+    { timeout: 120_000 },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tavrin-service-web-'));
+      chmodSync(dir, 0o755);
+      const fakeOpenvpn = join(dir, 'openvpn');
+      writeFileSync(fakeOpenvpn, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+      const host = await startHost({
+        engine: 'openvpn',
+        openvpn: fakeOpenvpn,
+        extraArgs: [
+          '--kill-switch',
+          'off',
+          '--dns',
+          'off',
+          '--resolv-conf',
+          join(dir, 'resolv.conf'),
+        ],
+      });
+      try {
+        const status = readFileSync(`/proc/${host.pid}/status`, 'utf8');
+        const rootPid = Number(/^PPid:\s+(\d+)$/m.exec(status)![1]);
+        expect(readFileSync(`/proc/${rootPid}/status`, 'utf8')).toMatch(/^Uid:\s+0\s/m);
+        const page = await ChannelClient.open(host);
+        const config = [
+          'client',
+          'dev tun',
+          'remote 192.0.2.1 1194',
+          CA,
+          `# ${'x'.repeat(250 * 1024)}`,
+        ].join('\n');
+        const args = { config, country: 'X', username: 'u', password: 'p' };
+        await page.call('vpnControl', 'start', args);
+        let sent = 0;
+        let id = 1;
+        while (sent < 286 * 2 ** 20) {
+          const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channels?k=${host.key}`);
+          await new Promise<void>((ok) => ws.once('open', () => ok()).once('error', () => ok()));
+          if (ws.readyState !== WebSocket.OPEN) continue;
+          for (let i = 0; i < 100 && ws.readyState === WebSocket.OPEN; i++) {
+            const frame = encode({
+              t: 'call',
+              id: id++,
+              channel: 'vpnControl',
+              method: 'start',
+              args,
+            });
+            sent += frame.length;
+            ws.send(frame);
+          }
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          ws.terminate();
+        }
+        const at = performance.now();
+        await page.call('vpnControl', 'stop', null);
+        const stopMs = performance.now() - at;
+        const rootPeak = peakMb(rootPid);
+        const webPeak = peakMb(host.pid);
+        console.log(
+          `286 MiB of starts through the web host: root's peak resident memory ${rootPeak.toFixed(0)} MB, the web host's ${webPeak.toFixed(0)} MB; a stop after it answered in ${stopMs.toFixed(0)} ms`,
+        );
+        expect(rootPeak).toBeLessThan(PEAK_BOUND_MB);
+        await page.close();
+      } finally {
+        await host.stop();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -38,7 +38,7 @@ export function MyApp() {
 }
 
 /** What a page opened without the host's key shows instead of the app. */
-function _showNoCredential(): void {
+function showNoCredential(): void {
   const root = document.getElementById('root')!;
   root.setAttribute('data-no-credential', 'true');
   createRoot(root).render(
@@ -69,7 +69,7 @@ async function openPreferences(showBusy: () => void): Promise<void> {
 /** Start-up, strictly in order; a failure of the store or the lock ends it here. */
 export async function main(): Promise<void> {
   // Before anything else reads or records the address, which may carry the key.
-  if (takeCredential() === null) return _showNoCredential();
+  if (takeCredential() === null) return showNoCredential();
   connectPlatform();
   setImmersive();
   const root = createRoot(document.getElementById('root')!);

@@ -25,7 +25,7 @@ export const AppTheme = {
 const PRIMARY_BLUE = '#2196F3';
 
 /** The app's element that overlays (menus, dialogs, tooltips) belong in: the app's screen. */
-const _overlayContainer = (): HTMLElement => document.getElementById('tv-screen') ?? document.body;
+const overlayContainer = (): HTMLElement => document.getElementById('tv-screen') ?? document.body;
 
 /** The light or the dark theme; both keep a white, flat app bar with dark text. */
 export function buildTheme(dark: boolean): Theme {
@@ -69,8 +69,8 @@ export function buildTheme(dark: boolean): Theme {
           },
         },
       },
-      MuiModal: { defaultProps: { container: _overlayContainer } },
-      MuiPopper: { defaultProps: { container: _overlayContainer } },
+      MuiModal: { defaultProps: { container: overlayContainer } },
+      MuiPopper: { defaultProps: { container: overlayContainer } },
     },
   });
 }

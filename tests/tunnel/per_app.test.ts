@@ -6,6 +6,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -27,6 +28,7 @@ function tavrin(
   lab: Lab,
   stateDir: string,
   args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(
@@ -41,7 +43,7 @@ function tavrin(
         stateDir,
         ...args.slice(1),
       ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+      { stdio: ['ignore', 'pipe', 'pipe'], env },
     );
     let stdout = '';
     let stderr = '';
@@ -131,6 +133,29 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
     expect(child.code).toBe(3);
     expect(new Set(since(world.probe, childFrom))).toEqual(new Set([world.clientAddress]));
   }, 40_000);
+
+  it('an installed application by its id: its Exec line, without a shell or field codes', async () => {
+    const apps = join(lab.dir, 'apps');
+    await mkdir(join(apps, 'applications'), { recursive: true });
+    const script = join(lab.dir, 'probe app.sh');
+    const words = probeArgs('10.87.0.2').map((a) => `'${a.replace(/'/g, `'\\''`)}'`);
+    await writeFile(script, `#!/bin/sh\n[ "$#" -eq 1 ] || exit 9\nexec ${words.join(' ')}\n`, {
+      mode: 0o755,
+    });
+    await writeFile(
+      join(apps, 'applications', 'org.lab.Probe.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Probe\nExec="${script}" --one %U\n`,
+    );
+    const from = world.probe.sources().length;
+    const env = { ...process.env, TAVRIN_APPS_DATA_DIRS: apps };
+    const ran = await tavrin(lab, stateDir, ['exclude', '--app', 'org.lab.Probe'], env);
+    expect(ran.stderr).toBe('');
+    expect(ran.code).toBe(0);
+    expect(new Set(since(world.probe, from))).toEqual(new Set([world.clientAddress]));
+    const missing = await tavrin(lab, stateDir, ['exclude', '--app', 'org.lab.None'], env);
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toMatch(/no installed application org\.lab\.None/);
+  }, 20_000);
 
   it("an excluded process's lookups go to the local network's resolver, and get answers", async () => {
     const localFrom = world.localResolver.sources().length;

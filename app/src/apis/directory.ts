@@ -12,15 +12,10 @@ import {
 import { cellText, type Cell } from '../platform/csv/cells';
 import { VPN_JSON_KEYS, Vpn, type VpnJson } from '../models/vpn';
 
-/** Thrown when the directory body has no CSV piece, no header row or a short row. */
-class DirectoryFormatError extends RangeError {
-  override name = 'RangeError';
-}
-
 /** The CSV text of a directory body: after the first "#" (up to a second one), without any "*". */
 export function directoryPiece(body: string): string {
   const first = body.indexOf('#');
-  if (first < 0) throw new DirectoryFormatError('The directory body has no "#"');
+  if (first < 0) throw new RangeError('The directory body has no "#"');
   const second = body.indexOf('#', first + 1);
   const piece = body.slice(first + 1, second < 0 ? undefined : second);
   return piece.includes('*') ? piece.replaceAll('*', '') : piece;
@@ -35,7 +30,7 @@ export function directoryPiece(body: string): string {
  */
 export function directoryRows(body: string, decoding?: FieldDecoding): Cell[][] {
   const first = body.indexOf('#');
-  if (first < 0) throw new DirectoryFormatError('The directory body has no "#"');
+  if (first < 0) throw new RangeError('The directory body has no "#"');
   const start = first + 1;
   const second = body.indexOf('#', start);
   const end = second < 0 ? body.length : second;
@@ -46,16 +41,16 @@ export function directoryRows(body: string, decoding?: FieldDecoding): Cell[][] 
     const head = readCsvRange(body, start, cut + 2, decoding);
     if (head.endsAtRowEnd) {
       const rest = body.slice(cut + 2, end).replaceAll('*', '');
-      for (const row of readCsv(rest, decoding && _everywhere(decoding))) head.rows.push(row);
+      for (const row of readCsv(rest, decoding && everywhere(decoding))) head.rows.push(row);
       return head.rows;
     }
   }
-  return readCsv(directoryPiece(body), decoding && _everywhere(decoding));
+  return readCsv(directoryPiece(body), decoding && everywhere(decoding));
 }
 
 // Positions in a copy with "*"s removed no longer match the body's: every field
 // is handed to the decoder, which passes ASCII through.
-const _everywhere = (decoding: FieldDecoding): FieldDecoding => ({
+const everywhere = (decoding: FieldDecoding): FieldDecoding => ({
   overlaps: () => true,
   decode: decoding.decode,
 });
@@ -92,7 +87,7 @@ export function directoryRowsFromBytes(bytes: Uint8Array, contentType: string | 
   });
 }
 
-const _RECORD_KEYS = VPN_JSON_KEYS;
+const RECORD_KEYS = VPN_JSON_KEYS;
 
 /**
  * Converts the rows after the header, except the last row, which is never
@@ -101,20 +96,20 @@ const _RECORD_KEYS = VPN_JSON_KEYS;
  */
 export function convertRows(rows: readonly Cell[][], into: Vpn[]): void {
   const header = rows[0];
-  if (header === undefined) throw new DirectoryFormatError('The directory has no header row');
+  if (header === undefined) throw new RangeError('The directory has no header row');
   const keys = header.map(cellText);
   const width = keys.length;
   // The row map's keys are the header cells, a later equal key replacing an
   // earlier one. Only the record's own keys are ever read from it, so the map
   // is built from those alone, each taken from the last column of its name;
   // this also keeps a header cell such as "__proto__" out of the picture.
-  const columns = _RECORD_KEYS
-    .map((key) => [key, keys.lastIndexOf(key)] as const)
-    .filter(([, column]) => column >= 0);
+  const columns = RECORD_KEYS.map((key) => [key, keys.lastIndexOf(key)] as const).filter(
+    ([, column]) => column >= 0,
+  );
   for (let r = 1; r < rows.length - 1; r++) {
     const row = rows[r]!;
     if (row.length < width) {
-      throw new DirectoryFormatError(
+      throw new RangeError(
         `Row ${r} of the directory has ${row.length} cells, the header has ${width}`,
       );
     }

@@ -7,26 +7,29 @@ import type { Vpn } from '../models/vpn';
 import { Rx } from '../platform/rx';
 import { VpnEngine } from '../services/vpn_engine';
 
-/** A configuration that is not strict Base64 or not valid UTF-8. */
-class ConfigDecodeError extends Error {
+/**
+ * A configuration that is not strict Base64 or not valid UTF-8. Named as the
+ * developer log line shows it ("connectToVpnE: FormatException: …").
+ */
+class FormatException extends Error {
   override name = 'FormatException';
 }
 
-const _BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-const _utf8 = new TextDecoder('utf-8', { fatal: true });
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 // atob would also take white space, missing padding and stray characters,
 // so the alphabet, the length and the padding are checked first.
-function _decodeConfig(base64: string): string {
-  if (base64.length % 4 !== 0 || !_BASE64.test(base64))
-    throw new ConfigDecodeError('The configuration is not valid Base64');
+function decodeConfig(base64: string): string {
+  if (base64.length % 4 !== 0 || !BASE64.test(base64))
+    throw new FormatException('The configuration is not valid Base64');
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   try {
-    return _utf8.decode(bytes);
+    return utf8.decode(bytes);
   } catch {
-    throw new ConfigDecodeError('The configuration is not valid UTF-8');
+    throw new FormatException('The configuration is not valid UTF-8');
   }
 }
 
@@ -62,7 +65,7 @@ export class HomeController {
       vpn.countryLong,
       vpnUsername,
       vpnPassword,
-      _decodeConfig(vpn.openVPNConfigDataBase64),
+      decodeConfig(vpn.openVPNConfigDataBase64),
     );
     this._starts++;
     await VpnEngine.startVpn(config);

@@ -1,12 +1,7 @@
 import { kindOf } from '../../../protocol';
 
-/** Thrown when a reply value has the wrong kind for an IP details field. */
-class IPDetailsTypeError extends TypeError {
-  override name = 'TypeError';
-}
-
 // Field, JSON key and the text used when the key is missing or null.
-const _FIELDS = [
+const FIELDS = [
   ['country', 'country', ''],
   ['regionName', 'regionName', ''],
   ['city', 'city', ''],
@@ -16,7 +11,7 @@ const _FIELDS = [
   ['query', 'query', 'Not available'],
 ] as const;
 
-type _Field = (typeof _FIELDS)[number][0];
+type _Field = (typeof FIELDS)[number][0];
 
 /** The public IP address and what a geolocation service says about it. */
 export class IPDetails {
@@ -45,12 +40,12 @@ export class IPDetails {
    */
   static fromJson(json: Readonly<Record<string, unknown>>): IPDetails {
     const values = {} as Record<_Field, string>;
-    for (const [field, key, fallback] of _FIELDS) {
+    for (const [field, key, fallback] of FIELDS) {
       // Own keys only: a reply must not reach the object prototype.
       const value = Object.hasOwn(json, key) ? json[key] : undefined;
       if (value === undefined || value === null) values[field] = fallback;
       else if (typeof value === 'string') values[field] = value;
-      else throw new IPDetailsTypeError(`"${key}": expected a text, got ${kindOf(value)}`);
+      else throw new TypeError(`"${key}": expected a text, got ${kindOf(value)}`);
     }
     return new IPDetails(values);
   }

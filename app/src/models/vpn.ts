@@ -1,11 +1,6 @@
 import { FloatCell, formatDouble } from '../platform/csv/cells';
 import { kindOf } from '../../../protocol';
 
-/** Thrown when a map value has the wrong kind for a record field. */
-class RecordTypeError extends TypeError {
-  override name = 'TypeError';
-}
-
 export type VpnJson = {
   HostName: string;
   IP: string;
@@ -40,14 +35,14 @@ function text(map: Readonly<Record<string, unknown>>, key: string): string {
   const value = map[key];
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  throw new RecordTypeError(`"${key}": expected a text, got ${describe(value)}`);
+  throw new TypeError(`"${key}": expected a text, got ${describe(value)}`);
 }
 
 function integer(map: Readonly<Record<string, unknown>>, key: string): number {
   const value = map[key];
   if (value === undefined || value === null) return 0;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  throw new RecordTypeError(`"${key}": expected an integer, got ${describe(value)}`);
+  throw new TypeError(`"${key}": expected an integer, got ${describe(value)}`);
 }
 
 function anyText(map: Readonly<Record<string, unknown>>, key: string): string {

@@ -1,10 +1,5 @@
 import { checkValue, trafficReport } from '../../../protocol';
 
-/** Thrown when a status field holds something other than a text or null. */
-class StatusTypeError extends TypeError {
-  override name = 'TypeError';
-}
-
 export interface VpnStatusJson {
   duration: string | null;
   last_packet_receive: string | null;
@@ -28,7 +23,7 @@ export class VpnStatus {
   /** Reads a report by the protocol's schema; a field of another type throws a TypeError. */
   static fromJson(map: Readonly<Record<string, unknown>>): VpnStatus {
     const report = checkValue(trafficReport, map);
-    if (!report.ok) throw new StatusTypeError(report.message);
+    if (!report.ok) throw new TypeError(report.message);
     const { duration, last_packet_receive, byte_in, byte_out } = report.value;
     return new VpnStatus(
       duration ?? undefined,

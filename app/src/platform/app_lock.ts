@@ -2,7 +2,7 @@
 // system, and only one of them can hold the preference store. A Web Lock tells
 // a waiting page the moment the holder goes, without polling.
 
-const _NAME = 'tavrin-documents';
+const NAME = 'tavrin-documents';
 
 /**
  * Resolves once this page holds the app's lock, which it keeps for as long as
@@ -20,10 +20,10 @@ export function holdAppLock(
       return new Promise<never>(() => undefined);
     };
     locks
-      .request(_NAME, { ifAvailable: true }, (lock) => {
+      .request(NAME, { ifAvailable: true }, (lock) => {
         if (lock) return keep();
         onBusy();
-        locks.request(_NAME, keep).catch(failed);
+        locks.request(NAME, keep).catch(failed);
         return undefined;
       })
       .catch(failed);

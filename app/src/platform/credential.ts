@@ -5,11 +5,11 @@
 // server would receive) and clears it from the address bar. It goes out only
 // on the page's own requests and its channel socket.
 
-const _STORAGE_KEY = 'tavrin.hostKey';
+const STORAGE_KEY = 'tavrin.hostKey';
 const _KEY = /^[A-Za-z0-9_-]{43}$/;
 /** The channel subprotocol, and the prefix under which the key is offered next to it. */
 export const CHANNEL_PROTOCOL = 'tavrin';
-const _KEY_PROTOCOL_PREFIX = 'tavrin-key.';
+const KEY_PROTOCOL_PREFIX = 'tavrin-key.';
 
 let _key: string | null = null;
 
@@ -23,14 +23,14 @@ export function takeCredential(win: Window = window): string | null {
   const fragment = new URLSearchParams(url.hash.slice(1));
   const given = fragment.get('k') ?? url.searchParams.get('k');
   if (given !== null) {
-    if (_KEY.test(given)) win.sessionStorage.setItem(_STORAGE_KEY, given);
+    if (_KEY.test(given)) win.sessionStorage.setItem(STORAGE_KEY, given);
     fragment.delete('k');
     url.searchParams.delete('k');
     const rest = fragment.toString();
     url.hash = rest === '' ? '' : `#${rest}`;
     win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
   }
-  const stored = win.sessionStorage.getItem(_STORAGE_KEY);
+  const stored = win.sessionStorage.getItem(STORAGE_KEY);
   _key = stored !== null && _KEY.test(stored) ? stored : null;
   return _key;
 }
@@ -45,5 +45,5 @@ export function credentialHeaders(url: string, origin?: string): HeadersInit {
 
 /** The subprotocols the channel socket offers: the protocol itself and the key. */
 export function channelProtocols(): string[] {
-  return _key === null ? [CHANNEL_PROTOCOL] : [CHANNEL_PROTOCOL, `${_KEY_PROTOCOL_PREFIX}${_key}`];
+  return _key === null ? [CHANNEL_PROTOCOL] : [CHANNEL_PROTOCOL, `${KEY_PROTOCOL_PREFIX}${_key}`];
 }

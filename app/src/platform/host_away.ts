@@ -5,7 +5,7 @@ import { Rx } from './rx';
 /** How long the page may be without a socket before it says so: a restart is shorter. */
 export const HOST_AWAY_AFTER_MS = 2000;
 
-const _globalTimers: NoticeTimers = {
+const globalTimers: NoticeTimers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -21,7 +21,7 @@ export class HostAway {
 
   constructor(
     connection: HostConnection,
-    private readonly _timers: NoticeTimers = _globalTimers,
+    private readonly _timers: NoticeTimers = globalTimers,
   ) {
     this._stop = connection.onConnectionChange((open) => this._follow(open));
     this._follow(connection.isConnected);

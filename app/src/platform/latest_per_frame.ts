@@ -7,7 +7,7 @@ export interface FrameScheduler {
   cancel(handle: number): void;
 }
 
-const _animationFrames: FrameScheduler = {
+const animationFrames: FrameScheduler = {
   request: (run) => requestAnimationFrame(run),
   cancel: (handle) => cancelAnimationFrame(handle),
 };
@@ -23,7 +23,7 @@ export interface LatestPerFrame<T> {
 
 export function latestPerFrame<T>(
   deliver: (value: T) => void,
-  frames: FrameScheduler = _animationFrames,
+  frames: FrameScheduler = animationFrames,
 ): LatestPerFrame<T> {
   let latest: T;
   let handle: number | null = null;

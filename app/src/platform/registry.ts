@@ -5,11 +5,12 @@ const instances = new Map<Ctor<unknown>, unknown>();
 
 export const Registry = {
   /** Registers `instance` under its type and returns it. */
-  put<T extends object>(instance: T, type: Ctor<T> = instance.constructor as Ctor<T>): T {
+  register<T extends object>(instance: T, type: Ctor<T> = instance.constructor as Ctor<T>): T {
     instances.set(type, instance);
     return instance;
   },
-  find<T>(type: Ctor<T>): T {
+  /** The instance registered under `type`; throws when there is none. */
+  get<T>(type: Ctor<T>): T {
     if (!instances.has(type)) throw new Error(`${type.name} is not registered`);
     return instances.get(type) as T;
   },

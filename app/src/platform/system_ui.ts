@@ -12,11 +12,11 @@ export interface ScreenSize {
 }
 
 /** Portrait shape of the fallback column on a landscape window. */
-const _COLUMN_ASPECT = 9 / 16;
+const COLUMN_ASPECT = 9 / 16;
 
-let _columnFallback = false;
+let columnFallback = false;
 let _size: ScreenSize = { width: 0, height: 0 };
-const _listeners = new Set<() => void>();
+const listeners = new Set<() => void>();
 
 /** The app's screen inside a window: the whole window, or a portrait column when it cannot rotate. */
 export function columnSize(
@@ -25,43 +25,43 @@ export function columnSize(
   fallback: boolean,
 ): ScreenSize {
   if (!fallback || windowWidth <= windowHeight) return { width: windowWidth, height: windowHeight };
-  return { width: Math.round(windowHeight * _COLUMN_ASPECT), height: windowHeight };
+  return { width: Math.round(windowHeight * COLUMN_ASPECT), height: windowHeight };
 }
 
-function _measure(): void {
-  const next = columnSize(window.innerWidth, window.innerHeight, _columnFallback);
+function measure(): void {
+  const next = columnSize(window.innerWidth, window.innerHeight, columnFallback);
   if (next.width === _size.width && next.height === _size.height) return;
   _size = next;
-  for (const l of _listeners) l();
+  for (const l of listeners) l();
 }
 
-function _subscribe(listener: () => void): () => void {
-  if (_listeners.size === 0) window.addEventListener('resize', _measure);
-  _listeners.add(listener);
+function subscribe(listener: () => void): () => void {
+  if (listeners.size === 0) window.addEventListener('resize', measure);
+  listeners.add(listener);
   return () => {
-    _listeners.delete(listener);
-    if (_listeners.size === 0) window.removeEventListener('resize', _measure);
+    listeners.delete(listener);
+    if (listeners.size === 0) window.removeEventListener('resize', measure);
   };
 }
 
 /** The current size of the app's screen, now. */
 function currentScreenSize(): ScreenSize {
-  if (typeof window !== 'undefined' && _listeners.size === 0) _measure();
+  if (typeof window !== 'undefined' && listeners.size === 0) measure();
   return _size;
 }
 
 /** The current size of the app's screen; the calling component rebuilds when it changes. */
 export function useScreenSize(): ScreenSize {
-  return useSyncExternalStore(_subscribe, currentScreenSize);
+  return useSyncExternalStore(subscribe, currentScreenSize);
 }
 
-function _setMode(mode: SystemUiMode): void {
+function setMode(mode: SystemUiMode): void {
   document.documentElement.dataset.systemUi = mode;
 }
 
 /** Bars hidden (fullscreen). Not awaited: without a user gesture the browser may refuse, which is fine. */
 export function setImmersive(): void {
-  _setMode('immersive');
+  setMode('immersive');
   try {
     const request = document.documentElement.requestFullscreen?.({ navigationUI: 'hide' });
     request?.catch(() => {});
@@ -72,7 +72,7 @@ export function setImmersive(): void {
 
 /** Bars visible, the app drawn beneath them (the page pads by the safe-area insets). */
 export function setEdgeToEdge(): void {
-  _setMode('edgeToEdge');
+  setMode('edgeToEdge');
   if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
 }
 
@@ -96,7 +96,7 @@ export async function lockPortrait(): Promise<void> {
   } catch {
     locked = false;
   }
-  _columnFallback = !locked;
-  document.documentElement.dataset.portraitColumn = String(_columnFallback);
-  _measure();
+  columnFallback = !locked;
+  document.documentElement.dataset.portraitColumn = String(columnFallback);
+  measure();
 }

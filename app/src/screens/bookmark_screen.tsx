@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import { LocationController } from '../controllers/location_controller';
-import { Scaffold } from '../platform/navigation/scaffold';
+import { PageLayout } from '../platform/navigation/page_layout';
 import { mq } from '../theme';
 import { NoVpnFound } from '../widgets/no_vpn_found';
 import { VpnCard } from '../widgets/vpn_card';
@@ -16,7 +16,7 @@ export function BookmarkScreen() {
   const vpnList = controller.vpnList;
 
   return (
-    <Scaffold
+    <PageLayout
       title="Bookmarks"
       body={
         vpnList.length === 0 ? (

@@ -20,7 +20,7 @@ import { VpnStatus } from '../models/vpn_status';
 import { fireAndForget } from '../platform/dev_log';
 import { Rx } from '../platform/rx';
 import { navigation } from '../platform/navigation/navigation';
-import { Scaffold } from '../platform/navigation/scaffold';
+import { PageLayout } from '../platform/navigation/page_layout';
 import { Registry } from '../platform/registry';
 import { VpnEngine } from '../services/vpn_engine';
 import { AppTheme, mq } from '../theme';
@@ -31,20 +31,20 @@ import { CirclePicture, HomeCard } from '../widgets/home_card';
 import { LocationScreen } from './location_screen';
 import { NetworkTestScreen } from './network_test_screen';
 
-const _EMPTY_STATUS = new VpnStatus();
+const EMPTY_STATUS = new VpnStatus();
 
 // The home screen is built once for the life of the app; a second build
 // finds the controller it registered rather than making another. The stored
 // server read here is no dependency of the screen's build.
-function _homeController(): HomeController {
+function homeController(): HomeController {
   return untracked(() =>
     Registry.isRegistered(HomeController)
-      ? Registry.find(HomeController)
-      : Registry.put(new HomeController()),
+      ? Registry.get(HomeController)
+      : Registry.register(new HomeController()),
   );
 }
 
-const _stageLabel = (stage: string): string =>
+const stageLabel = (stage: string): string =>
   stage === 'disconnected' ? 'Not Connected' : stage.replaceAll('_', ' ').toUpperCase();
 
 /** The connect button, the stage label and the timer. */
@@ -108,7 +108,7 @@ const VpnSection = observer(function VpnSection({ controller }: { controller: Ho
         }}
       >
         <Typography sx={{ fontSize: 12.5, color: '#fff' }} data-testid="stage-label">
-          {_stageLabel(stage)}
+          {stageLabel(stage)}
         </Typography>
       </Box>
       <CountDownTimer startTimer={stage === 'connected'} />
@@ -122,7 +122,7 @@ const Row = ({ children, testId }: { children: React.ReactNode; testId: string }
   </Box>
 );
 
-function _vpnButton(controller: HomeController) {
+function vpnButton(controller: HomeController) {
   return <VpnSection controller={controller} />;
 }
 
@@ -192,7 +192,7 @@ const _byteOut = (status: VpnStatus) => status.byteOut;
  * a report changes only the two figure texts.
  */
 function TrafficRow({ sink }: { sink: RefObject<(status: VpnStatus) => void> }) {
-  const [status] = useState(() => new Rx(_EMPTY_STATUS));
+  const [status] = useState(() => new Rx(EMPTY_STATUS));
   // Set before the parent subscribes, since a child's effects run first.
   useLayoutEffect(() => {
     sink.current = (next) => (status.value = next);
@@ -222,7 +222,7 @@ function TrafficRow({ sink }: { sink: RefObject<(status: VpnStatus) => void> }) 
 }
 
 /** The bottom bar that opens the location screen. */
-function _changeLocation() {
+function changeLocation() {
   return (
     <Box sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: AppTheme.bottomNav }}>
       <ButtonBase
@@ -265,7 +265,7 @@ function _changeLocation() {
 
 /** The main screen: connect button, selected server, traffic, and the ways out. */
 export const HomeScreen = observer(function HomeScreen() {
-  const [controller] = useState(_homeController);
+  const [controller] = useState(homeController);
 
   useEffect(() => {
     // A stage error leaves the stage as it was.
@@ -284,13 +284,13 @@ export const HomeScreen = observer(function HomeScreen() {
   useEffect(() => {
     const subscription = VpnEngine.vpnStatusPerFrame().listen(
       (status) => statusSink.current(status),
-      () => statusSink.current(_EMPTY_STATUS),
+      () => statusSink.current(EMPTY_STATUS),
     );
     return () => subscription.cancel();
   }, []);
 
   return (
-    <Scaffold
+    <PageLayout
       title={
         <img src="assets/images/logo.png" alt="Tavrin" width={70} style={{ display: 'block' }} />
       }
@@ -314,12 +314,12 @@ export const HomeScreen = observer(function HomeScreen() {
             alignItems: 'center',
           }}
         >
-          {_vpnButton(controller)}
+          {vpnButton(controller)}
           <ServerRow controller={controller} />
           <TrafficRow sink={statusSink} />
         </Box>
       }
-      bottom={_changeLocation()}
+      bottom={changeLocation()}
     />
   );
 });

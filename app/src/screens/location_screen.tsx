@@ -15,7 +15,7 @@ import { LocationController } from '../controllers/location_controller';
 import type { Vpn } from '../models/vpn';
 import { fireAndForget } from '../platform/dev_log';
 import { navigation } from '../platform/navigation/navigation';
-import { Scaffold } from '../platform/navigation/scaffold';
+import { PageLayout } from '../platform/navigation/page_layout';
 import { mq } from '../theme';
 import { Flag } from '../widgets/flag';
 import { LoadingWidget } from '../widgets/loading_widget';
@@ -97,7 +97,7 @@ export const LocationScreen = observer(function LocationScreen() {
     );
 
   return (
-    <Scaffold
+    <PageLayout
       title={`Countries (${countries.size})`}
       body={body}
       fab={

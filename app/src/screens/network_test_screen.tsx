@@ -8,7 +8,7 @@ import { APIs } from '../apis/apis';
 import { IPDetails } from '../models/ip_details';
 import { NetworkData } from '../models/network_data';
 import { fireAndForget } from '../platform/dev_log';
-import { Scaffold } from '../platform/navigation/scaffold';
+import { PageLayout } from '../platform/navigation/page_layout';
 import { Rx } from '../platform/rx';
 import { mq } from '../theme';
 import { LoadingWidget } from '../widgets/loading_widget';
@@ -28,7 +28,7 @@ function networkRows(d: IPDetails): NetworkData[] {
   ];
 }
 
-const _Body = observer(function _Body({ holder }: { holder: Rx<IPDetails> }) {
+const Body = observer(function Body({ holder }: { holder: Rx<IPDetails> }) {
   const details = holder.value;
   // An empty country means no lookup result yet.
   if (details.country === '') return <LoadingWidget />;
@@ -67,9 +67,9 @@ export function NetworkTestScreen() {
   };
 
   return (
-    <Scaffold
+    <PageLayout
       title="Network Information"
-      body={<_Body holder={holder} />}
+      body={<Body holder={holder} />}
       fab={
         <Box sx={{ mr: '10px', mb: '10px' }}>
           <Fab color="primary" aria-label="Refresh" onClick={refresh}>

@@ -16,13 +16,13 @@ import VpnLockIcon from '@mui/icons-material/VpnLock';
 import { AppEntry, appEntriesFromApps, iconMimeType } from '../models/app_entry';
 import { channels } from '../platform/channels';
 import { navigation } from '../platform/navigation/navigation';
-import { Scaffold } from '../platform/navigation/scaffold';
+import { PageLayout } from '../platform/navigation/page_layout';
 import { mq } from '../theme';
 
 /** The settings page: the kill-switch row and the tunnelling row. */
 export function SettingScreen() {
   return (
-    <Scaffold
+    <PageLayout
       title="Settings"
       body={
         <Box
@@ -88,7 +88,7 @@ function VpnTunnelListTile() {
   );
 }
 
-type _Result = { state: 'waiting' } | { state: 'failed' } | { state: 'done'; entries: AppEntry[] };
+type Result = { state: 'waiting' } | { state: 'failed' } | { state: 'done'; entries: AppEntry[] };
 
 /** The request the picker makes: user-installed apps, with icons, every package name. */
 const installedAppsRequest = {
@@ -104,7 +104,7 @@ async function _getInstalledApps(): Promise<AppEntry[]> {
 
 /** The installed applications, sorted by name; a list for viewing only. */
 function InstalledAppListModal() {
-  const [result, setResult] = useState<_Result>({ state: 'waiting' });
+  const [result, setResult] = useState<Result>({ state: 'waiting' });
   const started = useRef(false);
 
   useEffect(() => {
@@ -131,9 +131,9 @@ function InstalledAppListModal() {
       </Typography>
       <Box sx={{ height: 16, flex: 'none' }} />
       <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {result.state === 'waiting' && <_Centred text="Getting installed apps ...." />}
+        {result.state === 'waiting' && <Centred text="Getting installed apps ...." />}
         {result.state === 'failed' && (
-          <_Centred text="Error occurred while getting installed apps ...." />
+          <Centred text="Error occurred while getting installed apps ...." />
         )}
         {result.state === 'done' && (
           <Box
@@ -142,7 +142,7 @@ function InstalledAppListModal() {
             data-testid="installed-app-list"
           >
             {result.entries.map((entry, i) => (
-              <_AppCard key={i} entry={entry} />
+              <AppCard key={i} entry={entry} />
             ))}
           </Box>
         )}
@@ -151,7 +151,7 @@ function InstalledAppListModal() {
   );
 }
 
-function _Centred({ text }: { text: string }) {
+function Centred({ text }: { text: string }) {
   return (
     <Box sx={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Typography>{text}</Typography>
@@ -159,7 +159,7 @@ function _Centred({ text }: { text: string }) {
   );
 }
 
-function _AppCard({ entry }: { entry: AppEntry }) {
+function AppCard({ entry }: { entry: AppEntry }) {
   return (
     <Card component="li" data-testid="installed-app">
       <ListItemButton>

@@ -25,7 +25,7 @@ interface _DrawerEntry {
   onTap: () => void;
 }
 
-const _nothing = (): void => {};
+const nothing = (): void => {};
 
 // The two navigating entries push over the home page while the drawer stays
 // open beneath, so going back lands on the open drawer again.
@@ -41,12 +41,12 @@ const _entries: readonly _DrawerEntry[] = [
     icon: <BookmarkIcon data-icon="bookmark" />,
     onTap: () => void navigation.push(() => <BookmarkScreen />),
   },
-  { title: 'About Us', icon: <BusinessCenterIcon data-icon="briefcase" />, onTap: _nothing },
-  { title: 'Feedback', icon: <FeedbackIcon data-icon="feedback" />, onTap: _nothing },
-  { title: 'Terms of Use', icon: <ShieldIcon data-icon="shield" />, onTap: _nothing },
-  { title: 'Privacy & Policy', icon: <PolicyIcon data-icon="policy" />, onTap: _nothing },
-  { title: 'FAQ', icon: <QuestionMarkIcon data-icon="question-mark" />, onTap: _nothing },
-  { title: 'Share', icon: <ShareIcon data-icon="share" />, onTap: _nothing },
+  { title: 'About Us', icon: <BusinessCenterIcon data-icon="briefcase" />, onTap: nothing },
+  { title: 'Feedback', icon: <FeedbackIcon data-icon="feedback" />, onTap: nothing },
+  { title: 'Terms of Use', icon: <ShieldIcon data-icon="shield" />, onTap: nothing },
+  { title: 'Privacy & Policy', icon: <PolicyIcon data-icon="policy" />, onTap: nothing },
+  { title: 'FAQ', icon: <QuestionMarkIcon data-icon="question-mark" />, onTap: nothing },
+  { title: 'Share', icon: <ShareIcon data-icon="share" />, onTap: nothing },
 ];
 
 /** The home page's side drawer: product name, web domain and eight entries. */

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import Typography from '@mui/material/Typography';
 
-const _two = (n: number): string => String(n).padStart(2, '0');
+const two = (n: number): string => String(n).padStart(2, '0');
 
 /** "HH: MM: SS"; hours keep counting past 99 rather than wrapping into days. */
 export function formatElapsed(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
-  return `${_two(Math.floor(whole / 3600))}: ${_two(Math.floor(whole / 60) % 60)}: ${_two(whole % 60)}`;
+  return `${two(Math.floor(whole / 3600))}: ${two(Math.floor(whole / 60) % 60)}: ${two(whole % 60)}`;
 }
 
 export interface CountDownTimerProps {

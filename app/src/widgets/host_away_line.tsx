@@ -4,7 +4,7 @@ import { hostConnection } from '../platform/channels';
 import { HostAway } from '../platform/host_away';
 
 /** The line's height; the app below it moves down by this much while it shows. */
-const _LINE_HEIGHT = 24;
+const LINE_HEIGHT = 24;
 
 /**
  * The app, with a thin line above it while the page has had no channel
@@ -32,7 +32,7 @@ export const HostAwayFrame = observer(function HostAwayFrame({
               top: 0,
               left: 0,
               right: 0,
-              height: _LINE_HEIGHT,
+              height: LINE_HEIGHT,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -47,7 +47,7 @@ export const HostAwayFrame = observer(function HostAwayFrame({
         )}
       </div>
       <div
-        style={{ position: 'absolute', top: away ? _LINE_HEIGHT : 0, left: 0, right: 0, bottom: 0 }}
+        style={{ position: 'absolute', top: away ? LINE_HEIGHT : 0, left: 0, right: 0, bottom: 0 }}
       >
         {children}
       </div>

@@ -10,10 +10,10 @@ const ANIMATION_PATH = '/assets/lottie/loading.json';
 /** Shared with NoVpnFound: large, bold, dark grey. */
 export const placeholderTextStyle = { fontSize: 18, fontWeight: 700, color: '#616161' } as const;
 
-type _AnimationData = { w: number; h: number };
+type AnimationData = { w: number; h: number };
 
 /** The player's own type, without its code: that comes from the chunk. */
-type _Player = (typeof import('lottie-web'))['default'];
+type Player = (typeof import('lottie-web'))['default'];
 
 /**
  * The player and its animation, each fetched once, on first show. A failed
@@ -21,15 +21,15 @@ type _Player = (typeof import('lottie-web'))['default'];
  * browser would keep a failed module import failed for good, so a retry asks
  * for the chunk under a fresh query.
  */
-const _loadPlayer = retryingLoad((attempt) =>
+const loadPlayer = retryingLoad((attempt) =>
   import(/* @vite-ignore */ attempt === 0 ? playerUrl : `${playerUrl}?retry=${attempt}`).then(
-    (m: { default: _Player }) => m.default,
+    (m: { default: Player }) => m.default,
   ),
 );
 const _loadAnimation = retryingLoad(() =>
   fetch(ANIMATION_PATH).then(async (r) => {
     if (!r.ok) throw new Error(`${ANIMATION_PATH}: ${r.status}`);
-    return (await r.json()) as _AnimationData;
+    return (await r.json()) as AnimationData;
   }),
 );
 
@@ -43,7 +43,7 @@ export function LoadingWidget() {
     let cancelled = false;
     let destroy = (): void => {};
     // The player stays out of the first-load bundle until a loading view is shown.
-    Promise.all([_loadPlayer(), _loadAnimation()])
+    Promise.all([loadPlayer(), _loadAnimation()])
       .then(([lottie, data]) => {
         if (cancelled || host.current === null) return;
         setAspect(data.h / data.w);

@@ -20,7 +20,7 @@ const networkGlyphs: Record<string, ComponentType<SvgIconProps>> = {
   access_time: AccessTimeIcon,
 };
 
-const _DEFAULT_ICON_SIZE = 28;
+const DEFAULT_ICON_SIZE = 28;
 
 export interface NetworkCardProps {
   data: NetworkData;
@@ -29,7 +29,7 @@ export interface NetworkCardProps {
 /** One labelled value of the network information screen. */
 export function NetworkCard({ data }: NetworkCardProps) {
   const Glyph = networkGlyphs[data.icon.glyph] ?? HelpIcon;
-  const size = data.icon.size ?? _DEFAULT_ICON_SIZE;
+  const size = data.icon.size ?? DEFAULT_ICON_SIZE;
   return (
     <Card
       elevation={5}

@@ -21,7 +21,7 @@ vi.mock('../helpers/my_dialogs', () => ({
   },
 }));
 
-const { VpnCard, _formatBytes, _toggleBookmark } = await import('./vpn_card');
+const { VpnCard, _formatBytes, toggleBookmark } = await import('./vpn_card');
 
 describe('_formatBytes', () => {
   it.each([
@@ -50,7 +50,7 @@ describe('_formatBytes', () => {
   });
 });
 
-describe('_toggleBookmark', () => {
+describe('toggleBookmark', () => {
   const server = (ip: string, host = `relay-${ip}`) => Vpn.fromJson({ IP: ip, HostName: host });
   const hosts = () => stored.vpnList.map((v) => (v as Vpn).hostname);
 
@@ -65,7 +65,7 @@ describe('_toggleBookmark', () => {
     const ipOf = (name: string) => `192.0.2.${name.charCodeAt(0)}`;
     stored.vpnList = before.map((name) => server(ipOf(name), name));
     shown.length = 0;
-    _toggleBookmark(server(ipOf(pressed), pressed));
+    toggleBookmark(server(ipOf(pressed), pressed));
     expect(hosts()).toEqual(after);
     expect(shown).toEqual([
       kind === 'success'

@@ -21,7 +21,7 @@ import { Registry } from '../platform/registry';
 import { VpnEngine } from '../services/vpn_engine';
 import { AppTheme, mq } from '../theme';
 
-const _UNITS = ['Bps', 'Kbps', 'Mbps', 'Gbps', 'Tbps'] as const;
+const UNITS = ['Bps', 'Kbps', 'Mbps', 'Gbps', 'Tbps'] as const;
 
 /**
  * A line speed in the largest unit of 1024 that keeps the figure at least 1.
@@ -30,13 +30,13 @@ const _UNITS = ['Bps', 'Kbps', 'Mbps', 'Gbps', 'Tbps'] as const;
  */
 export function _formatBytes(value: number): string {
   if (value <= 0) return '0 B';
-  const i = Math.min(Math.floor(Math.log(value) / Math.log(1024)), _UNITS.length - 1);
-  return `${(value / 1024 ** i).toFixed(1)} ${_UNITS[i]}`;
+  const i = Math.min(Math.floor(Math.log(value) / Math.log(1024)), UNITS.length - 1);
+  return `${(value / 1024 ** i).toFixed(1)} ${UNITS[i]}`;
 }
 
-const _RECONNECT_DELAY_MS = 2000;
+const RECONNECT_DELAY_MS = 2000;
 
-function _pick(controller: HomeController, vpn: Vpn): void {
+function pick(controller: HomeController, vpn: Vpn): void {
   controller.selectedVpn.value = vpn;
   Pref.vpn = vpn;
   // A notice that shows or waits takes one of the two steps.
@@ -47,14 +47,14 @@ function _pick(controller: HomeController, vpn: Vpn): void {
     const mark = controller.startsSent;
     setTimeout(
       () => fireAndForget('connectToVpn', controller.connectUnlessStartedSince(mark)),
-      _RECONNECT_DELAY_MS,
+      RECONNECT_DELAY_MS,
     );
   } else {
     fireAndForget('connectToVpn', controller.connectToVpn());
   }
 }
 
-export function _toggleBookmark(vpn: Vpn): void {
+export function toggleBookmark(vpn: Vpn): void {
   const list = Pref.vpnList;
   if (list.some((v) => v.ip === vpn.ip)) {
     Pref.vpnList = list.filter((v) => v.ip !== vpn.ip);
@@ -70,7 +70,7 @@ export interface VpnCardProps {
 }
 
 /** The bookmark button's place in the card's row: IconButton's size with its -8 px start margin. */
-const _BOOKMARK_SLOT = { width: 40, height: 40, ml: -1, flex: 'none' } as const;
+const BOOKMARK_SLOT = { width: 40, height: 40, ml: -1, flex: 'none' } as const;
 
 /**
  * One server, an item of a list: a tap picks and connects it, the leading
@@ -78,7 +78,7 @@ const _BOOKMARK_SLOT = { width: 40, height: 40, ml: -1, flex: 'none' } as const;
  * rather than inside it, so the two are separate targets.
  */
 export function VpnCard({ vpn }: VpnCardProps) {
-  const controller = Registry.find(HomeController);
+  const controller = Registry.get(HomeController);
   // The icon shows the bookmarks as they were when the card was made; a toggle leaves it.
   const [bookmarked] = useState(() => Pref.vpnList.some((v) => v.ip === vpn.ip));
 
@@ -96,10 +96,10 @@ export function VpnCard({ vpn }: VpnCardProps) {
         tabIndex={0}
         sx={{ borderRadius: '15px' }}
         // Enter and Space reach onClick through the action area itself.
-        onClick={() => _pick(controller, vpn)}
+        onClick={() => pick(controller, vpn)}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
-          <Box sx={_BOOKMARK_SLOT} aria-hidden="true" />
+          <Box sx={BOOKMARK_SLOT} aria-hidden="true" />
           <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
             <Typography sx={{ fontSize: 16 }} noWrap>
               {vpn.countryLong}
@@ -125,7 +125,7 @@ export function VpnCard({ vpn }: VpnCardProps) {
       <IconButton
         aria-label="Bookmark"
         aria-pressed={bookmarked}
-        onClick={() => _toggleBookmark(vpn)}
+        onClick={() => toggleBookmark(vpn)}
         sx={{ position: 'absolute', left: 8, top: '50%', transform: 'translateY(-50%)' }}
       >
         {bookmarked ? (

@@ -5,7 +5,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import {
-  checkResult,
+  ChannelValueError,
+  MethodChannel,
+  RpcClient,
+  channelTable,
   parseHostFrame,
   type MethodArgs,
   type MethodChannelName,
@@ -54,20 +57,23 @@ export function findHost(stateDir: string): HostAddress {
   return { port, key };
 }
 
-type Pending = { resolve: (value: WireValue) => void; reject: (error: Error) => void };
+const hostClosed = () => new CommandError('the host closed the connection');
 
 export class HostChannels {
-  private readonly _pending = new Map<number, Pending>();
-  private readonly _listeners = new Map<number, (value: WireValue) => void>();
-  private _nextId = 1;
+  private readonly _rpc = new RpcClient({
+    failure: (code, message) => new CommandError(message, code),
+    unavailable: hostClosed,
+  });
 
   private constructor(private readonly _ws: WebSocket) {
-    _ws.on('message', (data: Buffer) => this._receive(data));
-    _ws.on('close', () => {
-      for (const pending of this._pending.values())
-        pending.reject(new CommandError('the host closed the connection'));
-      this._pending.clear();
+    this._rpc.attach({
+      get isOpen() {
+        return _ws.readyState === WebSocket.OPEN;
+      },
+      send: (frame) => _ws.send(encode(frame)),
     });
+    _ws.on('message', (data: Buffer) => this._receive(data));
+    _ws.on('close', () => this._rpc.detach(hostClosed()));
   }
 
   static open(address: HostAddress): Promise<HostChannels> {
@@ -103,26 +109,22 @@ export class HostChannels {
     method: M,
     args: MethodArgs<C, M>,
   ): Promise<MethodResult<C, M>> {
-    const id = this._nextId++;
-    const value = await new Promise<WireValue>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      this._ws.send(encode({ t: 'call', id, channel, method, args }));
-    });
-    const checked = checkResult(channel, method, value);
-    if (!checked.ok)
-      throw new CommandError(`the host sent a reply of the wrong shape: ${checked.message}`);
-    return checked.value;
+    try {
+      return await new MethodChannel(channelTable, channel, this._rpc).call(method, args);
+    } catch (error) {
+      if (error instanceof ChannelValueError)
+        throw new CommandError(`the host sent a reply of the wrong shape: ${error.message}`);
+      throw error;
+    }
   }
 
   /** Events of one channel until the returned function is called. */
   listen(channel: string, onEvent: (value: WireValue) => void): () => void {
-    const id = this._nextId++;
-    this._listeners.set(id, onEvent);
-    this._ws.send(encode({ t: 'listen', id, channel, args: null }));
-    return () => {
-      this._listeners.delete(id);
-      if (this._ws.readyState === WebSocket.OPEN) this._ws.send(encode({ t: 'cancel', id }));
-    };
+    return this._rpc.listen(channel, null, {
+      onEvent,
+      onError: () => undefined,
+      onEnd: () => undefined,
+    });
   }
 
   close(): void {
@@ -136,15 +138,6 @@ export class HostChannels {
     } catch {
       return;
     }
-    if (typeof frame === 'string') return;
-    if (frame.t === 'event') {
-      this._listeners.get(frame.id)?.(frame.value);
-      return;
-    }
-    const pending = this._pending.get(frame.id);
-    if (!pending) return;
-    this._pending.delete(frame.id);
-    if (frame.t === 'result') pending.resolve(frame.value);
-    else if (frame.t === 'error') pending.reject(new CommandError(frame.message, frame.code));
+    if (typeof frame !== 'string') this._rpc.receive(frame);
   }
 }

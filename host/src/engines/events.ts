@@ -27,11 +27,11 @@ export class EngineEvents<S = EngineStage, R = TrafficReport> {
 
   emitStage(stage: S): void {
     this._stage = stage;
-    _notify(this._stageListeners, stage);
+    notify(this._stageListeners, stage);
   }
 
   emitStatus(status: R): void {
-    _notify(this._statusListeners, status);
+    notify(this._statusListeners, status);
   }
 
   onStage(listener: Listener<S>): Unsubscribe {
@@ -52,7 +52,7 @@ function _add<T>(set: Set<Listener<T>>, listener: Listener<T>): Unsubscribe {
   };
 }
 
-function _notify<T>(set: Set<Listener<T>>, value: T): void {
+function notify<T>(set: Set<Listener<T>>, value: T): void {
   for (const listener of [...set]) {
     try {
       listener(value);

@@ -31,7 +31,7 @@ export interface FrameCheck {
   id: number | null;
 }
 
-interface _Open {
+interface Open {
   remaining: number;
   isMap: boolean;
   /** In a map: the next item is a key. */
@@ -45,7 +45,7 @@ interface _Open {
  */
 export function checkFrame(bytes: Uint8Array, limits: FrameLimits): FrameCheck {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const stack: _Open[] = [{ remaining: 1, isMap: false, key: false }];
+  const stack: Open[] = [{ remaining: 1, isMap: false, key: false }];
   let pos = 0;
   let elements = 0;
   let id: number | null = null;

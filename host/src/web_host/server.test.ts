@@ -10,7 +10,7 @@ import type { WireValue } from '../../../protocol';
 import { loadOrCreateKey } from './access';
 import { ChannelError, Router } from '../shared/router';
 import { scriptedChannels } from '../engines/scripted/scripted_engine';
-import { createHostServer, listen, sendFile } from './server';
+import { buildConnectOrigins, createHostServer, listen, securityHeaders, sendFile } from './server';
 
 const stateDir = mkdtempSync(join(tmpdir(), 'tavrin-state-'));
 const appDir = mkdtempSync(join(tmpdir(), 'tavrin-app-'));
@@ -331,5 +331,36 @@ describe('what one channel connection may hold', () => {
     const gone = closed(ws);
     ws.send(Buffer.alloc(128 * 1024 + 1));
     await gone;
+  });
+});
+
+describe('the security policy', () => {
+  it('names the origins a build fetches from, and nothing else the build file says', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-origins-'));
+    writeFileSync(
+      join(dir, 'connect-origins.json'),
+      JSON.stringify([
+        'https://directory.example',
+        "https://x.example; script-src 'unsafe-inline'",
+        'https://y.example/path',
+        'javascript:alert(1)',
+        7,
+      ]),
+    );
+    expect(buildConnectOrigins(dir)).toEqual(['https://directory.example']);
+    expect(securityHeaders(buildConnectOrigins(dir))['content-security-policy']).toContain(
+      "connect-src 'self' blob: https://directory.example;",
+    );
+    expect(buildConnectOrigins(appDir)).toEqual([]);
+  });
+
+  it('is sent with the app, its files and the refusals', async () => {
+    for (const path of ['/', '/assets/a.txt', '/nope', '/json/']) {
+      const reply = await get(path);
+      expect(reply.headers['x-frame-options']).toBe('DENY');
+      expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin');
+      expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    }
   });
 });

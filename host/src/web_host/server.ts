@@ -1,8 +1,8 @@
 // The host's HTTP side: the built app, the two lookup endpoints and /channels.
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { pipeline, type Duplex } from 'node:stream';
-import { extname, relative, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '../../../protocol';
 import { CLIENT_FRAME_LIMITS } from '../shared/frame_limits';
@@ -76,25 +76,51 @@ export const SOCKET_LIMITS: SocketLimits = {
  * styles (MUI writes style elements), images (data: flags, blob: icons), its
  * worker and the channel socket are all of this origin.
  */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'content-security-policy': [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "connect-src 'self' blob:",
-    "worker-src 'self' blob:",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; '),
-  'x-frame-options': 'DENY',
-  'cross-origin-opener-policy': 'same-origin',
-  'referrer-policy': 'no-referrer',
-  'x-content-type-options': 'nosniff',
-};
+export function securityHeaders(connectOrigins: readonly string[] = []): Record<string, string> {
+  return {
+    'content-security-policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      ["connect-src 'self' blob:", ...connectOrigins].join(' '),
+      "worker-src 'self' blob:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'x-frame-options': 'DENY',
+    'cross-origin-opener-policy': 'same-origin',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+  };
+}
+
+/**
+ * The other origins a build fetches its lookups from (written by the build
+ * beside index.html). Only plain http(s) origins are taken: the file is the
+ * build's, but nothing in it may widen the policy beyond naming an origin.
+ */
+export function buildConnectOrigins(appDir: string): string[] {
+  let listed: unknown;
+  try {
+    listed = JSON.parse(readFileSync(join(appDir, 'connect-origins.json'), 'utf8'));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(listed)) return [];
+  return listed.filter((value): value is string => {
+    if (typeof value !== 'string') return false;
+    try {
+      const url = new URL(value);
+      return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === value;
+    } catch {
+      return false;
+    }
+  });
+}
 
 function plain(
   res: ServerResponse,
@@ -153,6 +179,7 @@ export function createHostServer(options: ServerOptions): Server {
   const limits = options.limits ?? CONNECTION_LIMITS;
   const sockets = options.sockets ?? SOCKET_LIMITS;
   const budget = new ReplyBudget(sockets.maxBufferedBytes);
+  const headers = securityHeaders(buildConnectOrigins(appDir));
   let channels = 0;
   const wss = new WebSocketServer({
     noServer: true,
@@ -174,7 +201,7 @@ export function createHostServer(options: ServerOptions): Server {
     },
     (req, res) => {
       requested(req.socket);
-      for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+      for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
       const port = currentPort();
       const host = checkHost(req, port);
       if (host.kind === 'redirect') {

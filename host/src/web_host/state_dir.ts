@@ -30,7 +30,7 @@ function _mode(st: Stats): string {
   return (st.mode & 0o7777).toString(8).padStart(4, '0');
 }
 
-function _checkOwnership(what: string, st: Stats): void {
+function checkOwnership(what: string, st: Stats): void {
   const me = process.geteuid?.();
   if (me !== undefined && st.uid !== me)
     throw new StateDirError(`${what} belongs to user ${st.uid}, not to this user (${me})`);
@@ -58,10 +58,10 @@ function openStateDir(stateDir: string): void {
     throw new StateDirError(`the state directory ${stateDir} is a link; name the real directory`);
   if (!st.isDirectory())
     throw new StateDirError(`the state directory ${stateDir} is not a directory`);
-  _checkOwnership(`the state directory ${stateDir}`, st);
+  checkOwnership(`the state directory ${stateDir}`, st);
 }
 
-function _openKey(file: string): number | null {
+function openKey(file: string): number | null {
   try {
     // Non-blocking, so a FIFO in its place cannot hang the start.
     return openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
@@ -74,10 +74,10 @@ function _openKey(file: string): number | null {
 }
 
 /** The key in the file, or null when the file holds no valid key. */
-function _readKey(file: string, fd: number): string | null {
+function readKey(file: string, fd: number): string | null {
   const st = fstatSync(fd);
   if (!st.isFile()) throw new StateDirError(`the key file ${file} is not a regular file`);
-  _checkOwnership(`the key file ${file}`, st);
+  checkOwnership(`the key file ${file}`, st);
   if (st.size > MAX_KEY_FILE_BYTES) return null;
   const bytes = Buffer.alloc(MAX_KEY_FILE_BYTES + 1);
   let got = 0;
@@ -89,7 +89,7 @@ function _readKey(file: string, fd: number): string | null {
   return text;
 }
 
-function _writeNewKey(file: string): string | null {
+function writeNewKey(file: string): string | null {
   const key = randomBytes(32).toString('base64url');
   let fd: number;
   try {
@@ -118,11 +118,11 @@ export function loadOrCreateKey(stateDir: string): string {
   openStateDir(stateDir);
   const file = join(stateDir, 'key');
   for (let attempt = 0; attempt < 3; attempt++) {
-    const fd = _openKey(file);
+    const fd = openKey(file);
     if (fd !== null) {
       let key: string | null;
       try {
-        key = _readKey(file, fd);
+        key = readKey(file, fd);
       } finally {
         closeSync(fd);
       }
@@ -130,7 +130,7 @@ export function loadOrCreateKey(stateDir: string): string {
       // Not a key (damaged or empty): it is replaced; unlinking never follows a link.
       unlinkSync(file);
     }
-    const created = _writeNewKey(file);
+    const created = writeNewKey(file);
     if (created !== null) return created;
   }
   throw new StateDirError(`the key file ${file} keeps changing under the host`);
@@ -150,7 +150,7 @@ export function writePortFile(stateDir: string, port: number): void {
   try {
     const st = fstatSync(fd);
     if (!st.isFile()) throw new StateDirError(`${file} is not a regular file`);
-    _checkOwnership(`the port file ${file}`, st);
+    checkOwnership(`the port file ${file}`, st);
     fchmodSync(fd, 0o600);
     writeSync(fd, `${port}\n`);
   } finally {

@@ -12,8 +12,8 @@ import {
 export type { EventListener, Transport } from '../../../../protocol';
 
 // One of each for every frame: building a codec per frame cost more than the frame.
-const _decoder = new Decoder();
-const _encoder = new Encoder();
+const decoder = new Decoder();
+const encoder = new Encoder();
 
 /** Whether the page has a socket to the host, and each change of it. */
 export interface HostConnection {
@@ -94,7 +94,7 @@ export class WebSocketTransport implements Transport, HostConnection {
           get isOpen() {
             return socket.isOpen;
           },
-          send: (frame) => socket.send(_encoder.encode(frame)),
+          send: (frame) => socket.send(encoder.encode(frame)),
         });
         this._tellConnection(true);
       },
@@ -138,7 +138,7 @@ export class WebSocketTransport implements Transport, HostConnection {
     if (!(data instanceof ArrayBuffer) || data.byteLength > MAX_FRAME_BYTES) return;
     let decoded: unknown;
     try {
-      decoded = _decoder.decode(new Uint8Array(data));
+      decoded = decoder.decode(new Uint8Array(data));
     } catch {
       return;
     }

@@ -199,11 +199,11 @@ export function toCell(raw: string): Cell {
   while (start < stop && isSpace(raw.charCodeAt(start))) start++;
   while (stop > start && isSpace(raw.charCodeAt(stop - 1))) stop--;
   if (start === stop) return raw;
-  const number = _parseNumber(start === 0 && stop === len ? raw : raw.slice(start, stop));
+  const number = parseNumber(start === 0 && stop === len ? raw : raw.slice(start, stop));
   return number ?? raw;
 }
 
-function _parseNumber(t: string): Cell | null {
+function parseNumber(t: string): Cell | null {
   const len = t.length;
   let i = 0;
   const sign = t.charCodeAt(0);
@@ -238,7 +238,7 @@ function _parseNumber(t: string): Cell | null {
     return new FloatCell(Number(t));
   }
 
-  return _isFloatText(t, i) ? new FloatCell(Number(t)) : null;
+  return isFloatText(t, i) ? new FloatCell(Number(t)) : null;
 }
 
 function _integer(value: bigint): Cell | null {
@@ -250,7 +250,7 @@ function _integer(value: bigint): Cell | null {
 }
 
 /** digits [. digits] | . digits, then an optional exponent; or NaN / Infinity. */
-function _isFloatText(t: string, i: number): boolean {
+function isFloatText(t: string, i: number): boolean {
   const len = t.length;
   const rest = len - i;
   if (rest === 3 || rest === 8) {

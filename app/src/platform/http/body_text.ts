@@ -13,9 +13,9 @@ class BodyDecodeError extends Error {
 }
 
 // UTF-8, its registered alias csUTF8, and the common "utf8".
-const _UTF8_NAMES = new Set(['utf-8', 'csutf8', 'utf8']);
+const UTF8_NAMES = new Set(['utf-8', 'csutf8', 'utf8']);
 // The IANA names and aliases of US-ASCII.
-const _ASCII_NAMES = new Set([
+const ASCII_NAMES = new Set([
   'us-ascii',
   'ascii',
   'us',
@@ -67,22 +67,22 @@ function charsetParameter(contentType: string | null): string | null {
 export function bodyCharset(contentType: string | null): BodyCharset {
   const name = charsetParameter(contentType);
   if (name === null) return 'latin-1';
-  if (_UTF8_NAMES.has(name)) return 'utf-8';
-  if (_ASCII_NAMES.has(name)) return 'ascii';
+  if (UTF8_NAMES.has(name)) return 'utf-8';
+  if (ASCII_NAMES.has(name)) return 'ascii';
   return 'latin-1';
 }
 
 // Node (tests, tools, benchmarks) has native Buffer decoders that are many
 // times faster than its TextDecoder; the browser's TextDecoder is fast.
-interface _NodeBuffer {
+interface NodeBuffer {
   toString(encoding: 'latin1' | 'utf8'): string;
 }
 const _Buffer = (
   globalThis as {
-    Buffer?: { from(buffer: ArrayBufferLike, offset: number, length: number): _NodeBuffer };
+    Buffer?: { from(buffer: ArrayBufferLike, offset: number, length: number): NodeBuffer };
   }
 ).Buffer;
-const _nodeBuffer = (bytes: Uint8Array): _NodeBuffer | null =>
+const nodeBuffer = (bytes: Uint8Array): NodeBuffer | null =>
   _Buffer ? _Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : null;
 
 const _utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -108,7 +108,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 
 /** UTF-8 with every invalid sequence an error; a byte order mark stays as text. */
 export function strictUtf8(bytes: Uint8Array): string {
-  const buffer = _nodeBuffer(bytes);
+  const buffer = nodeBuffer(bytes);
   if (buffer) {
     // Node's decoder replaces each invalid sequence with U+FFFD, so text
     // without one came from valid bytes; otherwise let the strict one judge.
@@ -122,7 +122,7 @@ export function strictUtf8(bytes: Uint8Array): string {
   }
 }
 
-const _NO_WORDS = new Uint32Array(0);
+const NO_WORDS = new Uint32Array(0);
 
 /** The offset of the first byte above 0x7F, or -1. */
 export function firstHighByte(bytes: Uint8Array): number {
@@ -133,7 +133,7 @@ export function firstHighByte(bytes: Uint8Array): number {
   for (; i < head; i++) if (bytes[i]! & 0x80) return i;
   const count = (n - i) >> 2;
   // A view too short to reach an aligned word has no words (and no aligned start).
-  const words = count > 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset + i, count) : _NO_WORDS;
+  const words = count > 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset + i, count) : NO_WORDS;
   let k = 0;
   // Sixteen bytes per step: one test for four words.
   for (; k + 4 <= count; k += 4) {
@@ -158,7 +158,7 @@ export function lastHighByte(bytes: Uint8Array): number {
   const wordsEnd = head + count * 4;
   for (let i = n - 1; i >= wordsEnd; i--) if (bytes[i]! & 0x80) return i;
   const words =
-    count > 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset + head, count) : _NO_WORDS;
+    count > 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset + head, count) : NO_WORDS;
   for (let k = count - 1; k >= 0; k--) {
     if (words[k]! & 0x80808080) {
       for (let i = head + k * 4 + 3; ; i--) if (bytes[i]! & 0x80) return i;
@@ -170,7 +170,7 @@ export function lastHighByte(bytes: Uint8Array): number {
 
 // ASCII gaps shorter than this between non-ASCII bytes are taken into one
 // region: fewer, longer pieces for the decoders, each gap looked at once.
-const _GAP = 64;
+const GAP = 64;
 
 /**
  * Where the non-ASCII bytes lie: ascending [from, to) pairs, each from a
@@ -188,7 +188,7 @@ export function highRegions(bytes: Uint8Array): number[] {
     let to = from + 1;
     for (;;) {
       while (to < n && bytes[to]! & 0x80) to++;
-      const limit = Math.min(n, to + _GAP);
+      const limit = Math.min(n, to + GAP);
       let next = to;
       while (next < limit && !(bytes[next]! & 0x80)) next++;
       if (next >= limit) break;
@@ -211,11 +211,11 @@ export function checkUtf8Regions(bytes: Uint8Array, regions: readonly number[]):
     strictUtf8(bytes.subarray(regions[k], regions[k + 1]));
 }
 
-const _HIGH = /[\x80-\xff]/;
+const HIGH = /[\x80-\xff]/;
 
 /** UTF-8 text from a string whose characters are bytes (see `latin1`). */
 export function utf8FromByteString(raw: string): string {
-  if (!_HIGH.test(raw)) return raw;
+  if (!HIGH.test(raw)) return raw;
   const bytes = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
   return strictUtf8(bytes);
@@ -226,7 +226,7 @@ export function utf8FromByteString(raw: string): string {
 const _ascii = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** Appends the bytes from `from` to `to` as code points to `pieces`, a bounded piece per call. */
-function _charCodes(bytes: Uint8Array, from: number, to: number, pieces: string[]): void {
+function charCodes(bytes: Uint8Array, from: number, to: number, pieces: string[]): void {
   for (let p = from; p < to; p += 8192) {
     pieces.push(
       String.fromCharCode.apply(null, bytes.subarray(p, Math.min(to, p + 8192)) as never),
@@ -239,7 +239,7 @@ function _charCodes(bytes: Uint8Array, from: number, to: number, pieces: string[
  * `highRegions` when the caller has them already.
  */
 export function latin1(bytes: Uint8Array, regions?: readonly number[]): string {
-  const buffer = _nodeBuffer(bytes);
+  const buffer = nodeBuffer(bytes);
   if (buffer) return buffer.toString('latin1');
   // ASCII stretches through the decoder, non-ASCII regions char by char: the
   // pieces are all one-byte strings, so is the text they join into. They are
@@ -253,7 +253,7 @@ export function latin1(bytes: Uint8Array, regions?: readonly number[]): string {
     const from = high[k]!;
     const to = high[k + 1]!;
     if (from > p) pieces.push(_ascii.decode(bytes.subarray(p, from)));
-    _charCodes(bytes, from, to, pieces);
+    charCodes(bytes, from, to, pieces);
     p = to;
   }
   if (p < bytes.length) pieces.push(_ascii.decode(bytes.subarray(p)));

@@ -3,7 +3,7 @@
 // takes a step and puts the sentinel back, so closing a notice or a sheet
 // leaves no phantom entries behind.
 
-const _SENTINEL_KEY = 'tavrinBackSentinel';
+const SENTINEL_KEY = 'tavrinBackSentinel';
 
 export interface BackStepper {
   back(): boolean;
@@ -13,8 +13,8 @@ export function bindBrowserBack(stepper: BackStepper, win: Window = window): () 
   const isSentinel = (state: unknown): boolean =>
     typeof state === 'object' &&
     state !== null &&
-    (state as Record<string, unknown>)[_SENTINEL_KEY] === true;
-  const pushSentinel = (): void => win.history.pushState({ [_SENTINEL_KEY]: true }, '');
+    (state as Record<string, unknown>)[SENTINEL_KEY] === true;
+  const pushSentinel = (): void => win.history.pushState({ [SENTINEL_KEY]: true }, '');
 
   if (!isSentinel(win.history.state)) pushSentinel();
   const onPopState = (): void => {

@@ -119,11 +119,11 @@ function stateAttributes(entry: Entry, covered: boolean, top: boolean) {
   } as const;
 }
 
-const _FOCUSABLE =
+const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-function _focusables(panel: HTMLElement): HTMLElement[] {
-  return Array.from(panel.querySelectorAll<HTMLElement>(_FOCUSABLE)).filter(
+function focusables(panel: HTMLElement): HTMLElement[] {
+  return Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
     (el) => el.getClientRects().length > 0 && !el.closest('[inert]'),
   );
 }
@@ -158,7 +158,7 @@ function useModalFocus(panel: RefObject<HTMLElement | null>, entry: Entry, top: 
         return;
       }
       if (e.key !== 'Tab') return;
-      const items = _focusables(el);
+      const items = focusables(el);
       if (items.length === 0) {
         e.preventDefault();
         el.focus({ preventScroll: true });
@@ -217,8 +217,8 @@ function DrawerPanel({
 }
 
 /** Share of the sheet's height, or downward speed in px/s, past which a released drag closes it. */
-const _CLOSE_FRACTION = 0.3;
-const _CLOSE_SPEED = 700;
+const CLOSE_FRACTION = 0.3;
+const CLOSE_SPEED = 700;
 
 function SheetPanel({ entry, top, children }: { entry: Entry; top: boolean; children: ReactNode }) {
   const [offset, setOffset] = useState(0);
@@ -254,7 +254,7 @@ function SheetPanel({ entry, top, children }: { entry: Entry; top: boolean; chil
       if (ev.pointerId !== pointer) return;
       dy = Math.max(0, ev.clientY - startY);
       if (!dragging) {
-        if (dy < 6 || _scrolledAwayFromTop(startTarget, panel.current)) return;
+        if (dy < 6 || scrolledAwayFromTop(startTarget, panel.current)) return;
         dragging = true;
         // A drag that selected text would turn into the browser's own drag and drop.
         window.getSelection()?.removeAllRanges();
@@ -270,7 +270,7 @@ function SheetPanel({ entry, top, children }: { entry: Entry; top: boolean; chil
       stop();
       if (!dragging) return;
       const height = panel.current?.offsetHeight ?? 1;
-      if (ev.type === 'pointerup' && (dy > height * _CLOSE_FRACTION || speed > _CLOSE_SPEED)) {
+      if (ev.type === 'pointerup' && (dy > height * CLOSE_FRACTION || speed > CLOSE_SPEED)) {
         navigation.close(entry);
         return;
       }
@@ -308,7 +308,7 @@ function SheetPanel({ entry, top, children }: { entry: Entry; top: boolean; chil
 }
 
 /** A drag that starts inside a list scrolled down scrolls the list, not the sheet. */
-function _scrolledAwayFromTop(target: EventTarget, stop: HTMLElement | null): boolean {
+function scrolledAwayFromTop(target: EventTarget, stop: HTMLElement | null): boolean {
   for (
     let el = target instanceof Element ? target : null;
     el && el !== stop;

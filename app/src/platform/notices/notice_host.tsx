@@ -4,8 +4,8 @@ import { notices as defaultQueue, type Notice, type NoticeQueue } from './notice
 import './notice_host.css';
 
 /** Upward travel, or upward speed in px/s, past which a released swipe dismisses the card. */
-const _SWIPE_DISTANCE = 40;
-const _SWIPE_SPEED = 600;
+const SWIPE_DISTANCE = 40;
+const SWIPE_SPEED = 600;
 
 /** Shows the notice queue's current card at the top of the app's screen. */
 export const NoticeHost = observer(function NoticeHost({
@@ -71,7 +71,7 @@ const NoticeCard = observer(function NoticeCard({
     const travelled = d.startY - e.clientY;
     const flung =
       e.type === 'pointerup' &&
-      (travelled > _SWIPE_DISTANCE || (travelled > 8 && d.speed > _SWIPE_SPEED));
+      (travelled > SWIPE_DISTANCE || (travelled > 8 && d.speed > SWIPE_SPEED));
     if (flung && queue.swipe()) return;
     setSettling(true);
     setOffset(0);

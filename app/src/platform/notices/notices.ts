@@ -25,7 +25,7 @@ const SLIDE_MS = 1000;
 const DISPLAY_MS = 3000;
 const AFTER_SWIPE_MS = 200;
 
-const _globalTimers: NoticeTimers = {
+const globalTimers: NoticeTimers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -51,7 +51,7 @@ export class NoticeQueue {
   private _slideTimer: unknown = null;
   private _displayTimer: unknown = null;
 
-  constructor(private readonly _timers: NoticeTimers = _globalTimers) {
+  constructor(private readonly _timers: NoticeTimers = globalTimers) {
     makeObservable<NoticeQueue, '_start' | '_finish' | '_beginSlideOut'>(this, {
       current: observableRef,
       waiting: observableShallow,

@@ -13,12 +13,12 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 // Under Node a Buffer's own UTF-8 slice is many times faster than a TextDecoder
 // call on the short texts frames hold; it replaces invalid bytes with U+FFFD,
 // so only a text holding one is handed to the strict decoder to judge.
-interface _NodeBuffer {
+interface NodeBuffer {
   utf8Slice(start: number, end: number): string;
 }
 const _Buffer = (
   globalThis as unknown as {
-    Buffer?: { from(buffer: ArrayBufferLike, offset: number, length: number): _NodeBuffer };
+    Buffer?: { from(buffer: ArrayBufferLike, offset: number, length: number): NodeBuffer };
   }
 ).Buffer;
 
@@ -27,7 +27,7 @@ const _Buffer = (
  * open-addressing table of typed arrays: a look-up touches a cache line or two
  * and no objects.
  */
-class _ShortKeys {
+class ShortKeys {
   readonly texts: string[] = [];
   private _mask = 1023;
   private _low = new Int32Array(1024);
@@ -95,7 +95,7 @@ export class FrameReader {
   private _end = 0;
   // Keys repeat from frame to frame: each distinct short key is decoded once.
   private readonly _keys = new Map<number, string>();
-  private readonly _shortKeys = new _ShortKeys();
+  private readonly _shortKeys = new ShortKeys();
 
   /**
    * For the last frame read: a number of its key that stays the same for every frame
@@ -109,7 +109,7 @@ export class FrameReader {
   value: unknown = undefined;
   deletion = false;
 
-  private readonly _node: _NodeBuffer | null;
+  private readonly _node: NodeBuffer | null;
   private readonly _words: Uint32Array | null;
 
   constructor(private readonly _bytes: Uint8Array) {

@@ -15,10 +15,10 @@ export interface TunnelProcess {
 export type Spawner = (command: string, args: readonly string[]) => TunnelProcess;
 
 export const defaultSpawn: Spawner = (command, args) =>
-  nodeSpawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: _childEnv() });
+  nodeSpawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv() });
 
 /** openvpn inherits no secrets or settings from the host's environment. */
-function _childEnv(): NodeJS.ProcessEnv {
+function childEnv(): NodeJS.ProcessEnv {
   return {
     PATH: process.env.PATH ?? '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
     LANG: 'C',

@@ -5,8 +5,8 @@ export interface DesktopEntry {
 }
 
 // Printable ASCII except the brackets.
-const _GROUP = /^\[([ -Z\\^-~]+)\]$/;
-const _ENTRY = /^([A-Za-z0-9-]+(?:\[[A-Za-z0-9_@.-]+\])?)\s*=\s*(.*)$/;
+const GROUP = /^\[([ -Z\\^-~]+)\]$/;
+const ENTRY = /^([A-Za-z0-9-]+(?:\[[A-Za-z0-9_@.-]+\])?)\s*=\s*(.*)$/;
 
 /** Parses one desktop file; returns null when it is not a well-formed one. */
 export function parseDesktopEntry(bytes: Uint8Array): DesktopEntry | null {
@@ -23,7 +23,7 @@ export function parseDesktopEntry(bytes: Uint8Array): DesktopEntry | null {
   for (const raw of text.split('\n')) {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     if (line.trim() === '' || line.startsWith('#')) continue;
-    const g = _GROUP.exec(line);
+    const g = GROUP.exec(line);
     if (g) {
       group = g[1]!;
       if (groups.has(group)) return null;
@@ -32,12 +32,12 @@ export function parseDesktopEntry(bytes: Uint8Array): DesktopEntry | null {
       groups.add(group);
       continue;
     }
-    const e = _ENTRY.exec(line);
+    const e = ENTRY.exec(line);
     if (!e || group === null) return null;
     if (group !== 'Desktop Entry') continue;
     const key = e[1]!;
     if (fields.has(key)) return null;
-    const value = _unescape(e[2]!);
+    const value = unescape(e[2]!);
     if (value === null) return null;
     fields.set(key, value);
   }
@@ -45,7 +45,7 @@ export function parseDesktopEntry(bytes: Uint8Array): DesktopEntry | null {
   return { fields };
 }
 
-function _unescape(value: string): string | null {
+function unescape(value: string): string | null {
   if (value.includes('\u0000')) return null;
   return value.replace(/\\(.?)/g, (_m, c: string) => {
     switch (c) {

@@ -4,7 +4,7 @@ import { open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MAX_DEPTH } from './options';
 
-interface _Read {
+interface Read {
   bytes: Uint8Array;
   /** The file's size, which may be more than was read. */
   size: number;
@@ -16,11 +16,7 @@ interface _Read {
  * bytes. Opened non-blocking, so a FIFO planted where a file is expected
  * cannot hang the scan.
  */
-export async function readBounded(
-  path: string,
-  limit: number,
-  upTo = limit,
-): Promise<_Read | null> {
+export async function readBounded(path: string, limit: number, upTo = limit): Promise<Read | null> {
   let handle;
   try {
     handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);

@@ -5,7 +5,7 @@ import { listDir, readBounded } from './files';
 import { MAX_ICON_BYTES, PNG_MAGIC } from './options';
 
 /** An Icon= value that names an icon rather than a file: no separators, no dot-only names. */
-const _ICON_NAME = /^[A-Za-z0-9_+@-][A-Za-z0-9._+@-]*$/;
+const ICON_NAME = /^[A-Za-z0-9_+@-][A-Za-z0-9._+@-]*$/;
 
 export type IconKind = 'png' | 'svg';
 
@@ -17,7 +17,7 @@ export interface IconFile {
 }
 
 /** Enough of a file to tell its kind (sniffIcon looks at no more). */
-const _SNIFF_BYTES = 1024;
+const SNIFF_BYTES = 1024;
 
 export function sniffIcon(bytes: Uint8Array): IconKind | null {
   if (bytes.length >= 8 && PNG_MAGIC.every((b, i) => bytes[i] === b)) return 'png';
@@ -33,7 +33,7 @@ export function sniffIcon(bytes: Uint8Array): IconKind | null {
   return null;
 }
 
-interface _Theme {
+interface Theme {
   /** PNG folders, best size first, the "apps" context before the others. */
   png: string[];
   /** Scalable (SVG) folders. */
@@ -41,11 +41,11 @@ interface _Theme {
 }
 
 // The picker's avatar is 40 px: 128 px covers a 3× screen at a fraction of 256 px's bytes.
-const _PREFERRED_SIZE = 128;
-const _HICOLOR = 'hicolor';
+const PREFERRED_SIZE = 128;
+const HICOLOR = 'hicolor';
 
 export class IconResolver {
-  private readonly _themes = new Map<string, Promise<_Theme>>();
+  private readonly _themes = new Map<string, Promise<Theme>>();
   private readonly _listings = new Map<string, Promise<Set<string>>>();
   private readonly _roots: Promise<string[]>;
   private _themeNames: Promise<string[]> | null = null;
@@ -69,14 +69,14 @@ export class IconResolver {
       const names = new Set<string>();
       for (const base of this._iconDirs)
         for (const item of await listDir(base))
-          if ((item.isDirectory() || item.isSymbolicLink()) && item.name !== _HICOLOR)
+          if ((item.isDirectory() || item.isSymbolicLink()) && item.name !== HICOLOR)
             names.add(item.name);
-      return [_HICOLOR, ...[...names].sort()];
+      return [HICOLOR, ...[...names].sort()];
     })();
     return this._themeNames;
   }
 
-  private _theme(base: string, name: string): Promise<_Theme> {
+  private _theme(base: string, name: string): Promise<Theme> {
     const key = join(base, name);
     let theme = this._themes.get(key);
     if (!theme) {
@@ -104,8 +104,8 @@ export class IconResolver {
         }
         // Largest up to the preferred size first, then the bigger ones, smallest of those first.
         sized.sort((a, b) => {
-          const ao = a.size > _PREFERRED_SIZE;
-          const bo = b.size > _PREFERRED_SIZE;
+          const ao = a.size > PREFERRED_SIZE;
+          const bo = b.size > PREFERRED_SIZE;
           if (ao !== bo) return ao ? 1 : -1;
           return ao ? a.size - b.size : b.size - a.size;
         });
@@ -140,7 +140,7 @@ export class IconResolver {
     }
     const roots = await this._roots;
     if (!roots.some((root) => real.startsWith(root.endsWith(sep) ? root : root + sep))) return null;
-    const head = await readBounded(real, MAX_ICON_BYTES, _SNIFF_BYTES);
+    const head = await readBounded(real, MAX_ICON_BYTES, SNIFF_BYTES);
     if (!head || sniffIcon(head.bytes) !== kind) return null;
     return { path: real, size: head.size, kind };
   }
@@ -149,7 +149,7 @@ export class IconResolver {
   async locate(icon: string | undefined): Promise<IconFile | null> {
     if (icon === undefined || icon === '') return null;
     if (icon.startsWith('/')) return this._locatePath(icon);
-    if (!_ICON_NAME.test(icon) || icon.includes('..')) return null;
+    if (!ICON_NAME.test(icon) || icon.includes('..')) return null;
     // Names are given without extension, but old entries sometimes carry one.
     const name = icon.replace(/\.(png|svg|xpm)$/i, '');
     if (name === '') return null;

@@ -3,42 +3,39 @@ import { homedir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import { type InstalledAppsOptions } from './options';
 
-interface _DataDir {
+interface DataDir {
   path: string;
   /** Applications here were installed by the user (own folder, Flatpak, Snap). */
   user: boolean;
 }
 
-interface _Locations {
-  dataDirs: _DataDir[];
+interface Locations {
+  dataDirs: DataDir[];
   /** Icon base directories, each searched as a theme root and as a flat folder. */
   iconDirs: string[];
 }
 
-const _splitPaths = (v: string | undefined): string[] =>
+const splitPaths = (v: string | undefined): string[] =>
   (v ?? '')
     .split(':')
     .filter((p) => p !== '')
     .map((p) => resolve(p));
 
 /** Export folders of Flatpak (user and system) and Snap: applications the user chose to install. */
-const _isUserExport = (path: string): boolean =>
+const isUserExport = (path: string): boolean =>
   path.endsWith(`${sep}flatpak${sep}exports${sep}share`) ||
   path.endsWith(`${sep}snapd${sep}desktop`);
 
-export function resolveLocations(
-  options: InstalledAppsOptions = {},
-  env = process.env,
-): _Locations {
+export function resolveLocations(options: InstalledAppsOptions = {}, env = process.env): Locations {
   const givenHome = options.home ?? env.TAVRIN_APPS_HOME;
   const home = resolve(givenHome ?? homedir());
   const dataHome =
     givenHome === undefined && env.XDG_DATA_HOME
       ? resolve(env.XDG_DATA_HOME)
       : join(home, '.local', 'share');
-  let dirs = options.dataDirs?.map((d) => resolve(d)) ?? _splitPaths(env.TAVRIN_APPS_DATA_DIRS);
+  let dirs = options.dataDirs?.map((d) => resolve(d)) ?? splitPaths(env.TAVRIN_APPS_DATA_DIRS);
   if (dirs.length === 0) {
-    const system = _splitPaths(env.XDG_DATA_DIRS);
+    const system = splitPaths(env.XDG_DATA_DIRS);
     dirs = [
       dataHome,
       join(dataHome, 'flatpak', 'exports', 'share'),
@@ -47,10 +44,10 @@ export function resolveLocations(
       '/var/lib/snapd/desktop',
     ];
   }
-  const dataDirs: _DataDir[] = [];
+  const dataDirs: DataDir[] = [];
   for (const path of dirs) {
     if (dataDirs.some((d) => d.path === path)) continue;
-    dataDirs.push({ path, user: path === dataHome || _isUserExport(path) });
+    dataDirs.push({ path, user: path === dataHome || isUserExport(path) });
   }
   const iconDirs = options.iconDirs?.map((d) => resolve(d)) ?? [
     join(home, '.icons'),

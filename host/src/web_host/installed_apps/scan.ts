@@ -13,10 +13,10 @@ import {
   MAX_TEXT,
 } from './options';
 
-const _PARALLEL = 16;
+const PARALLEL = 16;
 
-/** fn over every item, at most _PARALLEL at a time; results in item order. */
-async function _mapLimited<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+/** fn over every item, at most PARALLEL at a time; results in item order. */
+async function mapLimited<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   const worker = async (): Promise<void> => {
@@ -25,17 +25,17 @@ async function _mapLimited<T, R>(items: readonly T[], fn: (item: T) => Promise<R
       results[index] = await fn(items[index]!);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(_PARALLEL, items.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(PARALLEL, items.length) }, worker));
   return results;
 }
 
-const _VERSION_KEYS = [
+const VERSION_KEYS = [
   'X-AppImage-Version',
   'X-Flatpak-Version',
   'X-Snap-Version',
   'X-App-Version',
 ] as const;
-const _VERSION_CODE_KEYS = ['X-Snap-Revision', 'X-App-Version-Code'] as const;
+const VERSION_CODE_KEYS = ['X-Snap-Revision', 'X-App-Version-Code'] as const;
 
 /** Lists the applications, in desktop-file-id order. Never throws for what it finds on disk. */
 export async function scanInstalledApps(
@@ -51,7 +51,7 @@ export async function scanInstalledApps(
     const files = [...(await desktopFiles(join(dataDir.path, 'applications')))].filter(
       ([id]) => !seen.has(id),
     );
-    const reads = await _mapLimited(files, ([, path]) => readBounded(path, MAX_DESKTOP_FILE_BYTES));
+    const reads = await mapLimited(files, ([, path]) => readBounded(path, MAX_DESKTOP_FILE_BYTES));
     for (const [index, [id]] of files.entries()) {
       const read = reads[index]!;
       const entry = read && parseDesktopEntry(read.bytes);
@@ -74,7 +74,7 @@ export async function scanInstalledApps(
   // Sizes first, budget in id order (so which apps keep their icon does not
   // depend on timing), then only the icons that fit are read.
   const located = request.withIcon
-    ? await _mapLimited(chosen, ({ entry }) => icons.locate(entry.fields.get('Icon')?.trim()))
+    ? await mapLimited(chosen, ({ entry }) => icons.locate(entry.fields.get('Icon')?.trim()))
     : [];
   let budget = options.iconBudgetBytes ?? ICON_BUDGET_BYTES;
   const fitting = located.map((file) => {
@@ -82,7 +82,7 @@ export async function scanInstalledApps(
     budget -= file.size;
     return file;
   });
-  const iconBytes = await _mapLimited(fitting, (file) =>
+  const iconBytes = await mapLimited(fitting, (file) =>
     file ? icons.read(file) : Promise.resolve(null),
   );
   const result: InstalledApp[] = [];
@@ -94,13 +94,13 @@ export async function scanInstalledApps(
       built_with: null,
       installed_timestamp: Math.trunc(mtimeMs),
     };
-    const versionName = _VERSION_KEYS
-      .map((k) => f.get(k)?.trim())
-      .find((v) => v && v.length <= MAX_TEXT);
+    const versionName = VERSION_KEYS.map((k) => f.get(k)?.trim()).find(
+      (v) => v && v.length <= MAX_TEXT,
+    );
     if (versionName) item.version_name = versionName;
-    const versionCode = _VERSION_CODE_KEYS
-      .map((k) => f.get(k)?.trim())
-      .find((v) => v && /^\d{1,15}$/.test(v));
+    const versionCode = VERSION_CODE_KEYS.map((k) => f.get(k)?.trim()).find(
+      (v) => v && /^\d{1,15}$/.test(v),
+    );
     if (versionCode) item.version_code = Number(versionCode);
     const icon = iconBytes[index];
     if (icon) item.icon = icon;

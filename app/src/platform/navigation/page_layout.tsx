@@ -9,7 +9,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { useEntry } from './entry_context';
 import { navigation, type Builder } from './navigation';
 
-export interface ScaffoldProps {
+export interface PageLayoutProps {
   title: ReactNode;
   actions?: ReactNode;
   /** The page's drawer, opened by the menu button as a local entry of this page. */
@@ -22,7 +22,15 @@ export interface ScaffoldProps {
 }
 
 /** A page: app bar with a centred title, a body that takes the rest, an optional bottom and button. */
-export function Scaffold({ title, actions, drawer, fab, body, bottom, leading }: ScaffoldProps) {
+export function PageLayout({
+  title,
+  actions,
+  drawer,
+  fab,
+  body,
+  bottom,
+  leading,
+}: PageLayoutProps) {
   const place = useEntry();
   const lead =
     leading ??
