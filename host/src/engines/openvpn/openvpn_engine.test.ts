@@ -748,8 +748,11 @@ describe('OpenVpnEngine with protection', () => {
     expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
     fakes[0]!.exit(null, 'SIGKILL');
     await stageReached('exited');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    // The resolver comes back with the tunnel's end.
+    // The resolver comes back with the tunnel's end, before the "disconnected" (a loaded
+    // machine may take a moment to write it).
+    for (let i = 0; i < 50 && (await readFile(resolvConf, 'utf8')) !== ORIGINAL; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(engine.currentStage()).toBe('exited');
     expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
     await stageReached('disconnected');
     expect(names().slice(-2)).toEqual(['exited', 'disconnected']);
