@@ -11,6 +11,7 @@ import {
   readlink,
   rename,
   rm,
+  rmdir,
   symlink,
   unlink,
   writeFile,
@@ -129,6 +130,8 @@ export class ResolvConfDns implements DnsBackend {
     await rm(this._saved, { force: true });
     await rm(this._meta, { force: true });
     await rm(join(dirname(this._meta), ORIGIN_FILE), { force: true });
+    // Nothing left to repair here: the folder goes too (another one may be writing: then it stays).
+    await rmdir(dirname(this._meta)).catch(() => undefined);
     if (saved.kind !== 'unknown') this._log(`${saved.path} restored`);
   }
 

@@ -1,6 +1,15 @@
 // Protection against a fake command runner and resolver files in a folder of
 // the test's own: nothing here touches this machine's firewall or resolver.
-import { lstat, mkdtemp, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -63,6 +72,10 @@ describe('protection', () => {
     await protection.tunnelEnded();
     expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
     expect((await lstat(resolvConf)).mode & 0o777).toBe(0o640);
+    // Nothing is left to repair, and no folder of records either.
+    expect(
+      (await readdir(join(dir, 'state', 'protection'))).filter((n) => n.startsWith('resolver-')),
+    ).toEqual([]);
     await protection.lift();
     expect(commands.scripts().at(-1)).toBe('table inet tavrin\ndelete table inet tavrin\n');
   });
