@@ -7,21 +7,11 @@ import { test, expect, type BrowserContext } from '@playwright/test';
 import { chromiumPath, launchPhone } from './support/browser';
 import { startHost, type RunningHost } from '../test_support/host';
 import { watchUncaught } from './support/fixtures';
-import {
-  labUnavailable,
-  makeLab,
-  processesIn,
-  startNodeIn,
-  type Lab,
-  type NodeProcess,
-} from '../tests/tunnel/lab';
+import { makeLab, processesIn, startNodeIn, type Lab, type NodeProcess } from '../tests/tunnel/lab';
+import { unavailable } from '../tests/tunnel/suite';
 import { HomeRoute } from './routes/home';
 import { LocationRoute } from './routes/location';
 import { directoryBody, testServer } from '../test_support/directory';
-
-const unavailable = process.env.TAVRIN_SKIP_ROOT_TESTS
-  ? 'root tests are switched off'
-  : labUnavailable();
 
 /** The relay directory, served on loopback inside the client namespace. */
 const DIRECTORY_SERVER = `
