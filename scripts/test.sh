@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium openvpn openssl iproute2 nftables fonts-noto-color-emoji)
+packages=(chromium openvpn openssl iproute2 nftables fonts-noto-color-emoji vde2 vde-switch vde-wirefilter dbus-daemon libglib2.0-bin)
 missing=()
 for pkg in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
