@@ -1,5 +1,6 @@
 // The directive table: every client option a configuration may hold, with its argument shapes.
 import { weakCiphers, weakDigest, weakTls13Suites, weakTlsCipher } from './crypto';
+import { CLIENT_PROTOCOLS } from './relay_config';
 
 type Shape = (arg: string) => boolean;
 
@@ -32,17 +33,7 @@ const HEX_LIST = re(/^[0-9A-Fa-f:]{2,254}$/);
 /** Free text for names, filters and agents: printable ASCII only. */
 const TEXT = re(/^[\x20-\x7e]{1,254}$/);
 const WORD = re(/^[A-Za-z0-9][A-Za-z0-9._:/@+=-]{0,253}$/);
-const CLIENT_PROTO = oneOf(
-  'udp',
-  'udp4',
-  'udp6',
-  'tcp',
-  'tcp4',
-  'tcp6',
-  'tcp-client',
-  'tcp4-client',
-  'tcp6-client',
-);
+const CLIENT_PROTO = oneOf(...CLIENT_PROTOCOLS);
 
 /** Why accepted-looking arguments would weaken the tunnel's protection, or null. */
 export type Weakness = (args: readonly string[]) => string | null;
