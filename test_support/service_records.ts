@@ -1,6 +1,6 @@
 // What a tunnel service or protection started by a test keeps as root (its
 // notes, kept on purpose when a test kills it): removed with the test's files.
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ORIGIN_FILE as RECORD_ORIGIN, ROOT_RECORDS } from '../host/src/protection/records';
 import { ORIGIN_FILE, SERVICE_STATE_ROOT } from '../host/src/tunnel_service/privilege';
@@ -41,6 +41,8 @@ export function removeNamespaceRecords(ns: string): void {
       recursive: true,
       force: true,
     });
+    // The shared parent too, once no namespace holds a record.
+    rmdirSync(ROOT_RECORDS.volatile);
   } catch {
     // No such namespace.
   }

@@ -3,7 +3,7 @@
 // up, and the repair of what a killed host left behind.
 import { access, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { writeConfig, type RelayConfig } from '../engines/openvpn/config_policy/relay_config';
 import type { ProtectionSettings } from '../shared/settings';
 import { describeFailure, systemCommands, type CommandRunner } from './commands';
@@ -397,7 +397,9 @@ export class Protection {
     this._listed = null;
     const dir = await this._namespace();
     await rm(join(dir, 'block.json'), { force: true });
+    // Empty folders go too, the shared parent once no namespace holds a record.
     await rmdir(dir).catch(() => undefined);
+    await rmdir(dirname(dir)).catch(() => undefined);
   }
 
   /** The table as nft lists it now, or null when it is not there. */
