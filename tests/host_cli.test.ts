@@ -12,7 +12,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_BANNER, runHost as run, startHost } from '../test_support/host';
+import { HOST_BANNER, hostReadable, runHost as run, startHost } from '../test_support/host';
 import { waitForLine } from '../test_support/process';
 
 describe('the host command', () => {
@@ -144,11 +144,16 @@ describe.skipIf(!asRoot || !built)('users the web host runs as', () => {
     const uid = 54_329;
     const state = mkdtempSync(join(tmpdir(), 'tavrin-nameless-'));
     chownSync(state, uid, uid);
+    // That uid may not enter the checkout (a clone in a private folder): it runs a readable copy.
+    const built = mkdtempSync(join(tmpdir(), 'tavrin-nameless-host-'));
+    for (const part of [join('host', 'dist'), join('dist', 'app')])
+      cpSync(join(ROOT, part), join(built, part), { recursive: true });
+    const tree = hostReadable(built);
     const child = spawn(
       'setpriv',
       [
         ...[`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath],
-        ...[join(ROOT, 'host', 'dist', 'main.js'), '--port', '0', '--engine', 'simulated'],
+        ...[join(tree, 'host', 'dist', 'main.js'), '--port', '0', '--engine', 'simulated'],
         ...['--state-dir', state],
       ],
       { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, HOME: state } },
@@ -160,6 +165,7 @@ describe.skipIf(!asRoot || !built)('users the web host runs as', () => {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
       rmSync(state, { recursive: true, force: true });
+      rmSync(built, { recursive: true, force: true });
     }
   });
 });
