@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findCgroup2Mount } from '../../host/src/protection/excluded/cgroup';
@@ -17,9 +17,18 @@ import { sleep, title, unavailable } from './suite';
 import { LabHost } from './lab_host';
 import { LOOKUP, PROBE_SENDER } from './probes';
 import { tavrinCommand } from '../../test_support/tavrin_command';
+import { hostReadable } from '../../test_support/host';
 
 const run = promisify(execFile);
 const require = createRequire(import.meta.url);
+
+/** A package's entry in a readable copy: another user may not enter the checkout. */
+function readableModule(name: string): string {
+  const entry = require.resolve(name);
+  const folder = `node_modules/${name}`;
+  const dir = entry.slice(0, entry.lastIndexOf(folder) + folder.length);
+  return join(hostReadable(dir), relative(dir, entry));
+}
 const TUNNEL_SOURCE = /^10\.89\.0\.\d+$/;
 const since = (watcher: Watcher, from: number) => watcher.sources().slice(from);
 
@@ -223,7 +232,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
       ]);
       try {
         const target = pid === -1 ? sleeper.pid! : 0;
-        const modules = [require.resolve('ws'), require.resolve('@msgpack/msgpack')];
+        const modules = [readableModule('ws'), readableModule('@msgpack/msgpack')];
         const asUser =
           uid === 0
             ? []
