@@ -89,6 +89,19 @@ describe.skipIf(!asRoot)("removing a killed root start's folders, as root", () =
     expect(logged[0]).toContain('another user can write in it');
   });
 
+  it('goes on when another root start removes the same stale folder at the same time', async () => {
+    const web = join(base, `tavrin-web-${DEAD_PID}-StUvWx`);
+    for (let d = 0; d < 40; d++) {
+      mkdirSync(join(web, `d${d}`), { recursive: true });
+      for (let k = 0; k < 100; k++) writeFileSync(join(web, `d${d}`, `f${k}`), '');
+    }
+    const other = spawn('rm', ['-rf', web], { stdio: 'ignore' });
+    const done = new Promise((resolve) => other.once('exit', resolve));
+    expect(() => removeStaleRunDirs(base, () => undefined)).not.toThrow();
+    await done;
+    expect(existsSync(web)).toBe(false);
+  });
+
   it('never deletes a root-only file while another user swaps a folder for a link to it', async () => {
     for (let round = 0; round < 5; round++) {
       const stale = join(base, `tavrin-service-${DEAD_PID}-Race0${round}`);

@@ -19,26 +19,43 @@ const RUN_DIR = /^tavrin-(?:service|web)-(\d{1,10})-[A-Za-z0-9]{6}$/;
 export function removeRootTree(path: string): boolean {
   const entry = lstatSync(path, { throwIfNoEntry: false });
   if (!entry) return true;
-  if (!entry.isDirectory()) {
-    unlinkSync(path);
-    return true;
-  }
+  if (!entry.isDirectory()) return gone(() => unlinkSync(path));
   const sealed = entry.uid === 0 && (entry.mode & 0o022) === 0;
   let empty = true;
-  for (const name of readdirSync(path)) {
+  let names: string[];
+  try {
+    names = readdirSync(path);
+  } catch (error) {
+    if (isMissing(error)) return true;
+    throw error;
+  }
+  for (const name of names) {
     const child = join(path, name);
     if (sealed) empty = removeRootTree(child) && empty;
-    else if (lstatSync(child, { throwIfNoEntry: false })?.isSocket()) unlinkSync(child);
+    else if (lstatSync(child, { throwIfNoEntry: false })?.isSocket()) gone(() => unlinkSync(child));
     else empty = false;
   }
   if (!empty) return false;
   try {
     rmdirSync(path);
     return true;
-  } catch {
+  } catch (error) {
     // Filled again meanwhile by whoever can write there: left as it is.
-    return false;
+    return isMissing(error);
   }
+}
+
+const isMissing = (error: unknown): boolean =>
+  (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
+/** Runs a removal; another root start removing the same stale folder got there first. */
+function gone(remove: () => void): true {
+  try {
+    remove();
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  return true;
 }
 
 /** Removes the folders a killed root start left in `root`: its process is gone. */
@@ -50,7 +67,7 @@ export function removeStaleRunDirs(
     const pid = RUN_DIR.exec(name)?.[1];
     if (pid === undefined || processAlive(Number(pid))) continue;
     const path = join(root, name);
-    if (!lstatSync(path).isDirectory()) continue;
+    if (!lstatSync(path, { throwIfNoEntry: false })?.isDirectory()) continue;
     if (!removeRootTree(path))
       log(`tavrin: left ${path} in place: another user can write in it (remove it by hand)`);
   }
