@@ -64,7 +64,11 @@ test('splash', async ({ app, page }) => {
   // 1 ms steps, far short of the splash's 1.5 s, until the check is done.
   let checked = false;
   const check = expectAccessible(page, 'splash').finally(() => (checked = true));
-  while (!checked) await page.clock.runFor(1);
+  // A step still under way when the check fails must not hide the check's own error.
+  while (!checked)
+    await page.clock.runFor(1).catch((error: unknown) => {
+      if (!checked) throw error;
+    });
   await check;
   await expect(splash(page).caption).toBeVisible();
 });
