@@ -262,6 +262,8 @@ describe('protection', () => {
     ])('is put back when someone else has %s it, and that is logged', async (what, table) => {
       const protection = make();
       await protection.block(RELAY);
+      // The table is in; the listing its watcher compares against comes right after.
+      await protection.idle();
       const put = commands.table;
       expect(tables.watching).toBe(true);
       commands.table = table;
@@ -284,6 +286,8 @@ describe('protection', () => {
     it('is looked at after the monitor may have missed something, and not watched once lifted', async () => {
       const protection = make();
       await protection.block(RELAY);
+      // The table is in; the listing its watcher compares against comes right after.
+      await protection.idle();
       commands.table = null;
       tables.fire('');
       await settle();
@@ -305,6 +309,8 @@ describe('protection', () => {
       commands.addresses = link('192.168.1.23');
       const protection = make({ allowLan: true });
       await protection.block(RELAY);
+      // The table is in; the listing its watcher compares against comes right after.
+      await protection.idle();
       expect(commands.table).toContain('ip daddr { 192.168.1.0/24, 169.254.0.0/16');
       expect(commands.table).not.toContain('10.89.0.0/24');
       commands.addresses = link('172.20.5.9');
