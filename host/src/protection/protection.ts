@@ -403,17 +403,18 @@ export class Protection {
     } catch (error) {
       return String(error);
     }
+    const inPlace = this._plan;
+    const listed = this._listed;
+    // Verified, not assumed: someone may have changed it since. Listed while the record is written.
+    const listing =
+      how.keep && inPlace && listed !== null && standsFor(inPlace, plan) ? this._listTable() : null;
     try {
       // Written first: a run killed from here on leaves a record of the table for its next start.
       await this._writeRecord({ wanted: this._wanted, endpoints: [...plan.endpoints] });
     } catch (error) {
       return `cannot record the block: ${String(error)}`;
     }
-    const inPlace = this._plan;
-    if (how.keep && inPlace && this._listed !== null && standsFor(inPlace, plan)) {
-      // Verified, not assumed: someone may have changed it since.
-      if ((await this._listTable()) === this._listed) return null;
-    }
+    if (listing && (await listing) === listed) return null;
     // Where no table is up, one that is there after all fails the create: then it is replaced.
     let result =
       inPlace && !how.absent
