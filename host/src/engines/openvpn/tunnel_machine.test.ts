@@ -29,6 +29,10 @@ const REQUEST = { config: CONFIG, country: 'Japan', username: 'user', password: 
 const POLICY = applyConfigPolicy(CONFIG);
 if (!POLICY.ok) throw new Error(POLICY.reason);
 const RELAY = POLICY.relay;
+const BAD_CONFIG = 'client\nscript-security 2';
+const BAD = applyConfigPolicy(BAD_CONFIG);
+if (BAD.ok) throw new Error('the policy took a script');
+const REFUSED = BAD.reason;
 
 const SETTINGS: MachineSettings = {
   openvpn: '/usr/sbin/openvpn',
@@ -153,12 +157,9 @@ describe('the engine transition', () => {
       'a configuration the policy refuses',
       {
         given: state(),
-        event: { type: 'start', request: { ...REQUEST, config: 'client\nscript-security 2' } },
+        event: { type: 'start', request: { ...REQUEST, config: BAD_CONFIG } },
         effects: [
-          expect.objectContaining({
-            type: 'log',
-            line: expect.stringMatching(/^config_refused: /),
-          }),
+          log(`config_refused: ${REFUSED}`),
           stage('config_refused'),
           { type: 'hold', since: NOW },
         ],
