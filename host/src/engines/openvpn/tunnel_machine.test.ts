@@ -6,6 +6,7 @@ import { applyConfigPolicy } from './config_policy/policy';
 import type { RelayTarget } from '../../protection/relay_endpoints';
 import {
   initialState,
+  newTunnel,
   transition,
   type Effect,
   type EngineEvent,
@@ -64,20 +65,9 @@ const run = (over: Partial<RunState> = {}): RunState => ({
 
 /** Attached to openvpn's management socket, nothing gone wrong. */
 const tunnel = (over: Partial<TunnelState> = {}): TunnelState => ({
-  id: 2,
-  run: 1,
-  dir: '/run/t',
-  end: { kind: 'open' },
+  ...newTunnel(2, 1, '/run/t'),
   spawned: true,
   session: 'open',
-  exited: false,
-  exitCode: null,
-  connected: false,
-  terminating: false,
-  up: false,
-  answered: false,
-  seq: 0,
-  atHold: false,
   ...over,
 });
 

@@ -118,6 +118,26 @@ export function initialState(settings: MachineSettings): EngineState {
   return { settings, run: null, tunnel: null, holding: false, resumedAt: -Infinity, nextId: 1 };
 }
 
+/** A tunnel with its folder made, before openvpn is spawned. */
+export function newTunnel(id: number, run: number, dir: string): TunnelState {
+  return {
+    id,
+    run,
+    dir,
+    end: { kind: 'open' },
+    spawned: false,
+    session: 'none',
+    exited: false,
+    exitCode: null,
+    connected: false,
+    terminating: false,
+    up: false,
+    answered: false,
+    seq: 0,
+    atHold: false,
+  };
+}
+
 export type TunnelTimer = 'status' | 'management' | 'connect' | 'silent' | 'kill';
 export type TimerName = TunnelTimer | 'reconnect';
 const TUNNEL_TIMERS: readonly TunnelTimer[] = ['status', 'management', 'connect', 'silent', 'kill'];
@@ -494,22 +514,7 @@ class Step {
   }
 
   private _dirMade(runId: number, dir: string): void {
-    const tunnel: TunnelState = {
-      id: this.state.nextId,
-      run: runId,
-      dir,
-      end: { kind: 'open' },
-      spawned: false,
-      session: 'none',
-      exited: false,
-      exitCode: null,
-      connected: false,
-      terminating: false,
-      up: false,
-      answered: false,
-      seq: 0,
-      atHold: false,
-    };
+    const tunnel = newTunnel(this.state.nextId, runId, dir);
     this._set({ tunnel, nextId: tunnel.id + 1 });
     const run = this._runOf(tunnel);
     if (!run?.established) this._stage('connecting');
