@@ -61,14 +61,11 @@ test('splash', async ({ app, page }) => {
   await app.open({ pausedClock: true });
   await expect(splash(page).caption).toBeVisible();
   // axe runs on the page's timers, which the paused clock holds: they move in
-  // 1 ms steps, far short of the splash's 1.5 s, until the check is done.
+  // 1 ms steps, far short of the splash's 1.5 s, until the check is done. Each
+  // step reaches every page of the context, so axe keeps to this one.
   let checked = false;
-  const check = expectAccessible(page, 'splash').finally(() => (checked = true));
-  // A step still under way when the check fails must not hide the check's own error.
-  while (!checked)
-    await page.clock.runFor(1).catch((error: unknown) => {
-      if (!checked) throw error;
-    });
+  const check = expectAccessible(page, 'splash', { onePage: true }).finally(() => (checked = true));
+  while (!checked) await page.clock.runFor(1);
   await check;
   await expect(splash(page).caption).toBeVisible();
 });
