@@ -244,8 +244,10 @@ async function _measure(): Promise<Row[]> {
         name: `status stream: upload figure updates drawn (${ROUNDS} rounds)`,
         value: `${ours.shown} of ${events}`,
         baseline: `${bareFigures.shown} bare page`,
-        ratio: '',
-        target: 'the last of each round shown',
+        // Both pages draw once a frame: a page that drew far fewer updates
+        // would look cheaper than it is.
+        ratio: `${(ours.shown / bareFigures.shown).toFixed(2)}×`,
+        target: 'the last of each round shown; ≈ 1.00× the bare page',
       },
     ];
   } finally {

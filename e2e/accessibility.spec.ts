@@ -1,6 +1,5 @@
 // One axe-core check per screen, on the real host with the scripted engine.
 import { join, resolve } from 'node:path';
-import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
 import { expectAccessible } from './support/axe';
 import { AlreadyOpenRoute } from './routes/already_open';
@@ -50,31 +49,21 @@ test.use({
     }),
 });
 
-async function home(app: { open(): Promise<void>; page: Page }): Promise<HomeRoute> {
-  const route = new HomeRoute(app.page);
-  await app.open();
-  await route.waitForHome();
-  return route;
-}
-
 test('splash', async ({ app, page }) => {
   await app.open({ pausedClock: true });
   await expect(splash(page).caption).toBeVisible();
   // axe runs on the page's timers, which the paused clock holds: they move in
-  // 1 ms steps, far short of the splash's 1.5 s, until the check is done.
+  // 1 ms steps, far short of the splash's 1.5 s, until the check is done. Each
+  // step reaches every page of the context, so axe keeps to this one.
   let checked = false;
-  const check = expectAccessible(page, 'splash').finally(() => (checked = true));
-  // A step still under way when the check fails must not hide the check's own error.
-  while (!checked)
-    await page.clock.runFor(1).catch((error: unknown) => {
-      if (!checked) throw error;
-    });
+  const check = expectAccessible(page, 'splash', { onePage: true }).finally(() => (checked = true));
+  while (!checked) await page.clock.runFor(1);
   await check;
   await expect(splash(page).caption).toBeVisible();
 });
 
 test('home, in each of its colours', async ({ app, page, channels }) => {
-  await home(app);
+  await HomeRoute.open(app);
   await expectAccessible(page, 'home');
   const engine = scriptedEngine(channels);
   for (const [stage, label] of [
@@ -88,13 +77,13 @@ test('home, in each of its colours', async ({ app, page, channels }) => {
 });
 
 test('countries', async ({ app, page }) => {
-  await (await home(app)).changeLocation.tap();
+  await (await HomeRoute.open(app)).changeLocation.tap();
   await expect(new LocationRoute(page).titleFor(2)).toBeVisible();
   await expectAccessible(page, 'countries');
 });
 
 test('server sheet', async ({ app, page }) => {
-  await (await home(app)).changeLocation.tap();
+  await (await HomeRoute.open(app)).changeLocation.tap();
   const location = new LocationRoute(page);
   await location.country('JP').tap();
   await expect(location.serverCards).toHaveCount(1);
@@ -102,13 +91,13 @@ test('server sheet', async ({ app, page }) => {
 });
 
 test('drawer', async ({ app, page }) => {
-  await (await home(app)).menuButton.tap();
+  await (await HomeRoute.open(app)).menuButton.tap();
   await expect(new DrawerRoute(page).entry('Settings')).toBeVisible();
   await expectAccessible(page, 'drawer');
 });
 
 test('bookmarks', async ({ app, page }) => {
-  const start = await home(app);
+  const start = await HomeRoute.open(app);
   await start.changeLocation.tap();
   const location = new LocationRoute(page);
   await location.country('JP').tap();
@@ -124,14 +113,14 @@ test('bookmarks', async ({ app, page }) => {
 });
 
 test('settings', async ({ app, page }) => {
-  await (await home(app)).menuButton.tap();
+  await (await HomeRoute.open(app)).menuButton.tap();
   await new DrawerRoute(page).entry('Settings').tap();
   await expect(new SettingsRoute(page).killSwitch).toBeVisible();
   await expectAccessible(page, 'settings');
 });
 
 test('installed apps', async ({ app, page }) => {
-  await (await home(app)).menuButton.tap();
+  await (await HomeRoute.open(app)).menuButton.tap();
   await new DrawerRoute(page).entry('Settings').tap();
   const settings = new SettingsRoute(page);
   await settings.tunneling.tap();
@@ -140,13 +129,13 @@ test('installed apps', async ({ app, page }) => {
 });
 
 test('network information', async ({ app, page }) => {
-  await (await home(app)).infoButton.tap();
+  await (await HomeRoute.open(app)).infoButton.tap();
   await expect(new NetworkRoute(page).cards).toHaveCount(5);
   await expectAccessible(page, 'network information');
 });
 
 test('a second tab', async ({ app, context, host }) => {
-  await home(app);
+  await HomeRoute.open(app);
   const second = await context.newPage();
   await second.goto(host.url);
   await expect(new AlreadyOpenRoute(second).message).toBeVisible();

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/directory_fixture';
+import type { App } from './support/fixtures';
 import { scriptedEngine } from '../test_support/channel_client';
+import type { FakeUpstream, Reply } from '../test_support/upstream';
 import { HomeRoute } from './routes/home';
 import { LocationRoute } from './routes/location';
 import { directoryBody, testServer } from '../test_support/directory';
@@ -17,14 +19,26 @@ async function openLocation(page: Page, home: HomeRoute): Promise<LocationRoute>
   return new LocationRoute(page);
 }
 
+/**
+ * Opens the app and goes to the location screen; the directory answers with
+ * `reply` at once, or waits for the test to answer when there is none.
+ */
+async function atLocation(
+  app: App,
+  upstream: FakeUpstream,
+  reply: Reply | null = null,
+): Promise<{ home: HomeRoute; location: LocationRoute }> {
+  const home = new HomeRoute(app.page);
+  upstream.autoReply = reply;
+  await app.open();
+  return { home, location: await openLocation(app.page, home) };
+}
+
 test('shows "Countries (0)" and the loading view, then one card per country', async ({
   app,
   upstream,
 }) => {
-  const home = new HomeRoute(app.page);
-  await app.open();
-  const location = await openLocation(app.page, home);
-
+  const { home, location } = await atLocation(app, upstream);
   const request = await upstream.next();
   await expect(location.titleFor(0)).toBeVisible();
   await expect(location.loading).toBeVisible();
@@ -68,11 +82,7 @@ test('a failed fetch shows the error notice, then "VPNs Not Found! 😔"', async
   app,
   upstream,
 }) => {
-  const home = new HomeRoute(app.page);
-  upstream.autoReply = 'fail';
-  await app.open();
-  const location = await openLocation(app.page, home);
-
+  const { home, location } = await atLocation(app, upstream, 'fail');
   await expect(home.notices).toContainText('Error');
   await expect(location.empty).toBeVisible();
   await expect(location.titleFor(0)).toBeVisible();
@@ -82,10 +92,7 @@ test('a refresh during a fetch: the first answer ends the loading view', async (
   app,
   upstream,
 }) => {
-  const home = new HomeRoute(app.page);
-  await app.open();
-  const location = await openLocation(app.page, home);
-
+  const { location } = await atLocation(app, upstream);
   const first = await upstream.next();
   await location.refresh.tap();
   await expect(location.loading).toBeVisible();
@@ -119,14 +126,9 @@ test('a pick while "disconnected" sends one start with that server', async ({
   channels,
   upstream,
 }) => {
-  const home = new HomeRoute(app.page);
   const engine = scriptedEngine(channels);
-  upstream.autoReply = { body: THREE };
-  await app.open();
-  const location = await openLocation(app.page, home);
-
-  await location.country('US').tap();
-  await location.pick(location.server(US2.ip));
+  const { home, location } = await atLocation(app, upstream, { body: THREE });
+  await location.pickServer('US', US2.ip);
 
   // Two back steps: sheet and location screen are gone.
   await expect(home.stageLabel).toBeVisible();
@@ -160,20 +162,16 @@ test('a server without a country name or flag image: placeholders on its card an
   channels,
   upstream,
 }) => {
-  const home = new HomeRoute(app.page);
   const engine = scriptedEngine(channels);
   // No flag image is delivered for ZZ.
   const nameless = testServer(5, 'ZZ', '', { ping: '33' });
-  upstream.autoReply = { body: directoryBody([nameless]) };
-  await app.open();
-  const location = await openLocation(app.page, home);
+  const { home, location } = await atLocation(app, upstream, { body: directoryBody([nameless]) });
 
   await expect(location.flagOf(location.country('ZZ'))).toHaveAttribute(
     'src',
     /^data:image\/svg\+xml,/,
   );
-  await location.country('ZZ').tap();
-  await location.pick(location.server(nameless.ip));
+  await location.pickServer('ZZ', nameless.ip);
   await expect(home.stageLabel).toBeVisible();
   // The ping tile follows the country name, not the ping.
   await expect(home.titleOf(home.countryTile)).toHaveText('Country');
@@ -194,15 +192,10 @@ test('a pick of a server whose configuration is not Base64 sends nothing and log
   channels,
   upstream,
 }) => {
-  const home = new HomeRoute(app.page);
   const broken = testServer(6, 'JP', 'Japan', { rawConfigField: 'Y2xpZW50=x' });
-  upstream.autoReply = { body: directoryBody([broken]) };
-  await app.open();
-  const location = await openLocation(app.page, home);
-
-  await location.country('JP').tap();
+  const { home, location } = await atLocation(app, upstream, { body: directoryBody([broken]) });
   const logged = app.page.waitForEvent('console', (m) => m.text().startsWith('\nconnectToVpnE: '));
-  await location.pick(location.server(broken.ip));
+  await location.pickServer('JP', broken.ip);
   // One line in the app's developer-log form; no unhandled rejection (the fixture checks).
   expect((await logged).text()).toBe(
     '\nconnectToVpnE: FormatException: The configuration is not valid Base64',
@@ -212,11 +205,9 @@ test('a pick of a server whose configuration is not Base64 sends nothing and log
 });
 
 test('a pick from the keyboard is one pick', async ({ app, channels, upstream }) => {
-  const home = new HomeRoute(app.page);
   const engine = scriptedEngine(channels);
   upstream.autoReply = { body: THREE };
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
 
   const keys = ['Enter', ' '];
   for (const [i, key] of keys.entries()) {
@@ -233,19 +224,23 @@ test('a pick from the keyboard is one pick', async ({ app, channels, upstream })
   }
 });
 
-/** Picks JP3 while "connected"; the pick's stop is the first call. */
+/**
+ * Opens the app on the three servers with its clock paused and picks JP3
+ * while "connected"; the pick's stop is the first call.
+ */
 async function switchWhileConnected(
-  page: Page,
-  home: HomeRoute,
+  app: App,
+  upstream: FakeUpstream,
   engine: ReturnType<typeof scriptedEngine>,
-): Promise<void> {
-  await home.waitForHome(true);
-  const location = await openLocation(page, home);
+): Promise<HomeRoute> {
+  upstream.autoReply = { body: THREE };
+  const home = await HomeRoute.open(app, { pausedClock: true });
+  const location = await openLocation(app.page, home);
   await engine.stage('connected');
   await expect(home.stageLabel).toHaveText('CONNECTED');
-  await location.country('JP').tap();
-  await location.pick(location.server(JP3.ip));
+  await location.pickServer('JP', JP3.ip);
   await expect.poll(() => engine.calls()).toEqual([{ method: 'stop', args: null }]);
+  return home;
 }
 
 for (const [stageMeanwhile, delayed] of [
@@ -259,11 +254,8 @@ for (const [stageMeanwhile, delayed] of [
     channels,
     upstream,
   }) => {
-    const home = new HomeRoute(app.page);
     const engine = scriptedEngine(channels);
-    upstream.autoReply = { body: THREE };
-    await app.open({ pausedClock: true });
-    await switchWhileConnected(app.page, home, engine);
+    const home = await switchWhileConnected(app, upstream, engine);
 
     await engine.stage(stageMeanwhile);
     await expect(home.stageLabel).toHaveText(
@@ -293,11 +285,8 @@ for (const stageAfterTap of ['get_config', 'disconnected']) {
     channels,
     upstream,
   }) => {
-    const home = new HomeRoute(app.page);
     const engine = scriptedEngine(channels);
-    upstream.autoReply = { body: THREE };
-    await app.open({ pausedClock: true });
-    await switchWhileConnected(app.page, home, engine);
+    const home = await switchWhileConnected(app, upstream, engine);
 
     await engine.stage('disconnected');
     await expect(home.connectButton).toHaveText('Tap to Connect');
@@ -323,12 +312,8 @@ test('bookmark toggle notices, and a pick while a notice shows leaves the locati
   channels,
   upstream,
 }) => {
-  const home = new HomeRoute(app.page);
   const engine = scriptedEngine(channels);
-  upstream.autoReply = { body: THREE };
-  await app.open();
-  const location = await openLocation(app.page, home);
-
+  const { home, location } = await atLocation(app, upstream, { body: THREE });
   await location.country('JP').tap();
   const card = location.server(JP1.ip);
   const bookmark = location.bookmarkOf(card);
@@ -365,10 +350,9 @@ test("a directory over the host's size bound: the notice names the cause", async
   app,
   upstream,
 }) => {
-  const home = new HomeRoute(app.page);
-  upstream.autoReply = { body: `#${'x'.repeat(16 * 1024 * 1024)}` };
-  await app.open();
-  const location = await openLocation(app.page, home);
+  const { home, location } = await atLocation(app, upstream, {
+    body: `#${'x'.repeat(16 * 1024 * 1024)}`,
+  });
 
   await expect(home.notices).toContainText('over 16 MiB');
   await expect(location.empty).toBeVisible();

@@ -69,4 +69,9 @@ export class LocationRoute {
   async pick(card: Locator): Promise<void> {
     await this.speedOf(card).tap();
   }
+  /** Opens the sheet of the country `code` and picks its server at `ip`. */
+  async pickServer(code: string, ip: string): Promise<void> {
+    await this.country(code).tap();
+    await this.pick(this.server(ip));
+  }
 }

@@ -21,9 +21,17 @@ export interface AxeFinding {
   detail: string;
 }
 
-/** Runs axe-core on the page as it is; fails on every finding but a contrast the product's colours cause. */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
+/**
+ * Runs axe-core on the page as it is; fails on every finding but a contrast the product's colours cause.
+ * With `onePage`, axe runs in `page` alone: by default it finishes in a blank page it opens and
+ * closes in the same context, which a step of the context's clock can meet half closed.
+ */
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  { onePage = false }: { onePage?: boolean } = {},
+): Promise<void> {
+  const results = await new AxeBuilder({ page }).setLegacyMode(onePage).analyze();
   const findings: AxeFinding[] = [];
   const known: AxeFinding[] = [];
   for (const violation of results.violations) {

@@ -4,61 +4,24 @@
 // with another state directory, and lockdown. Probes are counted where they
 // arrive, outside the client: by the lab's watchers, or by nft counters on
 // the router.
-import { execFileSync, type ChildProcess } from 'node:child_process';
-import { chownSync, cpSync, existsSync, mkdirSync } from 'node:fs';
+import { type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { encodeFrame, FrameReader } from '../../host/src/shared/service_frames';
-import { ChannelClient } from '../../test_support/channel_client';
-import { HOST_BANNER } from '../../test_support/host';
 import { endProcess, spawnInNamespace, waitForLine } from '../../test_support/process';
-import {
-  bridgeLoopbackPort,
-  makeLab,
-  processesIn,
-  runNodeIn,
-  startNodeIn,
-  type Lab,
-  type LabWorld,
-  type Watcher,
-} from './lab';
-import { sleep, title, unavailable } from './suite';
+import { processesIn, runNodeIn, type Lab } from './lab';
+import { labSuite, sleep, title, unavailable, until } from './suite';
 import { LabHost } from './lab_host';
-import { PROBE_SENDER, SEND_EACH } from './probes';
+import { leaks, probe, SEND_EACH, startProbes, tables, worldResolver } from './probes';
+import { UserWebHost } from './user_web_host';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const TUNNEL_SOURCE = /^10\.89\.0\.\d+$/;
-const RESOLVER = (lab: Lab) => ['--resolv-conf', lab.world!.resolvConf];
-
-const tables = async (lab: Lab) => (await lab.exec(lab.clientNs, 'nft', ['list', 'tables'])).stdout;
 const table = async (lab: Lab) =>
   (await lab.exec(lab.clientNs, 'nft', ['list', 'table', 'inet', 'tavrin']).catch(() => null))
     ?.stdout ?? null;
-
-/** Sends probes for `ms` and returns how many came back. */
-const probe = async (lab: Lab, address: string, ms = 400) =>
-  Number(
-    (await runNodeIn(lab.clientNs, PROBE_SENDER, [address, '7300', '20', String(ms)]))
-      .trim()
-      .split('\n')
-      .at(-1),
-  );
-
-const leaked = (watcher: Watcher, from: number) =>
-  watcher
-    .sources()
-    .slice(from)
-    .filter((s) => !TUNNEL_SOURCE.test(s));
-
-async function until(test: () => Promise<boolean> | boolean, timeoutMs: number, what: string) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
 
 const openvpnIn = (lab: Lab) => processesIn(lab.clientNs).filter((p) => p.name === 'openvpn');
 
@@ -86,7 +49,7 @@ class SystemService {
         process.execPath,
         join(ROOT, 'host', 'dist', 'tunnel_service.js'),
         ...['--tunnel-socket', socketPath, '--user', 'daemon', '--openvpn', '/usr/sbin/openvpn'],
-        ...['--dns', 'resolv-conf', ...RESOLVER(lab), ...args],
+        ...['--dns', 'resolv-conf', ...worldResolver(lab), ...args],
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -224,19 +187,10 @@ async function countOnRouter(lab: Lab): Promise<() => Promise<Record<string, num
 }
 
 describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
-  let lab: Lab;
-  let world: LabWorld;
-  let under: LabHost | null = null;
-
-  beforeAll(async () => {
-    lab = await makeLab({ world: {}, serverOptions: ['keepalive 1 4'] });
-    world = lab.world!;
-  }, 60_000);
-
-  afterAll(async () => {
-    await under?.close();
-    await lab?.stop();
-  }, 30_000);
+  const suite = labSuite({ world: {}, serverOptions: ['keepalive 1 4'] });
+  /** The host under test: the one up, or a new one on the world's resolver file. */
+  const host = async () =>
+    suite.current ?? suite.put(await LabHost.start(suite.lab, worldResolver(suite.lab)));
 
   it.each([
     ['deleted', ['delete', 'table', 'inet', 'tavrin']],
@@ -244,7 +198,8 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
   ])(
     'a table %s from outside is back within a second, logged, and holds through a drop',
     async (_what, command) => {
-      under ??= await LabHost.start(lab, RESOLVER(lab));
+      const { lab, world } = suite;
+      const under = await host();
       await under.connect(lab);
       // The narrowing to the pushed DNS lands right after "connected".
       await until(async () => (await table(lab))?.includes('10.89.0.1') === true, 3000, 'narrowed');
@@ -259,26 +214,22 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
 
       // Then the tunnel drops: not one probe goes around it.
       const from = world.probe.sources().length;
-      const sender = await startNodeIn(lab.clientNs, PROBE_SENDER, [
-        '10.87.0.2',
-        '7300',
-        '10',
-        '0',
-      ]);
+      const sender = await startProbes(lab);
       const stagesFrom = under.stages.length;
       process.kill(openvpnIn(lab)[0]!.pid, 'SIGKILL');
       const reconnecting = await under.stageAfter(stagesFrom, 'reconnecting', 5000);
       await under.stageAfter(reconnecting, 'connected', 20_000);
       await sleep(300);
       await sender.stop();
-      expect(leaked(world.probe, from)).toEqual([]);
+      expect(leaks(world.probe, from)).toEqual([]);
       await under.disconnect();
     },
     60_000,
   );
 
   it('a second host in the same namespace refuses to start and leaves the first one alone', async () => {
-    under ??= await LabHost.start(lab, RESOLVER(lab));
+    const { lab, world } = suite;
+    const under = await host();
     await under.connect(lab);
     await until(async () => (await table(lab))?.includes('10.89.0.1') === true, 3000, 'narrowed');
     const put = await table(lab);
@@ -289,7 +240,7 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
         process.execPath,
         join(ROOT, 'host', 'dist', 'main.js'),
         ...['--port', '0', '--state-dir', join(lab.dir, 'state-second'), '--engine', 'openvpn'],
-        ...['--openvpn', '/usr/sbin/openvpn', '--dns', 'resolv-conf', ...RESOLVER(lab)],
+        ...['--openvpn', '/usr/sbin/openvpn', '--dns', 'resolv-conf', ...worldResolver(lab)],
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -306,13 +257,14 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
     await sleep(500);
     expect(under.stages.slice(stagesFrom)).toEqual([]);
     const from = world.probe.sources().length;
-    expect(await probe(lab, '10.87.0.2')).toBeGreaterThan(5);
-    expect(leaked(world.probe, from)).toEqual([]);
+    expect(await probe(lab, '10.87.0.2', 400)).toBeGreaterThan(5);
+    expect(leaks(world.probe, from)).toEqual([]);
     await under.disconnect();
   }, 60_000);
 
   it('without --allow-lan: no link-local or multicast name traffic, DHCP only to its servers', async () => {
-    under ??= await LabHost.start(lab, RESOLVER(lab));
+    const { lab } = suite;
+    const under = await host();
     const counts = await countOnRouter(lab);
     const { router, client } = veths(lab);
     const routerLinkLocal = await linkLocalOf(lab, lab.serverNs, router);
@@ -345,8 +297,9 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
   }, 60_000);
 
   it('--allow-lan reaches the subnets on the machine and follows them, but nothing beyond the router', async () => {
-    await under?.close();
-    under = await LabHost.start(lab, [...RESOLVER(lab), '--allow-lan']);
+    const { lab, world } = suite;
+    await suite.current?.close();
+    const under = suite.put(await LabHost.start(lab, [...worldResolver(lab), '--allow-lan']));
     // The tunnel down, the block up (the grace after a stop): the router answers, the world does not.
     await under.connect(lab);
     const from = world.probe.sources().length;
@@ -382,16 +335,22 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
   }, 60_000);
 
   it('a host killed, then one with another --state-dir: the repair still happens', async () => {
-    await under?.close();
-    under = await LabHost.start(lab, RESOLVER(lab), { stateDir: join(lab.dir, 'state-a') });
-    await under.connect(lab);
-    await under.close(true);
-    under = null;
+    const { lab, world } = suite;
+    await suite.current?.close();
+    const killed = await LabHost.start(lab, worldResolver(lab), {
+      stateDir: join(lab.dir, 'state-a'),
+    });
+    suite.put(killed);
+    await killed.connect(lab);
+    await killed.close(true);
+    suite.put(null);
     await until(() => openvpnIn(lab).length === 0, 5000, 'openvpn to go with its host');
     expect(await tables(lab)).toContain('tavrin');
     expect(await readFile(world.resolvConf, 'utf8')).toMatch(/^# Written by Tavrin/);
 
-    under = await LabHost.start(lab, RESOLVER(lab), { stateDir: join(lab.dir, 'state-b') });
+    const under = suite.put(
+      await LabHost.start(lab, worldResolver(lab), { stateDir: join(lab.dir, 'state-b') }),
+    );
     await until(async () => !(await tables(lab)).includes('tavrin'), 5000, 'the repair');
     await until(
       async () => (await readFile(world.resolvConf, 'utf8')) === world.originalResolvConf,
@@ -408,27 +367,21 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
 describe.skipIf(unavailable !== null)(
   title('the system service keeps the block through crashes'),
   () => {
-    let lab: Lab;
-    let world: LabWorld;
+    const suite = labSuite({ world: {}, serverOptions: ['keepalive 1 4'] });
     const services: SystemService[] = [];
-
-    beforeAll(async () => {
-      lab = await makeLab({ world: {}, serverOptions: ['keepalive 1 4'] });
-      world = lab.world!;
-    }, 60_000);
-
+    // After hooks run in reverse: the services stop before the lab does.
     afterAll(async () => {
       for (const service of services) await service.stop();
-      await lab?.stop();
     }, 30_000);
 
     const start = async (args: readonly string[]) => {
-      const service = await SystemService.start(lab, 'sys', args);
+      const service = await SystemService.start(suite.lab, 'sys', args);
       services.push(service);
       return service;
     };
 
     it('a killed web host is not a stop: the tunnel and its block stay', async () => {
+      const { lab, world } = suite;
       const service = await start([]);
       const web = await ServiceClient.open(service.socketPath);
       web.start(lab);
@@ -438,8 +391,8 @@ describe.skipIf(unavailable !== null)(
       await sleep(4000);
       expect(openvpnIn(lab)).toHaveLength(1);
       const from = world.probe.sources().length;
-      expect(await probe(lab, '10.87.0.2')).toBeGreaterThan(5);
-      expect(leaked(world.probe, from)).toEqual([]);
+      expect(await probe(lab, '10.87.0.2', 400)).toBeGreaterThan(5);
+      expect(leaks(world.probe, from)).toEqual([]);
       // The next one learns it at once, and its stop ends it.
       const next = await ServiceClient.open(service.socketPath);
       expect(next.stages[0]).toBe('connected');
@@ -449,17 +402,13 @@ describe.skipIf(unavailable !== null)(
     }, 60_000);
 
     it('a killed service restarted finds a protected tunnel was wanted and puts its block back', async () => {
+      const { lab, world } = suite;
       const first = services.at(-1)!;
       const web = await ServiceClient.open(first.socketPath);
       web.start(lab);
       await web.stageAfter(0, 'connected');
       const from = world.probe.sources().length;
-      const sender = await startNodeIn(lab.clientNs, PROBE_SENDER, [
-        '10.87.0.2',
-        '7300',
-        '10',
-        '0',
-      ]);
+      const sender = await startProbes(lab);
       await first.kill();
       web.drop();
       await until(() => openvpnIn(lab).length === 0, 5000, 'openvpn to go with the service');
@@ -470,7 +419,7 @@ describe.skipIf(unavailable !== null)(
       expect(await tables(lab)).toContain('tavrin');
       expect(restarted.output).toMatch(/a protected tunnel was wanted when the last run ended/);
       await sender.stop();
-      expect(leaked(world.probe, from)).toEqual([]);
+      expect(leaks(world.probe, from)).toEqual([]);
       // The user's stop lifts it.
       const next = await ServiceClient.open(restarted.socketPath);
       next.stop();
@@ -481,76 +430,37 @@ describe.skipIf(unavailable !== null)(
     }, 60_000);
 
     it('a web host that outlives the service starts the wanted tunnel again once the service is back', async () => {
+      const { lab, world } = suite;
       const service = await start([]);
-      // An ordinary user's web host, from its own copy of the built host.
-      const own = join(lab.dir, 'web');
-      for (const part of ['host/dist', 'host/sample', 'dist/app'])
-        if (existsSync(join(ROOT, part)))
-          cpSync(join(ROOT, part), join(own, part), { recursive: true });
-      execFileSync('chmod', ['-R', 'a+rX', own]);
-      const uid = Number(execFileSync('id', ['-u', 'daemon'], { encoding: 'utf8' }).trim());
-      const gid = Number(execFileSync('id', ['-g', 'daemon'], { encoding: 'utf8' }).trim());
-      const state = join(lab.dir, 'state-web');
-      mkdirSync(state, { mode: 0o700 });
-      chownSync(state, uid, gid);
-      const web = spawnInNamespace(
-        lab.clientNs,
-        [
-          ...['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--init-groups', '--'],
-          ...[process.execPath, join(own, 'host', 'dist', 'main.js')],
-          ...['--port', '0', '--state-dir', state, '--engine', 'openvpn'],
-          ...['--tunnel-socket', service.socketPath],
-        ],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
+      const web = await UserWebHost.start(lab, { socketPath: service.socketPath, name: 'web' });
       try {
-        const banner = await waitForLine(web, HOST_BANNER, 20_000, 'web host');
-        const port = Number(banner[3]);
-        const bridge = await bridgeLoopbackPort(lab, lab.clientNs, port);
-        const client = await ChannelClient.open(
-          { port, key: banner[4]! },
-          { socketPath: bridge.socketPath },
-        );
-        const stages: string[] = [];
-        client.listen('vpnStage', (stage) => stages.push(stage));
-        await client.call('vpnControl', 'start', {
-          config: lab.clientConfig,
-          country: 'Lab',
-          username: lab.account.username,
-          password: lab.account.password,
-        });
-        await until(() => stages.includes('connected'), 20_000, 'connected');
+        await web.start(lab);
+        await web.stageAfter(0, 'connected', 20_000);
 
         const from = world.probe.sources().length;
-        const sender = await startNodeIn(lab.clientNs, PROBE_SENDER, [
-          '10.87.0.2',
-          '7300',
-          '10',
-          '0',
-        ]);
-        const lostAt = stages.length;
+        const sender = await startProbes(lab);
+        const lostAt = web.stages.length;
         await service.kill();
-        await until(() => stages.includes('service_lost'), 5000, 'service_lost');
+        await web.stageAfter(0, 'service_lost', 5000);
         const restarted = await start([]);
-        await until(() => stages.indexOf('connected', lostAt) >= 0, 30_000, 'connected again');
+        await web.stageAfter(lostAt, 'connected', 30_000);
         const backAt = world.probe.sources().length;
         await sleep(500);
         await sender.stop();
-        expect(leaked(world.probe, from)).toEqual([]);
+        expect(leaks(world.probe, from)).toEqual([]);
         expect(world.probe.sources().length).toBeGreaterThan(backAt);
 
         // The user's stop ends it, and lifts the block.
-        await client.call('vpnControl', 'stop', null);
+        await web.client.call('vpnControl', 'stop', null);
         await until(async () => !(await tables(lab)).includes('tavrin'), 8000, 'the lift');
-        await client.close();
-        await bridge.close();
         await restarted.stop();
       } finally {
-        await endProcess(web);
+        await web.close();
       }
     }, 90_000);
 
     it('lockdown blocks from the start, after a stop and a failure, across a crash, until stopped on purpose', async () => {
+      const { lab, world } = suite;
       const from = world.probe.sources().length;
       const service = await start(['--kill-switch', 'always']);
       expect(service.output).toMatch(
@@ -585,7 +495,7 @@ describe.skipIf(unavailable !== null)(
       again.start(lab);
       await again.stageAfter(0, 'connected');
       again.drop();
-      expect(leaked(world.probe, from)).toEqual([]);
+      expect(leaks(world.probe, from)).toEqual([]);
 
       await restarted.stop();
       expect(await tables(lab)).toBe('');

@@ -4,11 +4,11 @@
 // leave outside the tunnel. Times are bounds, not goals (the bench has those).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeLogind, type FakeLogind } from './fake_logind';
-import { makeLab, processesIn, startNodeIn, type Lab, type LabWorld } from './lab';
+import { makeLab, processesIn, type Lab, type LabWorld } from './lab';
 import { sleep, title, unavailable } from './suite';
 import { LabHost } from './lab_host';
-import { leaks, newLease, suspendAndResume, trafficBack, uplinkDownAndUp } from './network_events';
-import { PROBE_SENDER } from './probes';
+import { newLease, suspendAndResume, trafficBack, uplinkDownAndUp } from './network_events';
+import { leaks, startProbes } from './probes';
 
 describe.skipIf(unavailable !== null)(title('a tunnel on a moving network'), () => {
   let lab: Lab;
@@ -38,7 +38,7 @@ describe.skipIf(unavailable !== null)(title('a tunnel on a moving network'), () 
   async function recovery(event: () => Promise<void>, boundMs: number): Promise<number> {
     const from = world.probe.sources().length;
     const stagesFrom = under.stages.length;
-    const sender = await startNodeIn(lab.clientNs, PROBE_SENDER, ['10.87.0.2', '7300', '10', '0']);
+    const sender = await startProbes(lab);
     try {
       await sleep(300);
       await event();

@@ -5,9 +5,9 @@
 import { performance } from 'node:perf_hooks';
 import { processesIn, type Lab, type Watcher } from './lab';
 import type { FakeLogind } from './fake_logind';
+import { TUNNEL_SOURCE } from './probes';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-export const TUNNEL_SOURCE = /^10\.89\.0\.\d+$/;
 
 /** The router of the lab world, the client's default gateway. */
 const ROUTER = '10.88.0.1';
@@ -71,10 +71,3 @@ export async function trafficBack(
     await sleep(20);
   }
 }
-
-/** The sources from index `from` on that did not come through the tunnel. */
-export const leaks = (watcher: Watcher, from: number): string[] =>
-  watcher
-    .sources()
-    .slice(from)
-    .filter((s) => !TUNNEL_SOURCE.test(s));

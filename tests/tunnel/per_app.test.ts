@@ -12,10 +12,10 @@ import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findCgroup2Mount } from '../../host/src/protection/excluded/cgroup';
-import { makeLab, processesIn, type Lab, type LabWorld, type Watcher } from './lab';
+import { makeLab, processesIn, type Lab, type LabWorld } from './lab';
 import { sleep, title, unavailable } from './suite';
 import { LabHost } from './lab_host';
-import { LOOKUP, PROBE_SENDER } from './probes';
+import { LOOKUP, PROBE_SENDER, since, TUNNEL_SOURCE } from './probes';
 import { tavrinCommand } from '../../test_support/tavrin_command';
 import { hostReadable } from '../../test_support/host';
 
@@ -29,8 +29,6 @@ function readableModule(name: string): string {
   const dir = entry.slice(0, entry.lastIndexOf(folder) + folder.length);
   return join(hostReadable(dir), relative(dir, entry));
 }
-const TUNNEL_SOURCE = /^10\.89\.0\.\d+$/;
-const since = (watcher: Watcher, from: number) => watcher.sources().slice(from);
 
 /** Runs `tavrin ARGS…` in the client namespace as `uid` (root by default); its exit code and output. */
 function tavrin(
@@ -166,17 +164,14 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
     expect(missing.stderr).toMatch(/no installed application org\.lab\.None/);
   }, 20_000);
 
+  /** A lookup from an excluded process, as a stub resolver reading the world's resolver file makes it. */
+  const excludedLookup = () =>
+    tavrin(lab, stateDir, ['exclude', '--', process.execPath, '-e', LOOKUP, world.resolvConf]);
+
   it("an excluded process's lookups go to the local network's resolver, and get answers", async () => {
     const localFrom = world.localResolver.sources().length;
     const tunnelFrom = world.tunnelResolver.sources().length;
-    const looked = await tavrin(lab, stateDir, [
-      'exclude',
-      '--',
-      process.execPath,
-      '-e',
-      LOOKUP,
-      world.resolvConf,
-    ]);
+    const looked = await excludedLookup();
     expect(looked.stdout.trim()).toBe(world.answer);
     expect(since(world.localResolver, localFrom)).toEqual([world.clientAddress]);
     expect(since(world.tunnelResolver, tunnelFrom)).toEqual([]);
@@ -196,14 +191,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
       ]);
       expect(backCount(excluded.stdout)).toBeGreaterThan(5);
       expect(new Set(since(world.probe, from))).toEqual(new Set([world.clientAddress]));
-      const looked = await tavrin(lab, stateDir, [
-        'exclude',
-        '--',
-        process.execPath,
-        '-e',
-        LOOKUP,
-        world.resolvConf,
-      ]);
+      const looked = await excludedLookup();
       expect(looked.stdout.trim()).toBe(world.answer);
       const besideFrom = world.probe.sources().length;
       expect(await probeBeside(lab, '10.87.0.2', 300)).toBe(0);

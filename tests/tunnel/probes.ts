@@ -1,5 +1,7 @@
 // Little clients run inside the lab's client namespace (see runNodeIn and
 // startNodeIn in lab.ts): they send probes the way an ordinary program would.
+// Below them, the ways the tunnel tests send them and read where they arrived.
+import { runNodeIn, startNodeIn, type Lab, type NodeProcess, type Watcher } from './lab';
 
 /**
  * Sends a UDP datagram to ADDRESS PORT every INTERVAL ms for DURATION ms (or
@@ -72,3 +74,33 @@ const dgram = require('node:dgram');
   console.log('done');
 })();
 `;
+
+/** Where a probe through the lab's tunnel comes from. */
+export const TUNNEL_SOURCE = /^10\.89\.0\.\d+$/;
+
+/** The host's arguments for the lab world's resolver file: the host only ever rewrites that one. */
+export const worldResolver = (lab: Lab): string[] => ['--resolv-conf', lab.world!.resolvConf];
+
+/** The tables nft lists in the client namespace. */
+export const tables = async (lab: Lab): Promise<string> =>
+  (await lab.exec(lab.clientNs, 'nft', ['list', 'tables'])).stdout;
+
+/** Sends probes to `address` for `ms` and returns how many came back. */
+export const probe = async (lab: Lab, address: string, ms: number): Promise<number> =>
+  Number(
+    (await runNodeIn(lab.clientNs, PROBE_SENDER, [address, '7300', '20', String(ms)]))
+      .trim()
+      .split('\n')
+      .at(-1),
+  );
+
+/** Probes to the world's probe service every 10 ms until stopped. */
+export const startProbes = (lab: Lab): Promise<NodeProcess> =>
+  startNodeIn(lab.clientNs, PROBE_SENDER, ['10.87.0.2', '7300', '10', '0']);
+
+/** Sources a watcher saw from index `from` on. */
+export const since = (watcher: Watcher, from: number): string[] => watcher.sources().slice(from);
+
+/** The sources from index `from` on that did not come through the tunnel. */
+export const leaks = (watcher: Watcher, from: number): string[] =>
+  since(watcher, from).filter((s) => !TUNNEL_SOURCE.test(s));

@@ -5,43 +5,24 @@
 // test's own: the host is told so with --resolv-conf).
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  makeLab,
-  processesIn,
-  runNodeIn,
-  startNodeIn,
-  WORLD_PUSH,
-  type Lab,
-  type LabWorld,
-  type Watcher,
-} from './lab';
-import { sleep, title, unavailable } from './suite';
+import { describe, expect, it } from 'vitest';
+import { processesIn, runNodeIn, WORLD_PUSH, type Lab } from './lab';
+import { labSuite, sleep, title, unavailable } from './suite';
 import { LabHost } from './lab_host';
-import { LOOKUP, PROBE_SENDER } from './probes';
-
-const TUNNEL_SOURCE = /^10\.89\.0\.\d+$/;
-/** The lab world's resolver file: the host only ever rewrites that one. */
-const RESOLVER = (lab: Lab) => ['--resolv-conf', lab.world!.resolvConf];
-
-/** The tables nft lists in the client namespace. */
-const tables = async (lab: Lab) => (await lab.exec(lab.clientNs, 'nft', ['list', 'tables'])).stdout;
-
-/** Sends probes for `ms` and returns how many came back. */
-const probe = async (lab: Lab, address: string, ms = 600) =>
-  Number(
-    (await runNodeIn(lab.clientNs, PROBE_SENDER, [address, '7300', '20', String(ms)]))
-      .trim()
-      .split('\n')
-      .at(-1),
-  );
+import {
+  leaks,
+  LOOKUP,
+  probe,
+  since,
+  startProbes,
+  tables,
+  TUNNEL_SOURCE,
+  worldResolver,
+} from './probes';
 
 /** A lookup as a stub resolver reading `file` would make it. */
 const lookup = async (lab: Lab, file: string) =>
   (await runNodeIn(lab.clientNs, LOOKUP, [file])).trim();
-
-/** Sources a watcher saw from index `from` on. */
-const since = (watcher: Watcher, from: number) => watcher.sources().slice(from);
 
 /** Waits until the block is gone (a stop lifts it a few seconds later). */
 async function blockLifted(lab: Lab, timeoutMs = 8000): Promise<void> {
@@ -53,23 +34,13 @@ async function blockLifted(lab: Lab, timeoutMs = 8000): Promise<void> {
 }
 
 describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () => {
-  let lab: Lab;
-  let world: LabWorld;
-  let under: LabHost | null = null;
-
-  beforeAll(async () => {
-    // Pings each second, a restart after 4 s without any: a relay that is gone shows soon.
-    lab = await makeLab({ world: {}, serverOptions: ['keepalive 1 4'] });
-    world = lab.world!;
-    under = await LabHost.start(lab, RESOLVER(lab));
-  }, 60_000);
-
-  afterAll(async () => {
-    await under?.close();
-    await lab?.stop();
-  }, 30_000);
+  // Pings each second, a restart after 4 s without any: a relay that is gone shows soon.
+  const suite = labSuite({ world: {}, serverOptions: ['keepalive 1 4'] }, (lab) =>
+    LabHost.start(lab, worldResolver(lab)),
+  );
 
   it('connected: probes leave only through the relay, lookups reach only the pushed resolver', async () => {
+    const { lab, world, under } = suite;
     // Before the start everything goes out directly.
     expect(await probe(lab, '10.87.0.2', 300)).toBeGreaterThan(0);
     expect(await tables(lab)).toBe('');
@@ -77,16 +48,15 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     const probe6From = world.probe6.sources().length;
     const localFrom = world.localResolver.sources().length;
 
-    await under!.connect(lab);
+    await under.connect(lab);
     expect(await tables(lab)).toContain('table inet tavrin');
     const resolver = await readFile(world.resolvConf, 'utf8');
     expect(resolver).toMatch(/^nameserver 10\.89\.0\.1$/m);
     expect(resolver).not.toMatch(/10\.88\.0\.1|^search/m);
 
-    expect(await probe(lab, '10.87.0.2')).toBeGreaterThan(10);
-    const sources = since(world.probe, probeFrom);
-    expect(sources.length).toBeGreaterThan(10);
-    expect(sources.filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+    expect(await probe(lab, '10.87.0.2', 600)).toBeGreaterThan(10);
+    expect(since(world.probe, probeFrom).length).toBeGreaterThan(10);
+    expect(leaks(world.probe, probeFrom)).toEqual([]);
 
     expect(await lookup(lab, world.resolvConf)).toBe(world.answer);
     expect(world.tunnelResolver.sources().filter((s) => TUNNEL_SOURCE.test(s)).length).toBe(1);
@@ -105,59 +75,61 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
   }, 40_000);
 
   it('openvpn killed: not one probe leaves outside the tunnel, and the tunnel comes back by itself', async () => {
+    const { lab, world, under } = suite;
     const from = world.probe.sources().length;
-    const sender = await startNodeIn(lab.clientNs, PROBE_SENDER, ['10.87.0.2', '7300', '10', '0']);
+    const sender = await startProbes(lab);
     await sleep(300);
-    const stagesFrom = under!.stages.length;
+    const stagesFrom = under.stages.length;
     const [openvpn] = processesIn(lab.clientNs).filter((p) => p.name === 'openvpn');
     process.kill(openvpn!.pid, 'SIGKILL');
-    const reconnecting = await under!.stageAfter(stagesFrom, 'reconnecting', 5000);
-    await under!.stageAfter(reconnecting, 'connected', 20_000);
-    expect(under!.stages.slice(stagesFrom)).not.toContain('disconnected');
+    const reconnecting = await under.stageAfter(stagesFrom, 'reconnecting', 5000);
+    await under.stageAfter(reconnecting, 'connected', 20_000);
+    expect(under.stages.slice(stagesFrom)).not.toContain('disconnected');
     const backAt = world.probe.sources().length;
     await sleep(500);
     await sender.stop();
-    const sources = since(world.probe, from);
-    expect(sources.filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+    expect(leaks(world.probe, from)).toEqual([]);
     // Probes arrive again once the tunnel is back.
     expect(world.probe.sources().length).toBeGreaterThan(backAt);
     expect(await readFile(world.resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
   }, 40_000);
 
   it('the relay gone: nothing leaks, and the tunnel comes back by itself once it answers again', async () => {
+    const { lab, world, under } = suite;
     const from = world.probe.sources().length;
-    const sender = await startNodeIn(lab.clientNs, PROBE_SENDER, ['10.87.0.2', '7300', '10', '0']);
-    const stagesFrom = under!.stages.length;
+    const sender = await startProbes(lab);
+    const stagesFrom = under.stages.length;
     const [relay] = processesIn(lab.serverNs).filter((p) => p.name === 'openvpn');
     process.kill(relay!.pid, 'SIGSTOP');
     try {
-      await under!.stageAfter(stagesFrom, 'reconnecting', 15_000);
+      await under.stageAfter(stagesFrom, 'reconnecting', 15_000);
       await sleep(1000);
     } finally {
       process.kill(relay!.pid, 'SIGCONT');
     }
-    await under!.stageAfter(stagesFrom, 'connected', 30_000);
+    await under.stageAfter(stagesFrom, 'connected', 30_000);
     const backAt = world.probe.sources().length;
     await sleep(500);
     await sender.stop();
-    expect(under!.stages.slice(stagesFrom)).not.toContain('disconnected');
-    expect(since(world.probe, from).filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+    expect(under.stages.slice(stagesFrom)).not.toContain('disconnected');
+    expect(leaks(world.probe, from)).toEqual([]);
     expect(world.probe.sources().length).toBeGreaterThan(backAt);
   }, 60_000);
 
   it('a stop and a start two seconds later never leak; the last stop lifts the block and restores the resolver', async () => {
+    const { lab, world, under } = suite;
     const from = world.probe.sources().length;
-    const sender = await startNodeIn(lab.clientNs, PROBE_SENDER, ['10.87.0.2', '7300', '10', '0']);
-    await under!.disconnect();
+    const sender = await startProbes(lab);
+    await under.disconnect();
     // Still blocked within the grace after a stop.
     expect(await tables(lab)).toContain('tavrin');
     await sleep(2000);
-    await under!.connect(lab);
+    await under.connect(lab);
     await sleep(300);
     await sender.stop();
-    expect(since(world.probe, from).filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+    expect(leaks(world.probe, from)).toEqual([]);
 
-    await under!.disconnect();
+    await under.disconnect();
     expect(await readFile(world.resolvConf, 'utf8')).toBe(world.originalResolvConf);
     await blockLifted(lab);
     const direct = world.probe.sources().length;
@@ -166,20 +138,22 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
   }, 40_000);
 
   it('a start that fails before it connects holds the block until its "disconnected", then lifts it', async () => {
-    const from = under!.stages.length;
-    await under!.start(lab, { password: 'not the password' });
-    const failedAt = await under!.stageAfter(from, 'auth_failed');
+    const { lab, world, under } = suite;
+    const from = under.stages.length;
+    await under.start(lab, { password: 'not the password' });
+    const failedAt = await under.stageAfter(from, 'auth_failed');
     expect(await tables(lab)).toContain('tavrin');
-    await under!.stageAfter(failedAt, 'disconnected', 5000);
+    await under.stageAfter(failedAt, 'disconnected', 5000);
     await blockLifted(lab, 2000);
-    expect(under!.stages.slice(from)).not.toContain('connected');
+    expect(under.stages.slice(from)).not.toContain('connected');
     expect(await readFile(world.resolvConf, 'utf8')).toBe(world.originalResolvConf);
   }, 30_000);
 
   it('the host killed while protected: still blocked; its next start lifts the block and restores the resolver', async () => {
-    await under!.connect(lab);
-    await under!.close(true);
-    under = null;
+    const { lab, world, under: killed } = suite;
+    await killed.connect(lab);
+    await killed.close(true);
+    suite.put(null);
     // openvpn went with the host; the block and the tunnel's resolver stay.
     for (let i = 0; i < 50 && processesIn(lab.clientNs).some((p) => p.name === 'openvpn'); i++)
       await sleep(50);
@@ -189,7 +163,7 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     expect(since(world.probe, from)).toEqual([]);
     expect(await readFile(world.resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
 
-    under = await LabHost.start(lab, RESOLVER(lab));
+    suite.put(await LabHost.start(lab, worldResolver(lab)));
     // The new host repairs what the killed one left while it starts, not before its banner.
     await blockLifted(lab);
     const restored = async () =>
@@ -201,8 +175,9 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
   }, 40_000);
 
   it('--allow-lan lets the local network through, but no lookups and nothing beyond it', async () => {
-    await under!.close();
-    under = await LabHost.start(lab, [...RESOLVER(lab), '--allow-lan']);
+    const { lab, world } = suite;
+    await suite.under.close();
+    const under = suite.put(await LabHost.start(lab, [...worldResolver(lab), '--allow-lan']));
     await under.connect(lab);
     const lanFrom = world.lanService.sources().length;
     expect(await probe(lab, world.lanService.address, 300)).toBeGreaterThan(0);
@@ -214,13 +189,16 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     expect(since(world.localResolver, localFrom)).toEqual([]);
     const from = world.probe.sources().length;
     await probe(lab, '10.87.0.2', 300);
-    expect(since(world.probe, from).filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+    expect(leaks(world.probe, from)).toEqual([]);
     await under.disconnect();
   }, 40_000);
 
   it('--kill-switch off blocks nothing', async () => {
-    await under!.close();
-    under = await LabHost.start(lab, [...RESOLVER(lab), '--kill-switch', 'off']);
+    const { lab, world } = suite;
+    await suite.under.close();
+    const under = suite.put(
+      await LabHost.start(lab, [...worldResolver(lab), '--kill-switch', 'off']),
+    );
     await under.connect(lab);
     expect(await tables(lab)).toBe('');
     const from = world.probe6.sources().length;
@@ -232,12 +210,8 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
 });
 
 describe.skipIf(unavailable !== null)(title('protection against a hostile relay'), () => {
-  let lab: Lab;
-  let world: LabWorld;
-  let under: LabHost;
-
-  beforeAll(async () => {
-    lab = await makeLab({
+  const suite = labSuite(
+    {
       world: {
         push: [
           // Lookups pointed at the local network, first.
@@ -254,15 +228,9 @@ describe.skipIf(unavailable !== null)(title('protection against a hostile relay'
           'dhcp-option KILL-SWITCH off',
         ],
       },
-    });
-    world = lab.world!;
-    under = await LabHost.start(lab, RESOLVER(lab));
-  }, 60_000);
-
-  afterAll(async () => {
-    await under?.close();
-    await lab?.stop();
-  }, 30_000);
+    },
+    (lab) => LabHost.start(lab, worldResolver(lab)),
+  );
 
   it.each([
     ['its push reply alone', ''],
@@ -273,6 +241,7 @@ describe.skipIf(unavailable !== null)(title('protection against a hostile relay'
   ])(
     'widens nothing: %s',
     async (_name, extra) => {
+      const { lab, world, under } = suite;
       const probeFrom = world.probe.sources().length;
       const localFrom = world.localResolver.sources().length;
       await under.connect(lab, lab.clientConfig + extra);
@@ -280,8 +249,8 @@ describe.skipIf(unavailable !== null)(title('protection against a hostile relay'
       const resolver = await readFile(world.resolvConf, 'utf8');
       expect(resolver).not.toMatch(/evil|^search|^domain/m);
 
-      await probe(lab, '10.87.0.2');
-      expect(since(world.probe, probeFrom).filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+      await probe(lab, '10.87.0.2', 600);
+      expect(leaks(world.probe, probeFrom)).toEqual([]);
       // The local resolver named by the relay is asked nothing; the tunnel's answers.
       expect(await lookup(lab, world.resolvConf)).toBe(world.answer);
       expect(since(world.localResolver, localFrom)).toEqual([]);
@@ -294,22 +263,12 @@ describe.skipIf(unavailable !== null)(title('protection against a hostile relay'
 });
 
 describe.skipIf(unavailable !== null)(title('protection on a tunnel that carries IPv6'), () => {
-  let lab: Lab;
-  let world: LabWorld;
-  let under: LabHost;
-
-  beforeAll(async () => {
-    lab = await makeLab({ world: { ipv6Tunnel: true } });
-    world = lab.world!;
-    under = await LabHost.start(lab, RESOLVER(lab));
-  }, 60_000);
-
-  afterAll(async () => {
-    await under?.close();
-    await lab?.stop();
-  }, 30_000);
+  const suite = labSuite({ world: { ipv6Tunnel: true } }, (lab) =>
+    LabHost.start(lab, worldResolver(lab)),
+  );
 
   it('lets IPv6 through the tunnel, and only through it', async () => {
+    const { lab, world, under } = suite;
     const from = world.probe6.sources().length;
     await under.connect(lab);
     // The kernel takes a moment before the tunnel's new IPv6 address can be used.

@@ -3,7 +3,7 @@
 // web host without root or any capability. Each process's rights are read
 // from /proc; the socket is tried as another user and with hostile frames.
 import { execFile } from 'node:child_process';
-import { chownSync, cpSync, existsSync, mkdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { promisify } from 'node:util';
@@ -11,10 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../protocol';
 import { encodeFrame, FrameReader } from '../../host/src/shared/service_frames';
 import { ChannelClient } from '../../test_support/channel_client';
-import { HOST_BANNER, startHost, type RunningHost } from '../../test_support/host';
+import { startHost, type RunningHost } from '../../test_support/host';
 import { endProcess, spawnInNamespace, waitForLine } from '../../test_support/process';
 import { bridgeLoopbackPort, makeLab, processesIn, type Bridge, type Lab } from './lab';
-import { unavailable } from './suite';
+import { labSuite, title, unavailable, until } from './suite';
+import { UserWebHost } from './user_web_host';
 
 const run_ = promisify(execFile);
 
@@ -44,14 +45,6 @@ const gone = (pid: number) => {
     return true;
   }
 };
-
-async function until(test: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /** A host as root in the lab's client namespace, with a channel client on its page side. */
 class Session {
@@ -166,11 +159,9 @@ async function rawSocket(
   return { socket, next };
 }
 
-const title = unavailable
-  ? `tunnel service (skipped: ${unavailable})`
-  : 'the tunnel service and the web host on a real tunnel';
+const onRealTunnel = title('the tunnel service and the web host on a real tunnel');
 
-describe.skipIf(unavailable !== null)(title, () => {
+describe.skipIf(unavailable !== null)(onRealTunnel, () => {
   let lab: Lab;
   const sessions: Session[] = [];
 
@@ -183,9 +174,16 @@ describe.skipIf(unavailable !== null)(title, () => {
     await lab?.stop();
   }, 30_000);
 
+  /** The host the first two cases look at from two sides, started by whichever runs first. */
+  let rights: Promise<Session> | undefined;
+  const rightsSession = () =>
+    (rights ??= Session.open(lab, 'rights').then((session) => {
+      sessions.push(session);
+      return session;
+    }));
+
   it('listens on TCP without root or capabilities; only the service and openvpn run as root', async () => {
-    const session = await Session.open(lab, 'rights');
-    sessions.push(session);
+    const session = await rightsSession();
     const { stdout } = await lab.exec(lab.clientNs, 'ss', [
       '-Htlnp',
       `sport = :${session.host.port}`,
@@ -223,7 +221,7 @@ describe.skipIf(unavailable !== null)(title, () => {
   }, 60_000);
 
   it('leaves nothing in the file system for another process, even of the same user, to reach it by', async () => {
-    const session = sessions[0]!;
+    const session = await rightsSession();
     const web = session.webHostPid();
     // The service listens on no channel socket (only its namespace claim, which says its pid
     // and hangs up); the web host holds its end of a socket pair.
@@ -281,9 +279,14 @@ describe.skipIf(unavailable !== null)(title, () => {
     // Nothing is left to serve it: the web host ends too.
     await until(() => gone(web), 10_000, 'the web host to end');
   }, 60_000);
+});
 
-  it('as a system service, serves one web host of an ordinary user after another', async () => {
-    for (const earlier of sessions.splice(0)) await earlier.close().catch(() => undefined);
+// A namespace of its own: the cases above leave a killed host's block behind them.
+describe.skipIf(unavailable !== null)(title('the tunnel service as a system service'), () => {
+  const suite = labSuite({});
+
+  it('serves one web host of an ordinary user after another', async () => {
+    const { lab } = suite;
     const run = join(lab.dir, 'run');
     mkdirSync(run, { mode: 0o755 });
     const socketPath = join(run, 'tunnel.sock');
@@ -346,59 +349,24 @@ describe.skipIf(unavailable !== null)(title, () => {
         ...[process.execPath, '-e', probe, socketPath],
       ]);
       expect(other.trim()).toBe('EACCES');
-      const webUid = Number((await run_('id', ['-u', WEB_USER])).stdout.trim());
-      const webGid = Number((await run_('id', ['-g', WEB_USER])).stdout.trim());
-      // The user runs its own copy of the built host: a checkout under /root is out of its reach.
-      const own = join(lab.dir, 'web');
-      for (const part of ['host/dist', 'host/sample', 'dist/app'])
-        if (existsSync(join(root, part)))
-          cpSync(join(root, part), join(own, part), { recursive: true });
-      await run_('chmod', ['-R', 'a+rX', own]);
       for (const round of [1, 2]) {
-        const state = join(lab.dir, `state-user-${round}`);
-        mkdirSync(state, { mode: 0o700 });
-        chownSync(state, webUid, webGid);
-        // Started by the user, not by root: no sudo anywhere.
-        const web = spawnInNamespace(
-          lab.clientNs,
-          [
-            ...['setpriv', `--reuid=${webUid}`, `--regid=${webGid}`, '--init-groups'],
-            ...['--inh-caps=-all', '--bounding-set=-all', '--', process.execPath],
-            join(own, 'host', 'dist', 'main.js'),
-            ...['--port', '0', '--state-dir', state, '--engine', 'openvpn'],
-            ...['--tunnel-socket', socketPath],
-          ],
-          { stdio: ['ignore', 'pipe', 'inherit'] },
-        );
+        const web = await UserWebHost.start(lab, {
+          socketPath,
+          name: `user-${round}`,
+          user: WEB_USER,
+        });
         try {
-          const banner = await waitForLine(web, HOST_BANNER, 20_000, 'web host');
-          const port = Number(banner[3]);
-          const bridge = await bridgeLoopbackPort(lab, lab.clientNs, port);
-          const client = await ChannelClient.open(
-            { port, key: banner[4]! },
-            { socketPath: bridge.socketPath },
-          );
-          const stages: string[] = [];
-          client.listen('vpnStage', (stage) => stages.push(stage));
-          await until(() => stages.length > 0, 5000, 'the first stage');
           if (round === 1) {
-            expect(stages[0]).toBe('disconnected');
-            await client.call('vpnControl', 'start', {
-              config: lab.clientConfig,
-              country: 'Lab',
-              username: lab.account.username,
-              password: lab.account.password,
-            });
-            await until(() => stages.includes('connected'), 15_000, 'connected');
+            expect(web.stages[0]).toBe('disconnected');
+            await web.start(lab);
+            await web.stageAfter(0, 'connected', 15_000);
           } else {
             // The tunnel outlived the web host that was killed; the next one learns it at once.
-            expect(stages[0]).toBe('connected');
+            expect(web.stages[0]).toBe('connected');
           }
-          await client.close();
-          await bridge.close();
         } finally {
           // Killed, the web host says nothing and the tunnel stays; ended on purpose, it stops it.
-          await endProcess(web, round === 1 ? 'SIGKILL' : 'SIGTERM');
+          await web.close(round === 1 ? 'SIGKILL' : 'SIGTERM');
         }
         if (round === 1) {
           await new Promise((resolve) => setTimeout(resolve, 500));

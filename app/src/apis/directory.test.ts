@@ -163,3 +163,154 @@ describe('directoryRowsFromBytes on directory-like bodies', () => {
     }
   });
 });
+
+// In the browser the body is read as ASCII with U+0000 standing in for each
+// non-ASCII byte, and a field meeting one is read again from the bytes of its
+// span; the rows read from a copy (after a "*", or the whole piece) take their
+// real text from the bytes instead. Each case in Node and on the browser's
+// decoders, against explicit rows and against decoding first; the bytes end
+// as they began.
+describe('directoryRowsFromBytes stand-ins', () => {
+  const utf8 = 'text/plain; charset=utf-8';
+  const encode = (text: string) => new TextEncoder().encode(text);
+  const long = 'é'.repeat(5000);
+  const cases: [string, Uint8Array, Cell[][]][] = [
+    [
+      'non-ASCII first and last in a field',
+      encode('#h,x\r\né1,2é\r\n'),
+      [
+        ['h', 'x'],
+        ['é1', '2é'],
+      ],
+    ],
+    [
+      'non-ASCII by quotes and separators',
+      encode('#h,x,y\r\n"é","a""é",é"b"\r\n"\u00a0é'),
+      [['h', 'x', 'y'], ['é', 'a"é', 'éb'], ['\u00a0é']],
+    ],
+    [
+      'one region over several fields, an ASCII field inside it',
+      encode('#h,x,y\r\né,plain,€\r\n'),
+      [
+        ['h', 'x', 'y'],
+        ['é', 'plain', '€'],
+      ],
+    ],
+    ['non-ASCII at the end of the body', encode('#h\r\n😀'), [['h'], ['😀']]],
+    // U+0080, U+009F, and continuation bytes 0x80-0x9F inside other characters.
+    [
+      'bytes 0x80-0x9F',
+      encode('#h,x\r\n\u0080\u009f,€Ā\r\n'),
+      [
+        ['h', 'x'],
+        ['\u0080\u009f', '€Ā'],
+      ],
+    ],
+    [
+      'real U+0000 beside and between non-ASCII',
+      encode('#h,x,y\r\n\0é\0,\0,12\0\r\n'),
+      [
+        ['h', 'x', 'y'],
+        ['\0é\0', '\0', '12\0'],
+      ],
+    ],
+    [
+      'non-ASCII in the rows after "*"',
+      encode('#h,x\r\né,a\r\nb*é,"*€"\r\n*\r\n'),
+      [['h', 'x'], ['é', 'a'], ['bé', '€'], ['']],
+    ],
+    [
+      'after "*", a field longer than a piece of the byte text',
+      encode(`#h\r\na\r\n*${long}\r\n`),
+      [['h'], ['a'], [long]],
+    ],
+    [
+      'the whole piece when a quoted field spans the cut',
+      encode('#h,x\r\né,"a\r\né*"\r\n'),
+      [
+        ['h', 'x'],
+        ['é', 'a\r\né'],
+      ],
+    ],
+    [
+      'the whole piece when "*" is in the header',
+      encode('#h*é,x\r\n€,1\r\n'),
+      [
+        ['hé', 'x'],
+        ['€', 1],
+      ],
+    ],
+    [
+      'a number padded with non-ASCII space, before and after "*"',
+      encode('#h\r\n\u00a012\u3000\r\n*\u00a07\r\n'),
+      [['h'], [12], [7]],
+    ],
+    ['non-ASCII outside the piece', encode('é*#h\r\na\r\n#€'), [['h'], ['a']]],
+  ];
+
+  const run = async (browser: boolean) => {
+    if (browser) {
+      vi.stubGlobal('Buffer', undefined);
+      vi.resetModules();
+    }
+    try {
+      const directory = await import('./directory');
+      const text = await import('../platform/http/body_text');
+      for (const [name, bytes, rows] of cases) {
+        const before = bytes.slice();
+        const read = plain(directory.directoryRowsFromBytes(bytes, utf8));
+        expect(read, name).toEqual(plain(rows));
+        expect(read, name).toEqual(plain(directory.directoryRows(text.decodeBody(bytes, utf8))));
+        expect(bytes, name).toEqual(before);
+      }
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
+  };
+
+  it('in Node', () => run(false));
+  it('on the browser decoders (no Buffer)', () => run(true));
+
+  // Short bodies of the characters the reader looks for, real U+0000 and
+  // non-ASCII of every kind (0x80-0x9F included), valid or not.
+  const chunk = fc.constantFrom(
+    ...['#', '*', '"', ',', '\r\n', '\r', '12', ' ', 'a', '\0', 'é', '€', '\u0080', '\u009f']
+      .concat(['Ā', '😀', '\u00a0'])
+      .map((t) => [...encode(t)]),
+    [0x80],
+    [0x9f],
+    [0xc2],
+    [0xe2, 0x82],
+  );
+  const body = fc.array(chunk, { maxLength: 40 }).map((parts) => new Uint8Array(parts.flat()));
+
+  it('agrees with decoding first on the browser decoders (no Buffer)', async () => {
+    vi.stubGlobal('Buffer', undefined);
+    vi.resetModules();
+    try {
+      const directory = await import('./directory');
+      const text = await import('../platform/http/body_text');
+      fc.assert(
+        fc.property(body, (bytes) => {
+          const before = bytes.slice();
+          let expected: unknown;
+          try {
+            expected = plain(directory.directoryRows(text.decodeBody(bytes, utf8)));
+          } catch (error) {
+            expect(() => directory.directoryRowsFromBytes(bytes, utf8)).toThrow(
+              (error as Error).message,
+            );
+            return;
+          }
+          expect(plain(directory.directoryRowsFromBytes(bytes, utf8))).toEqual(expected);
+          expect(bytes).toEqual(before);
+        }),
+        { numRuns: 3000 },
+      );
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
+  });
+});

@@ -7,7 +7,9 @@ import {
   decodeBody,
   highRegions,
   latin1,
+  standInText,
   utf8FromByteString,
+  utf8FromStandIns,
 } from '../platform/http/body_text';
 import { cellText, type Cell } from '../platform/csv/cells';
 import { VPN_JSON_KEYS, Vpn, type VpnJson } from '../models/vpn';
@@ -28,32 +30,48 @@ export function directoryPiece(body: string): string {
  * first "*" are read in place when they end cleanly at a row end, and only the
  * short rest is copied with its "*"s removed.
  */
-export function directoryRows(body: string, decoding?: FieldDecoding): Cell[][] {
+export function directoryRows(body: string): Cell[][] {
+  return rowsOfBody(body);
+}
+
+/** How a body read one character per byte gives its fields' text. */
+interface ByteReading {
+  /** For the fields read in place, by their span of the body. */
+  inPlace: FieldDecoding;
+  /** The body's real text (non-ASCII bytes as themselves) from `from` to `to`, for a copy. */
+  text: (from: number, to: number) => string;
+}
+
+// Positions in a copy with "*"s removed no longer match the body's: every field
+// is handed to the decoder, which passes ASCII through.
+const EVERYWHERE: FieldDecoding = {
+  overlaps: () => true,
+  decode: utf8FromByteString,
+};
+
+function rowsOfBody(body: string, reading?: ByteReading): Cell[][] {
   const first = body.indexOf('#');
   if (first < 0) throw new RangeError('The directory body has no "#"');
   const start = first + 1;
   const second = body.indexOf('#', start);
   const end = second < 0 ? body.length : second;
   const star = body.indexOf('*', start);
-  if (star < 0 || star >= end) return readCsvRange(body, start, end, decoding).rows;
+  if (star < 0 || star >= end) return readCsvRange(body, start, end, reading?.inPlace).rows;
+  const rest = (from: number) =>
+    readCsv(
+      (reading ? reading.text(from, end) : body.slice(from, end)).replaceAll('*', ''),
+      reading && EVERYWHERE,
+    );
   const cut = star - 2 >= start ? body.lastIndexOf('\r\n', star - 2) : -1;
   if (cut >= start) {
-    const head = readCsvRange(body, start, cut + 2, decoding);
+    const head = readCsvRange(body, start, cut + 2, reading?.inPlace);
     if (head.endsAtRowEnd) {
-      const rest = body.slice(cut + 2, end).replaceAll('*', '');
-      for (const row of readCsv(rest, decoding && everywhere(decoding))) head.rows.push(row);
+      for (const row of rest(cut + 2)) head.rows.push(row);
       return head.rows;
     }
   }
-  return readCsv(directoryPiece(body), decoding && everywhere(decoding));
+  return rest(start);
 }
-
-// Positions in a copy with "*"s removed no longer match the body's: every field
-// is handed to the decoder, which passes ASCII through.
-const everywhere = (decoding: FieldDecoding): FieldDecoding => ({
-  overlaps: () => true,
-  decode: decoding.decode,
-});
 
 /** Whether [start, end) meets one of the ascending [from, to) pairs of `regions`. */
 function meetsRegion(regions: readonly number[], start: number, end: number): boolean {
@@ -73,17 +91,21 @@ function meetsRegion(regions: readonly number[], start: number, end: number): bo
  * directory is ASCII but for a few messages, and building a two-byte string
  * of a megabyte is the slowest step there is. The regions of non-ASCII bytes
  * are found once and checked as strict UTF-8, the body is read one character
- * per byte, and only the fields meeting a region are decoded.
+ * per byte (`standInText`), and only the fields meeting a region are decoded,
+ * from the bytes of their span.
  */
 export function directoryRowsFromBytes(bytes: Uint8Array, contentType: string | null): Cell[][] {
   if (bodyCharset(contentType) !== 'utf-8') return directoryRows(decodeBody(bytes, contentType));
   const regions = highRegions(bytes);
   checkUtf8Regions(bytes, regions);
-  const text = latin1(bytes, regions);
+  const text = standInText(bytes, regions);
   if (regions.length === 0) return directoryRows(text);
-  return directoryRows(text, {
-    overlaps: (start, end) => meetsRegion(regions, start, end),
-    decode: utf8FromByteString,
+  return rowsOfBody(text, {
+    inPlace: {
+      overlaps: (start, end) => meetsRegion(regions, start, end),
+      decode: (raw, start, end) => utf8FromStandIns(bytes, raw, start, end),
+    },
+    text: (from, to) => latin1(bytes.subarray(from, to)),
   });
 }
 

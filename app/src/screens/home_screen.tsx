@@ -27,7 +27,7 @@ import { AppTheme, mq } from '../theme';
 import { AppDrawer } from '../widgets/app_drawer';
 import { CountDownTimer } from '../widgets/count_down_timer';
 import { Flag } from '../widgets/flag';
-import { CirclePicture, HomeCard } from '../widgets/home_card';
+import { CirclePicture, HomeCard, homeCardWidth } from '../widgets/home_card';
 import { LocationScreen } from './location_screen';
 import { NetworkTestScreen } from './network_test_screen';
 
@@ -159,9 +159,16 @@ const ServerRow = observer(function ServerRow({ controller }: { controller: Home
 });
 
 /**
- * One traffic figure. A report writes this text straight into its node, up to
- * once a frame, without a render of the tree: React leaves the node's
- * children alone, since it renders none.
+ * One traffic figure. A report writes this text straight into its text node,
+ * up to once a frame, without a render of the tree: React leaves the node's
+ * children alone, since it renders none. Changing a text node's data keeps
+ * its layout object (no style pass for a new node).
+ *
+ * The figure is a box of the tile's width and one line's height, clipped and
+ * positioned: a box the browser can lay out and repaint on its own, so a new
+ * figure does not lay out the flex rows above it or repaint the rest of the
+ * screen. It shows the same as the centred line it replaces; a figure too
+ * long for the tile ends in an ellipsis instead of wrapping.
  */
 function TrafficFigure({
   status,
@@ -171,16 +178,32 @@ function TrafficFigure({
   pick: (status: VpnStatus) => string | undefined;
 }) {
   const node = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(
-    () =>
-      autorun(() => {
-        const text = pick(status.value) ?? '0 kbps';
-        if (node.current !== null && node.current.textContent !== text)
-          node.current.textContent = text;
-      }),
-    [status, pick],
+  useLayoutEffect(() => {
+    const box = node.current;
+    if (box === null) return undefined;
+    const text = document.createTextNode('');
+    box.replaceChildren(text);
+    return autorun(() => {
+      const next = pick(status.value) ?? '0 kbps';
+      if (text.data !== next) text.data = next;
+    });
+  }, [status, pick]);
+  return (
+    <Box
+      component="span"
+      ref={node}
+      sx={{
+        display: 'block',
+        position: 'relative',
+        width: `${homeCardWidth()}px`,
+        height: '1lh',
+        overflow: 'hidden',
+        whiteSpace: 'nowrap',
+        textOverflow: 'ellipsis',
+        textAlign: 'center',
+      }}
+    />
   );
-  return <span ref={node} />;
 }
 
 const _byteIn = (status: VpnStatus) => status.byteIn;

@@ -12,12 +12,15 @@ export interface HomeCardProps {
   icon: ReactNode;
 }
 
+/** A tile's width in CSS pixels. */
+export const homeCardWidth = (): number => mq.width * 0.45;
+
 /** One tile of the home screen's server and traffic rows. */
 export const HomeCard = observer(function HomeCard({ title, subtitle, icon }: HomeCardProps) {
   return (
     <Box
       sx={{
-        width: mq.width * 0.45,
+        width: homeCardWidth(),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

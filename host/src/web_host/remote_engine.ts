@@ -16,6 +16,7 @@ import {
 } from '../../../protocol';
 import type { StartRequest, TunnelEngine, Unsubscribe } from '../engines/engine';
 import { DISCONNECTED, EventedEngine, FailureStage } from '../engines/events';
+import { FailureHold, FAILURE_HOLD_MS } from '../engines/failure_hold';
 import { IntentQueue } from '../engines/intent_queue';
 import { ChannelError } from '../shared/router';
 import { encodeFrame, FrameReader } from '../shared/service_frames';
@@ -46,7 +47,6 @@ const serviceGone = () => new ChannelError(ErrorCode.internal, 'the tunnel servi
 export class RemoteEngine extends EventedEngine implements TunnelEngine {
   readonly name = 'openvpn' as const;
   private readonly _lostListeners = new Set<() => void>();
-  private readonly _failureHoldMs: number;
   private _link: Link | null = null;
   private _connecting: Promise<Link> | null = null;
   private readonly _rpc = new RpcClient({
@@ -54,7 +54,8 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     unavailable: serviceGone,
   });
   private readonly _service = channelClient(channelTable, () => this._rpc);
-  private _holdTimer: NodeJS.Timeout | null = null;
+  /** A failure this side shows (no service, or it went): "disconnected" follows. */
+  private readonly _hold: FailureHold;
   private _disposed = false;
   /**
    * The start asked for and neither stopped nor ended: a service that was
@@ -69,7 +70,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
 
   constructor(private readonly _options: RemoteEngineOptions) {
     super();
-    this._failureHoldMs = _options.failureHoldMs ?? 2000;
+    this._hold = new FailureHold(_options.failureHoldMs ?? FAILURE_HOLD_MS);
     // Opened again on every connection to the service.
     this._service.vpnStage.subscribe({
       onEvent: (stage) => this._stageArrived(stage),
@@ -107,7 +108,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
         this._failLocally(FailureStage.serviceUnavailable, String(error));
         return;
       }
-      this._cancelHold();
+      this._hold.cancel();
       this._wanted = request;
       await this._service.vpnControl.start({ ...request });
     });
@@ -116,9 +117,9 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
   stop(): Promise<void> {
     this._wanted = null;
     this._cancelRejoin();
-    if (this._holdTimer) {
+    if (this._hold.pending) {
       // A loss on show: the user has seen enough of it.
-      this._cancelHold();
+      this._hold.cancel();
       this._setStage(DISCONNECTED);
     }
     return this._queue.request(async () => {
@@ -130,7 +131,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
   }
 
   async dispose(): Promise<void> {
-    this._cancelHold();
+    this._hold.cancel();
     this._cancelRejoin();
     this._wanted = null;
     // Ending on purpose stops the tunnel; a web host that is killed says nothing, and its block holds.
@@ -152,19 +153,10 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     if (this._events.stage !== stage) this._events.emitStage(stage);
   }
 
-  private _cancelHold(): void {
-    if (this._holdTimer) clearTimeout(this._holdTimer);
-    this._holdTimer = null;
-  }
-
   private _failLocally(stage: EngineStage, reason: string): void {
     this._log(`${stage}: ${reason}`);
     this._setStage(stage);
-    this._cancelHold();
-    this._holdTimer = setTimeout(() => {
-      this._holdTimer = null;
-      this._setStage(DISCONNECTED);
-    }, this._failureHoldMs);
+    this._hold.start(Date.now(), () => this._setStage(DISCONNECTED));
   }
 
   /** Any other call the service answers (per-app tunnelling); rejects with its error. */
@@ -256,7 +248,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       if (link) link.active = true;
     } else if (link?.active) this._wanted = null;
     // The service's own stages replace anything shown here.
-    this._cancelHold();
+    this._hold.cancel();
     this._setStage(stage.value);
   }
 
@@ -266,7 +258,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     this._rpc.detach(serviceGone());
     if (this._disposed) return;
     // Its openvpn ends with it: a tunnel that was up (or coming up) is gone.
-    if (this._events.stage !== DISCONNECTED && !this._holdTimer)
+    if (this._events.stage !== DISCONNECTED && !this._hold.pending)
       this._failLocally(FailureStage.serviceLost, 'the tunnel service has gone');
     else this._log('the tunnel service has gone');
     for (const listener of [...this._lostListeners]) listener();
@@ -284,7 +276,7 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
         () => {
           if (this._wanted !== wanted) return;
           this._log('the tunnel service is back; starting the tunnel that was wanted again');
-          this._cancelHold();
+          this._hold.cancel();
           this._service.vpnControl.start({ ...wanted }).catch(() => undefined);
         },
         () => {

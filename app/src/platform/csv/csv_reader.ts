@@ -41,11 +41,11 @@ export interface CsvRangeResult {
  * byte of a multi-byte sequence is: only the fields holding such bytes need
  * decoding, before they are typed. `decode` is applied to each field whose
  * characters from `start` up to `end` (its separator included) `overlaps` says
- * hold such bytes.
+ * hold such bytes; it gets the field's value as read and that span.
  */
 export interface FieldDecoding {
   overlaps: (start: number, end: number) => boolean;
-  decode: (raw: string) => string;
+  decode: (raw: string, start: number, end: number) => string;
 }
 
 /** Reads `text` from `start` up to `end` as if that range were the whole text. */
@@ -110,8 +110,9 @@ export function readCsvRange(
           from = q + 1;
         }
       }
-      if (decoding?.overlaps(fieldStart, ending === 2 ? n : pos)) {
-        value = decoding.decode(value);
+      const fieldEnd = ending === 2 ? n : pos;
+      if (decoding?.overlaps(fieldStart, fieldEnd)) {
+        value = decoding.decode(value, fieldStart, fieldEnd);
       }
       row.push(value);
     } else {
@@ -132,7 +133,7 @@ export function readCsvRange(
       let raw = text.slice(pos, stop);
       // A stray quote in an unquoted field is dropped.
       if (nextQuote >= 0 && nextQuote < stop) raw = raw.replaceAll('"', '');
-      if (decoding?.overlaps(fieldStart, stop)) raw = decoding.decode(raw);
+      if (decoding?.overlaps(fieldStart, stop)) raw = decoding.decode(raw, fieldStart, stop);
       row.push(toCell(raw));
       pos = ending === 0 ? stop + 1 : stop + 2;
     }

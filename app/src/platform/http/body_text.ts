@@ -234,6 +234,67 @@ function charCodes(bytes: Uint8Array, from: number, to: number, pieces: string[]
   }
 }
 
+// Stands in for each non-ASCII byte in `standInText`; the CSV reader never
+// looks for it.
+const STAND_IN = 0x00;
+
+/**
+ * The bytes as text, one character per byte, for reading by position: as
+ * `latin1` gives it, except that in the browser each non-ASCII byte reads as
+ * U+0000. The text is then all ASCII, which the decoder turns into one string
+ * in one call: a joined text at a hundred megabytes costs as much again, most
+ * of it in touching fresh memory. For that call the non-ASCII bytes are
+ * overwritten in place (the caller's bytes must be writable, as fetched ones
+ * are) and then put back, so the bytes end as they began. `regions` are the
+ * body's `highRegions`; `utf8FromStandIns` gets a field's real text back.
+ */
+export function standInText(bytes: Uint8Array, regions: readonly number[]): string {
+  const buffer = nodeBuffer(bytes);
+  if (buffer) return buffer.toString('latin1');
+  if (regions.length === 0) return _ascii.decode(bytes);
+  const saved: Uint8Array[] = [];
+  for (let k = 0; k < regions.length; k += 2) {
+    const from = regions[k]!;
+    const to = regions[k + 1]!;
+    saved.push(bytes.slice(from, to));
+    for (let i = from; i < to; i++) if (bytes[i]! & 0x80) bytes[i] = STAND_IN;
+  }
+  try {
+    return _ascii.decode(bytes);
+  } finally {
+    for (let k = 0; k < regions.length; k += 2) bytes.set(saved[k >> 1]!, regions[k]);
+  }
+}
+
+/**
+ * The UTF-8 text of a field read from `standInText(bytes)`: `raw` is its value
+ * as read, made of the characters at [start, end) less some ASCII ones (quotes,
+ * separators), in order. So the n-th character of `raw` that is non-ASCII or
+ * U+0000 stands for the n-th byte of [start, end) that is so too, whichever
+ * text the bytes were read as.
+ */
+export function utf8FromStandIns(
+  bytes: Uint8Array,
+  raw: string,
+  start: number,
+  end: number,
+): string {
+  const out = new Uint8Array(raw.length);
+  let high = false;
+  let p = start;
+  for (let i = 0; i < raw.length; i++) {
+    let c = raw.charCodeAt(i);
+    if (c === STAND_IN || c >= 0x80) {
+      while (p < end && !(bytes[p]! & 0x80) && bytes[p] !== STAND_IN) p++;
+      if (p >= end) throw new RangeError('A field has more stand-ins than its bytes');
+      c = bytes[p++]!;
+      if (c & 0x80) high = true;
+    }
+    out[i] = c;
+  }
+  return high ? strictUtf8(out) : raw;
+}
+
 /**
  * Every byte as the code point of the same value; `regions` are the body's
  * `highRegions` when the caller has them already.

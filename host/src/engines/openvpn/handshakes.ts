@@ -9,18 +9,7 @@ export const MAX_HANDSHAKE_FAILURES = 3;
 /** openvpn's own restart after a failed handshake, as its log says it. */
 const TLS_RESTART = /^SIGUSR1\[soft,tls-error\] received/;
 
-export class HandshakeWatch {
-  private _failures = 0;
-
-  /** Reads a line of openvpn's log; true once too many handshakes in a row have failed. */
-  read(text: string): boolean {
-    if (!TLS_RESTART.test(text)) return false;
-    this._failures++;
-    return this._failures >= MAX_HANDSHAKE_FAILURES;
-  }
-
-  /** The tunnel came up: earlier failures no longer count. */
-  connected(): void {
-    this._failures = 0;
-  }
+/** Whether a line of openvpn's log tells of a failed handshake. */
+export function isHandshakeFailure(text: string): boolean {
+  return TLS_RESTART.test(text);
 }

@@ -1,35 +1,35 @@
 // Runs a real OpenVPN 2.6 client and drives it through its management
 // interface. The configuration has passed the config policy; the account
 // travels only over the management socket (never argv, a file or a log).
+//
+// Every decision is the transition function's (tunnel_machine.ts): this
+// class feeds it events and carries out the effects it returns.
 import { unlinkSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Readable } from 'node:stream';
-import { applyConfigPolicy } from './config_policy/policy';
 import type { EngineStage } from '../../../../protocol';
 import { type StartRequest, type TunnelEngine } from '../engine';
-import { CONNECTED, DISCONNECTED, EventedEngine, FailureStage } from '../events';
+import { EventedEngine, FailureStage } from '../events';
+import { FailureHold, FAILURE_HOLD_MS } from '../failure_hold';
 import { IntentQueue } from '../intent_queue';
-import {
-  accountProblem,
-  authCommands,
-  ManagementSession,
-  type ManagementMessage,
-} from './management';
-import {
-  EXEC_FAILED_CODES,
-  failureFromFatal,
-  failureFromOutput,
-  stageFromState,
-  weakChannelFromOutput,
-} from './openvpn_output';
+import type { RelayConfig } from './config_policy/relay_config';
+import { ManagementSession, type ManagementMessage } from './management';
 import { type Spawner, type TunnelProcess, defaultSpawn } from './openvpn_process';
 import { type Protection } from '../../protection/protection';
 import { TUNNEL_DEVICE } from '../../protection/ruleset';
-import { relayArguments, RemoteGate, remoteCommand, type RemoteQuery } from './relay_remotes';
-import { lastLive, Run, Tunnel } from './tunnel';
+import { relayArguments, RemoteGate } from './relay_remotes';
+import { TunnelIo } from './tunnel';
+import {
+  initialState,
+  transition,
+  type Effect,
+  type EngineEvent,
+  type EngineState,
+  type TimerName,
+} from './tunnel_machine';
 import { PathFollower, type NetworkView, type Watching } from './network_watch';
 import type { SleepWatch } from './sleep_watch';
 import { TUNNEL_DIR_PREFIX, removeStaleTunnelDirs } from './tunnel_dirs';
@@ -71,43 +71,43 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   private readonly _spawn: Spawner;
   private readonly _setpriv: string;
   private readonly _runtimeDir: string;
-  private readonly _failureHoldMs: number;
-  private readonly _killAfterMs: number;
-  private readonly _statusIntervalMs: number;
-  private readonly _managementTimeoutMs: number;
-  private readonly _connectTimeoutMs: number;
   private readonly _log: (line: string) => void;
-  private _tunnel: Tunnel | null = null;
-  private _run: Run | null = null;
   private readonly _protection: Protection | null;
-  private readonly _reconnectDelaysMs: readonly number[];
-  private readonly _liftGraceMs: number;
-  /** Pending "disconnected" after a failure stage. */
-  private _holdTimer: NodeJS.Timeout | null = null;
+  private _state: EngineState;
+  private readonly _timers = new Map<TimerName, NodeJS.Timeout>();
+  /** Between a failure on show and its "disconnected". */
+  private readonly _hold: FailureHold;
   /** start/stop run one after another; a newer one replaces one still waiting. */
   private readonly _queue = new IntentQueue();
-  private readonly _silentTimeoutMs: number;
+  /** The process, socket and instruments of the machine's current tunnel. */
+  private _io: TunnelIo | null = null;
+  /** Which remote openvpn may try, for the current run. */
+  private _gate = new RemoteGate(null, () => Promise.resolve(null));
+  /** Effects waiting for a tunnel to be gone. */
+  private _goneWaiters: { tunnel: number; resolve: () => void }[] = [];
   private _follower: PathFollower | null = null;
   private _sleepWatching: Watching | null = null;
-  private _resumedAt = -Infinity;
 
   constructor(private readonly _options: OpenVpnEngineOptions) {
     super();
     this._spawn = _options.spawn ?? defaultSpawn;
     this._setpriv = _options.setpriv ?? 'setpriv';
     this._runtimeDir = _options.runtimeDir ?? (process.env.XDG_RUNTIME_DIR || tmpdir());
-    this._failureHoldMs = _options.failureHoldMs ?? 2000;
-    this._killAfterMs = _options.killAfterMs ?? 1000;
-    this._statusIntervalMs = _options.statusIntervalMs ?? 1000;
-    this._managementTimeoutMs = _options.managementTimeoutMs ?? 15_000;
-    this._connectTimeoutMs = _options.connectTimeoutMs ?? 30_000;
+    this._hold = new FailureHold(_options.failureHoldMs ?? FAILURE_HOLD_MS);
     this._log = _options.log ?? ((line) => console.log(`[engine] ${line}`));
     this._protection = _options.protection ?? null;
-    this._reconnectDelaysMs = _options.reconnectDelaysMs ?? [
-      1000, 2000, 4000, 8000, 15_000, 30_000,
-    ];
-    this._liftGraceMs = _options.liftGraceMs ?? 3000;
-    this._silentTimeoutMs = _options.silentTimeoutMs ?? 10_000;
+    this._state = initialState({
+      openvpn: _options.openvpn,
+      protects: this._protection !== null,
+      killSwitch: this._protection?.settings.killSwitch === true,
+      reconnectDelaysMs: _options.reconnectDelaysMs ?? [1000, 2000, 4000, 8000, 15_000, 30_000],
+      liftGraceMs: _options.liftGraceMs ?? 3000,
+      killAfterMs: _options.killAfterMs ?? 1000,
+      statusIntervalMs: _options.statusIntervalMs ?? 1000,
+      managementTimeoutMs: _options.managementTimeoutMs ?? 15_000,
+      connectTimeoutMs: _options.connectTimeoutMs ?? 30_000,
+      silentTimeoutMs: _options.silentTimeoutMs ?? 10_000,
+    });
     // What a host killed while protected left behind is undone before the first start.
     const protection = this._protection;
     if (protection)
@@ -127,7 +127,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   }
 
   start(request: StartRequest): Promise<void> {
-    return this._queue.request(() => this._start(request));
+    return this._queue.request(() => this._feed({ type: 'start', request }));
   }
 
   /** Resolves once what an earlier run left is dealt with (and a lockdown block is up). */
@@ -136,16 +136,153 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   }
 
   stop(): Promise<void> {
-    return this._queue.request(() => this._stop());
+    return this._queue.request(() =>
+      this._feed({ type: 'stop', blocking: this._protection?.blocking === true }),
+    );
   }
 
   async dispose(): Promise<void> {
     await this.stop();
-    this._cancelHold();
+    await this._feed({ type: 'dispose' });
     this._follower?.close();
     this._sleepWatching?.close();
     // The host is going away on purpose: nothing it set may stay behind.
     await this._protection?.dispose();
+  }
+
+  /**
+   * Runs one event through the machine and carries out its effects.
+   * Resolves once the effects it started, and the events their results
+   * feed in turn, are done; rejects with the first that failed.
+   */
+  private _feed(event: EngineEvent): Promise<void> {
+    const { state, effects } = transition(this._state, event, Date.now());
+    this._state = state;
+    const work: Promise<void>[] = [];
+    for (const effect of effects) {
+      const done = this._carry(effect);
+      if (done) work.push(done);
+    }
+    this._settleGone();
+    return Promise.all(work).then(() => undefined);
+  }
+
+  /** Feeds an event that came by itself (openvpn, a timer, the network): nobody waits for it. */
+  private _post(event: EngineEvent): void {
+    this._feed(event).catch((error: unknown) => this._log(String(error)));
+  }
+
+  private _settleGone(): void {
+    const current = this._state.tunnel?.id;
+    const gone = this._goneWaiters.filter((waiter) => waiter.tunnel !== current);
+    if (gone.length === 0) return;
+    this._goneWaiters = this._goneWaiters.filter((waiter) => waiter.tunnel === current);
+    for (const waiter of gone) waiter.resolve();
+  }
+
+  private _carry(effect: Effect): Promise<void> | void {
+    const io = this._io;
+    switch (effect.type) {
+      case 'stage':
+        return this._setStage(effect.stage);
+      case 'log':
+        return this._log(effect.line);
+      case 'startTimer':
+        return this._startTimer(effect.timer, effect.ms);
+      case 'cancelTimer':
+        clearTimeout(this._timers.get(effect.timer));
+        this._timers.delete(effect.timer);
+        return;
+      case 'hold':
+        return this._hold.start(effect.since, () => this._post({ type: 'holdOver' }));
+      case 'cancelHold':
+        return this._hold.cancel();
+      case 'watch':
+        return this._followNetwork();
+      case 'prepare':
+        return this._prepare(effect.request, effect.relay);
+      case 'block': {
+        const { run } = effect;
+        this._protection!.block(effect.endpoints)
+          .catch((error: unknown) => String(error))
+          .then((refused) => this._feed({ type: 'blockSettled', run, refused }))
+          .catch((error: unknown) => this._log(String(error)));
+        return;
+      }
+      case 'gate': {
+        const protection = this._protection;
+        this._gate = new RemoteGate(effect.targets, (endpoint) =>
+          protection ? protection.allowRelay(endpoint) : Promise.resolve(null),
+        );
+        return;
+      }
+      case 'makeDir':
+        return this._makeDir(effect.run, effect.config);
+      case 'listen':
+        return this._listen(effect.tunnel, effect.dir);
+      case 'spawn':
+        return this._spawnOpenVpn(effect.relay, effect.asksRemote);
+      case 'send':
+        return io?.session?.send(effect.command);
+      case 'signal':
+        io?.child?.kill(effect.signal);
+        return;
+      case 'answerRemote': {
+        const { tunnel } = effect;
+        this._gate
+          .answer(effect.query)
+          .then((answer) => this._feed({ type: 'remoteAnswered', tunnel, answer }))
+          .catch((error: unknown) => this._log(`cannot answer openvpn's remote: ${String(error)}`));
+        return;
+      }
+      case 'tunnelUp': {
+        if (!io) return;
+        const { tunnel, seq } = effect;
+        const pushed = io.push.pushed();
+        (async () => {
+          await this._protection?.tunnelUp(pushed);
+          await this._feed({ type: 'tunnelProtected', tunnel, seq });
+        })().catch((error: unknown) => this._log(`cannot finish the connect: ${String(error)}`));
+        return;
+      }
+      case 'followPath':
+        this._follower
+          ?.connected(effect.remote)
+          .catch((error: unknown) => this._log(`cannot follow the network: ${String(error)}`));
+        return;
+      case 'forgetPath':
+        return this._follower?.forget();
+      case 'report':
+        if (io) this._events.emitStatus(io.meter.status(Date.now(), effect.final));
+        return;
+      case 'closeTunnel':
+        io?.session?.close();
+        io?.server?.close();
+        return;
+      case 'removeDir': {
+        const { tunnel } = effect;
+        return rm(effect.dir, { recursive: true, force: true })
+          .catch(() => undefined)
+          .then(() => this._feed({ type: 'cleaned', tunnel }));
+      }
+      case 'tunnelEnded':
+        this._protection
+          ?.tunnelEnded()
+          .catch((error: unknown) => this._log(`cannot restore the resolver: ${String(error)}`));
+        return;
+      case 'unprotect': {
+        const done = this._unprotect(effect.graceMs);
+        if (effect.awaited) return done;
+        done.catch((error: unknown) => this._log(`cannot lift the block: ${String(error)}`));
+        return;
+      }
+      case 'afterExit': {
+        const { tunnel, then } = effect;
+        return new Promise<void>((resolve) => this._goneWaiters.push({ tunnel, resolve })).then(
+          () => this._feed(then),
+        );
+      }
+    }
   }
 
   private _setStage(stage: EngineStage): void {
@@ -154,32 +291,18 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     this._events.emitStage(stage);
   }
 
-  private _cancelHold(): void {
-    if (this._holdTimer) clearTimeout(this._holdTimer);
-    this._holdTimer = null;
-  }
-
-  /** Shows a failure stage now and "disconnected" about two seconds later. */
-  private _failWithoutTunnel(stage: FailureStage, reason: string): void {
-    this._log(`${stage}: ${reason}`);
-    this._setStage(stage);
-    this._disconnectAfter(this._failureHoldMs);
-  }
-
-  /**
-   * "disconnected" after a failure on show. A start that never got
-   * connected ends there, and its block with it.
-   */
-  private _disconnectAfter(waitMs: number): void {
-    this._cancelHold();
-    this._run = null;
-    this._holdTimer = setTimeout(() => {
-      this._holdTimer = null;
-      this._setStage(DISCONNECTED);
-      this._unprotect(0).catch((error: unknown) =>
-        this._log(`cannot lift the block: ${String(error)}`),
-      );
-    }, waitMs);
+  private _startTimer(timer: TimerName, ms: number): void {
+    clearTimeout(this._timers.get(timer));
+    this._timers.set(
+      timer,
+      setTimeout(() => {
+        this._timers.delete(timer);
+        const event: EngineEvent = { type: 'timer', timer };
+        // A new attempt takes its turn with the user's starts and stops.
+        if (timer === 'reconnect') void this._queue.step(() => this._feed(event));
+        else this._post(event);
+      }, ms),
+    );
   }
 
   /** The tunnel is over for good: the resolver goes back, the block after `graceMs`. */
@@ -192,52 +315,9 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     await Promise.all([ended, graceMs > 0 ? undefined : protection.lift()]);
   }
 
-  /**
-   * Under the kill switch a tunnel that was up and dropped is brought back
-   * until the user stops; without it the drop is shown and the run ends.
-   */
-  private _bringsBack(run: Run): boolean {
-    return run.established && this._run === run && this._protection?.settings.killSwitch === true;
-  }
-
-  private _cancelReconnect(): void {
-    const run = this._run;
-    if (run?.reconnectTimer) clearTimeout(run.reconnectTimer);
-    if (run) run.reconnectTimer = null;
-  }
-
-  private async _start(request: StartRequest): Promise<void> {
-    this._cancelReconnect();
-    this._run = null;
-    if (this._tunnel) await this._stopTunnel(this._tunnel);
-    this._cancelHold();
-
-    const problem = accountProblem(request.username, request.password);
-    if (problem) return this._failWithoutTunnel(FailureStage.accountRefused, problem);
-    const policy = applyConfigPolicy(request.config);
-    if (!policy.ok) return this._failWithoutTunnel(FailureStage.configRefused, policy.reason);
-
-    let config = policy.config;
-    let gate = new RemoteGate(null, () => Promise.resolve(null));
-    let blocked: Promise<string | null> = Promise.resolve(null);
-    const protection = this._protection;
-    if (protection) {
-      // Names first: once the block is up, lookups outside the tunnel are refused.
-      const prepared = await protection.prepare(policy.relay);
-      if (!prepared.ok) return this._failWithoutTunnel(FailureStage.resolveFailed, prepared.reason);
-      // With a choice of remotes nothing of the relay's is open until openvpn asks for one;
-      // a single one is the one it tries, open from the start. openvpn starts meanwhile
-      // and waits at its hold, released once the table is in.
-      const single = prepared.targets.length === 1 ? prepared.targets[0]!.endpoint : null;
-      blocked = protection.block(single ? [single] : []).catch((error: unknown) => String(error));
-      config = prepared.config;
-      if (protection.settings.killSwitch && !single)
-        gate = new RemoteGate(prepared.targets, (endpoint) => protection.allowRelay(endpoint));
-    }
-    const run = new Run(request, config, policy.relay, gate, blocked);
-    this._run = run;
-    this._followNetwork();
-    await this._launch(run);
+  private async _prepare(request: StartRequest, relay: RelayConfig): Promise<void> {
+    const result = await this._protection!.prepare(relay);
+    await this._feed({ type: 'prepared', request, relay, result });
   }
 
   /** Watches the network and sleep from the first start on. */
@@ -245,91 +325,85 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     const { network, sleep } = this._options;
     if (network && !this._follower)
       this._follower = new PathFollower(network, {
-        onLost: () => {
-          if (!this._tunnel?.up) return;
-          this._log('no way to the relay outside the tunnel; waiting for the network');
-          this._setStage('reconnecting');
-        },
-        onChanged: () => {
-          if (this._tunnel) this._restart(this._tunnel, 'the way to the relay changed');
-        },
+        onLost: () => this._post({ type: 'pathLost' }),
+        onChanged: () => this._post({ type: 'pathChanged' }),
       });
     if (sleep && !this._sleepWatching)
-      this._sleepWatching = sleep.watch(() => {
-        // The bus and the clock may both tell of one resume.
-        if (!this._tunnel || Date.now() - this._resumedAt < 5000) return;
-        this._resumedAt = Date.now();
-        this._restart(this._tunnel, 'the machine woke from sleep');
-      });
+      this._sleepWatching = sleep.watch(() => this._post({ type: 'resumed' }));
   }
 
-  /**
-   * openvpn starts over within the same process (its SIGUSR1): a new
-   * connection on the path the kernel now has, its routes put back, the
-   * block held meanwhile.
-   */
-  private _restart(tunnel: Tunnel, why: string): void {
-    const session = tunnel.session;
-    if (this._tunnel !== tunnel || tunnel.state.kind !== 'running' || !session || session.closed)
-      return;
-    this._log(`${why}: openvpn starts over`);
-    tunnel.up = false;
-    // A first connect that starts over is still connecting.
-    if (tunnel.run.established) this._setStage('reconnecting');
-    session.send('signal SIGUSR1');
-  }
-
-  /** Brings a dropped tunnel of the run back, after a growing wait; the block holds meanwhile. */
-  private _scheduleReconnect(run: Run): void {
-    const delays = this._reconnectDelaysMs;
-    const wait = delays[Math.min(run.attempts, delays.length - 1)] ?? 1000;
-    run.attempts++;
-    this._setStage('reconnecting');
-    this._log(`the tunnel dropped; attempt ${run.attempts} to bring it back in ${wait} ms`);
-    run.reconnectTimer = setTimeout(() => {
-      run.reconnectTimer = null;
-      void this._queue.step(async () => {
-        if (this._run !== run || this._tunnel) return;
-        await this._launch(run);
-      });
-    }, wait);
-  }
-
-  private async _launch(run: Run): Promise<void> {
-    const request = run.request;
-
+  private async _makeDir(run: number, config: string): Promise<void> {
     let dir: string;
     try {
       // mkdtemp makes the directory 0700: only this user reaches the socket and the file.
       dir = await mkdtemp(join(this._runtimeDir, `${TUNNEL_DIR_PREFIX}${process.pid}-`));
-      await writeFile(join(dir, 'client.conf'), run.config, { mode: 0o600, flag: 'wx' });
+      await writeFile(join(dir, 'client.conf'), config, { mode: 0o600, flag: 'wx' });
     } catch (error) {
-      if (this._bringsBack(run)) {
-        this._log(`cannot prepare the tunnel: ${String(error)}`);
-        return this._scheduleReconnect(run);
-      }
-      return this._failWithoutTunnel(
-        FailureStage.spawnFailed,
-        `cannot prepare the tunnel: ${String(error)}`,
-      );
+      return this._feed({ type: 'dirFailed', run, error: String(error) });
     }
-    const tunnel = new Tunnel(dir, request, run, this._options.stallAfterMs);
-    this._tunnel = tunnel;
-    if (!run.established) this._setStage('connecting');
+    return this._feed({ type: 'dirMade', run, dir });
+  }
 
-    const socketPath = join(dir, 'management.sock');
+  private async _listen(tunnel: number, dir: string): Promise<void> {
+    const io = new TunnelIo(tunnel, dir, this._options.stallAfterMs);
+    this._io = io;
     try {
-      tunnel.server = await this._listen(tunnel, socketPath);
+      io.server = await this._serve(io);
     } catch (error) {
-      await this._finish(
+      return this._feed({
+        type: 'exited',
         tunnel,
-        null,
-        null,
-        FailureStage.spawnFailed,
-        `no management socket: ${String(error)}`,
-      );
-      return;
+        code: null,
+        signal: null,
+        failure: FailureStage.spawnFailed,
+        reason: `no management socket: ${String(error)}`,
+      });
     }
+    return this._feed({ type: 'listening', tunnel });
+  }
+
+  private _serve(io: TunnelIo): Promise<Server> {
+    return new Promise((resolve, reject) => {
+      const server = createServer((socket: Socket) => {
+        // Exactly one client: the openvpn this tunnel started.
+        server.close();
+        const tunnel = this._state.tunnel;
+        if (io.session || tunnel?.id !== io.id || tunnel.exited) {
+          socket.destroy();
+          return;
+        }
+        this._attach(io, socket);
+      });
+      server.once('error', reject);
+      server.listen(io.socketPath, () => {
+        server.off('error', reject);
+        server.on('error', () => undefined);
+        resolve(server);
+      });
+    });
+  }
+
+  private _attach(io: TunnelIo, socket: Socket): void {
+    io.session = new ManagementSession(
+      socket,
+      (message) => this._onMessage(io, message),
+      () => this._post({ type: 'managementClosed', tunnel: io.id }),
+    );
+    // openvpn has read its configuration before it connects here. One unlink,
+    // done at once, so the file is surely gone before the tunnel is up.
+    try {
+      unlinkSync(io.configFile);
+    } catch {
+      // already gone
+    }
+    this._post({ type: 'attached', tunnel: io.id });
+  }
+
+  /** Feeds spawned, or the failure; both a turn later, once this effect's loop is done. */
+  private _spawnOpenVpn(relay: RelayConfig, asksRemote: boolean): Promise<void> | undefined {
+    const io = this._io;
+    if (!io) return;
+    const tunnel = io.id;
     const args = [
       // KILL, not TERM: an openvpn that ignored TERM would outlive a host that died.
       '--pdeathsig',
@@ -337,7 +411,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       '--',
       this._options.openvpn,
       '--config',
-      tunnel.configFile,
+      io.configFile,
       // After the file, so these win over anything it says.
       '--verb',
       '3',
@@ -351,9 +425,9 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       // A name known before the device exists, for the firewall and the resolver.
       '--dev',
       TUNNEL_DEVICE,
-      ...relayArguments(run.relay, run.remotes.asks),
+      ...relayArguments(relay, asksRemote),
       '--management',
-      socketPath,
+      io.socketPath,
       'unix',
       '--management-client',
       '--management-hold',
@@ -363,241 +437,59 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     try {
       child = this._spawn(this._setpriv, args);
     } catch (error) {
-      await this._finish(tunnel, null, null, FailureStage.spawnFailed, String(error));
-      return;
+      return Promise.resolve().then(() =>
+        this._feed({
+          type: 'exited',
+          tunnel,
+          code: null,
+          signal: null,
+          failure: FailureStage.spawnFailed,
+          reason: String(error),
+        }),
+      );
     }
-    tunnel.child = child;
+    io.child = child;
     child.on('error', (error) => {
       // The process could not be started (then 'exit' may never come) or signalled.
       if (child.pid === undefined)
-        void this._finish(tunnel, null, null, FailureStage.spawnFailed, error.message);
-    });
-    child.once('exit', (code, signal) => void this._finish(tunnel, code, signal, null, null));
-    this._readOutput(tunnel, child.stdout);
-    this._readOutput(tunnel, child.stderr);
-    this._log(`openvpn started (pid ${child.pid ?? '?'})`);
-
-    tunnel.timers.push(
-      setInterval(() => {
-        if (tunnel.state.kind !== 'exited')
-          this._events.emitStatus(tunnel.meter.status(Date.now()));
-      }, this._statusIntervalMs),
-      setTimeout(() => {
-        if (!tunnel.session && tunnel.state.kind !== 'exited') {
-          // A failure on show or a stop already says how this ends.
-          if (tunnel.state.kind === 'running') tunnel.state.pending ??= FailureStage.exited;
-          this._log('openvpn never reached its management socket');
-          child.kill('SIGKILL');
-        }
-      }, this._managementTimeoutMs),
-      setTimeout(() => {
-        // A relay that never answers would leave openvpn retrying for ever.
-        const state = tunnel.state;
-        if (state.kind === 'exited' || state.kind === 'stopping' || state.connected) return;
-        this._fail(
+        this._post({
+          type: 'exited',
           tunnel,
-          FailureStage.timedOut,
-          `not connected within ${Math.round(this._connectTimeoutMs / 1000)} s`,
-        );
-        this._terminate(tunnel);
-      }, this._connectTimeoutMs),
-    );
-    // A relay that is slow answers at last; one that is silent is not waited for as long.
-    if (!run.established)
-      tunnel.timers.push(
-        setTimeout(() => {
-          const state = tunnel.state;
-          if (tunnel.answered || state.kind !== 'running' || state.connected) return;
-          this._fail(
-            tunnel,
-            FailureStage.timedOut,
-            `the relay did not answer within ${Math.round(this._silentTimeoutMs / 1000)} s`,
-          );
-          this._terminate(tunnel);
-        }, this._silentTimeoutMs),
-      );
-  }
-
-  private _listen(tunnel: Tunnel, socketPath: string): Promise<Server> {
-    return new Promise((resolve, reject) => {
-      const server = createServer((socket: Socket) => {
-        // Exactly one client: the openvpn this tunnel started.
-        server.close();
-        if (tunnel.session || tunnel.state.kind === 'exited') {
-          socket.destroy();
-          return;
-        }
-        this._attach(tunnel, socket);
-      });
-      server.once('error', reject);
-      server.listen(socketPath, () => {
-        server.off('error', reject);
-        server.on('error', () => undefined);
-        resolve(server);
-      });
-    });
-  }
-
-  private _attach(tunnel: Tunnel, socket: Socket): void {
-    const session = new ManagementSession(
-      socket,
-      (message) => this._onMessage(tunnel, message),
-      () => undefined,
-    );
-    tunnel.session = session;
-    // openvpn has read its configuration before it connects here. One unlink,
-    // done at once, so the file is surely gone before the tunnel is up.
-    try {
-      unlinkSync(tunnel.configFile);
-    } catch {
-      // already gone
-    }
-    if (tunnel.state.kind === 'stopping') {
-      session.send('signal SIGTERM');
-      return;
-    }
-    session.send('state on');
-    session.send('bytecount 1');
-    // openvpn's own log carries the push reply (DNS servers, IPv6), read without running anything.
-    session.send('log on');
-    // The hold is released when openvpn announces it (and again after a restart).
-  }
-
-  private _onMessage(tunnel: Tunnel, message: ManagementMessage): void {
-    const state = tunnel.state;
-    if (state.kind === 'exited' || this._tunnel !== tunnel) return;
-    const session = tunnel.session!;
-    switch (message.type) {
-      case 'hold':
-        // Released once the kill switch's table is in: not one packet before the block.
-        void tunnel.run.blocked.then((refused) => {
-          const now = tunnel.state;
-          if (this._tunnel !== tunnel || now.kind === 'stopping' || now.kind === 'exited') return;
-          if (refused === null) return session.send('hold release');
-          this._fail(tunnel, FailureStage.firewallFailed, refused);
-          this._terminate(tunnel);
+          code: null,
+          signal: null,
+          failure: FailureStage.spawnFailed,
+          reason: error.message,
         });
-        break;
-      case 'state': {
-        const seq = ++tunnel.stateSeq;
-        tunnel.up = message.name === 'CONNECTED';
-        if (ANSWERED.has(message.name)) tunnel.answered = true;
-        // A new connection attempt: its own push reply follows.
-        if (message.name === 'AUTH' || message.name === 'RECONNECTING') tunnel.push.reset();
-        if (message.name === 'CONNECTED') {
-          if (state.kind !== 'stopping') state.connected = true;
-          tunnel.run.established = true;
-          tunnel.run.attempts = 0;
-          tunnel.run.handshakes.connected();
-          tunnel.meter.connected(Date.now());
-          tunnel.stall.reset();
-          if (message.remote && state.kind === 'running')
-            this._follower
-              ?.connected(message.remote)
-              .catch((error: unknown) => this._log(`cannot follow the network: ${String(error)}`));
-          if (state.kind === 'running')
-            this._connected(tunnel, seq).catch((error: unknown) =>
-              this._log(`cannot finish the connect: ${String(error)}`),
-            );
-          break;
-        }
-        if (state.kind !== 'running') break;
-        const stage = stageFromState(message.name);
-        if (stage) this._setStage(stage);
-        else this._log(`openvpn state ${message.name} has no stage`);
-        break;
-      }
-      case 'remote':
-        void this._answerRemote(tunnel, message);
-        break;
-      case 'log':
-        tunnel.push.read(message.text);
-        if (tunnel.run.handshakes.read(message.text) && !tunnel.run.established) {
-          this._fail(tunnel, FailureStage.tlsFailed, 'the relay keeps failing its TLS handshake');
-          this._terminate(tunnel);
-        }
-        break;
-      case 'bytecount':
-        if (message.bytesIn > 0) tunnel.answered = true;
-        tunnel.meter.sample(Date.now(), message.bytesIn, message.bytesOut);
-        if (
-          tunnel.up &&
-          tunnel.stall.sample(Date.now(), message.bytesIn, message.bytesOut) &&
-          // With no way out at all, starting over only spins: the way back restarts it.
-          !this._follower?.lost
-        )
-          this._restart(tunnel, 'packets go out to the relay and nothing comes back');
-        break;
-      case 'need-auth': {
-        const [username, password] = authCommands(tunnel.request.username, tunnel.request.password);
-        session.send(username);
-        session.send(password);
-        break;
-      }
-      case 'other-prompt':
-        this._fail(tunnel, FailureStage.unsupportedPrompt, `openvpn asked for a ${message.what}`);
-        this._terminate(tunnel);
-        break;
-      case 'auth-failed':
-        this._fail(tunnel, FailureStage.authFailed, 'the server refused the account');
-        break;
-      case 'fatal':
-        this._fail(tunnel, failureFromFatal(message.text), 'openvpn stopped with a fatal error');
-        break;
-      case 'other':
-        break;
-    }
-  }
-
-  private async _answerRemote(tunnel: Tunnel, query: RemoteQuery): Promise<void> {
-    const answer = await tunnel.run.remotes.answer(query);
-    if (tunnel.state.kind === 'exited' || this._tunnel !== tunnel) return;
-    if (answer.kind === 'skip') this._log(answer.why);
-    if (answer.kind === 'refused') {
-      this._fail(tunnel, FailureStage.firewallFailed, answer.why);
-      this._terminate(tunnel);
-      return;
-    }
-    tunnel.session?.send(remoteCommand(answer));
-  }
-
-  /** "connected" once the tunnel's DNS and the narrowed block are in place. */
-  private async _connected(tunnel: Tunnel, seq: number): Promise<void> {
-    await this._protection?.tunnelUp(tunnel.push.pushed());
-    if (tunnel.state.kind !== 'running' || this._tunnel !== tunnel) return;
-    if (tunnel.stateSeq !== seq) return;
-    this._setStage(CONNECTED);
-  }
-
-  /** Records a failure of a running tunnel and shows it at once. */
-  private _fail(tunnel: Tunnel, stage: FailureStage, reason: string): void {
-    // Output read after the exit still counts: the end is reported after the cleanup.
-    const live = lastLive(tunnel.state);
-    if (live.kind !== 'running') return;
-    tunnel.setLive({
-      kind: 'failing',
-      connected: live.connected,
-      shown: { stage, at: Date.now() },
-      terminating: false,
     });
-    this._log(`${stage}: ${reason}`);
-    // A tunnel that was up is brought back: the stage stays "reconnecting".
-    if (!this._bringsBack(tunnel.run)) this._setStage(stage);
+    child.once('exit', (code, signal) => this._post({ type: 'exited', tunnel, code, signal }));
+    this._readOutput(io, child.stdout);
+    this._readOutput(io, child.stderr);
+    return Promise.resolve().then(() => this._feed({ type: 'spawned', tunnel, pid: child.pid }));
   }
 
-  /** Ends openvpn after a failure: TERM first, KILL if it is still there after the grace. */
-  private _terminate(tunnel: Tunnel): void {
-    const state = tunnel.state;
-    // Every caller records its failure first, so a running tunnel is never ended here.
-    if (state.kind === 'exited' || state.kind === 'running' || state.terminating) return;
-    state.terminating = true;
-    const child = tunnel.child;
-    if (tunnel.session && !tunnel.session.closed) tunnel.session.send('signal SIGTERM');
-    else child?.kill('SIGTERM');
-    tunnel.timers.push(setTimeout(() => child?.kill('SIGKILL'), this._killAfterMs));
+  /** openvpn's messages: the instruments read what they keep, the machine decides. */
+  private _onMessage(io: TunnelIo, message: ManagementMessage): void {
+    const tunnel = this._state.tunnel;
+    if (tunnel?.id !== io.id || tunnel.exited) return;
+    const now = Date.now();
+    if (message.type === 'state') {
+      // A new connection attempt: its own push reply follows.
+      if (message.name === 'AUTH' || message.name === 'RECONNECTING') io.push.reset();
+      if (message.name === 'CONNECTED') {
+        io.meter.connected(now);
+        io.stall.reset();
+      }
+    } else if (message.type === 'log') {
+      io.push.read(message.text);
+    }
+    this._post({ type: 'management', tunnel: io.id, message });
+    if (message.type !== 'bytecount') return;
+    io.meter.sample(now, message.bytesIn, message.bytesOut);
+    if (this._state.tunnel?.up && io.stall.sample(now, message.bytesIn, message.bytesOut))
+      this._post({ type: 'stalled', tunnel: io.id, pathLost: this._follower?.lost === true });
   }
 
-  private _readOutput(tunnel: Tunnel, stream: Readable | null): void {
+  private _readOutput(io: TunnelIo, stream: Readable | null): void {
     if (!stream) return;
     stream.setEncoding('utf8');
     let rest = '';
@@ -606,121 +498,8 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       const lines = rest.split('\n');
       rest = lines.pop() ?? '';
       if (rest.length > 64 * 1024) rest = '';
-      for (const line of lines) {
-        const weak = weakChannelFromOutput(line);
-        if (weak) {
-          // openvpn would carry on: the engine ends the tunnel itself.
-          this._fail(tunnel, FailureStage.insecureTunnel, weak);
-          this._terminate(tunnel);
-          continue;
-        }
-        const failure = failureFromOutput(line);
-        // Kept for the end: openvpn exits right after these lines.
-        const live = lastLive(tunnel.state);
-        if (failure && live.kind === 'running') live.pending ??= failure;
-      }
+      for (const line of lines) this._post({ type: 'output', tunnel: io.id, line });
     });
     stream.on('error', () => undefined);
   }
-
-  /** The process is gone (or never came): clean up and report. */
-  private async _finish(
-    tunnel: Tunnel,
-    code: number | null,
-    signal: NodeJS.Signals | null,
-    failure: FailureStage | null,
-    reason: string | null,
-  ): Promise<void> {
-    if (tunnel.state.kind === 'exited') return;
-    tunnel.state = { kind: 'exited', ended: tunnel.state };
-    for (const timer of tunnel.timers) {
-      clearTimeout(timer);
-      clearInterval(timer);
-    }
-    tunnel.session?.close();
-    tunnel.server?.close();
-    if (this._tunnel === tunnel) {
-      this._tunnel = null;
-      this._follower?.forget();
-    }
-    // A tunnel that is down moves nothing; the app keeps the last report it got.
-    this._events.emitStatus(tunnel.meter.status(Date.now(), true));
-    if (reason) this._log(reason);
-    else this._log(`openvpn exited (${signal ?? `code ${code}`})`);
-    await rm(tunnel.dir, { recursive: true, force: true }).catch(() => undefined);
-
-    const ended = lastLive(tunnel.state);
-    if (ended.kind === 'stopping') {
-      this._setStage(DISCONNECTED);
-    } else if (this._bringsBack(tunnel.run)) {
-      this._scheduleReconnect(tunnel.run);
-    } else {
-      // The tunnel is over: its DNS goes now, the block (if any) with the "disconnected".
-      this._protection
-        ?.tunnelEnded()
-        .catch((error: unknown) => this._log(`cannot restore the resolver: ${String(error)}`));
-      const shown = ended.kind === 'failing' ? ended.shown : null;
-      const execFailed = !tunnel.session && EXEC_FAILED_CODES.includes(code);
-      if (execFailed) this._log(`${this._options.openvpn} could not be run (exit ${code})`);
-      const pending = ended.kind === 'running' ? ended.pending : null;
-      const stage =
-        shown?.stage ??
-        failure ??
-        pending ??
-        (execFailed ? FailureStage.spawnFailed : FailureStage.exited);
-      let shownAt = shown?.at ?? 0;
-      if (!shown) {
-        this._log(`${stage}: the tunnel ended by itself`);
-        this._setStage(stage);
-        shownAt = Date.now();
-      }
-      if (this._tunnel === null)
-        this._disconnectAfter(Math.max(0, shownAt + this._failureHoldMs - Date.now()));
-    }
-    tunnel.markGone();
-  }
-
-  private async _stop(): Promise<void> {
-    const run = this._run;
-    this._cancelReconnect();
-    this._run = null;
-    if (this._tunnel) {
-      await this._stopTunnel(this._tunnel);
-      return this._unprotect(this._liftGraceMs);
-    }
-    if (run) {
-      // Between two attempts to bring the tunnel back.
-      this._setStage(DISCONNECTED);
-      return this._unprotect(this._liftGraceMs);
-    }
-    // A failure stage on show: the user has seen enough of it.
-    if (this._holdTimer) {
-      this._cancelHold();
-      this._setStage(DISCONNECTED);
-      await this._unprotect(0);
-    } else if (this._protection?.blocking) {
-      // A block put back after a crash, with no tunnel yet: the user's stop lifts it too.
-      await this._unprotect(0);
-    }
-  }
-
-  private async _stopTunnel(tunnel: Tunnel): Promise<void> {
-    const state = tunnel.state;
-    if (state.kind !== 'exited') {
-      tunnel.state = {
-        kind: 'stopping',
-        terminating: state.kind !== 'running' && state.terminating,
-      };
-      const child = tunnel.child;
-      if (tunnel.session && !tunnel.session.closed) tunnel.session.send('signal SIGTERM');
-      else child?.kill('SIGTERM');
-      const killer = setTimeout(() => child?.kill('SIGKILL'), this._killAfterMs);
-      tunnel.timers.push(killer);
-      if (!child) await this._finish(tunnel, null, null, null, 'stopped before openvpn started');
-    }
-    await tunnel.gone;
-  }
 }
-
-/** openvpn's states that only come once the relay has answered. */
-const ANSWERED = new Set(['AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED']);
