@@ -1,6 +1,5 @@
 // One axe-core check per screen, on the real host with the scripted engine.
 import { join, resolve } from 'node:path';
-import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
 import { expectAccessible } from './support/axe';
 import { AlreadyOpenRoute } from './routes/already_open';
@@ -50,13 +49,6 @@ test.use({
     }),
 });
 
-async function home(app: { open(): Promise<void>; page: Page }): Promise<HomeRoute> {
-  const route = new HomeRoute(app.page);
-  await app.open();
-  await route.waitForHome();
-  return route;
-}
-
 test('splash', async ({ app, page }) => {
   await app.open({ pausedClock: true });
   await expect(splash(page).caption).toBeVisible();
@@ -71,7 +63,7 @@ test('splash', async ({ app, page }) => {
 });
 
 test('home, in each of its colours', async ({ app, page, channels }) => {
-  await home(app);
+  await HomeRoute.open(app);
   await expectAccessible(page, 'home');
   const engine = scriptedEngine(channels);
   for (const [stage, label] of [
@@ -85,13 +77,13 @@ test('home, in each of its colours', async ({ app, page, channels }) => {
 });
 
 test('countries', async ({ app, page }) => {
-  await (await home(app)).changeLocation.tap();
+  await (await HomeRoute.open(app)).changeLocation.tap();
   await expect(new LocationRoute(page).titleFor(2)).toBeVisible();
   await expectAccessible(page, 'countries');
 });
 
 test('server sheet', async ({ app, page }) => {
-  await (await home(app)).changeLocation.tap();
+  await (await HomeRoute.open(app)).changeLocation.tap();
   const location = new LocationRoute(page);
   await location.country('JP').tap();
   await expect(location.serverCards).toHaveCount(1);
@@ -99,13 +91,13 @@ test('server sheet', async ({ app, page }) => {
 });
 
 test('drawer', async ({ app, page }) => {
-  await (await home(app)).menuButton.tap();
+  await (await HomeRoute.open(app)).menuButton.tap();
   await expect(new DrawerRoute(page).entry('Settings')).toBeVisible();
   await expectAccessible(page, 'drawer');
 });
 
 test('bookmarks', async ({ app, page }) => {
-  const start = await home(app);
+  const start = await HomeRoute.open(app);
   await start.changeLocation.tap();
   const location = new LocationRoute(page);
   await location.country('JP').tap();
@@ -121,14 +113,14 @@ test('bookmarks', async ({ app, page }) => {
 });
 
 test('settings', async ({ app, page }) => {
-  await (await home(app)).menuButton.tap();
+  await (await HomeRoute.open(app)).menuButton.tap();
   await new DrawerRoute(page).entry('Settings').tap();
   await expect(new SettingsRoute(page).killSwitch).toBeVisible();
   await expectAccessible(page, 'settings');
 });
 
 test('installed apps', async ({ app, page }) => {
-  await (await home(app)).menuButton.tap();
+  await (await HomeRoute.open(app)).menuButton.tap();
   await new DrawerRoute(page).entry('Settings').tap();
   const settings = new SettingsRoute(page);
   await settings.tunneling.tap();
@@ -137,13 +129,13 @@ test('installed apps', async ({ app, page }) => {
 });
 
 test('network information', async ({ app, page }) => {
-  await (await home(app)).infoButton.tap();
+  await (await HomeRoute.open(app)).infoButton.tap();
   await expect(new NetworkRoute(page).cards).toHaveCount(5);
   await expectAccessible(page, 'network information');
 });
 
 test('a second tab', async ({ app, context, host }) => {
-  await home(app);
+  await HomeRoute.open(app);
   const second = await context.newPage();
   await second.goto(host.url);
   await expect(new AlreadyOpenRoute(second).message).toBeVisible();

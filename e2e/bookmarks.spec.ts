@@ -54,9 +54,7 @@ async function openBookmarks(page: Page, home: HomeRoute): Promise<BookmarksRout
 }
 
 test('with no bookmarks the screen says so', async ({ app }) => {
-  const home = new HomeRoute(app.page);
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
   const bookmarks = await openBookmarks(app.page, home);
   await expect(bookmarks.empty).toBeVisible();
   await expect(bookmarks.cards).toHaveCount(0);
@@ -67,9 +65,7 @@ test('with no bookmarks the screen says so', async ({ app }) => {
 test('bookmarks in stored order; a removal keeps its card until the screen is opened again', async ({
   app,
 }) => {
-  const home = new HomeRoute(app.page);
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
   // B first, then A: the list follows the order they were stored in, not the directory's.
   await bookmark(app.page, home, [B, A]);
   const bookmarks = await openBookmarks(app.page, home);
@@ -93,10 +89,8 @@ test('a pick from the bookmarks returns home with the drawer closed and connects
   app,
   channels,
 }) => {
-  const home = new HomeRoute(app.page);
   const engine = scriptedEngine(channels);
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
   await bookmark(app.page, home, [A, B]);
   // A showing notice would take one of the pick's two back steps.
   await expect(noticeCard(app.page).card).toHaveCount(0, { timeout: 20_000 });

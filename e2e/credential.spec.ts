@@ -1,11 +1,11 @@
 // Browsers keep cookies per host name, not per port: every server on 127.0.0.1
 // is the same site to them. Whatever the page holds that opens the host must
 // never reach another loopback server, however the browser gets there.
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 import WebSocket from 'ws';
-import { test, expect } from './support/fixtures';
+import { test as base, expect } from './support/fixtures';
 import type { RunningHost } from '../test_support/host';
+import { serveOnLoopback } from '../test_support/upstream';
 import { HomeRoute } from './routes/home';
 import { noCredentialText } from './routes/screen';
 
@@ -14,44 +14,45 @@ interface Seen {
   headers: IncomingHttpHeaders;
 }
 
-/** A stranger's server on another loopback port that records every request it gets. */
-async function otherServer(): Promise<{
+interface OtherServer {
   origin: string;
   seen: Seen[];
   arrival: (path: string) => Promise<Seen>;
-  close: () => Promise<void>;
-}> {
-  const seen: Seen[] = [];
-  const waiting = new Map<string, (s: Seen) => void>();
-  const server: Server = createServer((req, res) => {
-    const entry = { url: req.url ?? '', headers: req.headers };
-    seen.push(entry);
-    waiting.get(new URL(entry.url, 'http://x').pathname)?.(entry);
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    // /frame?u=ADDRESS: a stranger's page that tries to show the app inside itself.
-    const framed = new URL(entry.url, 'http://x').searchParams.get('u');
-    res.end(
-      framed === null
-        ? '<!doctype html><title>other</title><p>another program</p>'
-        : `<!doctype html><title>other</title><iframe src="${encodeURI(framed)}"></iframe>`,
-    );
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    seen,
-    arrival: (path) => {
-      const already = seen.find((s) => new URL(s.url, 'http://x').pathname === path);
-      return already ? Promise.resolve(already) : new Promise((ok) => waiting.set(path, ok));
-    },
-    close: () =>
-      new Promise((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
-  };
 }
+
+/** A stranger's server on another loopback port that records every request it gets; closed after the test. */
+const test = base.extend<{ other: OtherServer }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+  other: async ({}, provide) => {
+    const seen: Seen[] = [];
+    const waiting = new Map<string, (s: Seen) => void>();
+    const server = await serveOnLoopback((req, res) => {
+      const entry = { url: req.url ?? '', headers: req.headers };
+      seen.push(entry);
+      waiting.get(new URL(entry.url, 'http://x').pathname)?.(entry);
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      // /frame?u=ADDRESS: a stranger's page that tries to show the app inside itself.
+      const framed = new URL(entry.url, 'http://x').searchParams.get('u');
+      res.end(
+        framed === null
+          ? '<!doctype html><title>other</title><p>another program</p>'
+          : `<!doctype html><title>other</title><iframe src="${encodeURI(framed)}"></iframe>`,
+      );
+    });
+    try {
+      await provide({
+        origin: server.origin,
+        seen,
+        arrival: (path) => {
+          const already = seen.find((s) => new URL(s.url, 'http://x').pathname === path);
+          return already ? Promise.resolve(already) : new Promise((ok) => waiting.set(path, ok));
+        },
+      });
+    } finally {
+      await server.close();
+    }
+  },
+});
 
 /** The status /channels answers when a request arrives with these headers. */
 function channelsStatus(host: RunningHost, headers: Record<string, string>): Promise<number> {
@@ -84,56 +85,50 @@ test('another loopback server reached from the app receives nothing that opens t
   app,
   host,
   page,
+  other,
 }) => {
-  const other = await otherServer();
-  try {
-    const home = new HomeRoute(page);
-    await app.open();
-    await home.waitForHome();
+  const home = await HomeRoute.open(app);
 
-    // An image of another origin is not even loaded (the page's policy allows its own only);
-    // a link on the app's own origin and a typed address reach the other server.
-    const blocked = await page.evaluate(
-      (target) =>
-        new Promise<string>((resolve) => {
-          document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective));
-          const img = document.createElement('img');
-          img.src = `${target}/image.png`;
-          document.body.append(img);
-        }),
-      other.origin,
-    );
-    expect(blocked).toBe('img-src');
-    await page.evaluate((target) => {
-      const a = document.createElement('a');
-      a.href = `${target}/link`;
-      a.textContent = 'elsewhere';
-      document.body.append(a);
-      a.click();
-    }, other.origin);
-    await other.arrival('/link');
-    await page.waitForURL(`${other.origin}/link`);
-    await page.goto(`${other.origin}/direct`);
-    await other.arrival('/direct');
+  // An image of another origin is not even loaded (the page's policy allows its own only);
+  // a link on the app's own origin and a typed address reach the other server.
+  const blocked = await page.evaluate(
+    (target) =>
+      new Promise<string>((resolve) => {
+        document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective));
+        const img = document.createElement('img');
+        img.src = `${target}/image.png`;
+        document.body.append(img);
+      }),
+    other.origin,
+  );
+  expect(blocked).toBe('img-src');
+  await page.evaluate((target) => {
+    const a = document.createElement('a');
+    a.href = `${target}/link`;
+    a.textContent = 'elsewhere';
+    document.body.append(a);
+    a.click();
+  }, other.origin);
+  await other.arrival('/link');
+  await page.waitForURL(`${other.origin}/link`);
+  await page.goto(`${other.origin}/direct`);
+  await other.arrival('/direct');
 
-    expect(other.seen.map((s) => s.url)).not.toContain('/image.png');
-    expect(other.seen.length).toBeGreaterThanOrEqual(2);
-    for (const s of other.seen) {
-      expect(s.url).not.toContain(host.key);
-      for (const value of Object.values(s.headers)) expect(String(value)).not.toContain(host.key);
-      // Whatever it got, replayed against the host, opens nothing.
-      expect(await channelsStatus(host, replayable(s))).toBe(401);
-      const forward = await fetch(`${host.origin}/json/`, { headers: replayable(s) });
-      expect(forward.status).toBe(401);
-    }
-
-    // The page of the app's origin still holds its credential after the trip.
-    await page.goBack();
-    await page.goBack();
-    await home.waitForHome();
-  } finally {
-    await other.close();
+  expect(other.seen.map((s) => s.url)).not.toContain('/image.png');
+  expect(other.seen.length).toBeGreaterThanOrEqual(2);
+  for (const s of other.seen) {
+    expect(s.url).not.toContain(host.key);
+    for (const value of Object.values(s.headers)) expect(String(value)).not.toContain(host.key);
+    // Whatever it got, replayed against the host, opens nothing.
+    expect(await channelsStatus(host, replayable(s))).toBe(401);
+    const forward = await fetch(`${host.origin}/json/`, { headers: replayable(s) });
+    expect(forward.status).toBe(401);
   }
+
+  // The page of the app's origin still holds its credential after the trip.
+  await page.goBack();
+  await page.goBack();
+  await home.waitForHome();
 });
 
 test('a page opened without the key asks for the printed address and opens nothing', async ({
@@ -164,30 +159,24 @@ test('a page on another loopback port cannot frame the app, and a window the app
   app,
   host,
   page,
+  other,
 }) => {
-  const other = await otherServer();
-  try {
-    await page.goto(`${other.origin}/frame?u=${encodeURIComponent(host.url)}`);
-    await other.arrival('/frame');
-    // The browser refuses to show the host's page in a frame: the frame ends on its error page.
-    const inner = () =>
-      page
-        .frames()
-        .find((f) => f !== page.mainFrame())
-        ?.url() ?? '';
-    await expect.poll(inner).toMatch(/^(chrome-error:|http:)/);
-    expect(inner()).toMatch(/^chrome-error:/);
+  await page.goto(`${other.origin}/frame?u=${encodeURIComponent(host.url)}`);
+  await other.arrival('/frame');
+  // The browser refuses to show the host's page in a frame: the frame ends on its error page.
+  const inner = () =>
+    page
+      .frames()
+      .find((f) => f !== page.mainFrame())
+      ?.url() ?? '';
+  await expect.poll(inner).toMatch(/^(chrome-error:|http:)/);
+  expect(inner()).toMatch(/^chrome-error:/);
 
-    const home = new HomeRoute(page);
-    await app.open();
-    await home.waitForHome();
-    const popup = page.waitForEvent('popup');
-    await page.evaluate((target) => void window.open(`${target}/popup`), other.origin);
-    const opened = await popup;
-    await other.arrival('/popup');
-    expect(await opened.evaluate(() => window.opener === null)).toBe(true);
-    expect(other.seen.find((s) => s.url === '/popup')?.headers.referer).toBeUndefined();
-  } finally {
-    await other.close();
-  }
+  await HomeRoute.open(app);
+  const popup = page.waitForEvent('popup');
+  await page.evaluate((target) => void window.open(`${target}/popup`), other.origin);
+  const opened = await popup;
+  await other.arrival('/popup');
+  expect(await opened.evaluate(() => window.opener === null)).toBe(true);
+  expect(other.seen.find((s) => s.url === '/popup')?.headers.referer).toBeUndefined();
 });

@@ -9,10 +9,8 @@ import { BookmarksRoute } from './routes/bookmarks';
 test('the drawer shows the product, its web domain and eight entries with their icons', async ({
   app,
 }) => {
-  const home = new HomeRoute(app.page);
   const drawer = new DrawerRoute(app.page);
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
   await home.menuButton.tap();
 
   await expect(drawer.productName).toHaveCSS('font-weight', '700');
@@ -25,10 +23,8 @@ test('the six entries without a page give feedback and leave the drawer open', a
   app,
   channels,
 }) => {
-  const home = new HomeRoute(app.page);
   const drawer = new DrawerRoute(app.page);
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
   await home.menuButton.tap();
 
   for (const [name] of drawerEntries.slice(2)) {
@@ -45,12 +41,10 @@ test('the six entries without a page give feedback and leave the drawer open', a
 test('"Settings" and "Bookmarks" open their pages over the open drawer; back returns to it', async ({
   app,
 }) => {
-  const home = new HomeRoute(app.page);
   const drawer = new DrawerRoute(app.page);
   const settings = new SettingsRoute(app.page);
   const bookmarks = new BookmarksRoute(app.page);
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
   await home.menuButton.tap();
 
   await drawer.entry('Settings').tap();

@@ -7,9 +7,7 @@ const GREEN = 'rgb(76, 175, 80)';
 const ORANGE_ACCENT = 'rgb(255, 171, 64)';
 
 test('first start with nothing stored', async ({ app, channels }) => {
-  const home = new HomeRoute(app.page);
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
 
   expect(await home.connectSection()).toEqual({
     caption: 'Tap to Connect',
@@ -44,10 +42,8 @@ test('with no server stored, a press in any stage but "disconnected" stops the t
   channels,
 }) => {
   // A tunnel that is up for a page with nothing stored: a fresh profile, a new origin.
-  const home = new HomeRoute(app.page);
   const engine = scriptedEngine(channels);
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
 
   const stops: unknown[] = [];
   for (const stage of ['connected', 'get_config']) {
@@ -61,10 +57,8 @@ test('with no server stored, a press in any stage but "disconnected" stops the t
 });
 
 test('the connect section follows the stage text exactly', async ({ app, channels }) => {
-  const home = new HomeRoute(app.page);
   const engine = scriptedEngine(channels);
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
 
   const cases: [unknown, string, string, string][] = [
     ['connected', 'Disconnect', GREEN, 'CONNECTED'],
@@ -96,10 +90,8 @@ test('the timer counts one-second ticks while connected and resets on stop', asy
   app,
   channels,
 }) => {
-  const home = new HomeRoute(app.page);
   const engine = scriptedEngine(channels);
-  await app.open({ pausedClock: true });
-  await home.waitForHome(true);
+  const home = await HomeRoute.open(app, { pausedClock: true });
 
   await engine.stage('connected');
   // The page has the stage once its label shows it; the clock moves only then.

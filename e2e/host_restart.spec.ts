@@ -43,9 +43,7 @@ test('after a host restart the page reconnects and learns that the tunnel is gon
   host,
   channels,
 }) => {
-  const home = new HomeRoute(app.page);
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
   await scriptedEngine(channels).stage('connected');
   await expect(home.stageLabel).toHaveText('CONNECTED');
 
@@ -65,10 +63,8 @@ test('a connect tapped while the host is down fails then, and never starts a tun
   host,
   channels,
 }) => {
-  const home = new HomeRoute(app.page);
   const location = new LocationRoute(app.page);
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
   await home.changeLocation.tap();
   await location.countryCards.first().tap();
   await location.pick(location.serverCards.first());
@@ -106,9 +102,7 @@ test('a host away for more than 2 s: a line says so, above the app, until the pa
   host,
   channels,
 }) => {
-  const home = new HomeRoute(app.page);
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
   await expect(home.hostAwayLine).toHaveCount(0);
   await settled(home.screen);
   const menuTop = (await home.menuButton.boundingBox())!.y;

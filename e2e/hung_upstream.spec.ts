@@ -33,10 +33,8 @@ test.use({
 });
 
 test('a directory that never answers: one request, one notice that says so', async ({ app }) => {
-  const home = new HomeRoute(app.page);
   const location = new LocationRoute(app.page);
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
   const reply = app.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/iphone/');
   await home.changeLocation.tap();
 
@@ -50,9 +48,7 @@ test('a directory that never answers: one request, one notice that says so', asy
 });
 
 test('a geolocation service that never answers: one request, one notice', async ({ app }) => {
-  const home = new HomeRoute(app.page);
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
   const reply = app.page.waitForResponse((r) => new URL(r.url()).pathname === '/json/');
   await home.infoButton.tap();
   await expect(new NetworkRoute(app.page).title).toBeVisible();

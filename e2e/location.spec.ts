@@ -205,11 +205,9 @@ test('a pick of a server whose configuration is not Base64 sends nothing and log
 });
 
 test('a pick from the keyboard is one pick', async ({ app, channels, upstream }) => {
-  const home = new HomeRoute(app.page);
   const engine = scriptedEngine(channels);
   upstream.autoReply = { body: THREE };
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
 
   const keys = ['Enter', ' '];
   for (const [i, key] of keys.entries()) {
@@ -235,10 +233,8 @@ async function switchWhileConnected(
   upstream: FakeUpstream,
   engine: ReturnType<typeof scriptedEngine>,
 ): Promise<HomeRoute> {
-  const home = new HomeRoute(app.page);
   upstream.autoReply = { body: THREE };
-  await app.open({ pausedClock: true });
-  await home.waitForHome(true);
+  const home = await HomeRoute.open(app, { pausedClock: true });
   const location = await openLocation(app.page, home);
   await engine.stage('connected');
   await expect(home.stageLabel).toHaveText('CONNECTED');

@@ -23,9 +23,7 @@ test.beforeEach(() => geo.reset());
 test.use({ hostOptions: async ({}, provide) => provide({ geoUpstream: geo.origin }) });
 
 async function openNetwork(app: { open(): Promise<void>; page: import('@playwright/test').Page }) {
-  const home = new HomeRoute(app.page);
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
   await home.infoButton.tap();
   const network = new NetworkRoute(app.page);
   await expect(network.title).toBeVisible();

@@ -30,9 +30,7 @@ test.use({
 });
 
 async function openSettings(app: { open(): Promise<void>; page: import('@playwright/test').Page }) {
-  const home = new HomeRoute(app.page);
-  await app.open();
-  await home.waitForHome();
+  const home = await HomeRoute.open(app);
   await home.menuButton.tap();
   await new DrawerRoute(app.page).entry('Settings').tap();
   const settings = new SettingsRoute(app.page);

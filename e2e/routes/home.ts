@@ -1,8 +1,20 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import type { App } from '../support/fixtures';
 
 /** Selectors and steps of the home screen. */
 export class HomeRoute {
   constructor(readonly page: Page) {}
+
+  /** Opens the app (on a paused clock, with `pausedClock`) and waits until the home screen shows. */
+  static async open(
+    app: Pick<App, 'page' | 'open'>,
+    options: { pausedClock?: boolean } = {},
+  ): Promise<HomeRoute> {
+    const home = new HomeRoute(app.page);
+    await app.open(options);
+    await home.waitForHome(options.pausedClock === true);
+    return home;
+  }
 
   /** The home page once the splash has handed over (the page is the bottom entry). */
   get screen(): Locator {

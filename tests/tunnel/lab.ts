@@ -129,6 +129,24 @@ function removeNamespaceSync(ns: string): void {
   }
 }
 
+/** A veth pair between two namespaces, each end named: [device, namespace]. */
+async function addVethPair([a, nsA]: [string, string], [b, nsB]: [string, string]): Promise<void> {
+  await run('ip', [
+    'link',
+    'add',
+    a,
+    'netns',
+    nsA,
+    'type',
+    'veth',
+    'peer',
+    'name',
+    b,
+    'netns',
+    nsB,
+  ]);
+}
+
 /** The relay's certificate: a sound one, a weak key, or one made for clients. */
 export type RelayCertificate = 'sound' | 'rsa-1024' | 'client-purpose';
 
@@ -283,20 +301,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
   try {
     await run('ip', ['netns', 'add', serverNs]);
     await run('ip', ['netns', 'add', clientNs]);
-    await run('ip', [
-      'link',
-      'add',
-      serverVeth,
-      'netns',
-      serverNs,
-      'type',
-      'veth',
-      'peer',
-      'name',
-      clientVeth,
-      'netns',
-      clientNs,
-    ]);
+    await addVethPair([serverVeth, serverNs], [clientVeth, clientNs]);
     for (const [ns, dev, address] of [
       [serverNs, serverVeth, serverAddress],
       [clientNs, clientVeth, clientAddress],
@@ -504,20 +509,7 @@ async function buildWorld(
   const routerVeth = `tvw${id}`;
   const outsideVeth = `tvo${id}`;
   await ip(['netns', 'add', outsideNs]);
-  await ip([
-    'link',
-    'add',
-    routerVeth,
-    'netns',
-    serverNs,
-    'type',
-    'veth',
-    'peer',
-    'name',
-    outsideVeth,
-    'netns',
-    outsideNs,
-  ]);
+  await addVethPair([routerVeth, serverNs], [outsideVeth, outsideNs]);
   await ip(['-n', outsideNs, 'link', 'set', 'lo', 'up']);
   for (const [ns, dev, v4, v6] of [
     [serverNs, routerVeth, '10.87.0.1/24', 'fd00:87::1/64'],
