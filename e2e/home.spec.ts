@@ -159,14 +159,12 @@ test('a traffic figure empty or too long for its tile moves nothing on the scree
   app,
   channels,
 }) => {
-  const home = new HomeRoute(app.page);
   const engine = scriptedEngine(channels);
+  const home = await HomeRoute.open(app);
   const boxes = () =>
     Promise.all(
       [home.connectButton, home.downloadTile, home.uploadTile].map((l) => l.boundingBox()),
     );
-  await app.open();
-  await home.waitForHome();
   await engine.status('{"byte_in":"12.3 kbps","byte_out":"4.1 Mbps"}');
   await expect(home.titleOf(home.uploadTile)).toHaveText('4.1 Mbps');
   const steady = await boxes();
