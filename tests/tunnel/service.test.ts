@@ -174,9 +174,16 @@ describe.skipIf(unavailable !== null)(onRealTunnel, () => {
     await lab?.stop();
   }, 30_000);
 
+  /** The host the first two cases look at from two sides, started by whichever runs first. */
+  let rights: Promise<Session> | undefined;
+  const rightsSession = () =>
+    (rights ??= Session.open(lab, 'rights').then((session) => {
+      sessions.push(session);
+      return session;
+    }));
+
   it('listens on TCP without root or capabilities; only the service and openvpn run as root', async () => {
-    const session = await Session.open(lab, 'rights');
-    sessions.push(session);
+    const session = await rightsSession();
     const { stdout } = await lab.exec(lab.clientNs, 'ss', [
       '-Htlnp',
       `sport = :${session.host.port}`,
@@ -214,7 +221,7 @@ describe.skipIf(unavailable !== null)(onRealTunnel, () => {
   }, 60_000);
 
   it('leaves nothing in the file system for another process, even of the same user, to reach it by', async () => {
-    const session = sessions[0]!;
+    const session = await rightsSession();
     const web = session.webHostPid();
     // The service listens on no channel socket (only its namespace claim, which says its pid
     // and hangs up); the web host holds its end of a socket pair.
