@@ -277,6 +277,48 @@ describe('the engine transition', () => {
       },
     ],
     [
+      'openvpn on its socket: states, byte counts and its log asked for',
+      {
+        given: state({ run: run(), tunnel: tunnel({ session: 'none' }) }),
+        event: { type: 'attached', tunnel: T },
+        effects: [send('state on'), send('bytecount 1'), send('log on')],
+        then: { tunnel: { session: 'open' } },
+      },
+    ],
+    [
+      'openvpn reaching its socket after a stop is told to end there',
+      {
+        given: state({ tunnel: tunnel({ session: 'none', end: { kind: 'stopped' } }) }),
+        event: { type: 'attached', tunnel: T },
+        effects: [send('signal SIGTERM')],
+      },
+    ],
+    [
+      'a remote the file does not name is skipped',
+      {
+        given: state({ run: run(), tunnel: tunnel() }),
+        event: { type: 'remoteAnswered', tunnel: T, answer: { kind: 'skip', why: 'not named' } },
+        effects: [log('not named'), send('remote SKIP')],
+      },
+    ],
+    [
+      'a remote the block cannot open ends the start',
+      {
+        given: state({ run: run(), tunnel: tunnel() }),
+        event: {
+          type: 'remoteAnswered',
+          tunnel: T,
+          answer: { kind: 'refused', why: 'nft failed' },
+        },
+        effects: [
+          log('firewall_failed: nft failed'),
+          stage('firewall_failed'),
+          send('signal SIGTERM'),
+          killTimer,
+        ],
+      },
+    ],
+    [
       'openvpn at its hold waits while the table goes in',
       {
         given: state({ run: run({ block: 'pending' }), tunnel: tunnel() }),
