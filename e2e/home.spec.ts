@@ -154,3 +154,24 @@ test('the traffic tiles show the latest good status and keep it', async ({ app, 
   await expect(home.stageLabel).toHaveText('Not Connected');
   expect(await tiles()).toEqual(['9.9 kbps', '1.1 kbps']);
 });
+
+test('a traffic figure empty or too long for its tile moves nothing on the screen', async ({
+  app,
+  channels,
+}) => {
+  const engine = scriptedEngine(channels);
+  const home = await HomeRoute.open(app);
+  const boxes = () =>
+    Promise.all(
+      [home.connectButton, home.downloadTile, home.uploadTile].map((l) => l.boundingBox()),
+    );
+  await engine.status('{"byte_in":"12.3 kbps","byte_out":"4.1 Mbps"}');
+  await expect(home.titleOf(home.uploadTile)).toHaveText('4.1 Mbps');
+  const steady = await boxes();
+
+  const long = 'a figure far too long to fit on one line of its tile';
+  await engine.status(JSON.stringify({ byte_in: '', byte_out: long }));
+  await expect(home.titleOf(home.uploadTile)).toHaveText(long);
+  await expect(home.titleOf(home.downloadTile)).toHaveText('');
+  expect(await boxes()).toEqual(steady);
+});

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { autorun, untracked } from 'mobx';
+import { untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -18,7 +18,6 @@ import VpnLockIcon from '@mui/icons-material/VpnLock';
 import { HomeController } from '../controllers/home_controller';
 import { VpnStatus } from '../models/vpn_status';
 import { fireAndForget } from '../platform/dev_log';
-import { Rx } from '../platform/rx';
 import { navigation } from '../platform/navigation/navigation';
 import { PageLayout } from '../platform/navigation/page_layout';
 import { Registry } from '../platform/registry';
@@ -158,36 +157,45 @@ const ServerRow = observer(function ServerRow({ controller }: { controller: Home
   );
 });
 
+/** A figure's text, written in place into the one text node that shows it. */
+class FigureText {
+  private _node: Text | null = null;
+
+  constructor(private _value: string) {}
+
+  set(value: string): void {
+    if (value === this._value) return;
+    this._value = value;
+    if (this._node !== null) this._node.data = value;
+  }
+
+  /** Shows the text in `box` from now on; the returned function lets go. */
+  attach(box: HTMLElement): () => void {
+    const node = document.createTextNode(this._value);
+    box.replaceChildren(node);
+    this._node = node;
+    return () => {
+      if (this._node === node) this._node = null;
+    };
+  }
+}
+
 /**
- * One traffic figure. A report writes this text straight into its text node,
- * up to once a frame, without a render of the tree: React leaves the node's
- * children alone, since it renders none. Changing a text node's data keeps
- * its layout object (no style pass for a new node).
+ * One traffic figure. A report writes its text straight into the figure's
+ * text node, up to once a frame, without a render of the tree: React leaves
+ * the box's children alone, since it renders none. Changing a text node's data
+ * keeps its layout object (no style pass for a new node).
  *
  * The figure is a box of the tile's width and one line's height, clipped and
  * positioned: a box the browser can lay out and repaint on its own, so a new
  * figure does not lay out the flex rows above it or repaint the rest of the
  * screen. It shows the same as the centred line it replaces; a figure too
- * long for the tile ends in an ellipsis instead of wrapping.
+ * long for the tile ends in an ellipsis instead of wrapping, and an empty one
+ * keeps its line.
  */
-function TrafficFigure({
-  status,
-  pick,
-}: {
-  status: Rx<VpnStatus>;
-  pick: (status: VpnStatus) => string | undefined;
-}) {
+function TrafficFigure({ text }: { text: FigureText }) {
   const node = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const box = node.current;
-    if (box === null) return undefined;
-    const text = document.createTextNode('');
-    box.replaceChildren(text);
-    return autorun(() => {
-      const next = pick(status.value) ?? '0 kbps';
-      if (text.data !== next) text.data = next;
-    });
-  }, [status, pick]);
+  useLayoutEffect(() => (node.current === null ? undefined : text.attach(node.current)), [text]);
   return (
     <Box
       component="span"
@@ -206,8 +214,7 @@ function TrafficFigure({
   );
 }
 
-const _byteIn = (status: VpnStatus) => status.byteIn;
-const _byteOut = (status: VpnStatus) => status.byteOut;
+const NO_TRAFFIC = '0 kbps';
 
 /**
  * The latest traffic figures, exactly as the engine wrote them; the stream
@@ -215,15 +222,19 @@ const _byteOut = (status: VpnStatus) => status.byteOut;
  * a report changes only the two figure texts.
  */
 function TrafficRow({ sink }: { sink: RefObject<(status: VpnStatus) => void> }) {
-  const [status] = useState(() => new Rx(EMPTY_STATUS));
+  const [download] = useState(() => new FigureText(NO_TRAFFIC));
+  const [upload] = useState(() => new FigureText(NO_TRAFFIC));
   // Set before the parent subscribes, since a child's effects run first.
   useLayoutEffect(() => {
-    sink.current = (next) => (status.value = next);
-  }, [sink, status]);
+    sink.current = (next) => {
+      download.set(next.byteIn ?? NO_TRAFFIC);
+      upload.set(next.byteOut ?? NO_TRAFFIC);
+    };
+  }, [sink, download, upload]);
   return (
     <Row testId="traffic-row">
       <HomeCard
-        title={<TrafficFigure status={status} pick={_byteIn} />}
+        title={<TrafficFigure text={download} />}
         subtitle="DOWNLOAD"
         icon={
           <CirclePicture background={lightGreen[500]}>
@@ -232,7 +243,7 @@ function TrafficRow({ sink }: { sink: RefObject<(status: VpnStatus) => void> }) 
         }
       />
       <HomeCard
-        title={<TrafficFigure status={status} pick={_byteOut} />}
+        title={<TrafficFigure text={upload} />}
         subtitle="UPLOAD"
         icon={
           <CirclePicture background={blue[500]}>
