@@ -35,6 +35,9 @@ export async function runTunnelBench(): Promise<Row[]> {
 
   // The world's relay pushes a DNS server, so the protected runs also set the resolver.
   const lab = await makeLab({ world: {} });
+  // Every stop ends its session at the relay at once. A session left to time out answers a later
+  // connect that happens to leave from the same port, which then never gets its push reply.
+  lab.clientConfig = `${lab.clientConfig.trimEnd()}\nexplicit-exit-notify 1\n`;
   const cleanups: (() => Promise<void> | void)[] = [];
   try {
     // Plain openvpn reads the account from a file: fine for a lab account.
@@ -158,6 +161,13 @@ export async function runTunnelBench(): Promise<Row[]> {
         killSwitchRuns,
         plain,
         '≤ 1.25×',
+      ),
+      // What the table's load adds on the connect path, with the rest of the host the same.
+      row(
+        "the kill switch's cost on a connect through the host: kill switch on vs off (DNS off)",
+        killSwitchRuns,
+        viaHost,
+        'report',
       ),
       // Resolving the relay, the nft table, the narrowed table and the resolver file.
       row(

@@ -21,7 +21,12 @@ export class FakeCommands implements CommandRunner {
   standard(call: RecordedCommand): CommandResult {
     const ok = (stdout = '') => ({ code: 0, stdout, stderr: '' });
     if (call.command === 'nft' && call.args[0] === '-f') {
-      this.table = /^table inet tavrin \{/m.test(call.input) ? call.input : null;
+      // A create changes nothing where a table is.
+      if (/^create table inet tavrin$/m.test(call.input) && this.table !== null)
+        return { code: 1, stdout: '', stderr: 'Error: Could not process rule: File exists' };
+      // Kept as nft would list it: the same table however the script put it in.
+      const at = call.input.search(/^table inet tavrin \{/m);
+      this.table = at < 0 ? null : call.input.slice(at);
       return ok();
     }
     if (call.command === 'nft' && call.args[0] === 'list')

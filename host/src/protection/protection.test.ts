@@ -17,6 +17,7 @@ import { applyConfigPolicy } from '../engines/openvpn/config_policy/policy';
 import type { ProtectionSettings } from '../shared/settings';
 import { FakeCommands, FakeWatch } from './fake_commands';
 import { Protection } from './protection';
+import type { RelayEndpoint } from './ruleset';
 import { NO_PUSH } from './push_reply';
 
 const ORIGINAL = '# from the local network\nnameserver 192.168.1.1\nsearch home.lan\r\n';
@@ -262,6 +263,8 @@ describe('protection', () => {
     ])('is put back when someone else has %s it, and that is logged', async (what, table) => {
       const protection = make();
       await protection.block(RELAY);
+      // The table is in; the listing its watcher compares against comes right after.
+      await protection.idle();
       const put = commands.table;
       expect(tables.watching).toBe(true);
       commands.table = table;
@@ -284,6 +287,8 @@ describe('protection', () => {
     it('is looked at after the monitor may have missed something, and not watched once lifted', async () => {
       const protection = make();
       await protection.block(RELAY);
+      // The table is in; the listing its watcher compares against comes right after.
+      await protection.idle();
       commands.table = null;
       tables.fire('');
       await settle();
@@ -305,6 +310,8 @@ describe('protection', () => {
       commands.addresses = link('192.168.1.23');
       const protection = make({ allowLan: true });
       await protection.block(RELAY);
+      // The table is in; the listing its watcher compares against comes right after.
+      await protection.idle();
       expect(commands.table).toContain('ip daddr { 192.168.1.0/24, 169.254.0.0/16');
       expect(commands.table).not.toContain('10.89.0.0/24');
       commands.addresses = link('172.20.5.9');
@@ -313,6 +320,88 @@ describe('protection', () => {
       await protection.idle();
       expect(commands.table).toContain('ip daddr { 172.20.5.0/24, 169.254.0.0/16');
       expect(commands.table).not.toContain('192.168.1.0/24');
+    });
+  });
+
+  describe('a start within the grace of a stop', () => {
+    const OTHER = [{ address: '203.0.113.9', port: 443, protocol: 'tcp' as const }];
+    const lists = () => commands.calls.filter((c) => c.command === 'nft' && c.args[0] === 'list');
+
+    /** A tunnel up and stopped: the block stays, narrowed to the pushed DNS. */
+    const stopped = async () => {
+      const protection = make({ dns: 'off' });
+      expect(await protection.block(RELAY)).toBeNull();
+      await protection.tunnelUp(PUSHED);
+      await protection.idle();
+      protection.liftSoon(60_000);
+      commands.calls.length = 0;
+      return protection;
+    };
+
+    it('creates the first table, and replaces one that is there after all', async () => {
+      await make().block(RELAY);
+      expect(commands.scripts()).toHaveLength(1);
+      expect(commands.scripts()[0]).toMatch(/^create table inet tavrin\ntable inet tavrin \{/);
+      // A table no block of this run put up: the create changes nothing, the replace follows.
+      commands.table = 'table inet tavrin {\n\tchain output {\n\t}\n}\n';
+      commands.calls.length = 0;
+      expect(await make().block(RELAY)).toBeNull();
+      expect(commands.scripts().map((s) => s.split('\n')[0])).toEqual([
+        'create table inet tavrin',
+        'table inet tavrin',
+      ]);
+      expect(commands.table).toContain('ip daddr 198.51.100.7 udp dport 1194 accept');
+    });
+
+    it('to the same relay leaves the table as nft lists it, narrowing and all, and narrows nothing anew', async () => {
+      const protection = await stopped();
+      const narrowed = commands.table;
+      expect(await protection.block(RELAY)).toBeNull();
+      await protection.tunnelUp(PUSHED);
+      await protection.idle();
+      expect(commands.scripts()).toEqual([]);
+      expect(lists()).toHaveLength(1);
+      expect(commands.table).toBe(narrowed);
+      expect(protection.blocking).toBe(true);
+      // The stop's lift still comes, with the record gone.
+      protection.liftSoon(10);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      await protection.idle();
+      expect(commands.table).toBeNull();
+      expect(await readdir(join(dir, 'state', 'protection')).catch(() => [])).toEqual([]);
+    });
+
+    it.each<[string, (table: string) => string | null, RelayEndpoint[]]>([
+      ['the relay differs', (table) => table, OTHER],
+      [
+        'the table lost a rule from outside',
+        (table) => table.replace(/\n[^\n]*udp dport 1194 accept/, ''),
+        RELAY,
+      ],
+      ['the table was removed from outside', () => null, RELAY],
+    ])('writes the table when %s', async (_name, change, endpoints) => {
+      const protection = await stopped();
+      commands.table = change(commands.table!);
+      expect(await protection.block(endpoints)).toBeNull();
+      await protection.idle();
+      expect(commands.scripts()).toHaveLength(1);
+      expect(commands.table).toContain(`ip daddr ${endpoints[0]!.address} `);
+      // The start's own table: port 53 through the tunnel to any server until the push.
+      expect(commands.table).not.toContain('10.89.0.1');
+      // What nft lists now is what the watcher compares against: no repair follows.
+      tables.fire('add rule inet tavrin output\n');
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      await protection.idle();
+      expect(commands.scripts()).toHaveLength(1);
+    });
+
+    it("waits for the narrowing when the kept table would refuse the new tunnel's DNS servers", async () => {
+      const protection = await stopped();
+      await protection.block(RELAY);
+      await protection.tunnelUp({ ...PUSHED, dnsServers: ['10.89.0.9'] });
+      // Resolved only once the table lets lookups reach the new server.
+      expect(commands.table).toContain('th dport 53 ip daddr { 10.89.0.9 } accept');
+      expect(commands.table).not.toContain('10.89.0.1');
     });
   });
 

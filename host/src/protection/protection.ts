@@ -28,6 +28,7 @@ import { lookupServers, RelayLookup } from './relay_lookup';
 import {
   liftScript,
   rulesetScript,
+  standsFor,
   TABLE,
   TUNNEL_DEVICE,
   type RelayEndpoint,
@@ -208,16 +209,23 @@ export class Protection {
 
   /**
    * Puts up the block for a new start (replacing any other). Null when it
-   * holds, else why not: then nothing may connect.
+   * holds, else why not: then nothing may connect. Resolves as soon as the
+   * table is in; what the watcher needs of it is done after. A table of the
+   * last start still up (a start within the grace of a stop) that already
+   * is this one's, as nft lists it now, is left as it is.
    */
   block(endpoints: readonly RelayEndpoint[]): Promise<string | null> {
     this._cancelLift();
     if (!this.settings.killSwitch) return Promise.resolve(null);
-    return this._run(async () => {
-      this._wanted = true;
-      const problem = await this._apply(this._newPlan(endpoints));
-      if (problem === null) this._log(`blocking all but ${describeEndpoints(endpoints)}`);
-      return problem;
+    return new Promise((resolve, reject) => {
+      this._run(async () => {
+        this._wanted = true;
+        const problem = await this._apply(this._newPlan(endpoints), {
+          keep: true,
+          written: resolve,
+        });
+        if (problem === null) this._log(`blocking all but ${describeEndpoints(endpoints)}`);
+      }).catch(reject);
     });
   }
 
@@ -243,6 +251,9 @@ export class Protection {
    * no leak, and each nft transaction costs tens of milliseconds.
    */
   tunnelUp(pushed: PushedOptions): Promise<void> {
+    // A block still narrowed to the servers of a tunnel before refuses these
+    // lookups until it follows: then the narrowing is waited for as well.
+    const stale = this._plan !== null && this._plan.dnsServers.length > 0;
     const resolver = this._run(async () => {
       if (pushed.ignoredSearchDomains > 0)
         this._log(`ignored ${pushed.ignoredSearchDomains} pushed search domain(s)`);
@@ -261,7 +272,7 @@ export class Protection {
         this._log(`cannot set the tunnel's DNS (${backend.name}): ${String(error)}`);
       }
     });
-    this._run(async () => {
+    const narrowed = this._run(async () => {
       if (!this._plan) return;
       const plan = { ...this._plan, dnsServers: pushed.dnsServers, tunnelIpv6: pushed.ipv6 };
       if (rulesetScript(plan) === rulesetScript(this._plan)) return;
@@ -269,7 +280,7 @@ export class Protection {
       // The table before still blocks everything outside the tunnel.
       if (problem) this._log(`cannot narrow the block to the pushed DNS servers: ${problem}`);
     }).catch((error: unknown) => this._log(`cannot narrow the block: ${String(error)}`));
-    return resolver;
+    return stale ? Promise.all([resolver, narrowed]).then(() => undefined) : resolver;
   }
 
   /** Resolves once every change asked for so far is done. */
@@ -361,7 +372,29 @@ export class Protection {
     return next;
   }
 
-  private async _apply(plan: RulesetPlan): Promise<string | null> {
+  /**
+   * Puts the table of `plan` in place. `written` hears the outcome as soon
+   * as the table holds (or cannot); the listing the watcher compares against
+   * comes after, still within this change. With `keep`, a table up that
+   * stands for `plan` and lists as it did right after it was written is left.
+   */
+  private async _apply(
+    plan: RulesetPlan,
+    how: { keep?: boolean; absent?: boolean; written?: (problem: string | null) => void } = {},
+  ): Promise<string | null> {
+    const problem = await this._write(plan, how);
+    how.written?.(problem);
+    if (problem !== null || this._listed !== null) return problem;
+    this._listed = await this._listTable();
+    this._watch();
+    return null;
+  }
+
+  /** The write of `_apply`; `_listed` is null afterwards when nft's listing is to be taken anew. */
+  private async _write(
+    plan: RulesetPlan,
+    how: { keep?: boolean; absent?: boolean },
+  ): Promise<string | null> {
     let script: string;
     if (plan.allowLan)
       plan = { ...plan, lanSubnets: await localSubnets(this._runner, ['lo', TUNNEL_DEVICE]) };
@@ -370,17 +403,27 @@ export class Protection {
     } catch (error) {
       return String(error);
     }
+    const inPlace = this._plan;
+    const listed = this._listed;
+    // Verified, not assumed: someone may have changed it since. Listed while the record is written.
+    const listing =
+      how.keep && inPlace && listed !== null && standsFor(inPlace, plan) ? this._listTable() : null;
     try {
       // Written first: a run killed from here on leaves a record of the table for its next start.
       await this._writeRecord({ wanted: this._wanted, endpoints: [...plan.endpoints] });
     } catch (error) {
       return `cannot record the block: ${String(error)}`;
     }
-    const result = await this._runner.run('nft', ['-f', '-'], script);
+    if (listing && (await listing) === listed) return null;
+    // Where no table is up, one that is there after all fails the create: then it is replaced.
+    let result =
+      inPlace && !how.absent
+        ? null
+        : await this._runner.run('nft', ['-f', '-'], rulesetScript(plan, 'create'));
+    if (result?.code !== 0) result = await this._runner.run('nft', ['-f', '-'], script);
     if (result.code !== 0) return describeFailure('nft', result);
     this._plan = plan;
-    this._listed = await this._listTable();
-    this._watch();
+    this._listed = null;
     return null;
   }
 
@@ -455,7 +498,7 @@ export class Protection {
     this._log(
       `the table inet ${TABLE} was ${listed === null ? 'removed' : 'changed'} by someone else; putting it back`,
     );
-    const problem = await this._apply(plan);
+    const problem = await this._apply(plan, { absent: listed === null });
     if (problem) this._log(`cannot put the block back: ${problem}`);
     else this._log(`the block is back`);
   }

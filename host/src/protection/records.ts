@@ -49,6 +49,18 @@ export async function namespaceRecords(places: RecordPlaces, key?: string): Prom
  * link, another user's, or writable by others: root restores files from here.
  */
 export async function privateDir(dir: string): Promise<void> {
+  // The shared parent goes once it is empty, perhaps by another engine's lift
+  // between the making and the check: then it is made again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await makePrivateDir(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt === 3) throw error;
+    }
+  }
+}
+
+async function makePrivateDir(dir: string): Promise<void> {
   const uid = process.getuid?.() ?? 0;
   // Folders above stay open to pass through: others' places may lie below them.
   await mkdir(dirname(dirname(dir)), { recursive: true, mode: 0o755 });

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { liftScript, rulesetScript, type RulesetPlan } from './ruleset';
+import { liftScript, rulesetScript, standsFor, type RulesetPlan } from './ruleset';
 
 const PLAN: RulesetPlan = {
   endpoints: [
@@ -103,6 +103,24 @@ describe('the kill switch table', () => {
     expect(() => rulesetScript({ ...PLAN, ...change })).toThrow();
   });
 
+  it.each<[string, Partial<RulesetPlan>, Partial<RulesetPlan>, boolean]>([
+    ['the same table', {}, {}, true],
+    ["narrowed to a tunnel's DNS, for a start", { dnsServers: ['10.8.0.1'] }, {}, true],
+    [
+      'narrowed to other DNS servers',
+      { dnsServers: ['10.8.0.1'] },
+      { dnsServers: ['10.8.0.9'] },
+      false,
+    ],
+    ['open to any DNS server, for a narrowing', {}, { dnsServers: ['10.8.0.1'] }, false],
+    ['IPv6 through the tunnel, for a start', { tunnelIpv6: true }, {}, false],
+    ['another relay', {}, { endpoints: [PLAN.endpoints[0]!] }, false],
+    ['another lookup port', { lookupPort: 40_000 }, { lookupPort: 40_001 }, false],
+    ['other local subnets', { allowLan: true }, { allowLan: true, lanSubnets: [] }, false],
+  ])('the table in place stands for the wanted one: %s → %s', (_name, inPlace, wanted, stands) => {
+    expect(standsFor({ ...PLAN, ...inPlace }, { ...PLAN, ...wanted })).toBe(stands);
+  });
+
   // nft itself reads the scripts, in a network namespace of this test's own.
   it.skipIf(!isRoot || !!process.env.TAVRIN_SKIP_ROOT_TESTS)(
     'is read by nft, replaces itself, and is lifted whole (twice is fine)',
@@ -122,6 +140,25 @@ describe('the kill switch table', () => {
       expect(listed.match(/table inet tavrin/g)).toHaveLength(1);
       expect(listed).toContain('ip daddr 198.51.100.7 udp dport 1194 accept');
       expect(nft(`${put}; ${lift}; ${lift}; nft list ruleset`).trim()).toBe('');
+    },
+  );
+
+  it.skipIf(!isRoot || !!process.env.TAVRIN_SKIP_ROOT_TESTS)(
+    'creates the table where none is, and changes nothing where one is',
+    () => {
+      const nft = (steps: string) =>
+        execFileSync('unshare', ['--net', '--', 'sh', '-c', steps], {
+          encoding: 'utf8',
+          env: { ...process.env, CREATE: rulesetScript(PLAN, 'create') },
+        });
+      const create = 'printf "%s" "$CREATE" | nft -f - 2>/dev/null && echo created';
+      const created = nft(`${create}; nft list ruleset`);
+      expect(created).toMatch(/^created\n/);
+      expect(created).toContain('ip daddr 198.51.100.7 udp dport 1194 accept');
+      const other = 'nft add table inet tavrin; nft add chain inet tavrin other';
+      expect(nft(`${other}; ${create}; nft list ruleset`)).toBe(
+        'table inet tavrin {\n\tchain other {\n\t}\n}\n',
+      );
     },
   );
 });

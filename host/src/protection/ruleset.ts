@@ -1,8 +1,9 @@
-// The kill switch's nftables table, written as one `nft -f` script. Each
-// script first makes sure the table exists, deletes it and writes it anew,
-// so one transaction replaces the whole table and nothing is ever
-// half-applied. The table only narrows: a packet another table accepts
-// still has to pass this one.
+// The kill switch's nftables table, written as one `nft -f` script. A
+// replacing script first makes sure the table exists, deletes it and writes
+// it anew, so one transaction replaces the whole table and nothing is ever
+// half-applied; where no table is up, a creating one refuses to touch a table
+// that is there after all. The table only narrows: a packet another table
+// accepts still has to pass this one.
 import { isIP } from 'node:net';
 import { killSwitchLines as excludedTraffic } from './excluded/rules';
 
@@ -78,8 +79,16 @@ function lookupRule(port: number): string {
 
 const set = (items: readonly string[]): string => `{ ${items.join(', ')} }`;
 
+/**
+ * How a script puts the table in: `replace` whatever is there, or `create`
+ * it where none is, failing (and changing nothing) when one is. A create
+ * frees nothing, so nft does not wait out the kernel's release of the old
+ * table (tens of milliseconds) before it exits.
+ */
+export type ScriptKind = 'replace' | 'create';
+
 /** The script that puts the whole table in place in one transaction. */
-export function rulesetScript(plan: RulesetPlan): string {
+export function rulesetScript(plan: RulesetPlan, kind: ScriptKind = 'replace'): string {
   const dns4 = plan.dnsServers.filter((a) => checkedAddress(a) === 4);
   const dns6 = plan.dnsServers.filter((a) => checkedAddress(a) === 6);
   const endpoints = [...new Set(plan.endpoints.map(endpointRule))];
@@ -102,8 +111,9 @@ export function rulesetScript(plan: RulesetPlan): string {
   const chain = (header: string[], rules: string[]) =>
     [...header, ...rules].map((line) => `\t\t${line}`).join('\n');
   return [
-    `table inet ${TABLE}`,
-    `delete table inet ${TABLE}`,
+    ...(kind === 'create'
+      ? [`create table inet ${TABLE}`]
+      : [`table inet ${TABLE}`, `delete table inet ${TABLE}`]),
     `table inet ${TABLE} {`,
     '\tchain tunnel {',
     chain([], [...tunnelDns, ...(plan.tunnelIpv6 ? [] : ['meta nfproto ipv6 drop']), 'accept']),
@@ -149,4 +159,16 @@ export function rulesetScript(plan: RulesetPlan): string {
 /** The script that removes the table, whether or not it is there. */
 export function liftScript(): string {
   return `table inet ${TABLE}\ndelete table inet ${TABLE}\n`;
+}
+
+/**
+ * Whether the table of `inPlace` may stand for `wanted`'s at a start: the
+ * same table, or the same with the DNS narrowing of a tunnel before still in
+ * it, which lets port 53 through the tunnel to fewer servers than `wanted`
+ * would, never to more.
+ */
+export function standsFor(inPlace: RulesetPlan, wanted: RulesetPlan): boolean {
+  if (wanted.dnsServers.length > 0 && inPlace.dnsServers.join() !== wanted.dnsServers.join())
+    return false;
+  return rulesetScript({ ...wanted, dnsServers: inPlace.dnsServers }) === rulesetScript(inPlace);
 }
