@@ -1,6 +1,7 @@
 import { test, expect } from './support/fixtures';
 import { scriptedEngine } from '../test_support/channel_client';
 import { HomeRoute } from './routes/home';
+import { settled } from './routes/screen';
 
 const BLUE = 'rgb(33, 150, 243)';
 const GREEN = 'rgb(76, 175, 80)';
@@ -161,6 +162,8 @@ test('a traffic figure empty or too long for its tile moves nothing on the scree
 }) => {
   const engine = scriptedEngine(channels);
   const home = await HomeRoute.open(app);
+  // The page slides in on arrival; boxes are compared once it stands still.
+  await settled(home.screen);
   const boxes = () =>
     Promise.all(
       [home.connectButton, home.downloadTile, home.uploadTile].map((l) => l.boundingBox()),

@@ -399,11 +399,12 @@ describe.skipIf(unavailable !== null)(
       next.stop();
       await next.stageAfter(0, 'disconnected');
       next.drop();
+      await service.stop();
     }, 60_000);
 
     it('a killed service restarted finds a protected tunnel was wanted and puts its block back', async () => {
       const { lab, world } = suite;
-      const first = services.at(-1)!;
+      const first = await start([]);
       const web = await ServiceClient.open(first.socketPath);
       web.start(lab);
       await web.stageAfter(0, 'connected');
