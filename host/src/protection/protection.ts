@@ -214,12 +214,17 @@ export class Protection {
    * last start still up (a start within the grace of a stop) that already
    * is this one's, as nft lists it now, is left as it is.
    */
-  block(endpoints: readonly RelayEndpoint[]): Promise<string | null> {
+  block(
+    endpoints: readonly RelayEndpoint[],
+    /** The table goes in once this settles; the changes asked for after this call wait behind it. */
+    after?: PromiseLike<unknown>,
+  ): Promise<string | null> {
     this._cancelLift();
     if (!this.settings.killSwitch) return Promise.resolve(null);
     return new Promise((resolve, reject) => {
       this._run(async () => {
         this._wanted = true;
+        await after;
         const problem = await this._apply(this._newPlan(endpoints), {
           keep: true,
           written: resolve,

@@ -165,14 +165,21 @@ export class PathFollower {
     return this._lost;
   }
 
-  /** The tunnel is up through `relay`: its path now is the one to keep. */
-  async connected(relay: string): Promise<void> {
+  /**
+   * The tunnel is up through `relay`: its path now is the one to keep. Changes
+   * are followed from this call on; the path itself is looked up once `after`
+   * has settled (a lookup is a fork, kept off the way to "connected").
+   */
+  async connected(relay: string, after?: PromiseLike<unknown>): Promise<void> {
     this._watching ??= this._view.watch(() => this._schedule());
     const seq = ++this._seq;
-    const path = await this._view.pathTo(relay);
-    if (seq !== this._seq) return;
     this._relay = relay;
     this._lost = false;
+    this._reference = null;
+    await after;
+    if (seq !== this._seq) return;
+    const path = await this._view.pathTo(relay);
+    if (seq !== this._seq) return;
     this._reference = path && path.dev !== TUNNEL_DEVICE ? path : null;
   }
 

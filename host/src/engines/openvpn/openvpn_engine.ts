@@ -34,6 +34,9 @@ import { PathFollower, type NetworkView, type Watching } from './network_watch';
 import type { SleepWatch } from './sleep_watch';
 import { TUNNEL_DIR_PREFIX, removeStaleTunnelDirs } from './tunnel_dirs';
 
+/** The longest a block waits for its openvpn to be spawned before it goes in anyway. */
+const SPAWN_WAIT_MS = 2000;
+
 export interface OpenVpnEngineOptions {
   /** The openvpn binary. */
   openvpn: string;
@@ -87,6 +90,10 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   private _goneWaiters: { tunnel: number; resolve: () => void }[] = [];
   private _follower: PathFollower | null = null;
   private _sleepWatching: Watching | null = null;
+  /** A block waiting for its run's openvpn to be spawned. */
+  private _spawnWait: { run: number; resolve: () => void } | null = null;
+  /** The last connect's DNS and "connected", while it is being finished. */
+  private _finishing: Promise<void> | null = null;
 
   constructor(private readonly _options: OpenVpnEngineOptions) {
     super();
@@ -164,12 +171,39 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       if (done) work.push(done);
     }
     this._settleGone();
+    this._settleSpawnWait();
     return Promise.all(work).then(() => undefined);
   }
 
   /** Feeds an event that came by itself (openvpn, a timer, the network): nobody waits for it. */
   private _post(event: EngineEvent): void {
     this._feed(event).catch((error: unknown) => this._log(String(error)));
+  }
+
+  /**
+   * Settles once this run's openvpn has been spawned, or the run can no longer
+   * spawn it (ended, replaced, its tunnel gone); a bound keeps a stuck run from
+   * holding the protection's changes.
+   */
+  private _untilSpawned(run: number): Promise<void> {
+    this._spawnWait?.resolve();
+    return new Promise<void>((resolve) => {
+      const bound = setTimeout(() => done(), SPAWN_WAIT_MS);
+      const done = () => {
+        clearTimeout(bound);
+        if (this._spawnWait?.run === run) this._spawnWait = null;
+        resolve();
+      };
+      this._spawnWait = { run, resolve: done };
+    });
+  }
+
+  private _settleSpawnWait(): void {
+    const wait = this._spawnWait;
+    if (!wait) return;
+    const { run, tunnel } = this._state;
+    if (run?.id !== wait.run || (tunnel && (tunnel.run !== wait.run || tunnel.exited)))
+      wait.resolve();
   }
 
   private _settleGone(): void {
@@ -203,7 +237,9 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         return this._prepare(effect.request, effect.relay);
       case 'block': {
         const { run } = effect;
-        this._protection!.block(effect.endpoints)
+        // openvpn is spawned first: the fork of nft would hold the event loop
+        // before it. It waits at its hold until this block is in.
+        this._protection!.block(effect.endpoints, this._untilSpawned(run))
           .catch((error: unknown) => String(error))
           .then((refused) => this._feed({ type: 'blockSettled', run, refused }))
           .catch((error: unknown) => this._log(String(error)));
@@ -239,15 +275,19 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         if (!io) return;
         const { tunnel, seq } = effect;
         const pushed = io.push.pushed();
-        (async () => {
+        this._finishing = (async () => {
           await this._protection?.tunnelUp(pushed);
           await this._feed({ type: 'tunnelProtected', tunnel, seq });
         })().catch((error: unknown) => this._log(`cannot finish the connect: ${String(error)}`));
         return;
       }
       case 'followPath':
+        // The route lookup waits until the connect is reported: its fork would hold it up.
         this._follower
-          ?.connected(effect.remote)
+          ?.connected(
+            effect.remote,
+            Promise.resolve().then(() => this._finishing),
+          )
           .catch((error: unknown) => this._log(`cannot follow the network: ${String(error)}`));
         return;
       case 'forgetPath':
@@ -437,6 +477,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     try {
       child = this._spawn(this._setpriv, args);
     } catch (error) {
+      this._spawnWait?.resolve();
       return Promise.resolve().then(() =>
         this._feed({
           type: 'exited',
@@ -449,6 +490,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       );
     }
     io.child = child;
+    this._spawnWait?.resolve();
     child.on('error', (error) => {
       // The process could not be started (then 'exit' may never come) or signalled.
       if (child.pid === undefined)
