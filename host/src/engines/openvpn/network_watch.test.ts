@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { defaultRouteBeside, judgePath, parseRouteGet, type RelayPath } from './network_watch';
+import {
+  defaultRouteBeside,
+  judgePath,
+  parseRouteGet,
+  PathFollower,
+  type NetworkView,
+  type RelayPath,
+} from './network_watch';
 import { DataStall } from './data_stall';
 
 const LAN: RelayPath = { dev: 'eth0', gateway: '10.0.0.1', source: '10.0.0.2' };
@@ -42,6 +49,66 @@ describe('the way to the relay', () => {
     ['nothing known to compare with', null, LAN, false, 'same'],
   ])('judges %s', (_label, reference, now, lost, verdict) => {
     expect(judgePath(reference, now, lost)).toBe(verdict);
+  });
+});
+
+describe('PathFollower, its lookup put off until the connect is reported', () => {
+  const setup = () => {
+    const view = {
+      path: LAN as RelayPath | null,
+      asked: 0,
+      listener: null as (() => void) | null,
+      watch(onChange: () => void) {
+        view.listener = onChange;
+        return { close: () => void (view.listener = null) };
+      },
+      pathTo() {
+        view.asked++;
+        return Promise.resolve(view.path);
+      },
+    } satisfies NetworkView & Record<string, unknown>;
+    const seen: string[] = [];
+    const follower = new PathFollower(
+      view,
+      { onLost: () => seen.push('lost'), onChanged: () => seen.push('changed') },
+      5,
+    );
+    let report!: () => void;
+    const reported = new Promise<void>((resolve) => (report = resolve));
+    return { view, seen, follower, report, reported };
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('follows changes from the call on, and keeps the path looked up afterwards', async () => {
+    const { view, seen, follower, report, reported } = setup();
+    const following = follower.connected('192.0.2.1', reported);
+    await settle();
+    expect(view.asked).toBe(0);
+    report();
+    await following;
+    expect(view.asked).toBe(1);
+    view.path = { ...LAN, source: '10.0.0.7' };
+    view.listener!();
+    await settle();
+    expect(seen).toEqual(['changed']);
+    follower.close();
+  });
+
+  it('sees a loss before the lookup, and drops the lookup once forgotten', async () => {
+    const { view, seen, follower, report, reported } = setup();
+    const following = follower.connected('192.0.2.1', reported);
+    view.path = null;
+    view.listener!();
+    await settle();
+    expect(seen).toEqual(['lost']);
+    follower.forget();
+    report();
+    await following;
+    expect(view.asked).toBe(1);
+    view.listener!();
+    await settle();
+    expect(view.asked).toBe(1);
+    follower.close();
   });
 });
 
