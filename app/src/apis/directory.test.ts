@@ -10,6 +10,28 @@ const plain = (rows: Cell[][]) =>
     row.map((c) => (c instanceof FloatCell ? { float: formatDouble(c.value) } : c)),
   );
 
+type Modules = {
+  directory: typeof import('./directory');
+  text: typeof import('../platform/http/body_text');
+};
+
+// Loads the reader afresh, without Buffer when `browser`, so the browser's decoders run.
+async function withDecoders(browser: boolean, check: (m: Modules) => void): Promise<void> {
+  if (browser) {
+    vi.stubGlobal('Buffer', undefined);
+    vi.resetModules();
+  }
+  try {
+    check({
+      directory: await import('./directory'),
+      text: await import('../platform/http/body_text'),
+    });
+  } finally {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  }
+}
+
 // directoryRows reads most of the piece in place; it must give exactly what
 // reading the whole piece after removing every "*" gives.
 describe('directoryRows', () => {
@@ -141,12 +163,8 @@ describe('directoryRowsFromBytes on directory-like bodies', () => {
     );
   });
 
-  it('agrees with decoding first on the browser decoders (no Buffer)', async () => {
-    vi.stubGlobal('Buffer', undefined);
-    vi.resetModules();
-    try {
-      const directory = await import('./directory');
-      const text = await import('../platform/http/body_text');
+  it('agrees with decoding first on the browser decoders (no Buffer)', () =>
+    withDecoders(true, ({ directory, text }) => {
       fc.assert(
         fc.property(body, (bytes) =>
           agree(
@@ -157,11 +175,7 @@ describe('directoryRowsFromBytes on directory-like bodies', () => {
         ),
         { numRuns: 2000 },
       );
-    } finally {
-      vi.unstubAllGlobals();
-      vi.resetModules();
-    }
-  });
+    }));
 });
 
 // In the browser the body is read as ASCII with U+0000 standing in for each
@@ -248,14 +262,8 @@ describe('directoryRowsFromBytes stand-ins', () => {
     ['non-ASCII outside the piece', encode('é*#h\r\na\r\n#€'), [['h'], ['a']]],
   ];
 
-  const run = async (browser: boolean) => {
-    if (browser) {
-      vi.stubGlobal('Buffer', undefined);
-      vi.resetModules();
-    }
-    try {
-      const directory = await import('./directory');
-      const text = await import('../platform/http/body_text');
+  const run = (browser: boolean) =>
+    withDecoders(browser, ({ directory, text }) => {
       for (const [name, bytes, rows] of cases) {
         const before = bytes.slice();
         const read = plain(directory.directoryRowsFromBytes(bytes, utf8));
@@ -263,11 +271,7 @@ describe('directoryRowsFromBytes stand-ins', () => {
         expect(read, name).toEqual(plain(directory.directoryRows(text.decodeBody(bytes, utf8))));
         expect(bytes, name).toEqual(before);
       }
-    } finally {
-      vi.unstubAllGlobals();
-      vi.resetModules();
-    }
-  };
+    });
 
   it('in Node', () => run(false));
   it('on the browser decoders (no Buffer)', () => run(true));
@@ -285,12 +289,8 @@ describe('directoryRowsFromBytes stand-ins', () => {
   );
   const body = fc.array(chunk, { maxLength: 40 }).map((parts) => new Uint8Array(parts.flat()));
 
-  it('agrees with decoding first on the browser decoders (no Buffer)', async () => {
-    vi.stubGlobal('Buffer', undefined);
-    vi.resetModules();
-    try {
-      const directory = await import('./directory');
-      const text = await import('../platform/http/body_text');
+  it('agrees with decoding first on the browser decoders (no Buffer)', () =>
+    withDecoders(true, ({ directory, text }) => {
       fc.assert(
         fc.property(body, (bytes) => {
           const before = bytes.slice();
@@ -308,9 +308,5 @@ describe('directoryRowsFromBytes stand-ins', () => {
         }),
         { numRuns: 3000 },
       );
-    } finally {
-      vi.unstubAllGlobals();
-      vi.resetModules();
-    }
-  });
+    }));
 });

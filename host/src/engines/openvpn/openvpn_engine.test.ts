@@ -16,17 +16,9 @@ import type { Spawner, TunnelProcess } from './openvpn_process';
 import type { CommandRunner } from '../../protection/commands';
 import { FakeCommands, FakeWatch } from '../../protection/fake_commands';
 import { Protection } from '../../protection/protection';
+import { SAMPLE_CONFIG } from './testdata/relay_config';
 
-const CONFIG = [
-  'client',
-  'dev tun',
-  'remote 192.0.2.1 1194',
-  '<ca>',
-  '-----BEGIN CERTIFICATE-----',
-  'MIIBfake',
-  '-----END CERTIFICATE-----',
-  '</ca>',
-].join('\n');
+const CONFIG = SAMPLE_CONFIG;
 const REQUEST = { config: CONFIG, country: 'Japan', username: 'user', password: 'p"w\\' };
 
 interface Behaviour {

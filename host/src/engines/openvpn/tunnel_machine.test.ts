@@ -15,17 +15,9 @@ import {
   type RunState,
   type TunnelState,
 } from './tunnel_machine';
+import { SAMPLE_CONFIG } from './testdata/relay_config';
 
-const CONFIG = [
-  'client',
-  'dev tun',
-  'remote 192.0.2.1 1194',
-  '<ca>',
-  '-----BEGIN CERTIFICATE-----',
-  'MIIBfake',
-  '-----END CERTIFICATE-----',
-  '</ca>',
-].join('\n');
+const CONFIG = SAMPLE_CONFIG;
 const REQUEST = { config: CONFIG, country: 'Japan', username: 'user', password: 'pw' };
 const POLICY = applyConfigPolicy(CONFIG);
 if (!POLICY.ok) throw new Error(POLICY.reason);
