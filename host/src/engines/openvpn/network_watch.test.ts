@@ -54,11 +54,15 @@ describe('the way to the relay', () => {
 
 describe('PathFollower, its lookup put off until the connect is reported', () => {
   const setup = () => {
-    const view = {
-      path: LAN as RelayPath | null,
+    const view: NetworkView & {
+      path: RelayPath | null;
+      asked: number;
+      listener: (() => void) | null;
+    } = {
+      path: LAN,
       asked: 0,
-      listener: null as (() => void) | null,
-      watch(onChange: () => void) {
+      listener: null,
+      watch(onChange) {
         view.listener = onChange;
         return { close: () => void (view.listener = null) };
       },
@@ -66,7 +70,7 @@ describe('PathFollower, its lookup put off until the connect is reported', () =>
         view.asked++;
         return Promise.resolve(view.path);
       },
-    } satisfies NetworkView & Record<string, unknown>;
+    };
     const seen: string[] = [];
     const follower = new PathFollower(
       view,
