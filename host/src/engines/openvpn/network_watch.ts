@@ -27,18 +27,21 @@ export interface NetworkView {
 const PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 const IP_ADDRESS = /^[0-9a-fA-F:.]{2,45}$/;
 
-/** Reads the one route `ip -json route get` prints. */
-export function parseRouteGet(json: string): RelayPath | null {
-  let routes: unknown;
+/** The routes `ip -json route …` prints, or none when it printed no list. */
+function jsonRoutes(json: string): unknown[] {
   try {
-    routes = JSON.parse(json);
+    const routes: unknown = JSON.parse(json);
+    return Array.isArray(routes) ? routes : [];
   } catch {
-    return null;
+    return [];
   }
-  const route: unknown = Array.isArray(routes) ? routes[0] : null;
+}
+
+/** The way out one printed route names, or null when it has none. */
+function pathOf(route: unknown): RelayPath | null {
   if (typeof route !== 'object' || route === null) return null;
-  const { dev, gateway, prefsrc, type, flags } = route as Record<string, unknown>;
-  if (typeof dev !== 'string' || (type !== undefined && type !== 'unicast')) return null;
+  const { dev, gateway, prefsrc, flags } = route as Record<string, unknown>;
+  if (typeof dev !== 'string') return null;
   // A link without carrier keeps its routes, marked: no way out there.
   if (Array.isArray(flags) && flags.includes('linkdown')) return null;
   return {
@@ -46,6 +49,14 @@ export function parseRouteGet(json: string): RelayPath | null {
     gateway: typeof gateway === 'string' ? gateway : null,
     source: typeof prefsrc === 'string' ? prefsrc : null,
   };
+}
+
+/** Reads the one route `ip -json route get` prints. */
+export function parseRouteGet(json: string): RelayPath | null {
+  const [route] = jsonRoutes(json);
+  const type = (route as { type?: unknown } | null | undefined)?.type;
+  if (type !== undefined && type !== 'unicast') return null;
+  return pathOf(route);
 }
 
 /** The real kernel, through `ip monitor` (a child process) and `ip route get`. */
@@ -107,23 +118,9 @@ function ipJson(args: readonly string[]): Promise<string> {
 
 /** The first default route of `ip -json route show default` that does not go into the tunnel. */
 export function defaultRouteBeside(json: string): RelayPath | null {
-  let routes: unknown;
-  try {
-    routes = JSON.parse(json);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(routes)) return null;
-  for (const route of routes as unknown[]) {
-    if (typeof route !== 'object' || route === null) continue;
-    const { dev, gateway, prefsrc, flags } = route as Record<string, unknown>;
-    if (typeof dev !== 'string' || dev === TUNNEL_DEVICE) continue;
-    if (Array.isArray(flags) && flags.includes('linkdown')) continue;
-    return {
-      dev,
-      gateway: typeof gateway === 'string' ? gateway : null,
-      source: typeof prefsrc === 'string' ? prefsrc : null,
-    };
+  for (const route of jsonRoutes(json)) {
+    const path = pathOf(route);
+    if (path && path.dev !== TUNNEL_DEVICE) return path;
   }
   return null;
 }
