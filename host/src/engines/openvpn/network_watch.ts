@@ -2,8 +2,9 @@
 // route events, and the way to the relay they leave. A tunnel whose way to
 // the relay changed (a link back after an outage, a new lease) carries
 // nothing until openvpn starts over on the new path and puts its routes back.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { TUNNEL_DEVICE } from '../../protection/ruleset';
+import { commandWatch } from '../../protection/watch';
 
 /** How packets to the relay leave this machine. */
 export interface RelayPath {
@@ -62,30 +63,11 @@ export function parseRouteGet(json: string): RelayPath | null {
 /** The real kernel, through `ip monitor` (a child process) and `ip route get`. */
 export const systemNetwork: NetworkView = {
   watch(onChange) {
-    let child: ChildProcess | null = null;
-    let closed = false;
-    let restartTimer: NodeJS.Timeout | null = null;
-    const begin = () => {
-      child = spawn('ip', ['monitor', 'link', 'address', 'route'], {
-        stdio: ['ignore', 'pipe', 'ignore'],
-        env: { PATH, LANG: 'C' },
-      });
-      child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', () => onChange());
-      child.on('error', () => undefined);
-      child.once('exit', () => {
-        // A monitor that died is started again: a missed change would leave the tunnel stuck.
-        if (!closed) restartTimer = setTimeout(begin, 1000);
-      });
-    };
-    begin();
-    return {
-      close() {
-        closed = true;
-        if (restartTimer) clearTimeout(restartTimer);
-        child?.kill('SIGKILL');
-      },
-    };
+    // A monitor that ended is started again: a missed change would leave the tunnel stuck.
+    const stop = commandWatch('ip', ['monitor', 'link', 'address', 'route'], () => undefined).watch(
+      () => onChange(),
+    );
+    return { close: stop };
   },
   async pathTo(address) {
     if (!IP_ADDRESS.test(address)) return null;
