@@ -9,6 +9,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { ServeChannels } from '../engines/engine';
 import type { Exclusion } from '../protection/excluded/exclusion';
 import { ChannelServing, type ServingLimits } from '../shared/channel_serving';
+import { CLIENT_FRAME_LIMITS } from '../shared/frame_limits';
 import { ChannelError, Router } from '../shared/router';
 import { FrameCutter, lengthPrefixed, MAX_TUNNEL_FRAME_BYTES } from '../shared/service_frames';
 import { checkCaller, sameCaller } from './caller';
@@ -71,7 +72,7 @@ export class TunnelService {
     this._limits = {
       ...SERVICE_LIMITS,
       ..._options.limits,
-      frame: { maxBytes, maxDepth: 32, maxElements: 4096 },
+      frame: { ...CLIENT_FRAME_LIMITS, maxBytes },
     };
     this._router.method('perApp', 'excludePeer', (request, context) =>
       this._exclude(request, context.connectionId),
