@@ -5,12 +5,17 @@
 // Probes go out every 10 ms; a recovery ends with the first one through the
 // tunnel. Rounds interleave the host and plain openvpn. One row alone:
 // `npm run bench -- network uplink` (uplink, lease, relay, suspend, silent).
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { spawnInNamespace, waitForLine } from '../test_support/process';
 import { startFakeLogind, type FakeLogind } from '../tests/tunnel/fake_logind';
-import { labUnavailable, makeLab, processesIn, startNodeIn, type Lab } from '../tests/tunnel/lab';
+import {
+  labUnavailable,
+  makeLab,
+  processesIn,
+  startNodeIn,
+  writePlainConfig,
+  type Lab,
+} from '../tests/tunnel/lab';
 import { LabHost } from '../tests/tunnel/lab_host';
 import {
   newLease,
@@ -48,15 +53,7 @@ function figure(samples: Sample[], capMs: number): string {
 
 /** Plain openvpn in the client namespace, the account from a file. */
 async function plainOpenVpn(lab: Lab): Promise<Arm> {
-  const accountFile = join(lab.dir, 'plain-account');
-  await writeFile(accountFile, `${lab.account.username}\n${lab.account.password}\n`, {
-    mode: 0o600,
-  });
-  const config = join(lab.dir, 'plain.conf');
-  await writeFile(
-    config,
-    lab.clientConfig.replace(/^auth-user-pass$/m, `auth-user-pass ${accountFile}`),
-  );
+  const config = await writePlainConfig(lab);
   let child: ReturnType<typeof spawnInNamespace> | null = null;
   return {
     async up() {
@@ -202,15 +199,7 @@ async function silentRows(): Promise<Row[]> {
     const [relay] = processesIn(lab.serverNs).filter((p) => p.name === 'openvpn');
     const silent = { ours: [] as Sample[], plain: [] as Sample[] };
     const slow = { ours: [] as number[], failed: 0 };
-    const accountFile = join(lab.dir, 'plain-account');
-    await writeFile(accountFile, `${lab.account.username}\n${lab.account.password}\n`, {
-      mode: 0o600,
-    });
-    const config = join(lab.dir, 'plain.conf');
-    await writeFile(
-      config,
-      lab.clientConfig.replace(/^auth-user-pass$/m, `auth-user-pass ${accountFile}`),
-    );
+    const config = await writePlainConfig(lab);
     const plainGivesUp = async (): Promise<Sample> => {
       const started = performance.now();
       const child = spawnInNamespace(lab.clientNs, ['openvpn', '--config', config, '--verb', '3'], {

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { OpenVpnEngine } from '../../host/src/engines/openvpn/openvpn_engine';
 import type { Spawner } from '../../host/src/engines/openvpn/openvpn_process';
+import { withAccountFile } from './lab';
 
 interface Job {
   config: string;
@@ -49,10 +50,7 @@ async function main(): Promise<void> {
   lines.close();
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-connect-timer-'));
   const plainConfig = join(dir, 'plain.conf');
-  await writeFile(
-    plainConfig,
-    job.config.replace(/^auth-user-pass$/m, `auth-user-pass ${job.accountFile}`),
-  );
+  await writeFile(plainConfig, withAccountFile(job.config, job.accountFile));
 
   let spawnedAt = 0;
   const timedSpawn: Spawner = (command, args) => {

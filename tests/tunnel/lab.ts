@@ -27,6 +27,22 @@ export function labUnavailable(): string | null {
   return isRoot() ? null : 'needs root (network namespaces, tun devices)';
 }
 
+/** A client config that reads its account from a file, as plain openvpn must. */
+export function withAccountFile(config: string, accountFile: string): string {
+  return config.replace(/^auth-user-pass$/m, `auth-user-pass ${accountFile}`);
+}
+
+/** Writes the lab's account file and a client config for plain openvpn that reads it. */
+export async function writePlainConfig(lab: Lab): Promise<string> {
+  const accountFile = join(lab.dir, 'plain-account');
+  await writeFile(accountFile, `${lab.account.username}\n${lab.account.password}\n`, {
+    mode: 0o600,
+  });
+  const config = join(lab.dir, 'plain.conf');
+  await writeFile(config, withAccountFile(lab.clientConfig, accountFile));
+  return config;
+}
+
 export interface LabAccount {
   username: string;
   password: string;

@@ -16,6 +16,8 @@ import {
   type MethodResult,
   type WireValue,
 } from '../../../protocol';
+import { CHANNEL_PROTOCOL } from '../web_host/access';
+import { PORT_FILE } from '../web_host/state_dir';
 
 /** A failure to print; `code` is the channel error's code when the host sent one. */
 export class CommandError extends Error {
@@ -42,7 +44,7 @@ export interface HostAddress {
 
 /** The running host's port and key, or a clear reason there is none. */
 export function findHost(stateDir: string): HostAddress {
-  const portText = readSmall(join(stateDir, 'port'));
+  const portText = readSmall(join(stateDir, PORT_FILE));
   if (portText === null)
     throw new CommandError(
       `no Tavrin host is running for ${stateDir} (it notes its port there; start it with npm start, or name its directory with --state-dir)`,
@@ -50,7 +52,7 @@ export function findHost(stateDir: string): HostAddress {
     );
   const port = Number(portText);
   if (!/^\d{1,5}$/.test(portText) || port < 1 || port > 65535)
-    throw new CommandError(`${join(stateDir, 'port')} holds no port`, 'no_host');
+    throw new CommandError(`${join(stateDir, PORT_FILE)} holds no port`, 'no_host');
   const key = readSmall(join(stateDir, 'key'));
   if (key === null)
     throw new CommandError(`cannot read the key in ${stateDir} (run as the host's user)`);
@@ -79,7 +81,7 @@ export class HostChannels {
   static open(address: HostAddress): Promise<HostChannels> {
     const url = `ws://127.0.0.1:${address.port}/channels?k=${encodeURIComponent(address.key)}`;
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, ['tavrin']);
+      const ws = new WebSocket(url, [CHANNEL_PROTOCOL]);
       ws.once('open', () => resolve(new HostChannels(ws)));
       ws.once('unexpected-response', (_req, res) => {
         ws.terminate();

@@ -42,8 +42,8 @@ const USERS_STATE_ROOT = '/var/lib/tavrin/users';
 const CHILD_GRACE_MS = 5000;
 
 /** A private folder of root's under /run (or the temporary folder), named after this process. */
-function rootRunDir(kind: 'web'): string {
-  return mkdtempSync(join(RUN_ROOT, `tavrin-${kind}-${process.pid}-`));
+function rootRunDir(): string {
+  return mkdtempSync(join(RUN_ROOT, `tavrin-web-${process.pid}-`));
 }
 
 /** Makes every folder 0755 and every file 0644 below `dir`; links stay as they are. */
@@ -67,7 +67,7 @@ function stageWebFiles(
   root: string,
   appDir: string,
 ): { dir: string; entry: string; appDir: string } {
-  const dir = rootRunDir('web');
+  const dir = rootRunDir();
   for (const part of [join('host', 'dist'), join('host', 'sample')])
     if (existsSync(join(root, part)))
       cpSync(join(root, part), join(dir, part), { recursive: true });
