@@ -3,9 +3,9 @@
 // own lookup and by nothing else.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeLab, runNodeIn, startNodeIn, type Lab, type NodeProcess } from './lab';
-import { sleep, title, unavailable } from './suite';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runNodeIn, startNodeIn, type NodeProcess } from './lab';
+import { labSuite, sleep, title, unavailable } from './suite';
 import { LabHost } from './lab_host';
 import { LOOKUP } from './probes';
 
@@ -27,45 +27,40 @@ socket.bind(53, address, () => console.log('ready'));
 `;
 
 describe.skipIf(unavailable !== null)(title('a relay named by a host name'), () => {
-  let lab: Lab;
-  let under: LabHost | undefined;
   let nameServer: NodeProcess | undefined;
   let resolvConf: string;
-
-  beforeAll(async () => {
-    lab = await makeLab();
+  const suite = labSuite({}, async (lab) => {
     nameServer = await startNodeIn(lab.serverNs, NAME_SERVER, [
       lab.serverAddress,
       lab.serverAddress,
     ]);
     resolvConf = join(lab.dir, 'resolv.conf');
     await writeFile(resolvConf, `nameserver ${lab.serverAddress}\n`);
-    under = await LabHost.start(lab, ['--resolv-conf', resolvConf]);
-  }, 60_000);
+    return LabHost.start(lab, ['--resolv-conf', resolvConf]);
+  });
 
   afterAll(async () => {
-    await under?.close();
     await nameServer?.stop();
-    await lab?.stop();
   }, 30_000);
 
   it('is found again within 3 s of a stop, by the engine alone', async () => {
+    const { lab, under } = suite;
     const config = lab.clientConfig.replace(
       `remote ${lab.serverAddress} 1194`,
       'remote relay.lab 1194',
     );
     expect(config).toContain('remote relay.lab 1194');
-    await under!.connect(lab, config);
-    await under!.disconnect();
+    await under.connect(lab, config);
+    await under.disconnect();
     // The block of the stop still holds: no other program's lookup gets out.
     expect((await lab.exec(lab.clientNs, 'nft', ['list', 'tables'])).stdout).toContain('tavrin');
     expect((await runNodeIn(lab.clientNs, LOOKUP, [resolvConf])).trim()).toBe('none');
     await sleep(500);
     // The app's server switch: a start 2 s after the stop.
-    const from = under!.stages.length;
-    await under!.start(lab, { config });
-    await under!.stageAfter(from, 'connected', 20_000);
-    expect(under!.stages.slice(from)).not.toContain('resolve_failed');
-    await under!.disconnect();
+    const from = under.stages.length;
+    await under.start(lab, { config });
+    await under.stageAfter(from, 'connected', 20_000);
+    expect(under.stages.slice(from)).not.toContain('resolve_failed');
+    await under.disconnect();
   }, 60_000);
 });
