@@ -3,9 +3,9 @@
 // only to openvpn's own socket, while connected and while reconnecting.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeLab, processesIn, runNodeIn, startNodeIn, type Lab, type NodeProcess } from './lab';
-import { sleep, title, unavailable } from './suite';
+import { afterAll, describe, expect, it } from 'vitest';
+import { processesIn, runNodeIn, startNodeIn, type NodeProcess } from './lab';
+import { labSuite, sleep, title, unavailable } from './suite';
 import { LabHost } from './lab_host';
 import { LOOKUP } from './probes';
 
@@ -49,8 +49,6 @@ udp.send('probe', Number(port), address, () => { udp.close(); console.log('sent'
 `;
 
 describe.skipIf(unavailable !== null)(title('a configuration with extra remotes'), () => {
-  let lab: Lab;
-  let under: LabHost | undefined;
   let services: NodeProcess | undefined;
   let lanResolver: string;
 
@@ -64,6 +62,7 @@ describe.skipIf(unavailable !== null)(title('a configuration with extra remotes'
 
   /** What of DNS and DNS-over-TLS got out to an answer, from a program that is not openvpn. */
   const leaks = async (): Promise<string[]> => {
+    const { lab } = suite;
     const out = JSON.parse(await runNodeIn(lab.clientNs, REACH, [OUTSIDE])) as string[];
     if ((await runNodeIn(lab.clientNs, LOOKUP, [lanResolver])).trim() !== 'none')
       out.push('lan 53');
@@ -72,12 +71,12 @@ describe.skipIf(unavailable !== null)(title('a configuration with extra remotes'
 
   /** Datagrams carrying "probe" that reached the relay's port (counted in its namespace). */
   const probesAtRelay = async (): Promise<number> => {
+    const { lab } = suite;
     const { stdout } = await lab.exec(lab.serverNs, 'nft', ['list', 'table', 'inet', 'relaycount']);
     return Number(/packets (\d+)/.exec(stdout)?.[1] ?? NaN);
   };
 
-  beforeAll(async () => {
-    lab = await makeLab({ world: {}, serverOptions: ['keepalive 1 4'] });
+  const suite = labSuite({ world: {}, serverOptions: ['keepalive 1 4'] }, async (lab) => {
     services = await startNodeIn(lab.world!.outsideNs, SERVICES, [OUTSIDE]);
     lanResolver = join(lab.dir, 'lan-resolver.conf');
     await writeFile(lanResolver, `nameserver ${LAN_ROUTER}\n`);
@@ -89,23 +88,23 @@ describe.skipIf(unavailable !== null)(title('a configuration with extra remotes'
         '\t\tudp dport 1194 @th,64,40 0x70726f6265 counter\n\t}\n}\n',
     );
     await lab.exec(lab.serverNs, 'nft', ['-f', counter]);
-    under = await LabHost.start(lab, ['--resolv-conf', lab.world!.resolvConf]);
-  }, 60_000);
+    return LabHost.start(lab, ['--resolv-conf', lab.world!.resolvConf]);
+  });
 
   afterAll(async () => {
-    await under?.close();
     await services?.stop();
-    await lab?.stop();
   }, 30_000);
 
   it('before the start, the probes themselves get out (the rig can see a leak)', async () => {
+    const { lab } = suite;
     expect((await leaks()).sort()).toEqual(['lan 53', 'tcp 853', 'udp 53']);
     await runNodeIn(lab.clientNs, TO_RELAY, [LAN_ROUTER, '1194']);
     expect(await probesAtRelay()).toBe(1);
   });
 
   it('connected: no DNS or DNS-over-TLS gets out, and only openvpn reaches the relay', async () => {
-    await under!.connect(lab, `${lab.clientConfig}${extraRemotes}\n`);
+    const { lab, under } = suite;
+    await under.connect(lab, `${lab.clientConfig}${extraRemotes}\n`);
     expect(await leaks()).toEqual([]);
     const before = await probesAtRelay();
     await runNodeIn(lab.clientNs, TO_RELAY, [LAN_ROUTER, '1194']);
@@ -117,20 +116,21 @@ describe.skipIf(unavailable !== null)(title('a configuration with extra remotes'
   }, 40_000);
 
   it('reconnecting through the other remotes: still nothing gets out', async () => {
-    const from = under!.stages.length;
+    const { lab, under } = suite;
+    const from = under.stages.length;
     const [relay] = processesIn(lab.serverNs).filter((p) => p.name === 'openvpn');
     process.kill(relay!.pid, 'SIGSTOP');
     const seen: string[] = [];
     try {
-      await under!.stageAfter(from, 'reconnecting', 15_000);
+      await under.stageAfter(from, 'reconnecting', 15_000);
       // Long enough for openvpn to try each of the other remotes.
       for (let round = 0; round < 8; round++) seen.push(...(await leaks()));
     } finally {
       process.kill(relay!.pid, 'SIGCONT');
     }
     expect(seen).toEqual([]);
-    await under!.stageAfter(from, 'connected', 40_000);
+    await under.stageAfter(from, 'connected', 40_000);
     expect(await leaks()).toEqual([]);
-    await under!.disconnect();
+    await under.disconnect();
   }, 90_000);
 });
