@@ -2,8 +2,9 @@
 // route events, and the way to the relay they leave. A tunnel whose way to
 // the relay changed (a link back after an outage, a new lease) carries
 // nothing until openvpn starts over on the new path and puts its routes back.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { TUNNEL_DEVICE } from '../../protection/ruleset';
+import { commandWatch } from '../../protection/watch';
 
 /** How packets to the relay leave this machine. */
 export interface RelayPath {
@@ -27,18 +28,21 @@ export interface NetworkView {
 const PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 const IP_ADDRESS = /^[0-9a-fA-F:.]{2,45}$/;
 
-/** Reads the one route `ip -json route get` prints. */
-export function parseRouteGet(json: string): RelayPath | null {
-  let routes: unknown;
+/** The routes `ip -json route …` prints, or none when it printed no list. */
+function jsonRoutes(json: string): unknown[] {
   try {
-    routes = JSON.parse(json);
+    const routes: unknown = JSON.parse(json);
+    return Array.isArray(routes) ? routes : [];
   } catch {
-    return null;
+    return [];
   }
-  const route: unknown = Array.isArray(routes) ? routes[0] : null;
+}
+
+/** The way out one printed route names, or null when it has none. */
+function pathOf(route: unknown): RelayPath | null {
   if (typeof route !== 'object' || route === null) return null;
-  const { dev, gateway, prefsrc, type, flags } = route as Record<string, unknown>;
-  if (typeof dev !== 'string' || (type !== undefined && type !== 'unicast')) return null;
+  const { dev, gateway, prefsrc, flags } = route as Record<string, unknown>;
+  if (typeof dev !== 'string') return null;
   // A link without carrier keeps its routes, marked: no way out there.
   if (Array.isArray(flags) && flags.includes('linkdown')) return null;
   return {
@@ -48,33 +52,22 @@ export function parseRouteGet(json: string): RelayPath | null {
   };
 }
 
+/** Reads the one route `ip -json route get` prints. */
+export function parseRouteGet(json: string): RelayPath | null {
+  const [route] = jsonRoutes(json);
+  const type = (route as { type?: unknown } | null | undefined)?.type;
+  if (type !== undefined && type !== 'unicast') return null;
+  return pathOf(route);
+}
+
 /** The real kernel, through `ip monitor` (a child process) and `ip route get`. */
 export const systemNetwork: NetworkView = {
   watch(onChange) {
-    let child: ChildProcess | null = null;
-    let closed = false;
-    let restartTimer: NodeJS.Timeout | null = null;
-    const begin = () => {
-      child = spawn('ip', ['monitor', 'link', 'address', 'route'], {
-        stdio: ['ignore', 'pipe', 'ignore'],
-        env: { PATH, LANG: 'C' },
-      });
-      child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', () => onChange());
-      child.on('error', () => undefined);
-      child.once('exit', () => {
-        // A monitor that died is started again: a missed change would leave the tunnel stuck.
-        if (!closed) restartTimer = setTimeout(begin, 1000);
-      });
-    };
-    begin();
-    return {
-      close() {
-        closed = true;
-        if (restartTimer) clearTimeout(restartTimer);
-        child?.kill('SIGKILL');
-      },
-    };
+    // A monitor that ended is started again: a missed change would leave the tunnel stuck.
+    const stop = commandWatch('ip', ['monitor', 'link', 'address', 'route'], () => undefined).watch(
+      () => onChange(),
+    );
+    return { close: stop };
   },
   async pathTo(address) {
     if (!IP_ADDRESS.test(address)) return null;
@@ -107,23 +100,9 @@ function ipJson(args: readonly string[]): Promise<string> {
 
 /** The first default route of `ip -json route show default` that does not go into the tunnel. */
 export function defaultRouteBeside(json: string): RelayPath | null {
-  let routes: unknown;
-  try {
-    routes = JSON.parse(json);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(routes)) return null;
-  for (const route of routes as unknown[]) {
-    if (typeof route !== 'object' || route === null) continue;
-    const { dev, gateway, prefsrc, flags } = route as Record<string, unknown>;
-    if (typeof dev !== 'string' || dev === TUNNEL_DEVICE) continue;
-    if (Array.isArray(flags) && flags.includes('linkdown')) continue;
-    return {
-      dev,
-      gateway: typeof gateway === 'string' ? gateway : null,
-      source: typeof prefsrc === 'string' ? prefsrc : null,
-    };
+  for (const route of jsonRoutes(json)) {
+    const path = pathOf(route);
+    if (path && path.dev !== TUNNEL_DEVICE) return path;
   }
   return null;
 }
