@@ -22,7 +22,7 @@ import {
 
 export { PlatformError, ChannelClosedError, ChannelValueError } from './errors';
 export { InMemoryTransport, type HostConnection, type Transport } from './transport';
-export { EventChannel, MethodChannel } from '../../../../protocol';
+export { MethodChannel } from '../../../../protocol';
 
 let transport: Transport | null = null;
 
