@@ -11,12 +11,12 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { build } from 'esbuild';
 import { launchPhone } from '../e2e/support/browser';
 import { bodies, interleave, PEERS, sameAnswer, type Samples } from './directory/roads';
 import { reexecIsolated } from './isolated';
 import type { Row } from './row';
 import { formatRatio, median, roundRatios } from './stats';
+import { bundlePageScript } from './page_script';
 
 export type { Row };
 
@@ -88,20 +88,13 @@ function nodeRows(fixture: Uint8Array): Row[] {
 }
 
 async function chromiumRows(fixture: Uint8Array): Promise<Row[]> {
-  const bundle = await build({
-    entryPoints: [join(root, 'bench/directory/page.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    logLevel: 'error',
-  });
+  const script = await bundlePageScript(join(root, 'bench/directory/page.ts'));
   const profile = mkdtempSync(join(tmpdir(), 'tavrin-bench-directory-'));
   const context = await launchPhone(profile, { extraArgs: ['--js-flags=--expose-gc'] });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.setContent('<!doctype html><meta charset="utf-8"><title>directory</title>');
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await page.addScriptTag({ content: script });
     const list = await page.evaluate<{ label: string; bytes: number }[]>(
       `directoryBench.load(${JSON.stringify(Buffer.from(fixture).toString('base64'))})`,
     );

@@ -12,7 +12,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { encode } from '@msgpack/msgpack';
 import type { BrowserContext, Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { launchPhone } from '../e2e/support/browser';
 import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
@@ -21,6 +20,7 @@ import { isolated } from './isolated';
 import { until } from './page_wait';
 import type { Row } from './row';
 import { formatRatio, median, roundRatios } from './stats';
+import { bundlePageScript } from './page_script';
 
 const root = resolve(import.meta.dirname, '..');
 const RATE = 1000;
@@ -118,19 +118,12 @@ async function _stream(first: number, send: (n: number) => unknown): Promise<voi
 
 /** The bare page, its script bundled, and the socket that plays the frames to it. */
 async function _bareServer() {
-  const bundle = await build({
-    entryPoints: [join(root, 'bench/status_support/bare_page.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    logLevel: 'error',
-  });
+  const script = await bundlePageScript(join(root, 'bench/status_support/bare_page.ts'));
   const html =
     '<!doctype html><meta charset="utf-8"><title>bare status</title>' +
     '<meta name="viewport" content="width=device-width">' +
     '<p>UPLOAD <span id="upload">0 kbps</span></p>' +
-    `<script>${bundle.outputFiles[0]!.text}</script>`;
+    `<script>${script}</script>`;
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(html);
