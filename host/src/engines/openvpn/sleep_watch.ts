@@ -20,7 +20,7 @@ export interface Clocks {
   monotonicMs(): number;
 }
 
-export const systemClocks: Clocks = {
+const systemClocks: Clocks = {
   // /proc/uptime counts from the boot-time clock.
   boottimeMs: () => Number(readFileSync('/proc/uptime', 'latin1').split(' ')[0]) * 1000,
   // Node's high-resolution clock is the monotonic one.
@@ -114,7 +114,7 @@ export function logindSleep(openBus: () => LineSource | null, fallback: SleepWat
 }
 
 /** `gdbus monitor` on logind's object, as a line source. */
-export function gdbusMonitor(): LineSource | null {
+function gdbusMonitor(): LineSource | null {
   let child: ChildProcess;
   try {
     child = spawn(

@@ -236,7 +236,7 @@ export interface Transition {
 const ANSWERED = new Set(['AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED']);
 
 /** Two resumes told within this time are one (the bus and the clock may both tell of it). */
-export const RESUME_DEDUPE_MS = 5000;
+const RESUME_DEDUPE_MS = 5000;
 
 /** The one place the engine's state changes. */
 export function transition(state: EngineState, event: EngineEvent, now: number): Transition {
