@@ -9,6 +9,7 @@ import { isIP } from 'node:net';
 import { basename, join } from 'node:path';
 import { describeFailure, systemCommands, type CommandRunner } from '../commands';
 import { resolverRecords, ROOT_RECORDS, type RecordPlaces } from '../records';
+import { nameServersOf } from '../relay_lookup';
 import { TUNNEL_DEVICE } from '../ruleset';
 import {
   cgroupProcesses,
@@ -35,11 +36,7 @@ export type ExclusionResult =
 
 /** The first IPv4 name server of a resolver file that is not on loopback, or null. */
 export function firstNetworkResolver(text: string): string | null {
-  for (const line of text.split('\n')) {
-    const address = /^\s*nameserver\s+(\S+)/.exec(line)?.[1];
-    if (address && isIP(address) === 4 && !address.startsWith('127.')) return address;
-  }
-  return null;
+  return nameServersOf(text).find((a) => isIP(a) === 4 && !a.startsWith('127.')) ?? null;
 }
 
 /**
