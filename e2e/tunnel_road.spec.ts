@@ -99,8 +99,7 @@ test.describe('the main road on a real tunnel', () => {
 
     await home.changeLocation.tap();
     await expect(location.titleFor(1)).toBeVisible();
-    await location.country('JP').tap();
-    await location.pick(location.server('198.51.100.7'));
+    await location.pickServer('JP', '198.51.100.7');
 
     await expect(home.stageLabel).toHaveText('CONNECTED', { timeout: 30_000 });
     await expect(home.connectButton).toHaveText('Disconnect');
