@@ -3,7 +3,7 @@ import { chromiumArgs, chromiumPath, phoneViewport } from './e2e/support/browser
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/support/global_setup.ts',
   workers: 2,
   fullyParallel: false,
