@@ -119,21 +119,18 @@ async function probeDatagram(target: ProbeTarget, deps: ProbeDeps): Promise<Prob
       const send = async (replayId: number) => {
         await pacer.packet();
         if (done) return;
-        if (firstSentAt < 0) firstSentAt = clock.now();
         packets++;
         link.send(clientReset(target.wrap, sessionId, replayId, clock.epochSeconds()));
       };
-      const start = clock.now();
-      TRY_OFFSETS_MS.forEach((offset, index) => {
-        const go = () => void send(index + 1);
-        if (offset === 0) go();
-        else timers.push(clock.after(offset, go));
+      // The window runs from the first packet out, however long the pacer held it.
+      void send(1).then(() => {
+        if (done) return;
+        firstSentAt = clock.now();
+        TRY_OFFSETS_MS.slice(1).forEach((offset, index) =>
+          timers.push(clock.after(offset, () => void send(index + 2))),
+        );
+        timers.push(clock.after(PROBE_WINDOW_MS, () => finish({ kind: 'silent', packets })));
       });
-      timers.push(
-        clock.after(PROBE_WINDOW_MS - (clock.now() - start), () =>
-          finish({ kind: 'silent', packets }),
-        ),
-      );
     });
   } finally {
     for (const cancel of timers) cancel();
