@@ -55,6 +55,11 @@ const SERVER_RESET = Buffer.from([8 << 3, 1, 2, 3, 4, 5, 6, 7, 8, 0, 0, 0, 0, 0]
 export class FakeNet implements ProbeNet {
   /** Every packet sent, as "address:port". */
   readonly sent: string[] = [];
+  /** When each UDP packet went out. */
+  readonly sentAt: number[] = [];
+  /** Relays asked at once, at most, so far. */
+  peakOpen = 0;
+  private _open = 0;
   private readonly _relays = new Map<string, FakeRelay>();
 
   constructor(private readonly _clock: FakeClock) {}
@@ -73,9 +78,11 @@ export class FakeNet implements ProbeNet {
     let reply = (_packet: Buffer) => undefined as void;
     let refused = () => undefined as void;
     let closed = false;
+    this.peakOpen = Math.max(this.peakOpen, ++this._open);
     return {
       send: (_packet) => {
         this.sent.push(`${address}:${port}`);
+        this.sentAt.push(this._clock.now());
         if (behaviour.kind === 'refuses') this._clock.after(1, () => closed || refused());
         if (behaviour.kind === 'answers')
           this._clock.after(
@@ -88,6 +95,7 @@ export class FakeNet implements ProbeNet {
         refused = onRefused;
       },
       close: () => {
+        if (!closed) this._open--;
         closed = true;
       },
     };

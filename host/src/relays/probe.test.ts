@@ -67,22 +67,14 @@ describe('the pacer', () => {
     const clock = new FakeClock();
     const net = new FakeNet(clock);
     const pacer = new Pacer(clock);
-    let peak = 0;
-    const sentAt: number[] = [];
-    const original = net.openDatagram.bind(net);
-    net.openDatagram = async (address, port, family) => {
-      peak = Math.max(peak, pacer.inFlight);
-      const link = await original(address, port, family);
-      const send = link.send;
-      return { ...link, send: (p) => (sentAt.push(clock.now()), send(p)) };
-    };
     const done = Promise.all(
       Array.from({ length: 40 }, (_, i) => probeRelay(target(2000 + i), { net, clock, pacer })),
     );
     await clock.advance(60_000);
     const outcomes = await done;
     expect(outcomes.every((o) => o.kind === 'silent')).toBe(true);
-    expect(peak).toBe(16);
+    expect(net.peakOpen).toBe(16);
+    const sentAt = net.sentAt;
     // Each relay gets its first packet; a later try the pacer held past the window is left out.
     expect(sentAt.length).toBeGreaterThanOrEqual(40);
     expect(sentAt.length).toBeLessThanOrEqual(120);
