@@ -21,12 +21,7 @@ import {
   removeCgroup,
   type CgroupPlace,
 } from './cgroup';
-import {
-  excludedLiftScript,
-  excludedScript,
-  ROUTE_TABLE,
-  ruleArgs,
-} from './rules';
+import { excludedLiftScript, excludedScript, ROUTE_TABLE, ruleArgs } from './rules';
 import { copyOrdinaryRoutes } from '../route_copy';
 
 export type ExclusionResult =
