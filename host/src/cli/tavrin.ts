@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { findInstalledApp } from '../web_host/installed_apps/scan';
 import { parseExecLine } from '../web_host/installed_apps/exec_line';
+import { DISCONNECTED, textOfStage } from '../../../protocol';
 import { defaultStateDir } from '../shared/settings';
 import { CommandError, findHost, HostChannels } from './channels';
 import { unblock } from './unblock';
@@ -110,7 +111,7 @@ async function exclude(parsed: Parsed): Promise<number> {
 
 async function status(parsed: Parsed): Promise<number> {
   const s = await withHost(parsed.stateDir, (host) => host.call('host', 'status', null));
-  console.log(`Stage: ${s.stage}`);
+  console.log(`Stage: ${textOfStage(s.stage)}`);
   console.log(`Relay: ${s.relay ?? 'none'}`);
   console.log(`Protection: ${s.protection}`);
   console.log(`Engine: ${s.engine}`);
@@ -126,8 +127,8 @@ async function stop(parsed: Parsed): Promise<number> {
         10_000,
       );
       const cancel = host.listen('vpnStage', (value) => {
-        stage = typeof value === 'string' ? value : JSON.stringify(value);
-        if (stage === 'disconnected') {
+        stage = textOfStage(value);
+        if (value === DISCONNECTED) {
           clearTimeout(timer);
           cancel();
           resolveStop();
