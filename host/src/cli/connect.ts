@@ -3,7 +3,7 @@
 // is not "connected" within its bound gives way to the next candidate at
 // once. Each start follows the last one without a stop, so a kill switch put
 // up by the first start stays up until one connects (or the user stops).
-import { CONNECTED, DISCONNECTED, FailureStage, WAY_STAGES } from '../../../protocol';
+import { CONNECTED, DISCONNECTED, FailureStage, WAY_STAGES, textOfStage } from '../../../protocol';
 import { connectOrder, updateGuards } from '../relays/choice';
 import { readDirectory } from '../relays/directory_rows';
 import { noteConnect } from '../relays/notes';
@@ -132,7 +132,12 @@ async function connect(invocation: Invocation, context: CommandContext): Promise
           : `no relay is listed for ${country ?? 'any country'}`,
       );
     // While a tunnel is up a probe would leave beside it: choose from what was noted.
-    const work = await surveyRelays(stateDir, relays, noTunnel(status.stage), ENOUGH_ANSWERS);
+    const work = await surveyRelays(
+      stateDir,
+      relays,
+      noTunnel(textOfStage(status.stage)),
+      ENOUGH_ANSWERS,
+    );
     await work.survey.enough;
     const now = Date.now();
     const candidates = candidatesOf(work.listed, work.network, now);

@@ -1,5 +1,6 @@
 // `tavrin relays [COUNTRY]`: each listed relay with what was measured of it on
 // this network (probing those that are due) and its score.
+import { textOfStage } from '../../../protocol';
 import { rank, type Measurement } from '../relays/choice';
 import { candidatesOf, targetKey } from '../relays/survey';
 import { JSON_OPTION, STATE_DIR_OPTION, wantsJson, type TavrinCommand } from './command';
@@ -35,7 +36,12 @@ export const relaysCommand: TavrinCommand = {
     const status = await context.withHost(invocation, (host) => host.call('host', 'status', null));
     const directory = readDirectory(await fetchDirectory(stateDir));
     const relays = relaysOf(directory, invocation.operands[0] ?? null);
-    const work = await surveyRelays(stateDir, relays, noTunnel(status.stage), Infinity);
+    const work = await surveyRelays(
+      stateDir,
+      relays,
+      noTunnel(textOfStage(status.stage)),
+      Infinity,
+    );
     await work.survey.done;
     await work.save();
     const now = Date.now();
@@ -61,7 +67,7 @@ export const relaysCommand: TavrinCommand = {
       );
       return 0;
     }
-    if (!noTunnel(status.stage))
+    if (!noTunnel(textOfStage(status.stage)))
       context.out('A tunnel is up: nothing was probed, the figures are the last ones noted.');
     for (const row of rows)
       context.out(
