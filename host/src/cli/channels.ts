@@ -19,15 +19,9 @@ import {
 import { CHANNEL_PROTOCOL } from '../web_host/access';
 import { PORT_FILE } from '../web_host/state_dir';
 
-/** A failure to print; `code` is the channel error's code when the host sent one. */
-export class CommandError extends Error {
-  constructor(
-    message: string,
-    readonly code = 'failed',
-  ) {
-    super(message);
-  }
-}
+import { CommandError } from './command';
+
+export { CommandError };
 
 function readSmall(file: string): string | null {
   try {
@@ -142,4 +136,9 @@ export class HostChannels {
     }
     if (typeof frame !== 'string') this._rpc.receive(frame);
   }
+}
+
+/** The one way the commands reach their host: the one that keeps `stateDir`. */
+export function connectToHost(stateDir: string): Promise<HostChannels> {
+  return HostChannels.open(findHost(stateDir));
 }
