@@ -22,7 +22,7 @@ import {
   type MethodShape,
   type ResultOf,
 } from './table';
-import { stageText, trafficReportText } from './tunnel';
+import { stageEvent, trafficReportText } from './tunnel';
 
 /** A map with the given entries; lists and bytes are refused like any other non-map. */
 function map<const E extends v.ObjectEntries>(entries: E, message: string) {
@@ -156,7 +156,7 @@ const excludeResult = v.object({ cgroup: v.string() });
 
 /** What `tavrin status` prints. */
 const hostStatus = v.object({
-  stage: v.string(),
+  stage: stageEvent,
   engine: v.string(),
   /** The relay of the last start while a tunnel is up or coming up, else null. */
   relay: v.nullable(v.string()),
@@ -185,7 +185,7 @@ export const methodChannels = {
 
 export const eventChannels = {
   /** Stage texts ("connected", "auth_failed", …). */
-  vpnStage: { args: noArgs, event: stageText },
+  vpnStage: { args: noArgs, event: stageEvent },
   /** Traffic reports, each the JSON text of one. */
   vpnStatus: { args: noArgs, event: trafficReportText },
 } as const satisfies Record<string, EventShape>;

@@ -15,6 +15,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import VpnLockIcon from '@mui/icons-material/VpnLock';
+import { CONNECTED, DISCONNECTED, textOfStage, type Stage } from '../../../protocol';
 import { HomeController } from '../controllers/home_controller';
 import { VpnStatus } from '../models/vpn_status';
 import { fireAndForget } from '../platform/dev_log';
@@ -43,8 +44,8 @@ function homeController(): HomeController {
   );
 }
 
-const stageLabel = (stage: string): string =>
-  stage === 'disconnected' ? 'Not Connected' : stage.replaceAll('_', ' ').toUpperCase();
+const stageLabel = (stage: Stage): string =>
+  stage === DISCONNECTED ? 'Not Connected' : textOfStage(stage).replaceAll('_', ' ').toUpperCase();
 
 /** The connect button, the stage label and the timer. */
 const VpnSection = observer(function VpnSection({ controller }: { controller: HomeController }) {
@@ -111,7 +112,7 @@ const VpnSection = observer(function VpnSection({ controller }: { controller: Ho
           {stageLabel(stage)}
         </Typography>
       </Box>
-      <CountDownTimer startTimer={stage === 'connected'} />
+      <CountDownTimer startTimer={stage === CONNECTED} />
     </Box>
   );
 });

@@ -6,15 +6,17 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import {
   ChannelValueError,
+  EventChannel,
   MethodChannel,
   RpcClient,
   channelTable,
   parseHostFrame,
+  type EventChannelName,
+  type EventPayload,
   type MethodArgs,
   type MethodChannelName,
   type MethodName,
   type MethodResult,
-  type WireValue,
 } from '../../../protocol';
 import { CHANNEL_PROTOCOL } from '../web_host/access';
 import { PORT_FILE } from '../web_host/state_dir';
@@ -114,13 +116,12 @@ export class HostChannels {
     }
   }
 
-  /** Events of one channel until the returned function is called. */
-  listen(channel: string, onEvent: (value: WireValue) => void): () => void {
-    return this._rpc.listen(channel, null, {
-      onEvent,
-      onError: () => undefined,
-      onEnd: () => undefined,
-    });
+  /** Events of one channel, checked by the table, until the returned function is called; others are skipped. */
+  listen<C extends EventChannelName>(
+    channel: C,
+    onEvent: (value: EventPayload<C>) => void,
+  ): () => void {
+    return new EventChannel(channelTable, channel, this._rpc).subscribe({ onEvent });
   }
 
   close(): void {

@@ -1,4 +1,5 @@
 // `tavrin status`: what the running host is doing.
+import { textOfStage } from '../../../protocol';
 import { JSON_OPTION, STATE_DIR_OPTION, wantsJson, type TavrinCommand } from './command';
 
 export const statusCommand: TavrinCommand = {
@@ -8,7 +9,9 @@ export const statusCommand: TavrinCommand = {
   options: [STATE_DIR_OPTION, JSON_OPTION],
   operands: { min: 0, max: 0 },
   async run(invocation, context) {
-    const s = await context.withHost(invocation, (host) => host.call('host', 'status', null));
+    const reply = await context.withHost(invocation, (host) => host.call('host', 'status', null));
+    // The stage as the engine sent it.
+    const s = { ...reply, stage: textOfStage(reply.stage) };
     if (wantsJson(invocation)) {
       context.out(JSON.stringify(s));
       return 0;

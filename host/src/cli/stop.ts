@@ -1,4 +1,5 @@
 // `tavrin stop`: stops the tunnel and waits until it is down.
+import { DISCONNECTED, textOfStage } from '../../../protocol';
 import { CommandError, STATE_DIR_OPTION, type TavrinCommand } from './command';
 
 const STOP_WAIT_MS = 10_000;
@@ -18,8 +19,8 @@ export const stopCommand: TavrinCommand = {
           STOP_WAIT_MS,
         );
         const cancel = host.listen('vpnStage', (value) => {
-          stage = typeof value === 'string' ? value : JSON.stringify(value);
-          if (stage === 'disconnected') {
+          stage = textOfStage(value);
+          if (value === DISCONNECTED) {
             clearTimeout(timer);
             cancel();
             resolveStop();
