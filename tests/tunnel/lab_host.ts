@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { ChannelClient } from '../../test_support/channel_client';
 import { startHost, type HostOptions, type RunningHost } from '../../test_support/host';
 import { bridgeLoopbackPort, type Bridge, type Lab } from './lab';
+import { textOfStage } from '../../protocol';
 
 export class LabHost {
   readonly stages: string[] = [];
@@ -47,7 +48,7 @@ export class LabHost {
       const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
       const under = new LabHost(host, client, bridge);
       client.listen('vpnStage', (stage) => {
-        under.stages.push(stage);
+        under.stages.push(textOfStage(stage));
         under.stageTimes.push(performance.now());
         for (const wake of under._waiters) wake();
       });

@@ -6,28 +6,24 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import {
   ChannelValueError,
+  EventChannel,
   MethodChannel,
   RpcClient,
   channelTable,
   parseHostFrame,
+  type EventChannelName,
+  type EventPayload,
   type MethodArgs,
   type MethodChannelName,
   type MethodName,
   type MethodResult,
-  type WireValue,
 } from '../../../protocol';
 import { CHANNEL_PROTOCOL } from '../web_host/access';
 import { PORT_FILE } from '../web_host/state_dir';
 
-/** A failure to print; `code` is the channel error's code when the host sent one. */
-export class CommandError extends Error {
-  constructor(
-    message: string,
-    readonly code = 'failed',
-  ) {
-    super(message);
-  }
-}
+import { CommandError } from './command';
+
+export { CommandError };
 
 function readSmall(file: string): string | null {
   try {
@@ -120,13 +116,12 @@ export class HostChannels {
     }
   }
 
-  /** Events of one channel until the returned function is called. */
-  listen(channel: string, onEvent: (value: WireValue) => void): () => void {
-    return this._rpc.listen(channel, null, {
-      onEvent,
-      onError: () => undefined,
-      onEnd: () => undefined,
-    });
+  /** Events of one channel, checked by the table, until the returned function is called; others are skipped. */
+  listen<C extends EventChannelName>(
+    channel: C,
+    onEvent: (value: EventPayload<C>) => void,
+  ): () => void {
+    return new EventChannel(channelTable, channel, this._rpc).subscribe({ onEvent });
   }
 
   close(): void {
@@ -142,4 +137,9 @@ export class HostChannels {
     }
     if (typeof frame !== 'string') this._rpc.receive(frame);
   }
+}
+
+/** The one way the commands reach their host: the one that keeps `stateDir`. */
+export function connectToHost(stateDir: string): Promise<HostChannels> {
+  return HostChannels.open(findHost(stateDir));
 }
