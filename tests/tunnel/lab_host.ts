@@ -29,13 +29,16 @@ export class LabHost {
   static async start(
     lab: Lab,
     extraArgs: readonly string[],
-    options: Pick<HostOptions, 'stateDir' | 'openvpn' | 'entry' | 'env' | 'machineMounts'> = {},
+    options: Pick<
+      HostOptions,
+      'stateDir' | 'openvpn' | 'entry' | 'env' | 'machineMounts' | 'directoryUpstream'
+    > = {},
   ): Promise<LabHost> {
     const host = await startHost({
       namespace: lab.clientNs,
       stateDir: options.stateDir ?? join(lab.dir, 'state'),
       engine: 'openvpn',
-      directoryUpstream: 'http://127.0.0.1:9',
+      directoryUpstream: options.directoryUpstream ?? 'http://127.0.0.1:9',
       openvpn: options.openvpn ?? '/usr/sbin/openvpn',
       extraArgs,
       ...(options.entry ? { entry: options.entry } : {}),

@@ -3,8 +3,10 @@
 import { appsCommand } from './apps';
 import type { TavrinCommand } from './command';
 import { completionCommand } from './completion';
+import { connectCommand } from './connect';
 import { excludeCommand } from './exclude';
 import { helpCommand, versionCommand } from './help';
+import { relaysCommand } from './relays';
 import { statusCommand } from './status';
 import { stopCommand } from './stop';
 import { unblockCommand } from './unblock_command';
@@ -14,6 +16,8 @@ export const COMMANDS: readonly TavrinCommand[] = [
   stopCommand,
   excludeCommand,
   appsCommand,
+  connectCommand,
+  relaysCommand,
   unblockCommand,
   completionCommand,
   helpCommand,
