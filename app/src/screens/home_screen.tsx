@@ -30,6 +30,8 @@ import { Flag } from '../widgets/flag';
 import { CirclePicture, HomeCard, homeCardWidth } from '../widgets/home_card';
 import { LocationScreen } from './location_screen';
 import { NetworkTestScreen } from './network_test_screen';
+// The same hashed address as the page's icon: one download, kept for good.
+import logoUrl from '../../assets/images/logo.png';
 
 const EMPTY_STATUS = new VpnStatus();
 
@@ -321,9 +323,7 @@ export const HomeScreen = observer(function HomeScreen() {
 
   return (
     <PageLayout
-      title={
-        <img src="assets/images/logo.png" alt="Tavrin" width={70} style={{ display: 'block' }} />
-      }
+      title={<img src={logoUrl} alt="Tavrin" width={70} style={{ display: 'block' }} />}
       drawer={() => <AppDrawer />}
       actions={
         <IconButton
