@@ -5,7 +5,7 @@ import { applyConfigPolicy } from '../engines/openvpn/config_policy/policy';
 import type { Candidate, Measurement } from './choice';
 import type { DirectoryRelay } from './directory_rows';
 import { measurementOf, noteProbe, probeDueAt, type NetworkNotes } from './notes';
-import { probeRelay, type ProbeDeps } from './probe';
+import { probeRelay, type ProbeDeps, type ProbeOutcome } from './probe';
 import { probeTargetOf, type ProbeTarget } from './probe_target';
 
 export interface ListedRelay {
@@ -82,17 +82,31 @@ export function survey(
           l.target !== null && now >= probeDueAt(network.relays[l.relay.id], targetKey(l.target)),
       )
     : [];
+  // Silence is noted only once some relay answered: when none did, the network
+  // (or a block still up) kept the probes in, and they say nothing of the relays.
+  const unanswered: [ListedRelay, ProbeOutcome][] = [];
+  let answeredNow = 0;
   const done = Promise.all(
     due.map(async (l) => {
       sent++;
       const outcome = await probeRelay(l.target!, deps);
-      noteProbe(network, l.relay.id, targetKey(l.target), outcome, deps.wallNow());
-      if (outcome.kind === 'answered') {
-        answered++;
-        counted();
+      if (outcome.kind !== 'answered') {
+        if (answeredNow > 0)
+          noteProbe(network, l.relay.id, targetKey(l.target), outcome, deps.wallNow());
+        else unanswered.push([l, outcome]);
+        return;
       }
+      noteProbe(network, l.relay.id, targetKey(l.target), outcome, deps.wallNow());
+      answered++;
+      answeredNow++;
+      counted();
     }),
-  ).then(() => signal());
+  ).then(() => {
+    if (answeredNow > 0)
+      for (const [l, outcome] of unanswered)
+        noteProbe(network, l.relay.id, targetKey(l.target), outcome, deps.wallNow());
+    signal();
+  });
   return { enough, done, sent: () => sent };
 }
 
