@@ -234,12 +234,22 @@ export async function runRelayChoiceBench(): Promise<Row[]> {
     const inOrder: number[] = [];
     const firstPicks: string[] = [];
     const timeChosen = async (code: string) => {
+      const from = host.stages.length;
       const t0 = performance.now();
-      const result = await tavrin(lab, stateDir, ['connect', code]);
-      if (result.code !== 0) throw new Error(`tavrin connect ${code} failed: ${result.out}`);
+      const command = tavrin(lab, stateDir, ['connect', code]);
+      // The tunnel carries traffic from "connected" on; the command ends after noting the probes.
+      const connected = await host.stageAfter(from, 'connected', 60_000).then(
+        () => true,
+        () => false,
+      );
+      if (connected) await firstEcho(lab);
+      const at = performance.now() - t0;
+      const result = await command;
+      if (!connected || result.code !== 0)
+        throw new Error(`tavrin connect ${code} failed: ${result.out}`);
       firstPicks.push(/Trying (\S+)/.exec(result.out)?.[1] ?? '?');
-      await firstEcho(lab);
-      chosen.push(performance.now() - t0);
+      if (process.env.TAVRIN_BENCH_VERBOSE) console.error(`${at.toFixed(0)} ms: ${result.out}`);
+      chosen.push(at);
     };
     const timeInOrder = async (code: string) => {
       const rows = listed.filter((s) => s.countryShort === code);

@@ -25,7 +25,13 @@ function setUp(behaviours: FakeRelay[], network: NetworkNotes = emptyNetwork(T))
   const listed = listRelays(behaviours.map((_, i) => row(i + 1)));
   const deps = { net, clock, pacer: new Pacer(clock), wallNow: () => T + clock.now() };
   const run = (options: Partial<SurveyOptions> = {}) =>
-    survey(listed, network, deps, { mayProbe: true, enough: 3, settleMs: 250, ...options });
+    survey(listed, network, deps, {
+      mayProbe: true,
+      enough: 2,
+      settleMs: 250,
+      patienceMs: 1000,
+      ...options,
+    });
   return { clock, net, listed, network, run };
 }
 
@@ -33,14 +39,34 @@ const answers = (rttMs: number): FakeRelay => ({ kind: 'answers', rttMs });
 const silent: FakeRelay = { kind: 'silent' };
 
 describe('a survey of relays', () => {
-  it('is enough once three answered and a little longer passed, before the dead are done', async () => {
-    const { clock, run } = setUp([answers(5), answers(10), answers(300), silent, silent]);
+  it.each<[string, FakeRelay[], number]>([
+    [
+      'two answered, and a little longer passed',
+      [answers(5), answers(10), answers(300), silent],
+      260,
+    ],
+    ['one answered, and longer passed', [answers(5), answers(1500), silent, silent], 1005],
+    ['every probe done', [silent, silent, { kind: 'refuses' }], 2000],
+  ])('is enough once %s', async (_name, relays, at) => {
+    const { clock, run } = setUp(relays);
     const s = run();
     let enoughAt = -1;
     void s.enough.then(() => (enoughAt = clock.now()));
     await clock.advance(3000);
-    expect(enoughAt).toBe(550);
+    expect(enoughAt).toBe(at);
     await s.done;
+  });
+
+  it('is enough at once when nothing is due', async () => {
+    const { clock, run } = setUp([answers(5), answers(10)]);
+    await clock.advance(3000).then(() => undefined);
+    const first = run();
+    await clock.advance(3000);
+    await first.done;
+    let enough = false;
+    void run().enough.then(() => (enough = true));
+    await clock.advance(0);
+    expect(enough).toBe(true);
   });
 
   it('notes the dead as dead when others answered', async () => {

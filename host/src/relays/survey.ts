@@ -44,8 +44,10 @@ export interface SurveyOptions {
   readonly mayProbe: boolean;
   /** Resolve `enough` once this many relays have answered (fresh notes included)… */
   readonly enough: number;
-  /** …and this much longer has passed, for a slightly slower one to be counted too. */
+  /** …and this much longer has passed, for a slightly slower one to be counted too; */
   readonly settleMs: number;
+  /** or this long after the first answer, whatever came in meanwhile. */
+  readonly patienceMs: number;
 }
 
 export interface Survey {
@@ -75,13 +77,14 @@ export function survey(
     settling = true;
     deps.clock.after(options.settleMs, signal);
   };
-  counted();
   const due = options.mayProbe
     ? listed.filter(
         (l) =>
           l.target !== null && now >= probeDueAt(network.relays[l.relay.id], targetKey(l.target)),
       )
     : [];
+  // Nothing out, or enough known already: no reason to wait for the probes.
+  if (due.length === 0 || answered >= options.enough) signal();
   // Silence is noted only once some relay answered: when none did, the network
   // (or a block still up) kept the probes in, and they say nothing of the relays.
   const unanswered: [ListedRelay, ProbeOutcome][] = [];
@@ -99,6 +102,7 @@ export function survey(
       noteProbe(network, l.relay.id, targetKey(l.target), outcome, deps.wallNow());
       answered++;
       answeredNow++;
+      if (answeredNow === 1) deps.clock.after(options.patienceMs, signal);
       counted();
     }),
   ).then(() => {
