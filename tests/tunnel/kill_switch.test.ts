@@ -15,7 +15,7 @@ import { endProcess, spawnInNamespace, waitForLine } from '../../test_support/pr
 import { processesIn, runNodeIn, type Lab } from './lab';
 import { labSuite, sleep, title, unavailable, until } from './suite';
 import { LabHost } from './lab_host';
-import { leaks, probe, SEND_EACH, startProbes, tables, worldResolver } from './probes';
+import { leaks, probe, SEND_EACH, since, startProbes, tables, worldResolver } from './probes';
 import { UserWebHost } from './user_web_host';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -221,6 +221,33 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
       await under.stageAfter(reconnecting, 'connected', 20_000);
       await sleep(300);
       await sender.stop();
+      expect(leaks(world.probe, from)).toEqual([]);
+      await under.disconnect();
+    },
+    60_000,
+  );
+
+  it.each([['tavrin'], ['tavrin_guard']])(
+    'deleting the table inet %s again and again, from the start of a connect on, lets nothing out',
+    async (name) => {
+      const { lab, world } = suite;
+      const under = await host();
+      const from = world.probe.sources().length;
+      const sender = await startProbes(lab);
+      try {
+        const stagesFrom = under.stages.length;
+        await under.start(lab);
+        for (let i = 0; i < 10; i++) {
+          // The table may not be back yet: then there is nothing to delete.
+          await lab.exec(lab.clientNs, 'nft', ['delete', 'table', 'inet', name]).catch(() => null);
+          await sleep(150);
+        }
+        await under.stageAfter(stagesFrom, 'connected', 20_000);
+        await until(async () => (await table(lab)) !== null, 3000, 'the table to come back');
+        await sleep(300);
+      } finally {
+        await sender.stop();
+      }
       expect(leaks(world.probe, from)).toEqual([]);
       await under.disconnect();
     },
@@ -460,12 +487,12 @@ describe.skipIf(unavailable !== null)(
       }
     }, 90_000);
 
-    it('lockdown blocks from the start, after a stop and a failure, across a crash, until stopped on purpose', async () => {
+    it('lockdown blocks from the start, after a stop and a failure, across a crash, until a start with another setting', async () => {
       const { lab, world } = suite;
       const from = world.probe.sources().length;
       const service = await start(['--kill-switch', 'always']);
       expect(service.output).toMatch(
-        /kill switch always \(lockdown\).*to lift it, stop the service on purpose or start it with --kill-switch on/,
+        /kill switch always \(lockdown\).*to lift it, run `tavrin unblock` as root or start the service with --kill-switch on/,
       );
       expect(await tables(lab)).toContain('tavrin');
       expect(await probe(lab, '10.87.0.2', 300)).toBe(0);
@@ -498,9 +525,39 @@ describe.skipIf(unavailable !== null)(
       again.drop();
       expect(leaks(world.probe, from)).toEqual([]);
 
+      // A stop on purpose keeps it too; a start with another setting lifts it.
       await restarted.stop();
+      expect(await tables(lab)).toContain('tavrin');
+      expect(await probe(lab, '10.87.0.2', 300)).toBe(0);
+      const unlocked = await start([]);
       expect(await tables(lab)).toBe('');
       expect(await probe(lab, '10.87.0.2', 300)).toBeGreaterThan(0);
+      await unlocked.stop();
     }, 90_000);
+
+    it('lockdown has no gap across a restart: a stop, and a start 100 ms later', async () => {
+      const { lab, world } = suite;
+      const service = await start(['--kill-switch', 'always']);
+      const from = world.probe.sources().length;
+      const sender = await startProbes(lab);
+      try {
+        await sleep(200);
+        // What `systemctl restart` does.
+        const stopping = service.stop();
+        await sleep(100);
+        const restarted = await start(['--kill-switch', 'always']);
+        await stopping;
+        expect(restarted.output).toMatch(/taking over the lockdown block the last run kept/);
+        await sleep(300);
+        await restarted.stop();
+      } finally {
+        await sender.stop();
+      }
+      // No tunnel all along: nothing at all may have passed.
+      expect(since(world.probe, from)).toEqual([]);
+      expect(await tables(lab)).toContain('tavrin');
+      await (await start([])).stop();
+      expect(await tables(lab)).toBe('');
+    }, 60_000);
   },
 );

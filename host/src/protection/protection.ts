@@ -11,11 +11,13 @@ import { ResolvConfDns, ResolvedDns, type DnsBackend } from './dns';
 import { localSubnets } from './local_networks';
 import {
   namespaceRecords,
+  parseRecord,
   privateDir,
   resolverRecords,
   ROOT_RECORDS,
   type RecordPlaces,
 } from './records';
+import * as v from 'valibot';
 import { commandWatch, type ChangeWatch } from './watch';
 import type { PushedOptions } from './push_reply';
 import {
@@ -26,6 +28,7 @@ import {
 } from './relay_endpoints';
 import { lookupServers, RelayLookup } from './relay_lookup';
 import {
+  BLOCK_TABLES,
   liftScript,
   rulesetScript,
   standsFor,
@@ -68,15 +71,26 @@ async function exists(path: string): Promise<boolean> {
 /** resolved's own socket: there while the service runs. */
 const resolvedRuns = (): Promise<boolean> => exists('/run/systemd/resolve/io.systemd.Resolve');
 
-/** What a crash leaves for the next run: whether a protected tunnel was wanted, and its relay. */
-interface BlockRecord {
-  wanted: boolean;
-  endpoints: RelayEndpoint[];
-}
+/**
+ * What a run leaves for the next: whether a protected tunnel was wanted, and
+ * its relay; and why a block outlasts the run that put it up on purpose.
+ */
+const blockRecord = v.object({
+  wanted: v.boolean(),
+  endpoints: v.array(
+    v.object({
+      address: v.string(),
+      port: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(65535)),
+      protocol: v.picklist(['udp', 'tcp']),
+    }),
+  ),
+  kept: v.optional(v.string()),
+});
+type BlockRecord = v.InferOutput<typeof blockRecord>;
 
 /** How lockdown is lifted, for the banner and the log. */
 export const LOCKDOWN_WAY_OUT =
-  'to lift it, stop the service on purpose or start it with --kill-switch on';
+  'to lift it, run `tavrin unblock` as root or start the service with --kill-switch on';
 
 /** One line for the banner. */
 export function describeProtection(s: ProtectionSettings): string {
@@ -168,6 +182,8 @@ export class Protection {
             : 'a protected tunnel was wanted when the last run ended: its block is back until a stop',
         );
       } else if (this._lockdown) {
+        // A block a stopped service kept is taken over in place: replaced in one transaction.
+        if (record?.kept) this._log('taking over the lockdown block the last run kept');
         const problem = await this._apply(this._newPlan([]));
         this._log(
           problem
@@ -328,14 +344,30 @@ export class Protection {
     });
   }
 
-  /** Ends everything (the host is stopping on purpose): resolver back, block lifted, lockdown too. */
+  /**
+   * The host is stopping on purpose: the resolver goes back and the block is
+   * lifted, except under lockdown, which outlasts the process (a restart or
+   * an upgrade never opens the machine): its block stays, narrowed to no
+   * relay, with a record of why, for the next start to take over.
+   */
   async dispose(): Promise<void> {
     this._cancelLift();
     this._lookup?.close();
     await this.tunnelEnded();
     await this._run(async () => {
       this._wanted = false;
-      if (this._plan || this._lockdown) await this._lift('the service is stopping');
+      if (this._lockdown) {
+        const kept = `lockdown outlasts the service that stopped; ${LOCKDOWN_WAY_OUT}`;
+        const problem = await this._write(this._newPlan([]), { kept });
+        this._unwatchAll();
+        // No longer this run's to watch or put back: the next run takes it over.
+        this._plan = null;
+        this._listed = null;
+        // Never lifted here: a table that could not be narrowed still blocks more than none.
+        this._log(problem ? `cannot narrow the lockdown block: ${problem}` : kept);
+        return;
+      }
+      if (this._plan) await this._lift('the service is stopping');
     });
   }
 
@@ -398,7 +430,7 @@ export class Protection {
   /** The write of `_apply`; `_listed` is null afterwards when nft's listing is to be taken anew. */
   private async _write(
     plan: RulesetPlan,
-    how: { keep?: boolean; absent?: boolean },
+    how: { keep?: boolean; absent?: boolean; kept?: string },
   ): Promise<string | null> {
     let script: string;
     if (plan.allowLan)
@@ -415,7 +447,11 @@ export class Protection {
       how.keep && inPlace && listed !== null && standsFor(inPlace, plan) ? this._listTable() : null;
     try {
       // Written first: a run killed from here on leaves a record of the table for its next start.
-      await this._writeRecord({ wanted: this._wanted, endpoints: [...plan.endpoints] });
+      await this._writeRecord({
+        wanted: this._wanted,
+        endpoints: [...plan.endpoints],
+        ...(how.kept ? { kept: how.kept } : {}),
+      });
     } catch (error) {
       return `cannot record the block: ${String(error)}`;
     }
@@ -450,14 +486,25 @@ export class Protection {
     await rmdir(dirname(dir)).catch(() => undefined);
   }
 
-  /** The table as nft lists it now, or null when it is not there. */
+  /** Both tables as nft lists them now, or null when either is not there. */
   private async _listTable(): Promise<string | null> {
-    const result = await this._runner.run('nft', ['list', 'table', 'inet', TABLE]);
-    return result.code === 0 ? result.stdout : null;
+    const listed = await this._listTables();
+    return listed.every((text) => text !== null) ? listed.join('') : null;
   }
 
+  /** Each table's listing, null where it is not there; one nft each, side by side (nft 1.0.6 cannot list two in one run). */
+  private _listTables(): Promise<(string | null)[]> {
+    return Promise.all(
+      BLOCK_TABLES.map(async (name) => {
+        const result = await this._runner.run('nft', ['list', 'table', 'inet', name]);
+        return result.code === 0 ? result.stdout : null;
+      }),
+    );
+  }
+
+  /** Whether either table is up (a run before this one may have had only the first). */
   private async _tableUp(): Promise<boolean> {
-    return (await this._listTable()) !== null;
+    return (await this._listTables()).some((text) => text !== null);
   }
 
   /** While a block is up: a table someone removed or changed is put back; new subnets are let in. */
@@ -536,13 +583,8 @@ export class Protection {
     } catch {
       return null;
     }
-    try {
-      const record = JSON.parse(text) as BlockRecord;
-      if (typeof record.wanted === 'boolean' && Array.isArray(record.endpoints)) return record;
-    } catch {
-      // damaged: treated as a block to lift
-    }
-    return { wanted: false, endpoints: [] };
+    // Damaged: treated as a block to lift.
+    return parseRecord(blockRecord, text) ?? { wanted: false, endpoints: [] };
   }
 
   private async _backend(): Promise<DnsBackend> {
