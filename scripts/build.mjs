@@ -20,6 +20,7 @@ const PARTS = {
       'vite.config.ts',
       'tsconfig.json',
       'scripts/copy_flags.mjs',
+      'scripts/precompress.ts',
       'scripts/build.mjs',
     ],
     // The flags are copied in by the build itself.
