@@ -7,7 +7,7 @@ import { pictureChange, pictureOf, type ControlPicture } from './support/focus_r
 import { DrawerRoute, drawerEntries } from './routes/drawer';
 import { HomeRoute } from './routes/home';
 import { LocationRoute } from './routes/location';
-import { openDrawer, openSheet, topPage } from './routes/screen';
+import { openDrawer, openSheet, tapOutsideSheet, topPage } from './routes/screen';
 import { SettingsRoute } from './routes/settings';
 import { directoryBody, testServer } from '../test_support/directory';
 import type { FakeUpstream } from '../test_support/upstream';
@@ -128,32 +128,67 @@ for (const walk of walks) {
   });
 }
 
-// Controls whose tap leaves them on the screen, each reached by taps alone.
-const taps: readonly [string, (page: Page, home: HomeRoute) => Promise<Locator>][] = [
-  ['the connect button, with no server chosen', async (_page, home) => home.connectButton],
-  [
-    'a bookmark button',
-    async (page, home) => {
+interface Tap {
+  name: string;
+  /** Reaches the control by taps alone. */
+  reach: (page: Page, home: HomeRoute) => Promise<Locator>;
+  /** Taps, and ends with the control holding the focus again; default a tap on it. */
+  act?: (page: Page, control: Locator) => Promise<void>;
+}
+
+const taps: readonly Tap[] = [
+  {
+    name: 'the connect button, with no server chosen',
+    reach: async (_page, home) => home.connectButton,
+  },
+  {
+    name: 'a bookmark button',
+    reach: async (page, home) => {
       const location = new LocationRoute(page);
       await home.changeLocation.tap();
       await location.country('JP').tap();
       return location.bookmarkOf(location.server(JP1.ip));
     },
-  ],
-  [
-    'a drawer entry that does nothing',
-    async (page, home) => {
+  },
+  {
+    name: 'a drawer entry that does nothing',
+    reach: async (page, home) => {
       await home.menuButton.tap();
       return openDrawer(page).getByRole('button', { name: 'About Us', exact: true });
     },
-  ],
+  },
+  // A sheet or the drawer closed by a tap gives the focus back to its opener: no ring there either.
+  {
+    name: 'a country card, its sheet closed by a tap outside it',
+    reach: async (page, home) => {
+      await home.changeLocation.tap();
+      return new LocationRoute(page).country('JP').getByRole('button');
+    },
+    act: async (page, card) => {
+      await card.tap();
+      await expect(openSheet(page)).toBeVisible();
+      await tapOutsideSheet(page);
+    },
+  },
+  {
+    name: 'the menu button, the drawer closed by a tap beside it',
+    reach: async (_page, home) => home.menuButton,
+    act: async (page, menu) => {
+      await menu.tap();
+      await expect(openDrawer(page)).toBeVisible();
+      await page
+        .locator('[data-nav-entry="drawer"] [data-nav-scrim]')
+        .tap({ position: { x: 380, y: 400 } });
+      await expect(openDrawer(page)).toHaveCount(0);
+    },
+  },
 ];
 
-for (const [name, reach] of taps) {
+for (const { name, reach, act } of taps) {
   test(`a tap on ${name} shows no ring: it looks as it did`, async ({ app, page, upstream }) => {
     const control = await reach(page, await openHome(app, upstream));
     const before = await pictureOf(page, control);
-    await control.tap();
+    await (act ?? ((_page, c) => c.tap()))(page, control);
     await expect(control).toBeFocused();
     const after = await pictureOf(page, control);
     expect((await pictureChange(page, before, after)).changed).toBe(0);
