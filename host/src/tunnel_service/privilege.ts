@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { SERVICE_STATE_ROOT } from '../shared/settings';
+import { errnoText } from '../shared/errno_text';
 
 export interface WebUser {
   name: string;
@@ -131,7 +132,7 @@ export function prepareStateDir(dir: string, user: WebUser): void {
   } catch (error) {
     // A file or a dangling link in its place is reported below.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
-      throw new PrivilegeError(`cannot make the state directory ${dir}: ${String(error)}`);
+      throw new PrivilegeError(`cannot make the state directory ${dir}: ${errnoText(error)}`);
   }
   const stat = lstatSync(dir, { throwIfNoEntry: false });
   if (!stat) throw new PrivilegeError(`cannot make the state directory ${dir}`);
