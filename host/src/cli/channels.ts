@@ -18,8 +18,7 @@ import {
   type MethodName,
   type MethodResult,
 } from '../../../protocol';
-import { CHANNEL_PROTOCOL } from '../web_host/access';
-import { PORT_FILE } from '../web_host/state_dir';
+import { CHANNEL_PROTOCOL, PORT_FILE } from '../shared/web_host_door';
 
 import { CommandError } from './command';
 

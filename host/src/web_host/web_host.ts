@@ -9,7 +9,7 @@ import { registerEngineChannels } from '../engines/channels';
 import { createEngine } from '../engines/choice';
 import { describeProtection } from '../protection/protection';
 import { createGeoHandler } from './geolocation';
-import { registerInstalledApps } from './installed_apps/channel';
+import { registerInstalledApps } from '../installed_apps/channel';
 import { Router } from '../shared/router';
 import { createHostServer, listen } from './server';
 import type { HostSettings } from '../shared/settings';
