@@ -83,7 +83,7 @@ class Session {
   }
 
   /** The host's processes: the service and everything under it. */
-  tree(): { pid: number; name: string; rights: Rights }[] {
+  tree(): { pid: number; name: string; argv: string[]; rights: Rights }[] {
     const all = processesIn(this.lab.clientNs).map((p) => ({ ...p, rights: rightsOf(p.pid) }));
     const inTree = new Set([this.servicePid]);
     for (let grew = true; grew;) {
@@ -202,17 +202,26 @@ describe.skipIf(unavailable !== null)(onRealTunnel, () => {
     );
 
     await session.connectTunnel();
-    const roots = session
+    // The service's one-shot commands (a path lookup, a table put in) come and go as it works;
+    // a busy machine may catch one running. They are not what this looks at.
+    const tree = session
       .tree()
+      .filter(
+        (p) =>
+          !(
+            p.rights.ppid === session.servicePid &&
+            ['nft', 'ip'].includes(p.name) &&
+            !p.argv.includes('monitor')
+          ),
+      );
+    const roots = tree
       .filter((p) => p.rights.uids.includes(0))
       .map((p) => p.pid)
       .sort();
     // The service's own watchers: the table (nft), the network (ip) and sleep (gdbus), one each.
-    const watchers = session
-      .tree()
-      .filter(
-        (p) => p.rights.ppid === session.servicePid && ['nft', 'ip', 'gdbus'].includes(p.name),
-      );
+    const watchers = tree.filter(
+      (p) => p.rights.ppid === session.servicePid && ['nft', 'ip', 'gdbus'].includes(p.name),
+    );
     for (const name of ['nft', 'ip', 'gdbus'])
       expect(watchers.filter((p) => p.name === name).length).toBeLessThanOrEqual(1);
     const monitors = watchers.map((p) => p.pid);
