@@ -15,7 +15,7 @@ import { type StartRequest, type TunnelEngine } from '../engine';
 import { EventedEngine, FailureStage } from '../events';
 import { FailureHold, FAILURE_HOLD_MS } from '../failure_hold';
 import { IntentQueue } from '../intent_queue';
-import type { RelayConfig } from './config_policy/relay_config';
+import type { RelayConfig } from '../../shared/relay_config';
 import { ManagementSession, type ManagementMessage } from './management';
 import { type Spawner, type TunnelProcess, defaultSpawn } from './openvpn_process';
 import { type Protection } from '../../protection/protection';

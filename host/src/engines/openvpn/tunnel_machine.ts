@@ -11,7 +11,7 @@ import {
 } from '../../../../protocol';
 import type { StartRequest } from '../engine';
 import { applyConfigPolicy } from './config_policy/policy';
-import type { RelayConfig } from './config_policy/relay_config';
+import type { RelayConfig } from '../../shared/relay_config';
 import { isHandshakeFailure, MAX_HANDSHAKE_FAILURES } from './handshakes';
 import { accountProblem, authCommands, type ManagementMessage } from './management';
 import {
