@@ -61,6 +61,8 @@ export interface OpenVpnEngineOptions {
   liftGraceMs?: number;
   /** How long a first connect waits for a relay that has not answered at all. */
   silentTimeoutMs?: number;
+  /** The same where a relay answered on this network lately: this one is dead, not the network. */
+  deadPickMs?: number;
   /** How long a tunnel that is up may send with nothing coming back before openvpn starts over. */
   stallAfterMs?: number;
   /** The kernel's link, address and route events: a changed way to the relay restarts openvpn. */
@@ -117,6 +119,8 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       managementTimeoutMs: _options.managementTimeoutMs ?? 15_000,
       connectTimeoutMs: _options.connectTimeoutMs ?? 30_000,
       silentTimeoutMs: _options.silentTimeoutMs ?? 10_000,
+      // openvpn sends its reset again after 2 s: two unanswered tries, and the user knows by 3 s.
+      deadPickMs: _options.deadPickMs ?? 2500,
     });
     // What a host killed while protected left behind is undone before the first start.
     const protection = this._protection;
