@@ -109,7 +109,8 @@ const VpnSection = observer(function VpnSection({ controller }: { controller: Ho
           bgcolor: blue[500],
         }}
       >
-        <Typography sx={{ fontSize: 12.5, color: '#fff' }} data-testid="stage-label">
+        {/* A polite live region: each new stage is read out; the timer and the traffic are not in it. */}
+        <Typography sx={{ fontSize: 12.5, color: '#fff' }} role="status" data-testid="stage-label">
           {stageLabel(stage)}
         </Typography>
       </Box>
@@ -267,6 +268,8 @@ function _changeLocation() {
           px: `${mq.width * 0.04}px`,
           bgcolor: AppTheme.bottomNav,
           justifyContent: 'flex-start',
+          // Inside the bar and white: the blue ring would vanish on the blue bar.
+          '&.Mui-focusVisible': { outlineColor: '#fff', outlineOffset: '-2px' },
         }}
         data-testid="change-location"
       >

@@ -18,17 +18,24 @@ import {
   type MethodName,
   type MethodResult,
 } from '../../../protocol';
-import { CHANNEL_PROTOCOL } from '../web_host/access';
-import { PORT_FILE } from '../web_host/state_dir';
+import { CHANNEL_PROTOCOL, PORT_FILE } from '../shared/web_host_door';
 
 import { CommandError } from './command';
 
 export { CommandError };
 
+/** A small file's text; null when it is not there, a permission failure when it is not ours. */
 function readSmall(file: string): string | null {
   try {
     return readFileSync(file, 'utf8').slice(0, 256).trim();
-  } catch {
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM')
+      throw new CommandError(
+        `cannot read ${file}: permission denied (the host there is another user's; run as that user or as root)`,
+        'failed',
+        'permission',
+      );
     return null;
   }
 }
@@ -50,8 +57,7 @@ export function findHost(stateDir: string): HostAddress {
   if (!/^\d{1,5}$/.test(portText) || port < 1 || port > 65535)
     throw new CommandError(`${join(stateDir, PORT_FILE)} holds no port`, 'no_host');
   const key = readSmall(join(stateDir, 'key'));
-  if (key === null)
-    throw new CommandError(`cannot read the key in ${stateDir} (run as the host's user)`);
+  if (key === null) throw new CommandError(`${stateDir} holds no key`, 'no_host');
   return { port, key };
 }
 

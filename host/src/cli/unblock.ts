@@ -6,8 +6,11 @@ import { lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Exclusion } from '../protection/excluded/exclusion';
 import { Protection } from '../protection/protection';
-import { DEFAULT_EXCLUDE_CGROUP, type ProtectionSettings } from '../shared/settings';
-import { SERVICE_STATE_ROOT } from '../tunnel_service/privilege';
+import {
+  DEFAULT_EXCLUDE_CGROUP,
+  SERVICE_STATE_ROOT,
+  type ProtectionSettings,
+} from '../shared/settings';
 
 /** Root's service folders, where per-app tunnelling keeps its record. */
 function serviceDirs(): string[] {

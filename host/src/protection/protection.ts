@@ -4,18 +4,20 @@
 import { access, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
-import { writeConfig, type RelayConfig } from '../engines/openvpn/config_policy/relay_config';
+import { writeConfig, type RelayConfig } from '../shared/relay_config';
 import type { ProtectionSettings } from '../shared/settings';
 import { describeFailure, systemCommands, type CommandRunner } from './commands';
 import { ResolvConfDns, ResolvedDns, type DnsBackend } from './dns';
 import { localSubnets } from './local_networks';
 import {
   namespaceRecords,
+  parseRecord,
   privateDir,
   resolverRecords,
   ROOT_RECORDS,
   type RecordPlaces,
 } from './records';
+import * as v from 'valibot';
 import { commandWatch, type ChangeWatch } from './watch';
 import type { PushedOptions } from './push_reply';
 import {
@@ -26,6 +28,7 @@ import {
 } from './relay_endpoints';
 import { lookupServers, RelayLookup } from './relay_lookup';
 import {
+  BLOCK_TABLES,
   liftScript,
   rulesetScript,
   standsFor,
@@ -72,11 +75,18 @@ const resolvedRuns = (): Promise<boolean> => exists('/run/systemd/resolve/io.sys
  * What a run leaves for the next: whether a protected tunnel was wanted, and
  * its relay; and why a block outlasts the run that put it up on purpose.
  */
-interface BlockRecord {
-  wanted: boolean;
-  endpoints: RelayEndpoint[];
-  kept?: string;
-}
+const blockRecord = v.object({
+  wanted: v.boolean(),
+  endpoints: v.array(
+    v.object({
+      address: v.string(),
+      port: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(65535)),
+      protocol: v.picklist(['udp', 'tcp']),
+    }),
+  ),
+  kept: v.optional(v.string()),
+});
+type BlockRecord = v.InferOutput<typeof blockRecord>;
 
 /** How lockdown is lifted, for the banner and the log. */
 export const LOCKDOWN_WAY_OUT =
@@ -499,14 +509,25 @@ export class Protection {
     await rmdir(dirname(dir)).catch(() => undefined);
   }
 
-  /** The table as nft lists it now, or null when it is not there. */
+  /** Both tables as nft lists them now, or null when either is not there. */
   private async _listTable(): Promise<string | null> {
-    const result = await this._runner.run('nft', ['list', 'table', 'inet', TABLE]);
-    return result.code === 0 ? result.stdout : null;
+    const listed = await this._listTables();
+    return listed.every((text) => text !== null) ? listed.join('') : null;
   }
 
+  /** Each table's listing, null where it is not there; one nft each, side by side (nft 1.0.6 cannot list two in one run). */
+  private _listTables(): Promise<(string | null)[]> {
+    return Promise.all(
+      BLOCK_TABLES.map(async (name) => {
+        const result = await this._runner.run('nft', ['list', 'table', 'inet', name]);
+        return result.code === 0 ? result.stdout : null;
+      }),
+    );
+  }
+
+  /** Whether either table is up (a run before this one may have had only the first). */
   private async _tableUp(): Promise<boolean> {
-    return (await this._listTable()) !== null;
+    return (await this._listTables()).some((text) => text !== null);
   }
 
   /** While a block is up: a table someone removed or changed is put back; new subnets are let in. */
@@ -585,13 +606,8 @@ export class Protection {
     } catch {
       return null;
     }
-    try {
-      const record = JSON.parse(text) as BlockRecord;
-      if (typeof record.wanted === 'boolean' && Array.isArray(record.endpoints)) return record;
-    } catch {
-      // damaged: treated as a block to lift
-    }
-    return { wanted: false, endpoints: [] };
+    // Damaged: treated as a block to lift.
+    return parseRecord(blockRecord, text) ?? { wanted: false, endpoints: [] };
   }
 
   private async _backend(): Promise<DnsBackend> {

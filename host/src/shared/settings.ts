@@ -193,6 +193,9 @@ export function hostUsage(): string {
   ].join('\n');
 }
 
+/** Where root's own records live (the protection's notes of a block, a rewritten resolver). */
+export const SERVICE_STATE_ROOT = '/var/lib/tavrin/tunnel';
+
 /** The excluded processes' cgroup unless told otherwise. */
 export const DEFAULT_EXCLUDE_CGROUP = 'tavrin-excluded';
 
@@ -249,6 +252,9 @@ const USER_ENGINES = ENGINES.filter((e) => e !== 'scripted');
  * its own (made when missing), shared with no other daemon.
  */
 export const DEFAULT_USER = 'tavrin';
+
+/** Where a root start keeps the state of a web host user without a home of its own. */
+export const USERS_STATE_ROOT = '/var/lib/tavrin/users';
 
 export function defaultStateDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_STATE_HOME || join(env.HOME || homedir(), '.local', 'state');

@@ -12,6 +12,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { SERVICE_STATE_ROOT } from '../shared/settings';
+import { errnoText } from '../shared/errno_text';
 
 export interface WebUser {
   name: string;
@@ -130,7 +132,7 @@ export function prepareStateDir(dir: string, user: WebUser): void {
   } catch (error) {
     // A file or a dangling link in its place is reported below.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
-      throw new PrivilegeError(`cannot make the state directory ${dir}: ${String(error)}`);
+      throw new PrivilegeError(`cannot make the state directory ${dir}: ${errnoText(error)}`);
   }
   const stat = lstatSync(dir, { throwIfNoEntry: false });
   if (!stat) throw new PrivilegeError(`cannot make the state directory ${dir}`);
@@ -194,9 +196,6 @@ for (const p of write) { try { fs.accessSync(p, fs.constants.R_OK | fs.constants
     return out || `${process.execPath} cannot run as ${user.name}: ${String(error)}`;
   }
 }
-
-/** Where root's own records live (the protection's notes of a block, a rewritten resolver). */
-export const SERVICE_STATE_ROOT = '/var/lib/tavrin/tunnel';
 
 /**
  * The tunnel service's own state directory for a web host's state directory:

@@ -12,8 +12,6 @@ import type { IncomingMessage } from 'node:http';
 
 export { loadOrCreateKey, StateDirError } from './state_dir';
 
-/** The subprotocol the page speaks on /channels; the host answers with it. */
-export const CHANNEL_PROTOCOL = 'tavrin';
 /** The page's key travels as a second offered subprotocol, `tavrin-key.KEY`. */
 const KEY_PROTOCOL_PREFIX = 'tavrin-key.';
 /** Set by earlier versions; a browser that still holds it is told to drop it. */

@@ -1,7 +1,7 @@
 // What the `tavrin` command asks the web host: to have its own process
 // excluded from the tunnel (the tunnel service checks and does it), and what
 // the host is doing now.
-import { DISCONNECTED, textOfStage, type Stage, type WireValue } from '../../../protocol';
+import { DISCONNECTED, textOfStage, WrongShapeError, type Stage } from '../../../protocol';
 import type { HostedEngine } from '../engines/engine';
 import { ChannelError, type Router } from '../shared/router';
 import { RemoteEngine } from './remote_engine';
@@ -17,6 +17,15 @@ export function relayOf(config: unknown): string | null {
 interface StagedEngine extends HostedEngine {
   currentStage(): Stage;
   onStage(listener: (stage: Stage) => void): () => void;
+}
+
+/** What to run to get per-app tunnelling, said for the engine this host runs. */
+export function perAppAdvice(engineName: string): string {
+  const start =
+    'stop this host and start it as root with the openvpn engine: sudo npm start -- --engine openvpn';
+  return engineName === 'openvpn'
+    ? `per-app tunnelling needs the tunnel service, and this host runs openvpn in its own process; ${start} (or point it at a running service with --tunnel-socket SOCKET)`
+    : `per-app tunnelling needs the openvpn engine in the tunnel service, and this host runs the ${engineName} engine; ${start} (add --directory-upstream ORIGIN for a real relay directory)`;
 }
 
 export function registerHostChannels(
@@ -50,20 +59,20 @@ export function registerHostChannels(
 
   router.method('perApp', 'exclude', async ({ pid }, context) => {
     if (!(engine instanceof RemoteEngine))
-      throw new ChannelError(
-        'unsupported',
-        'per-app tunnelling needs the tunnel service: start the host as root (sudo npm start) or with --tunnel-socket',
-      );
+      throw new ChannelError('unsupported', perAppAdvice(engine.name));
     if (!context.ports)
       throw new ChannelError('refused', 'only a process on this machine can be excluded');
-    const result = await engine.request('perApp', 'excludePeer', {
-      pid,
-      peer_port: context.ports.peer,
-      host_port: context.ports.local,
-    } satisfies Record<string, WireValue>);
-    const cgroup = (result as { cgroup?: unknown } | null)?.cgroup;
-    if (typeof cgroup !== 'string')
-      throw new ChannelError('internal', 'the tunnel service gave no answer');
-    return { cgroup };
+    try {
+      const { cgroup } = await engine.excludePeer({
+        pid,
+        peer_port: context.ports.peer,
+        host_port: context.ports.local,
+      });
+      return { cgroup };
+    } catch (error) {
+      if (error instanceof WrongShapeError)
+        throw new ChannelError('internal', 'the tunnel service gave no answer');
+      throw error;
+    }
   });
 }

@@ -7,7 +7,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '../../../protocol';
 import { CLIENT_FRAME_LIMITS } from '../shared/frame_limits';
 import { ChannelServing, ReplyBudget, type ServingLimits } from '../shared/channel_serving';
-import { CHANNEL_PROTOCOL, checkAccess, checkHost, dropOldCookie } from './access';
+import { CHANNEL_PROTOCOL } from '../shared/web_host_door';
+import { checkAccess, checkHost, dropOldCookie } from './access';
 import type { CallContext, Router } from '../shared/router';
 import { staticReply, type StaticReply } from './static_files';
 

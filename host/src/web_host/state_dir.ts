@@ -19,6 +19,8 @@ import {
   type Stats,
 } from 'node:fs';
 import { join } from 'node:path';
+import { PORT_FILE } from '../shared/web_host_door';
+import { errnoText } from '../shared/errno_text';
 
 export class StateDirError extends Error {}
 
@@ -44,7 +46,14 @@ function openStateDir(stateDir: string): void {
     mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     // An existing link or file in its place is reported below.
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST')
+      throw new StateDirError(
+        `cannot make the state directory ${stateDir}: ${errnoText(error)}` +
+          (code === 'EACCES' || code === 'EROFS'
+            ? ' (name a directory of your own with --state-dir)'
+            : ''),
+      );
   }
   let st: Stats;
   try {
@@ -135,9 +144,6 @@ export function loadOrCreateKey(stateDir: string): string {
   }
   throw new StateDirError(`the key file ${file} keeps changing under the host`);
 }
-
-/** The file beside the key that names the port the host listens on. */
-export const PORT_FILE = 'port';
 
 /** Notes the port for the `tavrin` command; never through a link. */
 export function writePortFile(stateDir: string, port: number): void {
