@@ -159,6 +159,11 @@ export class Protection {
     return this._plan !== null;
   }
 
+  /** A block for a tunnel that was wanted is up (right after `recover`: put back after a crash). */
+  get holdsWanted(): boolean {
+    return this._wanted && this._plan !== null;
+  }
+
   private get _lockdown(): boolean {
     return this.settings.killSwitch && this.settings.lockdown === true;
   }

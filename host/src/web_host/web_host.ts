@@ -7,6 +7,7 @@ import { StateDirError, loadOrCreateKey } from './access';
 import { createDirectoryHandler } from './directory';
 import { registerEngineChannels } from '../engines/channels';
 import { createEngine } from '../engines/choice';
+import type { EngineChoice, HostedEngine } from '../engines/engine';
 import { describeProtection } from '../protection/protection';
 import { createGeoHandler } from './geolocation';
 import { registerInstalledApps } from '../installed_apps/channel';
@@ -36,7 +37,19 @@ function userName(): string {
   }
 }
 
-export async function runWebHost(settings: HostSettings, root: string): Promise<void> {
+/** Makes the engine this host runs; the test engine's entry passes its own. */
+export type ChooseEngine = (
+  settings: HostSettings,
+) => EngineChoice<HostedEngine> | Promise<EngineChoice<HostedEngine>>;
+
+const productEngine: ChooseEngine = (settings) =>
+  createEngine(settings, undefined, (socketPath) => new RemoteEngine({ socketPath }));
+
+export async function runWebHost(
+  settings: HostSettings,
+  root: string,
+  choose: ChooseEngine = productEngine,
+): Promise<void> {
   let key: string;
   try {
     key = loadOrCreateKey(settings.stateDir);
@@ -59,7 +72,7 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
   const { engine, reason, serve } =
     handed !== null && settings.engine === 'openvpn'
       ? handedEngine(handed)
-      : await createEngine(settings, undefined, (socketPath) => new RemoteEngine({ socketPath }));
+      : await choose(settings);
   let service = 'none; the engine runs in this process';
   if (engine instanceof RemoteEngine) {
     service = engine.where;

@@ -129,9 +129,14 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     const protection = this._protection;
     if (protection)
       void this._queue.step(() =>
-        protection
-          .recover()
-          .catch((error: unknown) => this._log(`cannot repair protection: ${String(error)}`)),
+        protection.recover().then(
+          () => {
+            // The block of a tunnel that was wanted is back with no tunnel yet: the stage says
+            // that it holds, so a page does not show "disconnected" while everything is blocked.
+            if (protection.holdsWanted) this._setStage('reconnecting');
+          },
+          (error: unknown) => this._log(`cannot repair protection: ${String(error)}`),
+        ),
       );
     void this._queue.step(async () => {
       try {
