@@ -120,6 +120,7 @@ describe('planTables', () => {
     ['a subnet that is none', block({ allowLan: true, lanSubnets: ['10.0.0.0/33'] })],
   ])('refuses %s: nothing is written', (_name, wanted) => {
     const plan = planTables(wanted, up(block()), { keep: true });
-    expect(plan).toMatchObject({ step: 'refuse', problem: expect.stringMatching(/^Error: not a/) });
+    expect(plan.step).toBe('refuse');
+    if (plan.step === 'refuse') expect(plan.problem).toMatch(/^Error: not a/);
   });
 });
