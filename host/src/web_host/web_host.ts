@@ -84,7 +84,7 @@ export async function runWebHost(
   }
   const router = new Router();
   serve(router);
-  registerInstalledApps(router);
+  registerInstalledApps(router, {}, (line) => console.log(line));
   registerHostChannels(
     router,
     engine,
