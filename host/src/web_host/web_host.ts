@@ -95,7 +95,7 @@ async function startEngine(settings: HostSettings, choose: ChooseEngine): Promis
 function hostRouter(settings: HostSettings, chosen: ChosenEngine): Router {
   const router = new Router();
   chosen.serve(router);
-  registerInstalledApps(router);
+  registerInstalledApps(router, {}, (line) => console.log(line));
   registerHostChannels(
     router,
     chosen.engine,
