@@ -16,6 +16,12 @@ import type { HostSettings } from '../shared/settings';
 import { RemoteEngine } from './remote_engine';
 import { SERVICE_FD_ENV } from '../shared/service_frames';
 import { registerHostChannels } from './host_channels';
+import { readDirectory } from '../relays/directory_rows';
+import { fetchHostDirectory } from '../relays/directory_fetch';
+import { Failover } from '../relays/failover';
+import { currentNetwork } from '../relays/network_id';
+import { emptyNetwork, readNotes } from '../relays/notes';
+import { systemClock } from '../relays/system_ports';
 import { removePortFile, writePortFile } from './state_dir';
 import { DEFAULT_LIMITS } from './upstream';
 
@@ -72,10 +78,34 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
   const router = new Router();
   serve(router);
   registerInstalledApps(router);
-  registerHostChannels(
+  // Filled in once the port is known: the failover asks this host for its directory.
+  let listening: number | null = null;
+  const failover =
+    settings.failover === 'country' && engine.name === 'openvpn'
+      ? new Failover({
+          engine,
+          clock: systemClock,
+          random: Math.random,
+          directory: async () => {
+            if (listening === null) return [];
+            return readDirectory(await fetchHostDirectory(listening, key));
+          },
+          notes: async () => {
+            const [notes, network] = await Promise.all([
+              readNotes(settings.stateDir),
+              currentNetwork(),
+            ]);
+            return notes.networks[network] ?? emptyNetwork(Date.now());
+          },
+          moved: (request) => hostChannels.noteStart(request),
+          log: (line) => console.log(line),
+        })
+      : null;
+  const hostChannels = registerHostChannels(
     router,
     engine,
     engine.name === 'openvpn' ? describeProtection(settings.protection) : 'none (no real tunnel)',
+    failover,
   );
 
   const limits = { ...DEFAULT_LIMITS, timeoutMs: settings.upstreamTimeoutSeconds * 1000 };
@@ -107,6 +137,7 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
 
   try {
     // The `tavrin` command finds the host by this file beside the key.
+    listening = port;
     writePortFile(settings.stateDir, port);
   } catch (error) {
     console.error(`tavrin: cannot note the port in ${settings.stateDir}: ${String(error)}`);
@@ -115,6 +146,9 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
   if (engine.name === 'openvpn') {
     console.log(`Connect timeout: ${settings.connectTimeoutSeconds} s (--connect-timeout)`);
     console.log(`Protection: ${describeProtection(settings.protection)}`);
+    console.log(
+      `Failover: ${failover ? 'to another relay of the same country when the relay stops answering' : 'off'} (--failover)`,
+    );
   }
   console.log(`Web host: runs as ${userName()} (uid ${process.getuid?.()}, pid ${process.pid})`);
   // A root start has said where its service runs: one line of it in the banner.
