@@ -47,6 +47,7 @@ export class Failover {
    * its end is moved on from, not the end of the tunnel.
    */
   private _moveState: 'none' | 'started' | 'onItsWay' = 'none';
+  private _moved: StartRequest | null = null;
 
   constructor(
     private readonly _deps: FailoverDeps,
@@ -79,6 +80,8 @@ export class Failover {
 
   private _stage(stage: string): void {
     if (stage === 'connected') {
+      // The end of the tunnel moved from may have cleared the status's relay meanwhile.
+      if (this._moveState !== 'none' && this._moved) this._deps.moved(this._moved);
       this._wasUp = true;
       this._moveState = 'none';
       this._disarm();
@@ -125,6 +128,7 @@ export class Failover {
       this._tried.add(firstRemote(config));
       this._deps.log(`failover: the relay stopped answering; moving to ${next.candidate.id}`);
       const moved = { ...request, config };
+      this._moved = moved;
       this._deps.moved(moved);
       // Still "the tunnel that was up": a move that does not connect is moved on in turn.
       this._wasUp = true;
