@@ -1,10 +1,10 @@
 // What the `tavrin` command asks the web host: to have its own process
 // excluded from the tunnel (the tunnel service checks and does it), and what
 // the host is doing now.
-import { DISCONNECTED, textOfStage, WrongShapeError, type Stage } from '../../../protocol';
+import { DISCONNECTED, textOfStage, WrongShapeError } from '../../../protocol';
 import type { HostedEngine, StartRequest } from '../engines/engine';
-import { ChannelError, type Router } from '../shared/router';
 import type { Failover } from '../relays/failover';
+import { ChannelError, type Router } from '../shared/router';
 import { RemoteEngine } from './remote_engine';
 
 /** The relay a start names: its first `remote` line (host and port), for the status. */
@@ -12,12 +12,6 @@ export function relayOf(config: unknown): string | null {
   if (typeof config !== 'string') return null;
   const m = /^[ \t]*remote[ \t]+(\S{1,253})(?:[ \t]+(\d{1,5}))?/m.exec(config);
   return m ? `${m[1]}${m[2] ? ` port ${m[2]}` : ''}` : null;
-}
-
-/** What the status needs of an engine: each engine that runs a tunnel (and the test engine) has it. */
-interface StagedEngine extends HostedEngine {
-  currentStage(): Stage;
-  onStage(listener: (stage: Stage) => void): () => void;
 }
 
 /** What to run to get per-app tunnelling, said for the engine this host runs. */
@@ -37,7 +31,7 @@ export interface HostChannels {
 
 export function registerHostChannels(
   router: Router,
-  engine: StagedEngine,
+  engine: HostedEngine,
   protection: string,
   failover: Failover | null = null,
 ): HostChannels {
@@ -48,18 +42,17 @@ export function registerHostChannels(
     const country = typeof request?.country === 'string' ? request.country : '';
     relay = named && country ? `${named} (${country})` : named;
   };
-  if (engine.name !== 'scripted')
-    router.observe('vpnControl', (method, args) => {
-      if (method === 'start') {
-        noteStart(args);
-        // Seen before the router checks it: only a well-formed start is watched.
-        const request = args as Partial<Record<keyof StartRequest, unknown>> | null;
-        const texts = ['config', 'country', 'username', 'password'] as const;
-        if (request && texts.every((k) => typeof request[k] === 'string'))
-          failover?.started(request as StartRequest);
-      }
-      if (method === 'stop') failover?.stopped();
-    });
+  router.observe('vpnControl', (method, args) => {
+    if (method === 'start') {
+      noteStart(args);
+      // Seen before the router checks it: only a well-formed start is watched.
+      const request = args as Partial<Record<keyof StartRequest, unknown>> | null;
+      const texts = ['config', 'country', 'username', 'password'] as const;
+      if (request && texts.every((k) => typeof request[k] === 'string'))
+        failover?.started(request as StartRequest);
+    }
+    if (method === 'stop') failover?.stopped();
+  });
   engine.onStage((stage) => {
     if (stage === DISCONNECTED) relay = null;
   });
