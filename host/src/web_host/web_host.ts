@@ -141,7 +141,7 @@ function hostRouter(
 ): { router: Router; hostChannels: HostChannels } {
   const router = new Router();
   chosen.serve(router);
-  registerInstalledApps(router);
+  registerInstalledApps(router, {}, (line) => console.log(line));
   const hostChannels = registerHostChannels(
     router,
     chosen.engine,
