@@ -121,10 +121,11 @@ describe.skipIf(unavailable !== null)(title, () => {
 
   it('ends a start the relay never answers as timed_out, then disconnected', async () => {
     const { lab } = suite;
-    // A host that has seen no relay answer yet: a relay that answered here lately would make
-    // it give up on a silent one sooner than the connect timeout.
+    // A host that no relay has answered on this network yet waits out --connect-timeout;
+    // where relays answered lately a silent one ends sooner (relay_connect.test.ts).
     await suite.under.close();
     suite.put(await startUnder(lab));
+    await stageAfter(0, 'disconnected', 5000);
     const nft = (...args: string[]) => lab.exec(lab.serverNs, 'nft', args);
     await nft('add', 'table', 'inet', 'tavrin_drop');
     await nft(
@@ -144,7 +145,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     } finally {
       await nft('delete', 'table', 'inet', 'tavrin_drop');
     }
-  }, 40_000);
+  }, 60_000);
 
   it('leaves nothing behind of a host killed before openvpn read its configuration', async () => {
     const { lab } = suite;
