@@ -27,11 +27,11 @@ import {
   type NameResolver,
 } from './relay_endpoints';
 import { lookupServers, RelayLookup } from './relay_lookup';
+import { planTables } from './table_plan';
 import {
   BLOCK_TABLES,
   liftScript,
   rulesetScript,
-  standsFor,
   TABLE,
   TUNNEL_DEVICE,
   type RelayEndpoint,
@@ -460,19 +460,16 @@ export class Protection {
     plan: RulesetPlan,
     how: { keep?: boolean; absent?: boolean; kept?: string },
   ): Promise<string | null> {
-    let script: string;
     if (plan.allowLan)
       plan = { ...plan, lanSubnets: await localSubnets(this._runner, ['lo', TUNNEL_DEVICE]) };
-    try {
-      script = rulesetScript(plan);
-    } catch (error) {
-      return String(error);
-    }
-    const inPlace = this._plan;
-    const listed = this._listed;
+    const change = planTables(
+      plan,
+      { plan: this._plan, listed: this._listed, absent: how.absent === true },
+      how,
+    );
+    if (change.step === 'refuse') return change.problem;
     // Verified, not assumed: someone may have changed it since. Listed while the record is written.
-    const listing =
-      how.keep && inPlace && listed !== null && standsFor(inPlace, plan) ? this._listTable() : null;
+    const listing = change.step === 'keepIfListed' ? this._listTable() : null;
     try {
       // Written first: a run killed from here on leaves a record of the table for its next start.
       await this._writeRecord({
@@ -483,17 +480,23 @@ export class Protection {
     } catch (error) {
       return `cannot record the block: ${String(error)}`;
     }
-    if (listing && (await listing) === listed) return null;
-    // Where no table is up, one that is there after all fails the create: then it is replaced.
-    let result =
-      inPlace && !how.absent
-        ? null
-        : await this._runner.run('nft', ['-f', '-'], rulesetScript(plan, 'create'));
-    if (result?.code !== 0) result = await this._runner.run('nft', ['-f', '-'], script);
-    if (result.code !== 0) return describeFailure('nft', result);
+    if (change.step === 'keepIfListed' && (await listing) === change.listed) return null;
+    const problem = await this._applyTables(change.attempts);
+    if (problem !== null) return problem;
     this._plan = plan;
     this._listed = null;
     return null;
+  }
+
+  /** Runs each script until one takes; the last one's failure otherwise. */
+  private async _applyTables(attempts: readonly string[]): Promise<string | null> {
+    let failure = 'nothing to write';
+    for (const script of attempts) {
+      const result = await this._runner.run('nft', ['-f', '-'], script);
+      if (result.code === 0) return null;
+      failure = describeFailure('nft', result);
+    }
+    return failure;
   }
 
   private async _lift(why: string): Promise<void> {
