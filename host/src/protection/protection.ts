@@ -27,7 +27,7 @@ import {
   type NameResolver,
 } from './relay_endpoints';
 import { lookupServers, RelayLookup } from './relay_lookup';
-import { planTables } from './table_plan';
+import { planRecovery, planTables } from './table_plan';
 import {
   BLOCK_TABLES,
   liftScript,
@@ -177,25 +177,32 @@ export class Protection {
   recover(): Promise<void> {
     return this._run(async () => {
       const record = await this._readRecord();
-      const left = record !== null || (await this._tableUp());
-      if (record?.wanted && this._restoreAfterCrash && this.settings.killSwitch) {
+      const recovery = planRecovery(
+        { record, tablesUp: record === null && (await this._tableUp()) },
+        {
+          killSwitch: this.settings.killSwitch,
+          lockdown: this._lockdown,
+          restoreAfterCrash: this._restoreAfterCrash,
+        },
+      );
+      if (recovery.step === 'restore') {
         this._wanted = true;
-        const problem = await this._apply(this._newPlan(record.endpoints));
+        const problem = await this._apply(this._newPlan(recovery.endpoints));
         this._log(
           problem
             ? `cannot restore the block a protected tunnel had: ${problem}`
             : 'a protected tunnel was wanted when the last run ended: its block is back until a stop',
         );
-      } else if (this._lockdown) {
+      } else if (recovery.step === 'lockdown') {
         // A block a stopped service kept is taken over in place: replaced in one transaction.
-        if (record?.kept) this._log('taking over the lockdown block the last run kept');
+        if (recovery.takeOver) this._log('taking over the lockdown block the last run kept');
         const problem = await this._apply(this._newPlan([]));
         this._log(
           problem
             ? `cannot put up the lockdown block: ${problem}`
             : `lockdown: everything is blocked until a tunnel is connected; ${LOCKDOWN_WAY_OUT}`,
         );
-      } else if (left) {
+      } else if (recovery.step === 'lift') {
         await this._lift('left by an earlier run');
       }
       for (const backend of [this._resolvConf(), await this._resolved()]) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rulesetScript, type RulesetPlan } from './ruleset';
-import { planTables, type HeldTables } from './table_plan';
+import { planRecovery, planTables, type HeldTables, type LeftBehind } from './table_plan';
 
 const relay = { address: '198.51.100.7', port: 1194, protocol: 'udp' as const };
 const block = (over: Partial<RulesetPlan> = {}): RulesetPlan => ({
@@ -122,5 +122,54 @@ describe('planTables', () => {
     const plan = planTables(wanted, up(block()), { keep: true });
     expect(plan.step).toBe('refuse');
     if (plan.step === 'refuse') expect(plan.problem).toMatch(/^Error: not a/);
+  });
+});
+
+describe('planRecovery', () => {
+  const wanted = { wanted: true, endpoints: [relay] };
+  const lifted = { wanted: false, endpoints: [relay] };
+  const kept = { wanted: false, endpoints: [], kept: 'lockdown outlasts the service that stopped' };
+  const on = { killSwitch: true, lockdown: false, restoreAfterCrash: false };
+  const service = { ...on, restoreAfterCrash: true };
+  const lockdown = { ...on, lockdown: true };
+
+  it.each<[string, LeftBehind, typeof on, unknown]>([
+    ['nothing left', { record: null, tablesUp: false }, on, { step: 'none' }],
+    ['tables up with no record', { record: null, tablesUp: true }, on, { step: 'lift' }],
+    ['a record of a block', { record: lifted, tablesUp: false }, on, { step: 'lift' }],
+    // Only a restarted service puts back the block of a tunnel that was wanted.
+    ['a wanted tunnel, started by hand', { record: wanted, tablesUp: false }, on, { step: 'lift' }],
+    [
+      'a wanted tunnel, a restarted service',
+      { record: wanted, tablesUp: false },
+      service,
+      { step: 'restore', endpoints: [relay] },
+    ],
+    [
+      'a wanted tunnel, a restarted service without the kill switch',
+      { record: wanted, tablesUp: false },
+      { ...service, killSwitch: false },
+      { step: 'lift' },
+    ],
+    [
+      'lockdown, nothing left',
+      { record: null, tablesUp: false },
+      lockdown,
+      { step: 'lockdown', takeOver: false },
+    ],
+    [
+      'lockdown, a kept block',
+      { record: kept, tablesUp: true },
+      lockdown,
+      { step: 'lockdown', takeOver: true },
+    ],
+    [
+      'lockdown, a wanted tunnel, a restarted service',
+      { record: wanted, tablesUp: false },
+      { ...lockdown, restoreAfterCrash: true },
+      { step: 'restore', endpoints: [relay] },
+    ],
+  ])('%s', (_name, left, settings, recovery) => {
+    expect(planRecovery(left, settings)).toEqual(recovery);
   });
 });

@@ -1,7 +1,7 @@
 // What to do to the kernel's tables, decided from what is wanted and what this
 // run knows the kernel holds: a pure function, so every case is a row of a
 // table test, and one apply step carries the plan out.
-import { rulesetScript, standsFor, type RulesetPlan } from './ruleset';
+import { rulesetScript, standsFor, type RelayEndpoint, type RulesetPlan } from './ruleset';
 
 /** What this run knows of the tables the kernel holds. */
 export interface HeldTables {
@@ -46,4 +46,33 @@ export function planTables(
   if (how.keep && held.plan && held.listed !== null && standsFor(held.plan, wanted))
     return { step: 'keepIfListed', listed: held.listed, attempts };
   return { step: 'write', attempts };
+}
+
+/** What a start finds of a run before: its record of the block, and whether tables are up. */
+export interface LeftBehind {
+  record: { wanted: boolean; endpoints: readonly RelayEndpoint[]; kept?: string } | null;
+  tablesUp: boolean;
+}
+
+/**
+ * What a start does with a block a run before left: put it back for a
+ * protected tunnel that was wanted (a restarted service), put up lockdown's
+ * (taking a kept one over), lift what is left, or nothing.
+ */
+export type Recovery =
+  | { step: 'restore'; endpoints: readonly RelayEndpoint[] }
+  | { step: 'lockdown'; takeOver: boolean }
+  | { step: 'lift' }
+  | { step: 'none' };
+
+export function planRecovery(
+  left: LeftBehind,
+  settings: { killSwitch: boolean; lockdown: boolean; restoreAfterCrash: boolean },
+): Recovery {
+  const { record } = left;
+  if (record?.wanted && settings.restoreAfterCrash && settings.killSwitch)
+    return { step: 'restore', endpoints: record.endpoints };
+  if (settings.killSwitch && settings.lockdown)
+    return { step: 'lockdown', takeOver: record?.kept !== undefined && record.kept !== '' };
+  return record !== null || left.tablesUp ? { step: 'lift' } : { step: 'none' };
 }
