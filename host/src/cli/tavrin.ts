@@ -1,6 +1,6 @@
 // The `tavrin` command: runs a program outside the tunnel, and tells or
 // stops what the running host is doing. It finds the host through its state
-// directory and speaks /channels with the key kept there.
+// directory (its socket there) and speaks /channels.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { findInstalledApp } from '../web_host/installed_apps/scan';
@@ -62,8 +62,14 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   return { command, stateDir: resolve(stateDir), resolvConf: resolve(resolvConf), app, program };
 }
 
-async function withHost<T>(stateDir: string, work: (host: HostChannels) => Promise<T>): Promise<T> {
-  const host = await HostChannels.open(findHost(stateDir));
+async function withHost<T>(
+  stateDir: string,
+  work: (host: HostChannels) => Promise<T>,
+  how: 'socket' | 'proven' = 'socket',
+): Promise<T> {
+  const host = await (how === 'proven'
+    ? HostChannels.openProven(stateDir)
+    : HostChannels.open(findHost(stateDir)));
   try {
     return await work(host);
   } finally {
@@ -104,7 +110,12 @@ const osSignal = (signal: NodeJS.Signals): number =>
 async function exclude(parsed: Parsed): Promise<number> {
   const program = parsed.app === null ? parsed.program : await programOfApp(parsed.app);
   // Moved first, then started: the program and its children are born in the cgroup.
-  await withHost(parsed.stateDir, (host) => host.call('perApp', 'exclude', { pid: process.pid }));
+  // On loopback TCP: the tunnel service finds the asker by that connection.
+  await withHost(
+    parsed.stateDir,
+    (host) => host.call('perApp', 'exclude', { pid: process.pid }),
+    'proven',
+  );
   return runProgram(program);
 }
 

@@ -13,7 +13,7 @@ import { CLIENT_FRAME_LIMITS } from '../shared/frame_limits';
 import { ChannelError, Router } from '../shared/router';
 import { FrameCutter, lengthPrefixed, MAX_TUNNEL_FRAME_BYTES } from '../shared/service_frames';
 import { checkCaller, sameCaller } from './caller';
-import { peerCredentials, type PeerCredentials } from './peer';
+import { peerCredentials, type PeerCredentials } from '../shared/peer';
 
 export interface SocketOwner {
   uid: number;

@@ -4,11 +4,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { pipeline, type Duplex } from 'node:stream';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { decode, encode } from '@msgpack/msgpack';
 import { MAX_FRAME_BYTES } from '../../../protocol';
 import { CLIENT_FRAME_LIMITS } from '../shared/frame_limits';
 import { ChannelServing, ReplyBudget, type ServingLimits } from '../shared/channel_serving';
 import { CHANNEL_PROTOCOL, checkAccess, checkHost, dropOldCookie } from './access';
 import type { CallContext, Router } from '../shared/router';
+import { ProofAnswer, SessionTokens } from './channel_proof';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -20,6 +22,8 @@ export interface ServerOptions {
   geolocation: RequestHandler;
   limits?: ConnectionLimits;
   sockets?: SocketLimits;
+  /** The session tokens proven pages get for their HTTP requests. */
+  sessions?: SessionTokens;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -59,6 +63,10 @@ export interface SocketLimits {
   maxConnections: number;
   /** How long a connection may take to send a whole request or upgrade. */
   requestHeadersMs: number;
+  /** Channel connections still proving they hold the key; past it the oldest goes. */
+  maxProving: number;
+  /** How long a channel connection may take to prove it holds the key. */
+  provingMs: number;
 }
 
 export const SOCKET_LIMITS: SocketLimits = {
@@ -67,6 +75,8 @@ export const SOCKET_LIMITS: SocketLimits = {
   maxUnrequested: 256,
   maxConnections: 512,
   requestHeadersMs: 5000,
+  maxProving: 16,
+  provingMs: 5000,
 };
 
 /**
@@ -168,8 +178,21 @@ export function sendFile(res: ServerResponse, file: string): void {
   pipeline(createReadStream(file), res, () => undefined);
 }
 
+/**
+ * Connections that came in on the host's own unix socket, whose peer the
+ * kernel vouched for: they need no proof of the key.
+ */
+const controlConnections = new WeakSet<Duplex>();
+
+/** Serves a connection of the control socket (its peer already checked) as the host's own. */
+export function serveControlConnection(server: Server, socket: Duplex): void {
+  controlConnections.add(socket);
+  server.emit('connection', socket);
+}
+
 export function createHostServer(options: ServerOptions): Server {
   const { key, appDir, router } = options;
+  const sessions = options.sessions ?? new SessionTokens();
   let nextConnection = 1;
   // Known once listening (a requested port of 0 picks a free one).
   const currentPort = () => {
@@ -203,7 +226,8 @@ export function createHostServer(options: ServerOptions): Server {
       requested(req.socket);
       for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
       const port = currentPort();
-      const host = checkHost(req, port);
+      const control = controlConnections.has(req.socket);
+      const host = control ? ({ kind: 'ok' } as const) : checkHost(req, port);
       if (host.kind === 'redirect') {
         res.writeHead(308, { location: host.location });
         res.end();
@@ -227,7 +251,7 @@ export function createHostServer(options: ServerOptions): Server {
             ? options.geolocation
             : null;
       if (forward) {
-        if (!checkAccess(req, url, key)) {
+        if (!control && !checkAccess(req, sessions)) {
           plain(res, 401, 'Open the address that Tavrin printed when it started.');
           return;
         }
@@ -277,14 +301,18 @@ export function createHostServer(options: ServerOptions): Server {
     }
   });
 
+  // Channel connections still proving themselves, oldest first: a flood of
+  // connections that never prove anything pushes out its own oldest.
+  const proving = new Set<WebSocket>();
+
   server.on('upgrade', (req, socket, head) => {
     requested(socket);
     const port = currentPort();
-    const host = checkHost(req, port);
+    const control = controlConnections.has(socket);
+    const host = control ? ({ kind: 'ok' } as const) : checkHost(req, port);
     if (host.kind !== 'ok') return refuseUpgrade(socket, 421, 'Misdirected Request');
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     if (url.pathname !== '/channels') return refuseUpgrade(socket, 404, 'Not Found');
-    if (!checkAccess(req, url, key)) return refuseUpgrade(socket, 401, 'Unauthorized');
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== `http://127.0.0.1:${port}`)
       return refuseUpgrade(socket, 403, 'Forbidden');
@@ -296,15 +324,92 @@ export function createHostServer(options: ServerOptions): Server {
       req.socket.remotePort !== undefined && req.socket.localPort !== undefined
         ? { peer: req.socket.remotePort, local: req.socket.localPort }
         : undefined;
-    channels++;
-    socket.once('close', () => channels--);
-    wss.handleUpgrade(req, socket, head, (ws) =>
-      serveChannels(ws, router, nextConnection++, limits, budget, ports),
-    );
+    const serve = (ws: WebSocket) => {
+      channels++;
+      ws.once('close', () => channels--);
+      serveChannels(ws, router, nextConnection++, limits, budget, ports);
+    };
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (control) return serve(ws);
+      // The socket is open to anyone on this machine: nothing but the handshake
+      // is read until the page has proved that it holds the key.
+      proving.add(ws);
+      if (proving.size > sockets.maxProving) {
+        const oldest = proving.values().next().value!;
+        proving.delete(oldest);
+        oldest.terminate();
+      }
+      prove(ws, new ProofAnswer(key, `http://127.0.0.1:${port}`, sessions), sockets.provingMs, {
+        proven: () => {
+          proving.delete(ws);
+          if (channels >= sockets.maxChannels) return ws.close(1013, 'too many channels');
+          serve(ws);
+        },
+        failed: () => proving.delete(ws),
+      });
+    });
   });
 
   server.on('close', () => wss.close());
   return server;
+}
+
+/** Close code for a connection that did not prove it holds the key. */
+export const NOT_PROVEN = 4401;
+
+/**
+ * Reads nothing but the handshake's frames until the page has proved itself;
+ * a wrong proof, a frame of any other kind or the time running out closes the
+ * connection, and a frame that arrives after the proof waits for the serving loop.
+ */
+function prove(
+  ws: WebSocket,
+  answer: ProofAnswer,
+  withinMs: number,
+  done: { proven: () => void; failed: () => void },
+): void {
+  let over = false;
+  const fail = (why: string) => {
+    if (over) return;
+    over = true;
+    clearTimeout(timer);
+    ws.off('message', onMessage);
+    done.failed();
+    ws.close(NOT_PROVEN, why.slice(0, 100));
+    // A peer that never answers the close is not waited for.
+    setTimeout(() => ws.terminate(), 1000).unref();
+  };
+  const timer = setTimeout(() => fail('no proof in time'), withinMs);
+  timer.unref();
+  const onMessage = (data: RawData, isBinary: boolean) => {
+    if (!isBinary) return fail('frames are binary MessagePack');
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (bytes.length > 256) return fail('a handshake frame is small');
+    let decoded: unknown;
+    try {
+      decoded = decode(bytes);
+    } catch {
+      return fail('frame is not MessagePack');
+    }
+    const step = answer.receive(decoded);
+    if (step.kind === 'refused') return fail(step.reason);
+    ws.send(encode(step.frame));
+    if (step.kind === 'proven') {
+      over = true;
+      clearTimeout(timer);
+      ws.off('message', onMessage);
+      done.proven();
+    }
+  };
+  ws.on('message', onMessage);
+  ws.on('error', () => ws.terminate());
+  ws.once('close', () => {
+    if (!over) {
+      over = true;
+      clearTimeout(timer);
+      done.failed();
+    }
+  });
 }
 
 function serveChannels(

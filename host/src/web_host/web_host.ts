@@ -17,6 +17,8 @@ import { RemoteEngine } from './remote_engine';
 import { SERVICE_FD_ENV } from '../shared/service_frames';
 import { registerHostChannels } from './host_channels';
 import { removePortFile, writePortFile } from './state_dir';
+import { listenControl, type ControlSocket } from './control_socket';
+import { makeNotDumpable } from '../shared/not_dumpable';
 import { DEFAULT_LIMITS } from './upstream';
 
 /** The descriptor a root start handed this process, read once and kept from its children. */
@@ -37,6 +39,9 @@ function userName(): string {
 }
 
 export async function runWebHost(settings: HostSettings, root: string): Promise<void> {
+  // Before the key is read: a process of the same user must not take it from this one's memory.
+  const dumpable = makeNotDumpable();
+  if (dumpable !== null) console.error(`tavrin: the web host stays dumpable: ${dumpable}`);
   let key: string;
   try {
     key = loadOrCreateKey(settings.stateDir);
@@ -105,8 +110,20 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     process.exit(1);
   }
 
+  // Whatever ends this process, short of a kill, takes its notes out of the state directory.
+  let control: ControlSocket | null = null;
+  const removeNotes = () => {
+    removePortFile(settings.stateDir, port);
+    control?.remove();
+  };
+  process.on('exit', removeNotes);
   try {
-    // The `tavrin` command finds the host by this file beside the key.
+    // The `tavrin` command finds the host by its socket, and this file, beside the key.
+    control = await listenControl(settings.stateDir, server);
+  } catch (error) {
+    console.error(`tavrin: cannot listen in ${settings.stateDir}: ${String(error)}`);
+  }
+  try {
     writePortFile(settings.stateDir, port);
   } catch (error) {
     console.error(`tavrin: cannot note the port in ${settings.stateDir}: ${String(error)}`);
@@ -134,7 +151,8 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
   const shutdown = () => {
     if (stopping) return;
     stopping = true;
-    removePortFile(settings.stateDir, port);
+    removeNotes();
+    control?.server.close();
     server.close();
     server.closeAllConnections();
     void engine.dispose().finally(() => process.exit(0));
@@ -142,6 +160,7 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  process.on('SIGHUP', shutdown);
 
   if (engine instanceof RemoteEngine) {
     // Started by a tunnel service that has died: tell the page, then end too.
