@@ -13,7 +13,6 @@
 // replayed, reflected, or fetched from the real host on another port and
 // passed on.
 import { isMap } from './kind';
-import type { WireValue } from './wire';
 
 export const NONCE_BYTES = 32;
 /** Longest session token the host hands out, in characters. */
@@ -69,9 +68,6 @@ export function parseHandshakeFrame(v: unknown): HandshakeFrame | string {
       return 'not a handshake frame';
   }
 }
-
-/** A frame in the form the codec writes. */
-export const handshakeWire = (frame: HandshakeFrame): WireValue => frame as WireValue;
 
 /** Compares two byte strings in time that depends only on their length. */
 export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

@@ -17,6 +17,7 @@ import { encode } from '@msgpack/msgpack';
 import { ChannelClient } from '../test_support/channel_client';
 import { startHost } from '../test_support/host';
 import { waitForLine } from '../test_support/process';
+import { openProven } from '../test_support/proven_socket';
 
 const asRoot = process.getuid?.() === 0 && !process.env.TAVRIN_SKIP_ROOT_TESTS;
 const ROOT = join(import.meta.dirname, '..');
@@ -237,9 +238,11 @@ describe.skipIf(!asRoot)('a key holder cannot exhaust root through the web host'
         let sent = 0;
         let id = 1;
         while (sent < 286 * 2 ** 20) {
-          const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channels?k=${host.key}`);
-          await new Promise<void>((ok) => ws.once('open', () => ok()).once('error', () => ok()));
-          if (ws.readyState !== WebSocket.OPEN) continue;
+          const ws = await openProven(`ws://127.0.0.1:${host.port}/channels`, host.key).then(
+            (proven) => proven.ws,
+            () => null,
+          );
+          if (ws === null || ws.readyState !== WebSocket.OPEN) continue;
           for (let i = 0; i < 100 && ws.readyState === WebSocket.OPEN; i++) {
             const frame = encode({
               t: 'call',

@@ -79,14 +79,26 @@ async function probeBeside(lab: Lab, address: string, ms = 600): Promise<number>
   return backCount(stdout);
 }
 
-// Asks for the exclusion itself over /channels, as `uid`, naming `pid` (its own when 0).
+// Asks for the exclusion itself over /channels, as `uid`, naming `pid` (its own when 0), after
+// the channel's proof of the key (the host's HMAC over the asker's nonce, then the asker's).
 const ASKER = `
 const WebSocket = require(process.argv[1]);
 const { encode, decode } = require(process.argv[2]);
+const crypto = require('node:crypto');
 const [, , , port, key, pid] = process.argv;
-const ws = new WebSocket('ws://127.0.0.1:' + port + '/channels?k=' + key, ['tavrin']);
-ws.on('open', () => ws.send(encode({ t: 'call', id: 1, channel: 'perApp', method: 'exclude', args: { pid: Number(pid) || process.pid } })));
-ws.on('message', (data) => { const f = decode(data); console.log(JSON.stringify({ t: f.t, code: f.code, message: f.message })); process.exit(0); });
+const origin = 'http://127.0.0.1:' + port;
+const nonce = crypto.randomBytes(32);
+const proof = (role, hostNonce) => crypto.createHmac('sha256', key)
+  .update(Buffer.concat([Buffer.from('tavrin channel proof\\0' + role + '\\0' + origin + '\\0'), nonce, hostNonce])).digest();
+const ws = new WebSocket('ws://127.0.0.1:' + port + '/channels', ['tavrin']);
+ws.on('open', () => ws.send(encode({ t: 'hello', nonce })));
+ws.on('message', (data) => {
+  const f = decode(data);
+  if (f.t === 'challenge') return ws.send(encode({ t: 'prove', proof: proof('page', Buffer.from(f.nonce)) }));
+  if (f.t === 'welcome') return ws.send(encode({ t: 'call', id: 1, channel: 'perApp', method: 'exclude', args: { pid: Number(pid) || process.pid } }));
+  console.log(JSON.stringify({ t: f.t, code: f.code, message: f.message })); process.exit(0);
+});
+ws.on('close', (code) => { console.log(JSON.stringify({ t: 'failed', message: 'closed ' + code })); process.exit(0); });
 ws.on('error', (e) => { console.log(JSON.stringify({ t: 'failed', message: String(e) })); process.exit(0); });
 `;
 

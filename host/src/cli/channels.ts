@@ -5,7 +5,7 @@
 // one the command proves that it holds the key (and checks that the host
 // does first), never sending the key itself.
 import { decode, encode } from '@msgpack/msgpack';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import {
@@ -66,18 +66,28 @@ export function findHost(stateDir: string): HostAddress {
 export function findHostPort(stateDir: string, proc = '/proc'): { port: number; key: string } {
   const file = join(stateDir, PORT_FILE);
   const lines = (readSmall(file) ?? '').split('\n');
+  // The host's user wrote the file: its listener must be that user's.
+  const owner = ownerOf(file);
   const port = Number(lines[0]);
   const pid = Number(lines[1]);
   if (!/^\d{1,5}$/.test(lines[0] ?? '') || port < 1 || port > 65535) throw noHost(stateDir);
-  if (!Number.isSafeInteger(pid) || pid < 1 || !listensAs(port, process.getuid?.() ?? -1, proc))
+  if (!Number.isSafeInteger(pid) || pid < 1 || owner === null || !listensAs(port, owner, proc))
     throw new CommandError(
-      `${file} is left from a host that has gone (nothing of this user listens on port ${port})`,
+      `no Tavrin host is running for ${stateDir}: its port file is left from a host that has gone (nothing of that host's user listens on port ${port})`,
       'no_host',
     );
   const key = readSmall(join(stateDir, 'key'));
   if (key === null)
     throw new CommandError(`cannot read the key in ${stateDir} (run as the host's user)`);
   return { port, key };
+}
+
+function ownerOf(file: string): number | null {
+  try {
+    return lstatSync(file).uid;
+  } catch {
+    return null;
+  }
 }
 
 /** Whether a socket of `uid` listens on 127.0.0.1:port, by the kernel's TCP table. */

@@ -31,6 +31,8 @@ export interface TunnelServiceOptions {
   maxFrameBytes?: number;
   limits?: Partial<Omit<ServingLimits, 'frame'>>;
   log?: (line: string) => void;
+  /** Where the kernel's process table is read (tests pass a made-up one). */
+  proc?: string;
 }
 
 export interface ListenOptions extends TunnelServiceOptions {
@@ -87,15 +89,14 @@ export class TunnelService {
     const exclusion = this._options.exclusion;
     if (!exclusion)
       throw new ChannelError('unsupported', 'per-app tunnelling is off in this service');
-    // The web host's user, and root.
-    const allowed = new Set([0, ...(this._options.owner ? [this._options.owner.uid] : [])]);
     // Only the web host relays such a request; it names the asker's connection.
     const relay = this.peerOf(connectionId);
-    if (!relay || !allowed.has(relay.uid))
+    if (!relay || (relay.uid !== 0 && relay.uid !== this._options.owner?.uid))
       throw new ChannelError('refused', 'only the web host may ask to exclude a process');
     const checked = await checkCaller(
       { pid: request.pid, peerPort: request.peer_port, hostPort: request.host_port },
-      allowed,
+      relay,
+      this._options.proc,
     );
     if (!checked.ok) {
       this._log(`refused to exclude process ${request.pid}: ${checked.message}`);

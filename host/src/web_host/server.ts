@@ -75,7 +75,7 @@ export const SOCKET_LIMITS: SocketLimits = {
   maxUnrequested: 256,
   maxConnections: 512,
   requestHeadersMs: 5000,
-  maxProving: 16,
+  maxProving: 64,
   provingMs: 5000,
 };
 
@@ -342,8 +342,13 @@ export function createHostServer(options: ServerOptions): Server {
       prove(ws, new ProofAnswer(key, `http://127.0.0.1:${port}`, sessions), sockets.provingMs, {
         proven: () => {
           proving.delete(ws);
-          if (channels >= sockets.maxChannels) return ws.close(1013, 'too many channels');
+          if (channels >= sockets.maxChannels) {
+            console.error(`Channel connection refused: ${sockets.maxChannels} are open already`);
+            ws.close(1013, 'too many channels');
+            return false;
+          }
           serve(ws);
+          return true;
         },
         failed: () => proving.delete(ws),
       });
@@ -366,7 +371,8 @@ function prove(
   ws: WebSocket,
   answer: ProofAnswer,
   withinMs: number,
-  done: { proven: () => void; failed: () => void },
+  /** `proven` says whether the connection is served (welcomed) or was closed. */
+  done: { proven: () => boolean; failed: () => void },
 ): void {
   let over = false;
   const fail = (why: string) => {
@@ -393,13 +399,12 @@ function prove(
     }
     const step = answer.receive(decoded);
     if (step.kind === 'refused') return fail(step.reason);
+    if (step.kind === 'send') return ws.send(encode(step.frame));
+    over = true;
+    clearTimeout(timer);
+    ws.off('message', onMessage);
+    if (!done.proven()) return;
     ws.send(encode(step.frame));
-    if (step.kind === 'proven') {
-      over = true;
-      clearTimeout(timer);
-      ws.off('message', onMessage);
-      done.proven();
-    }
   };
   ws.on('message', onMessage);
   ws.on('error', () => ws.terminate());
