@@ -73,6 +73,8 @@ const RECORD = 'excluded.json';
 
 interface Made {
   place: CgroupPlace;
+  /** The service that made it; a record without one is from an earlier version. */
+  pid?: number;
 }
 
 export class Exclusion {
@@ -144,13 +146,24 @@ export class Exclusion {
 
   /**
    * At start-up: removes what a service that was killed left behind. With
-   * `always` (a lift by hand) the table and the rules go even without a record.
+   * `always` (a lift by hand) the table and the rules go even without a
+   * record, but a record whose service still runs is left alone: the
+   * answer names it.
    */
-  recover(always = false): Promise<void> {
+  recover(always = false): Promise<string | null> {
     return this._run(async () => {
       const record = await this._readRecord();
+      const owner = record?.pid;
+      if (
+        always &&
+        owner !== undefined &&
+        owner !== process.pid &&
+        existsSync(join(this._proc, String(owner)))
+      )
+        return `per-app tunnelling in ${record!.place.dir}: its service (pid ${owner}) still runs`;
       if (record) await this._teardown(record.place, 'left by an earlier run');
       else if (always) await this._removeRules();
+      return null;
     });
   }
 
@@ -188,7 +201,7 @@ export class Exclusion {
       return unsupported(String(error));
     }
     try {
-      await this._writeRecord({ place });
+      await this._writeRecord({ place, pid: process.pid });
       await makeCgroup(place.dir);
     } catch (error) {
       await this._dropRecord();
@@ -343,7 +356,9 @@ export class Exclusion {
       const mount = findCgroup2Mount(await this._mountinfo());
       const again = mount === null ? null : placeCgroup(mount, basename(made.place.dir));
       if (again && typeof again !== 'string' && again.dir === made.place.dir)
-        return { place: again };
+        return Number.isSafeInteger(made.pid) && made.pid! > 0
+          ? { place: again, pid: made.pid }
+          : { place: again };
     } catch {
       // damaged: what it named cannot be trusted
     }
