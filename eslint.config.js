@@ -89,6 +89,12 @@ export default tseslint.config(
               from: ['./host/src/web_host', './host/src/tunnel_service'],
               message: 'Firewall and DNS import no web host or service code.',
             },
+            // Relay choice (probes, scores, failover) is used by the command and the engine alike.
+            {
+              target: './host/src/relays',
+              from: ['./host/src/web_host', './host/src/tunnel_service', './host/src/cli'],
+              message: 'Relay choice imports no web host, service or command code.',
+            },
             // What both processes share depends on neither.
             {
               target: './host/src/shared',

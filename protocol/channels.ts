@@ -14,15 +14,15 @@ import {
   type EventChannelOf,
   type EventIn,
   type EventOut,
-  type EventSpec,
+  type EventShape,
   type ListenIn,
   type ListenOut,
   type MethodChannelOf,
   type MethodOf,
-  type MethodSpec,
+  type MethodShape,
   type ResultOf,
 } from './table';
-import { stageText, trafficReportText } from './tunnel';
+import { stageEvent, trafficReportText } from './tunnel';
 
 /** A map with the given entries; lists and bytes are refused like any other non-map. */
 function map<const E extends v.ObjectEntries>(entries: E, message: string) {
@@ -156,7 +156,7 @@ const excludeResult = v.object({ cgroup: v.string() });
 
 /** What `tavrin status` prints. */
 const hostStatus = v.object({
-  stage: v.string(),
+  stage: stageEvent,
   engine: v.string(),
   /** The relay of the last start while a tunnel is up or coming up, else null. */
   relay: v.nullable(v.string()),
@@ -181,14 +181,14 @@ export const methodChannels = {
   host: {
     status: { args: noArgs, result: hostStatus },
   },
-} as const satisfies Record<string, Record<string, MethodSpec>>;
+} as const satisfies Record<string, Record<string, MethodShape>>;
 
 export const eventChannels = {
   /** Stage texts ("connected", "auth_failed", …). */
-  vpnStage: { args: noArgs, event: stageText },
+  vpnStage: { args: noArgs, event: stageEvent },
   /** Traffic reports, each the JSON text of one. */
   vpnStatus: { args: noArgs, event: trafficReportText },
-} as const satisfies Record<string, EventSpec>;
+} as const satisfies Record<string, EventShape>;
 
 /** The platform's channels as one table. */
 export const channelTable = { methods: methodChannels, events: eventChannels } as const;
@@ -226,7 +226,7 @@ export type StartArgs = CheckedArgs<'vpnControl', 'start'>;
 export type HostStatus = v.InferOutput<typeof hostStatus>;
 
 /** The declaration of a method named by a peer; own keys only, so "__proto__" is no channel. */
-export function findMethod(channel: string, method: string): MethodSpec | undefined {
+export function findMethod(channel: string, method: string): MethodShape | undefined {
   return findMethodIn(channelTable, channel, method);
 }
 

@@ -5,19 +5,19 @@ import * as v from 'valibot';
 
 type Schema = v.GenericSchema;
 
-export interface MethodSpec {
+export interface MethodShape {
   readonly args: Schema;
   readonly result: Schema;
 }
 
-export interface EventSpec {
+export interface EventShape {
   readonly args: Schema;
   readonly event: Schema;
 }
 
 export interface ChannelTable {
-  readonly methods: Readonly<Record<string, Readonly<Record<string, MethodSpec>>>>;
-  readonly events: Readonly<Record<string, EventSpec>>;
+  readonly methods: Readonly<Record<string, Readonly<Record<string, MethodShape>>>>;
+  readonly events: Readonly<Record<string, EventShape>>;
 }
 
 export type MethodChannelOf<T extends ChannelTable> = keyof T['methods'] & string;
@@ -29,8 +29,8 @@ type Method<
   T extends ChannelTable,
   C extends MethodChannelOf<T>,
   M extends MethodOf<T, C>,
-> = T['methods'][C][M] extends MethodSpec ? T['methods'][C][M] : never;
-type Events<T extends ChannelTable, C extends EventChannelOf<T>> = T['events'][C] extends EventSpec
+> = T['methods'][C][M] extends MethodShape ? T['methods'][C][M] : never;
+type Events<T extends ChannelTable, C extends EventChannelOf<T>> = T['events'][C] extends EventShape
   ? T['events'][C]
   : never;
 
@@ -91,13 +91,13 @@ export function findMethodIn(
   table: ChannelTable,
   channel: string,
   method: string,
-): MethodSpec | undefined {
+): MethodShape | undefined {
   if (!Object.hasOwn(table.methods, channel)) return undefined;
   const methods = table.methods[channel]!;
   return Object.hasOwn(methods, method) ? methods[method] : undefined;
 }
 
 /** An event channel a peer named; own keys only. */
-export function findEventsIn(table: ChannelTable, channel: string): EventSpec | undefined {
+export function findEventsIn(table: ChannelTable, channel: string): EventShape | undefined {
   return Object.hasOwn(table.events, channel) ? table.events[channel] : undefined;
 }

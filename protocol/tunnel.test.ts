@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { checkValue } from './table';
-import { engineStage, trafficReportJson, trafficReportText } from './tunnel';
+import {
+  engineStage,
+  sameStage,
+  stageEvent,
+  textOfStage,
+  trafficReportJson,
+  trafficReportText,
+} from './tunnel';
 
 describe('the tunnel events', () => {
   it('know every stage an engine sends, and nothing else', () => {
@@ -8,6 +15,29 @@ describe('the tunnel events', () => {
       expect(checkValue(engineStage, stage).ok, stage).toBe(true);
     for (const stage of ['Connected', 'tcp_connect_wait', '', 7])
       expect(checkValue(engineStage, stage).ok, String(stage)).toBe(false);
+  });
+
+  it.each<[unknown, unknown]>([
+    ['connected', 'connected'],
+    ['auth_failed', 'auth_failed'],
+    // Any other text is kept as it came, case and blanks included.
+    ['Connected', { other: 'Connected' }],
+    ['disconnected ', { other: 'disconnected ' }],
+    ['a_stage_of_its_own', { other: 'a_stage_of_its_own' }],
+    ['', { other: '' }],
+  ])('read the stage text %j as %j', (text, stage) => {
+    const read = checkValue(stageEvent, text);
+    expect(read).toEqual({ ok: true, value: stage });
+    if (read.ok) expect(textOfStage(read.value)).toBe(text);
+  });
+
+  it('refuse a stage that is no text, and compare stages by their text', () => {
+    expect(checkValue(stageEvent, 7)).toEqual({
+      ok: false,
+      message: 'stage event: expected a text, got number',
+    });
+    expect(sameStage({ other: 'wait_x' }, { other: 'wait_x' })).toBe(true);
+    expect(sameStage('connected', { other: 'Connected' })).toBe(false);
   });
 
   it.each([

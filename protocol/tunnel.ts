@@ -58,9 +58,34 @@ export const engineStage = v.picklist(
 export type EngineStage = v.InferOutput<typeof engineStage>;
 export type FailureStage = (typeof FailureStage)[keyof typeof FailureStage];
 
-/** The stage as the app reads it: any text, since another platform's engine may use its own. */
-export const stageText = v.string(
-  (issue) => `stage event: expected a text, got ${kindOf(issue.input)}`,
+/**
+ * A stage as a reader holds it: one of this host's, or any other text kept as
+ * it came (another platform's engine may send stages of its own). Known stages
+ * are their own texts, so `stage === CONNECTED` compares exactly, case included.
+ */
+export type Stage = EngineStage | { readonly other: string };
+
+const knownStages: ReadonlySet<string> = new Set(engineStage.options);
+
+/** Reads any text as a stage. */
+export function parseStage(text: string): Stage {
+  return knownStages.has(text) ? (text as EngineStage) : { other: text };
+}
+
+/** The stage's text, exactly as the engine sent it. */
+export function textOfStage(stage: Stage): string {
+  return typeof stage === 'string' ? stage : stage.other;
+}
+
+/** Whether two stages are the same text. */
+export function sameStage(a: Stage, b: Stage): boolean {
+  return textOfStage(a) === textOfStage(b);
+}
+
+/** The stage event: any text, read as a stage; anything else is refused. */
+export const stageEvent = v.pipe(
+  v.string((issue) => `stage event: expected a text, got ${kindOf(issue.input)}`),
+  v.transform(parseStage),
 );
 
 const reportText = (key: string) =>

@@ -23,6 +23,9 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1 npm ci --no-audit --no-fund
 fi
 
+# `npm run test:stress` only needs what is installed above.
+if [ "${1:-}" = "--install-only" ]; then exit 0; fi
+
 export TAVRIN_CHROMIUM="${TAVRIN_CHROMIUM:-$(command -v chromium || true)}"
 
 echo "== typecheck"; npm run --silent typecheck

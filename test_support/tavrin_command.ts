@@ -1,6 +1,6 @@
 // How tests run the `tavrin` command: the built one when it is up to date
 // with the sources, else the same program from its sources.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -8,8 +8,10 @@ const ROOT = resolve(import.meta.dirname, '..');
 /** Node and its arguments that run `tavrin`; the command's own arguments follow. */
 export function tavrinCommand(): string[] {
   const built = join(ROOT, 'host', 'dist', 'tavrin.js');
-  const source = join(ROOT, 'host', 'src', 'cli', 'tavrin.ts');
-  if (existsSync(built) && statSync(built).mtimeMs >= statSync(source).mtimeMs)
-    return [process.execPath, built];
+  const sources = join(ROOT, 'host', 'src', 'cli');
+  const newest = Math.max(
+    ...readdirSync(sources).map((name) => statSync(join(sources, name)).mtimeMs),
+  );
+  if (existsSync(built) && statSync(built).mtimeMs >= newest) return [process.execPath, built];
   return [process.execPath, '--import', 'tsx', join(ROOT, 'host', 'src', 'cli', 'main.ts')];
 }

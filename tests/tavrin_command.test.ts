@@ -46,19 +46,30 @@ describe('the tavrin command', () => {
 
   it.each([
     [[], /a command is needed/],
-    [['frob'], /unknown command frob/],
-    [['exclude'], /either -- COMMAND … or --app ID/],
-    [['exclude', '--app', 'x', '--', 'true'], /either/],
-    [['status', '--bogus'], /unknown option --bogus/],
-  ])('refuses %j with a usage error', async (args, message) => {
+    [['frob'], /unknown command frob \(commands: status, stop, exclude, apps,/],
+    [['staus'], /unknown command staus; did you mean status\?/],
+    [
+      ['status', '--jsn'],
+      /unknown option --jsn for status; did you mean --json\? \(its options: --state-dir, --json\)/,
+    ],
+    [['status', '--bogus'], /unknown option --bogus for status \(its options/],
+    [['--verbose'], /unknown option --verbose \(before a command: --help, --version\)/],
+    [['status', 'now'], /status: unexpected "now"/],
+    [['exclude'], /a program to run is needed \(or --app ID\)/],
+    [['exclude', '--app', 'x', '--', 'true'], /give --app or a program, not both/],
+    [['exclude', '--app', 'x', 'true'], /not both/],
+    [['exclude', '--app'], /--app needs a value/],
+    [['help', 'staus'], /did you mean status/],
+    [['completion', 'zsh'], /no completion for zsh \(shells: bash\)/],
+  ])('refuses %j with a usage error (exit 2)', async (args, message) => {
     const { code, stderr } = await tavrin(args);
-    expect(code).toBe(2);
     expect(stderr).toMatch(message);
+    expect(code).toBe(2);
   });
 
   it('says clearly that no host runs, and fails', async () => {
     const none = await tavrin(['status', '--state-dir', empty]);
-    expect(none.code).toBe(1);
+    expect(none.code).toBe(3);
     expect(none.stderr).toMatch(/no Tavrin host is running for .*tavrin-none-/);
     // A port and a socket noted by a host that is gone.
     writeFileSync(join(empty, 'port'), `${await freePort()}\n4194304\n`);
@@ -75,7 +86,7 @@ describe('the tavrin command', () => {
         empty,
         ...(command === 'exclude' ? ['--', 'true'] : []),
       ]);
-      expect(gone.code).toBe(1);
+      expect(gone.code).toBe(3);
       expect(gone.stderr).toMatch(/no Tavrin host is running for .*tavrin-none-/);
     }
   });
@@ -100,7 +111,7 @@ describe('the tavrin command', () => {
     try {
       for (const [command, ...rest] of [['status'], ['exclude', '--', 'true']]) {
         const { code, stderr } = await tavrin([command!, '--state-dir', stateDir, ...rest]);
-        expect(code).toBe(1);
+        expect(code).toBe(3);
         expect(stderr).toMatch(/no Tavrin host is running|is not the Tavrin host/);
       }
       // The exclude (status never uses the port) sent its nonce and nothing else.

@@ -51,6 +51,16 @@ export function buildTheme(dark: boolean): Theme {
             'html[data-portrait-column="true"] body': { backgroundColor: '#1b1b1f' },
           },
           '#tv-screen': { backgroundColor: dark ? '#121212' : '#ffffff' },
+          // Nothing moves for a user who asked for less motion: entries arrive in place and
+          // changes show at once. The notices' and splash's own timers run as they always do.
+          '@media (prefers-reduced-motion: reduce)': {
+            '*, *::before, *::after': {
+              animationDuration: '0s !important',
+              animationDelay: '0s !important',
+              transitionDuration: '0s !important',
+              transitionDelay: '0s !important',
+            },
+          },
         },
       },
       MuiIconButton: {

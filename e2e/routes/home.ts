@@ -66,6 +66,9 @@ export class HomeRoute {
   titleOf(tile: Locator): Locator {
     return tile.getByTestId('home-card-title');
   }
+  subtitleOf(tile: Locator): Locator {
+    return tile.getByTestId('home-card-subtitle');
+  }
   flagOf(tile: Locator): Locator {
     return tile.locator('img');
   }

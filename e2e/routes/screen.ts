@@ -81,6 +81,28 @@ export function touchArea(target: Locator): Promise<{ width: number; height: num
   });
 }
 
+/**
+ * Resolves once nothing on the page is moving: every animation and transition
+ * with an end has ended, including ones that started while the last ones ran.
+ * An endless one (a spinner) is no arrival and is not waited for.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  for (;;) {
+    const moving = await page.evaluate(async () => {
+      const running = document
+        .getAnimations()
+        .filter(
+          (a) =>
+            a.playState === 'running' &&
+            Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity)),
+        );
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+      return running.length;
+    });
+    if (moving === 0) return;
+  }
+}
+
 /** Resolves once the element's own animations (an entry sliding in) have finished. */
 export async function settled(target: Locator): Promise<void> {
   await target.evaluate((el) =>

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { pageSettled } from '../routes/screen';
 
 /**
  * Colour pairs the product's own colours make, which stay as they are: a
@@ -22,7 +23,9 @@ export interface AxeFinding {
 }
 
 /**
- * Runs axe-core on the page as it is; fails on every finding but a contrast the product's colours cause.
+ * Runs axe-core on the page once it has settled, as a user who asked for
+ * reduced motion sees it (many users of assistive technology do): a colour
+ * measured halfway through an arrival is no colour anyone reads. Fails on every finding but a contrast the product's colours cause.
  * With `onePage`, axe runs in `page` alone: by default it finishes in a blank page it opens and
  * closes in the same context, which a step of the context's clock can meet half closed.
  */
@@ -31,6 +34,8 @@ export async function expectAccessible(
   screen: string,
   { onePage = false }: { onePage?: boolean } = {},
 ): Promise<void> {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await pageSettled(page);
   const results = await new AxeBuilder({ page }).setLegacyMode(onePage).analyze();
   const findings: AxeFinding[] = [];
   const known: AxeFinding[] = [];

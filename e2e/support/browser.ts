@@ -38,6 +38,8 @@ export function launchPhone(
     viewport?: { width: number; height: number };
     /** More command-line switches, e.g. for a benchmark. */
     extraArgs?: string[];
+    /** The user's motion preference the page sees (`prefers-reduced-motion`). */
+    reducedMotion?: 'reduce' | 'no-preference';
   } = {},
 ): Promise<BrowserContext> {
   const viewport = options.viewport ?? phoneViewport;
@@ -50,5 +52,6 @@ export function launchPhone(
     hasTouch: true,
     isMobile: true,
     locale: 'en-US',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
 }

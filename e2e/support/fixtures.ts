@@ -58,9 +58,13 @@ export const test = base.extend<Fixtures>({
     }
   },
 
-  context: async ({ phone }, provide) => {
+  // Playwright's own `reducedMotion` option (test.use({ reducedMotion: 'reduce' })) reaches the phone.
+  context: async ({ phone, reducedMotion }, provide) => {
     const profile = mkdtempSync(join(tmpdir(), 'tavrin-profile-'));
-    const context = await launchPhone(profile, { viewport: phone });
+    const context = await launchPhone(profile, {
+      viewport: phone,
+      reducedMotion: reducedMotion ?? 'no-preference',
+    });
     const uncaught = watchUncaught(context);
     try {
       await provide(context);

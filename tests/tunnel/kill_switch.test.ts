@@ -15,7 +15,7 @@ import { endProcess, spawnInNamespace, waitForLine } from '../../test_support/pr
 import { processesIn, runNodeIn, type Lab } from './lab';
 import { labSuite, sleep, title, unavailable, until } from './suite';
 import { LabHost } from './lab_host';
-import { leaks, probe, SEND_EACH, startProbes, tables, worldResolver } from './probes';
+import { leaks, probe, SEND_EACH, since, startProbes, tables, worldResolver } from './probes';
 import { UserWebHost } from './user_web_host';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -460,12 +460,12 @@ describe.skipIf(unavailable !== null)(
       }
     }, 90_000);
 
-    it('lockdown blocks from the start, after a stop and a failure, across a crash, until stopped on purpose', async () => {
+    it('lockdown blocks from the start, after a stop and a failure, across a crash, until a start with another setting', async () => {
       const { lab, world } = suite;
       const from = world.probe.sources().length;
       const service = await start(['--kill-switch', 'always']);
       expect(service.output).toMatch(
-        /kill switch always \(lockdown\).*to lift it, stop the service on purpose or start it with --kill-switch on/,
+        /kill switch always \(lockdown\).*to lift it, run `tavrin unblock` as root or start the service with --kill-switch on/,
       );
       expect(await tables(lab)).toContain('tavrin');
       expect(await probe(lab, '10.87.0.2', 300)).toBe(0);
@@ -498,9 +498,39 @@ describe.skipIf(unavailable !== null)(
       again.drop();
       expect(leaks(world.probe, from)).toEqual([]);
 
+      // A stop on purpose keeps it too; a start with another setting lifts it.
       await restarted.stop();
+      expect(await tables(lab)).toContain('tavrin');
+      expect(await probe(lab, '10.87.0.2', 300)).toBe(0);
+      const unlocked = await start([]);
       expect(await tables(lab)).toBe('');
       expect(await probe(lab, '10.87.0.2', 300)).toBeGreaterThan(0);
+      await unlocked.stop();
     }, 90_000);
+
+    it('lockdown has no gap across a restart: a stop, and a start 100 ms later', async () => {
+      const { lab, world } = suite;
+      const service = await start(['--kill-switch', 'always']);
+      const from = world.probe.sources().length;
+      const sender = await startProbes(lab);
+      try {
+        await sleep(200);
+        // What `systemctl restart` does.
+        const stopping = service.stop();
+        await sleep(100);
+        const restarted = await start(['--kill-switch', 'always']);
+        await stopping;
+        expect(restarted.output).toMatch(/taking over the lockdown block the last run kept/);
+        await sleep(300);
+        await restarted.stop();
+      } finally {
+        await sender.stop();
+      }
+      // No tunnel all along: nothing at all may have passed.
+      expect(since(world.probe, from)).toEqual([]);
+      expect(await tables(lab)).toContain('tavrin');
+      await (await start([])).stop();
+      expect(await tables(lab)).toBe('');
+    }, 60_000);
   },
 );

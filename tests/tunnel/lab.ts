@@ -55,6 +55,8 @@ export interface Lab {
   serverNs: string;
   /** The client's link to the local network (its veth). */
   clientLink: string;
+  /** With `world.secondUplink`: the client's other link (a wireless one, say), else null. */
+  secondLink: string | null;
   /** The server's veth address (the world's router). */
   serverAddress: string;
   /** The client config's `remote`: the server's veth address, or one beyond the router. */
@@ -163,6 +165,15 @@ async function addVethPair([a, nsA]: [string, string], [b, nsB]: [string, string
   ]);
 }
 
+/**
+ * The relay's transport, and whether the client keeps its device across a
+ * start over (`persist-tun`, as every row of the directory does).
+ */
+export interface RelayVariant {
+  transport?: 'udp' | 'tcp';
+  persistTun?: boolean;
+}
+
 /** The relay's certificate: a sound one, a weak key, or one made for clients. */
 export type RelayCertificate = 'sound' | 'rsa-1024' | 'client-purpose';
 
@@ -179,6 +190,8 @@ export interface LabOptions {
    * through it; a "local network resolver" is named in a resolv.conf file.
    */
   world?: WorldOptions;
+  /** How the client's configuration reaches the relay; as the directory's rows have it by default. */
+  relay?: RelayVariant;
   /**
    * Delays every frame between client and relay by this much each way
    * (vde_switch and wirefilter: this kernel has no netem).
@@ -196,6 +209,12 @@ export interface WorldOptions {
    * network, so the client reaches it only through its default route.
    */
   relayBeyondRouter?: boolean;
+  /**
+   * The client has a second link to the router (10.85.0.2 on 10.85.0.0/24)
+   * with a default route of a higher metric, as a wireless link beside a
+   * wired one: it takes over when the first goes.
+   */
+  secondUplink?: boolean;
 }
 
 /** A UDP service that notes where each datagram came from. */
@@ -331,6 +350,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       await delayLink(id, clientNs, serverNs, serverVeth, serverAddress, dir, options.delayMs);
 
     if (options.world) await buildWorld(id, serverNs, clientNs, outsideNs);
+    if (options.world?.secondUplink) await addSecondUplink(id, serverNs, clientNs, outsideNs);
     // The kernel here has no dummy devices: the relay's own address sits on the router's loopback.
     if (relayAddress !== serverAddress)
       await run('ip', ['-n', serverNs, 'addr', 'add', `${relayAddress}/32`, 'dev', 'lo']);
@@ -351,9 +371,10 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
     );
     await chmod(check, 0o700);
 
+    const transport = options.relay?.transport ?? 'udp';
     const serverConfig = [
       'dev tun',
-      'proto udp',
+      `proto ${transport}`,
       `local ${relayAddress}`,
       'port 1194',
       'dh none',
@@ -416,13 +437,17 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
     }
 
     const pem = async (name: string) => (await readFile(join(dir, name), 'utf8')).trim();
+    // Written as the directory writes its rows.
     const clientConfig =
       [
-        'client',
         'dev tun',
-        'proto udp',
+        `proto ${transport}`,
         `remote ${relayAddress} 1194`,
+        'resolv-retry infinite',
         'nobind',
+        'persist-key',
+        ...(options.relay?.persistTun === false ? [] : ['persist-tun']),
+        'client',
         'remote-cert-tls server',
         'auth-user-pass',
         'verb 3',
@@ -435,6 +460,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
       clientNs,
       serverNs,
       clientLink: clientVeth,
+      secondLink: options.world?.secondUplink ? `tve${id}` : null,
       serverAddress,
       relayAddress,
       tunnelServerAddress: '10.89.0.1',
@@ -545,6 +571,29 @@ async function buildWorld(
     await ip(['-n', outsideNs, '-6', 'route', 'add', net, 'via', 'fd00:87::1']);
   for (const setting of ['net.ipv4.ip_forward=1', 'net.ipv6.conf.all.forwarding=1'])
     await run('ip', ['netns', 'exec', serverNs, 'sysctl', '-q', '-w', setting]);
+}
+
+/** The client's second link to the router, its default route behind the first one's. */
+async function addSecondUplink(
+  id: string,
+  serverNs: string,
+  clientNs: string,
+  outsideNs: string,
+): Promise<void> {
+  const [routerEnd, clientEnd] = [`tvd${id}`, `tve${id}`];
+  await addVethPair([routerEnd, serverNs], [clientEnd, clientNs]);
+  for (const [ns, dev, address] of [
+    [serverNs, routerEnd, '10.85.0.1/24'],
+    [clientNs, clientEnd, '10.85.0.2/24'],
+  ] as const) {
+    await run('ip', ['-n', ns, 'addr', 'add', address, 'dev', dev]);
+    await run('ip', ['-n', ns, 'link', 'set', dev, 'up']);
+  }
+  await run('ip', [
+    ...['-n', clientNs, 'route', 'add', 'default', 'via', '10.85.0.1', 'dev', clientEnd],
+    ...['metric', '600'],
+  ]);
+  await run('ip', ['-n', outsideNs, 'route', 'add', '10.85.0.0/24', 'via', '10.87.0.1']);
 }
 
 // A process in the test's own namespace cannot reach loopback inside another

@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { ChannelClient } from '../../test_support/channel_client';
 import { startHost, type HostOptions, type RunningHost } from '../../test_support/host';
 import { bridgeLoopbackPort, type Bridge, type Lab } from './lab';
+import { textOfStage } from '../../protocol';
 
 export class LabHost {
   readonly stages: string[] = [];
@@ -28,13 +29,16 @@ export class LabHost {
   static async start(
     lab: Lab,
     extraArgs: readonly string[],
-    options: Pick<HostOptions, 'stateDir' | 'openvpn' | 'entry' | 'env' | 'machineMounts'> = {},
+    options: Pick<
+      HostOptions,
+      'stateDir' | 'openvpn' | 'entry' | 'env' | 'machineMounts' | 'directoryUpstream'
+    > = {},
   ): Promise<LabHost> {
     const host = await startHost({
       namespace: lab.clientNs,
       stateDir: options.stateDir ?? join(lab.dir, 'state'),
       engine: 'openvpn',
-      directoryUpstream: 'http://127.0.0.1:9',
+      directoryUpstream: options.directoryUpstream ?? 'http://127.0.0.1:9',
       openvpn: options.openvpn ?? '/usr/sbin/openvpn',
       extraArgs,
       ...(options.entry ? { entry: options.entry } : {}),
@@ -47,7 +51,7 @@ export class LabHost {
       const client = await ChannelClient.open(host, { socketPath: bridge.socketPath });
       const under = new LabHost(host, client, bridge);
       client.listen('vpnStage', (stage) => {
-        under.stages.push(stage);
+        under.stages.push(textOfStage(stage));
         under.stageTimes.push(performance.now());
         for (const wake of under._waiters) wake();
       });

@@ -21,6 +21,22 @@ export async function uplinkDownAndUp(lab: Lab, downMs: number): Promise<void> {
   await ip(['route', 'replace', 'default', 'via', ROUTER, 'dev', lab.clientLink]);
 }
 
+/**
+ * The first uplink goes and stays gone: the second one's default route (a
+ * wireless link beside a wired one) is the way out from then on.
+ */
+export async function secondUplinkTakesOver(lab: Lab): Promise<void> {
+  if (!lab.secondLink) throw new Error('this lab has no second uplink');
+  await lab.exec(lab.clientNs, 'ip', ['link', 'set', lab.clientLink, 'down']);
+}
+
+/** The first uplink back with its default route, ahead of the second one's again. */
+export async function firstUplinkBack(lab: Lab): Promise<void> {
+  const ip = (args: string[]) => lab.exec(lab.clientNs, 'ip', args);
+  await ip(['link', 'set', lab.clientLink, 'up']);
+  await ip(['route', 'replace', 'default', 'via', ROUTER, 'dev', lab.clientLink]);
+}
+
 /** A new lease on the same link: the old address goes, a new one and the default route come. */
 export async function newLease(lab: Lab, from: string, to: string): Promise<void> {
   const ip = (args: string[]) => lab.exec(lab.clientNs, 'ip', args);

@@ -9,6 +9,7 @@ import { HOST_BANNER } from '../../test_support/host';
 import { endProcess, spawnInNamespace, waitForLine } from '../../test_support/process';
 import { bridgeLoopbackPort, type Bridge, type Lab } from './lab';
 import { until } from './suite';
+import { textOfStage } from '../../protocol';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -67,7 +68,7 @@ export class UserWebHost {
         { socketPath: bridge.socketPath },
       );
       const web = new UserWebHost(child, bridge, client);
-      client.listen('vpnStage', (stage) => web.stages.push(stage));
+      client.listen('vpnStage', (stage) => web.stages.push(textOfStage(stage)));
       await until(() => web.stages.length > 0, 5000, 'the first stage');
       return web;
     } catch (error) {

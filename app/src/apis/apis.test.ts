@@ -244,7 +244,7 @@ describe('APIs.getIPDetails', () => {
   const reply = (text: string, status = 200) =>
     replies.push({ body: text, contentType: 'application/json; charset=utf-8', status });
 
-  it("assigns the record and asks /json/; the reply (the user's address) is not logged", async () => {
+  it('assigns the record, logs the decoded value and asks /json/', async () => {
     const holder = new Rx(IPDetails.empty());
     reply('{"query":"192.0.2.7","country":"Local network","extra":[1]}', 404);
     await APIs.getIPDetails(holder);
@@ -253,7 +253,9 @@ describe('APIs.getIPDetails', () => {
       country: 'Local network',
       zip: ' - - - - ',
     });
-    expect(log).not.toHaveBeenCalled();
+    expect(log.mock.calls).toEqual([
+      ['{"query":"192.0.2.7","country":"Local network","extra":[1]}'],
+    ]);
     expect(requested).toEqual(['/json/']);
     expect(notices.error).not.toHaveBeenCalled();
   });

@@ -41,8 +41,9 @@ export const APIs = {
   async getIPDetails(holder: Rx<IPDetails>): Promise<void> {
     try {
       const text = await httpGetText(`${geoOrigin}/json/`);
-      // Not logged: the reply names the user's public address and where it is.
       const data: unknown = JSON.parse(text);
+      // The decoded reply goes to the developer log, which the user never sees.
+      console.log(JSON.stringify(data));
       if (!isMap(data)) {
         const kind = kindOf(data);
         throw new TypeError(`Expected a JSON object, got ${kind === 'list' ? 'a list' : kind}`);

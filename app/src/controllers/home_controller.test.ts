@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blue, green, orange } from '@mui/material/colors';
+import { CONNECTED, parseStage } from '../../../protocol';
 import { InMemoryTransport, setTransport } from '../platform/channels';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Vpn } from '../models/vpn';
@@ -62,7 +63,7 @@ describe('HomeController', () => {
     ['', 'Connecting...', orange.A200],
   ])('stage %j reads %j', (stage, text, colour) => {
     const c = new HomeController();
-    c.vpnState.value = stage;
+    c.vpnState.value = parseStage(stage);
     expect([c.getButtonText, c.getButtonColor]).toEqual([text, colour]);
   });
 
@@ -78,7 +79,7 @@ describe('HomeController', () => {
     async (stage) => {
       const info = vi.spyOn(MyDialogs, 'info').mockImplementation(() => {});
       const c = new HomeController();
-      c.vpnState.value = stage;
+      c.vpnState.value = parseStage(stage);
       await c.connectToVpn();
       expect(sent()).toEqual(['stop']);
       expect(info).not.toHaveBeenCalled();
@@ -99,7 +100,7 @@ describe('HomeController', () => {
       const mark = c.startsSent;
       for (let i = 0; i < startsMeanwhile; i++) await c.connectToVpn();
       platform.calls.length = 0;
-      c.vpnState.value = stage;
+      c.vpnState.value = parseStage(stage);
       await c.connectUnlessStartedSince(mark);
       expect(sent()).toEqual(methods);
     },
@@ -114,7 +115,7 @@ describe('HomeController', () => {
   ])('stage %j sends %j', async (stage, methods) => {
     stored.vpn = server({}).toJson();
     const c = new HomeController();
-    c.vpnState.value = stage;
+    c.vpnState.value = parseStage(stage);
     await c.connectToVpn();
     expect(sent()).toEqual(methods);
   });
@@ -169,7 +170,7 @@ describe('HomeController', () => {
     });
     stored.vpn = server({}).toJson();
     const c = new HomeController();
-    c.vpnState.value = 'connected';
+    c.vpnState.value = CONNECTED;
     await expect(c.connectToVpn()).rejects.toThrow('engine gone');
     expect(c.vpnState.value).toBe('connected');
   });

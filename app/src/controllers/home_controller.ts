@@ -1,4 +1,5 @@
 import { blue, green, orange } from '@mui/material/colors';
+import { CONNECTED, DISCONNECTED, sameStage, type Stage } from '../../../protocol';
 import { vpnPassword, vpnUsername } from '../build_settings';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
@@ -37,7 +38,7 @@ function decodeConfig(base64: string): string {
 export class HomeController {
   readonly selectedVpn: Rx<Vpn> = new Rx(Pref.vpn);
   /** Written only by the home screen's stage listener. */
-  readonly vpnState: Rx<string> = new Rx('disconnected');
+  readonly vpnState: Rx<Stage> = new Rx<Stage>(DISCONNECTED, sameStage);
 
   /** Starts sent so far; a delayed step compares it to tell whether one came meanwhile. */
   private _starts = 0;
@@ -52,7 +53,7 @@ export class HomeController {
    */
   async connectToVpn(): Promise<void> {
     // The choice is made from the stage of this moment, before anything is awaited.
-    if (this.vpnState.value !== 'disconnected') {
+    if (this.vpnState.value !== DISCONNECTED) {
       await VpnEngine.stopVpn();
       return;
     }
@@ -77,15 +78,15 @@ export class HomeController {
    * (a value of `startsSent`) starts; anything else leaves the tunnel alone.
    */
   async connectUnlessStartedSince(mark: number): Promise<void> {
-    if (this._starts !== mark || this.vpnState.value !== 'disconnected') return;
+    if (this._starts !== mark || this.vpnState.value !== DISCONNECTED) return;
     await this.connectToVpn();
   }
 
   get getButtonText(): string {
     switch (this.vpnState.value) {
-      case 'disconnected':
+      case DISCONNECTED:
         return 'Tap to Connect';
-      case 'connected':
+      case CONNECTED:
         return 'Disconnect';
       default:
         return 'Connecting...';
@@ -94,9 +95,9 @@ export class HomeController {
 
   get getButtonColor(): string {
     switch (this.vpnState.value) {
-      case 'disconnected':
+      case DISCONNECTED:
         return blue[500];
-      case 'connected':
+      case CONNECTED:
         return green[500];
       default:
         return orange.A200;

@@ -1,12 +1,4 @@
-import { checkValue, trafficReport } from '../../../protocol';
-
-export interface VpnStatusJson {
-  duration: string | null;
-  last_packet_receive: string | null;
-  byte_in: string | null;
-  byte_out: string | null;
-  [key: string]: string | null;
-}
+import { checkValue, trafficReport, type TrafficReport } from '../../../protocol';
 
 /**
  * One traffic report from the engine. The texts are shown as the engine
@@ -20,11 +12,9 @@ export class VpnStatus {
     readonly byteOut?: string,
   ) {}
 
-  /** Reads a report by the protocol's schema; a field of another type throws a TypeError. */
-  static fromJson(map: Readonly<Record<string, unknown>>): VpnStatus {
-    const report = checkValue(trafficReport, map);
-    if (!report.ok) throw new TypeError(report.message);
-    const { duration, last_packet_receive, byte_in, byte_out } = report.value;
+  /** A report the channel has already checked. */
+  static fromReport(report: TrafficReport): VpnStatus {
+    const { duration, last_packet_receive, byte_in, byte_out } = report;
     return new VpnStatus(
       duration ?? undefined,
       last_packet_receive ?? undefined,
@@ -33,7 +23,15 @@ export class VpnStatus {
     );
   }
 
-  toJson(): VpnStatusJson {
+  /** Reads a decoded JSON object by the protocol's schema; a field of another type throws a TypeError. */
+  static fromJson(map: Readonly<Record<string, unknown>>): VpnStatus {
+    const report = checkValue(trafficReport, map);
+    if (!report.ok) throw new TypeError(report.message);
+    return VpnStatus.fromReport(report.value);
+  }
+
+  /** The four entries in their order, an absent one as null. */
+  toJson(): Record<keyof TrafficReport, string | null> {
     return {
       duration: this.duration ?? null,
       last_packet_receive: this.lastPacketReceive ?? null,

@@ -15,6 +15,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import VpnLockIcon from '@mui/icons-material/VpnLock';
+import { CONNECTED, DISCONNECTED, textOfStage, type Stage } from '../../../protocol';
 import { HomeController } from '../controllers/home_controller';
 import { VpnStatus } from '../models/vpn_status';
 import { fireAndForget } from '../platform/dev_log';
@@ -43,8 +44,8 @@ function homeController(): HomeController {
   );
 }
 
-const stageLabel = (stage: string): string =>
-  stage === 'disconnected' ? 'Not Connected' : stage.replaceAll('_', ' ').toUpperCase();
+const stageLabel = (stage: Stage): string =>
+  stage === DISCONNECTED ? 'Not Connected' : textOfStage(stage).replaceAll('_', ' ').toUpperCase();
 
 /** The connect button, the stage label and the timer. */
 const VpnSection = observer(function VpnSection({ controller }: { controller: HomeController }) {
@@ -110,7 +111,7 @@ const VpnSection = observer(function VpnSection({ controller }: { controller: Ho
           {stageLabel(stage)}
         </Typography>
       </Box>
-      <CountDownTimer startTimer={stage === 'connected'} />
+      <CountDownTimer startTimer={stage === CONNECTED} />
     </Box>
   );
 });
@@ -121,7 +122,7 @@ const Row = ({ children, testId }: { children: React.ReactNode; testId: string }
   </Box>
 );
 
-function vpnButton(controller: HomeController) {
+function _vpnButton(controller: HomeController) {
   return <VpnSection controller={controller} />;
 }
 
@@ -186,12 +187,10 @@ class FigureText {
  * the box's children alone, since it renders none. Changing a text node's data
  * keeps its layout object (no style pass for a new node).
  *
- * The figure is a box of the tile's width and one line's height, clipped and
- * positioned: a box the browser can lay out and repaint on its own, so a new
- * figure does not lay out the flex rows above it or repaint the rest of the
- * screen. It shows the same as the centred line it replaces; a figure too
- * long for the tile ends in an ellipsis instead of wrapping, and an empty one
- * keeps its line.
+ * The figure is shown whole, exactly as the engine sent it: a text too long
+ * for the tile wraps onto more lines. The box is of the tile's width and at
+ * least one line high, so an empty figure keeps its line and the label under
+ * it stays where it was.
  */
 function TrafficFigure({ text }: { text: FigureText }) {
   const node = useRef<HTMLSpanElement>(null);
@@ -202,12 +201,9 @@ function TrafficFigure({ text }: { text: FigureText }) {
       ref={node}
       sx={{
         display: 'block',
-        position: 'relative',
         width: `${homeCardWidth()}px`,
-        height: '1lh',
-        overflow: 'hidden',
-        whiteSpace: 'nowrap',
-        textOverflow: 'ellipsis',
+        minHeight: '1lh',
+        overflowWrap: 'anywhere',
         textAlign: 'center',
       }}
     />
@@ -256,7 +252,7 @@ function TrafficRow({ sink }: { sink: RefObject<(status: VpnStatus) => void> }) 
 }
 
 /** The bottom bar that opens the location screen. */
-function changeLocation() {
+function _changeLocation() {
   return (
     <Box sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: AppTheme.bottomNav }}>
       <ButtonBase
@@ -299,18 +295,18 @@ function changeLocation() {
 
 /** The main screen: connect button, selected server, traffic, and the ways out. */
 export const HomeScreen = observer(function HomeScreen() {
-  const [controller] = useState(homeController);
+  const [_controller] = useState(homeController);
 
   useEffect(() => {
     // A stage error leaves the stage as it was.
     const subscription = VpnEngine.vpnStageSnapshot().listen(
       (stage) => {
-        controller.vpnState.value = stage;
+        _controller.vpnState.value = stage;
       },
       () => undefined,
     );
     return () => subscription.cancel();
-  }, [controller]);
+  }, [_controller]);
 
   const statusSink = useRef<(status: VpnStatus) => void>(() => undefined);
   // One subscription for the screen's life: the sink is a ref, so a rebuild
@@ -348,12 +344,12 @@ export const HomeScreen = observer(function HomeScreen() {
             alignItems: 'center',
           }}
         >
-          {vpnButton(controller)}
-          <ServerRow controller={controller} />
+          {_vpnButton(_controller)}
+          <ServerRow controller={_controller} />
           <TrafficRow sink={statusSink} />
         </Box>
       }
-      bottom={changeLocation()}
+      bottom={_changeLocation()}
     />
   );
 });

@@ -6,7 +6,7 @@ import {
   PlatformError,
   setTransport,
 } from '../platform/channels';
-import type { WireValue } from '../../../protocol';
+import { textOfStage, type WireValue } from '../../../protocol';
 import { VpnConfig } from '../models/vpn_config';
 import { VpnStatus } from '../models/vpn_status';
 import { VpnEngine } from './vpn_engine';
@@ -97,7 +97,9 @@ describe('VpnEngine streams', () => {
     const seen = collect(VpnEngine.vpnStageSnapshot());
     for (const event of ['wait', 7, null, ['x'], 'Connected'] as WireValue[])
       platform.emit('vpnStage', event);
-    expect(seen.map(([kind, v]) => (kind === 'data' ? v : (v as Error).message))).toEqual([
+    // Each stage as it came: "Connected" is no stage of the host's, kept as its text.
+    const read = seen.map(([kind, v]) => (kind === 'data' ? textOfStage(v) : (v as Error).message));
+    expect(read).toEqual([
       'wait',
       'stage event: expected a text, got number',
       'stage event: expected a text, got null',

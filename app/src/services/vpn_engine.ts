@@ -1,3 +1,4 @@
+import type { Stage } from '../../../protocol';
 import { channels, eventStream, latestPerFrameStream } from '../platform/channels';
 import type { Stream } from '../platform/stream';
 import type { VpnConfig } from '../models/vpn_config';
@@ -23,14 +24,14 @@ export const VpnEngine = {
     await channels.vpnControl.stop(null);
   },
 
-  /** Stage texts; an event that is not a text arrives as an error. */
-  vpnStageSnapshot(): Stream<string> {
+  /** Stages, any text read as one; an event that is not a text arrives as an error. */
+  vpnStageSnapshot(): Stream<Stage> {
     return eventStream(channels.vpnStage);
   },
 
   /** Traffic reports, each a JSON object text; anything else arrives as an error. */
   vpnStatusSnapshot(): Stream<VpnStatus> {
-    return eventStream(channels.vpnStatus).map((report) => VpnStatus.fromJson(report));
+    return eventStream(channels.vpnStatus).map((report) => VpnStatus.fromReport(report));
   },
 
   /**
@@ -38,6 +39,6 @@ export const VpnEngine = {
    * for a screen that draws them: reports overtaken within a frame are never read.
    */
   vpnStatusPerFrame(): Stream<VpnStatus> {
-    return latestPerFrameStream(channels.vpnStatus).map((report) => VpnStatus.fromJson(report));
+    return latestPerFrameStream(channels.vpnStatus).map((report) => VpnStatus.fromReport(report));
   },
 };

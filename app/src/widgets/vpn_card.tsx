@@ -10,6 +10,7 @@ import BookmarkIcon from '@mui/icons-material/Bookmark';
 import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import GroupsIcon from '@mui/icons-material/Groups';
 import SpeedIcon from '@mui/icons-material/Speed';
+import { CONNECTED } from '../../../protocol';
 import { HomeController } from '../controllers/home_controller';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
@@ -42,7 +43,7 @@ function pick(controller: HomeController, vpn: Vpn): void {
   // A notice that shows or waits takes one of the two steps.
   navigation.back();
   navigation.back();
-  if (controller.vpnState.value === 'connected') {
+  if (controller.vpnState.value === CONNECTED) {
     fireAndForget('stopVpn', VpnEngine.stopVpn());
     const mark = controller.startsSent;
     setTimeout(

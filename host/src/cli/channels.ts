@@ -10,30 +10,26 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import {
   ChannelValueError,
+  EventChannel,
   MethodChannel,
   RpcClient,
   channelTable,
   parseHostFrame,
+  type EventChannelName,
+  type EventPayload,
   type MethodArgs,
   type MethodChannelName,
   type MethodName,
   type MethodResult,
-  type WireValue,
 } from '../../../protocol';
 import { ProvingClient } from '../../../protocol/handshake';
 import { CHANNEL_PROTOCOL } from '../web_host/access';
 import { CONTROL_SOCKET } from '../web_host/control_socket';
 import { PORT_FILE } from '../web_host/state_dir';
 
-/** A failure to print; `code` is the channel error's code when the host sent one. */
-export class CommandError extends Error {
-  constructor(
-    message: string,
-    readonly code = 'failed',
-  ) {
-    super(message);
-  }
-}
+import { CommandError } from './command';
+
+export { CommandError };
 
 function readSmall(file: string): string | null {
   try {
@@ -141,7 +137,11 @@ export class HostChannels {
           error.code === 'ECONNREFUSED' || error.code === 'ENOENT'
             ? noHost(address.stateDir)
             : error.code === 'EACCES'
-              ? new CommandError(`cannot open ${address.socketPath} (run as the host's user)`)
+              ? new CommandError(
+                  `cannot open ${address.socketPath} (run as the host's user)`,
+                  'permission',
+                  'permission',
+                )
               : new CommandError(`cannot reach the host: ${error.message}`, 'no_host'),
         ),
       );
@@ -223,13 +223,12 @@ export class HostChannels {
     }
   }
 
-  /** Events of one channel until the returned function is called. */
-  listen(channel: string, onEvent: (value: WireValue) => void): () => void {
-    return this._rpc.listen(channel, null, {
-      onEvent,
-      onError: () => undefined,
-      onEnd: () => undefined,
-    });
+  /** Events of one channel, checked by the table, until the returned function is called; others are skipped. */
+  listen<C extends EventChannelName>(
+    channel: C,
+    onEvent: (value: EventPayload<C>) => void,
+  ): () => void {
+    return new EventChannel(channelTable, channel, this._rpc).subscribe({ onEvent });
   }
 
   close(): void {
@@ -245,4 +244,18 @@ export class HostChannels {
     }
     if (typeof frame !== 'string') this._rpc.receive(frame);
   }
+}
+
+/**
+ * The one way the commands reach their host: the one that keeps `stateDir`,
+ * over its unix socket, or over loopback TCP with the proof of the key for a
+ * call the tunnel service checks by its connection (`perApp.exclude`).
+ */
+export function connectToHost(
+  stateDir: string,
+  over: 'socket' | 'loopback' = 'socket',
+): Promise<HostChannels> {
+  return over === 'loopback'
+    ? HostChannels.openProven(stateDir)
+    : HostChannels.open(findHost(stateDir));
 }

@@ -7,6 +7,7 @@ import type { ServeChannels, TunnelEngine } from './engine';
 import { registerEngineChannels } from './channels';
 import { OpenVpnEngine } from './openvpn/openvpn_engine';
 import { systemNetwork } from './openvpn/network_watch';
+import { RelayRoute } from '../protection/relay_route';
 import { systemSleep } from './openvpn/sleep_watch';
 import { claimNamespace, type ClaimResult } from '../protection/namespace_lock';
 import { Protection } from '../protection/protection';
@@ -115,6 +116,7 @@ export async function createEngine(
       connectTimeoutMs: settings.connectTimeoutSeconds * 1000,
       network: systemNetwork,
       sleep: systemSleep,
+      relayRoute: new RelayRoute(),
       // Its records are root's own, whatever --state-dir says.
       protection: new Protection({
         settings: settings.protection,

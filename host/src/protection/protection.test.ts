@@ -406,7 +406,7 @@ describe('protection', () => {
   });
 
   describe('lockdown', () => {
-    it('blocks from the start, keeps blocking after a stop, and lifts only when the service stops', async () => {
+    it('blocks from the start and keeps blocking after a stop', async () => {
       const protection = make({ lockdown: true });
       await protection.recover();
       expect(commands.table).toContain('policy drop;');
@@ -419,7 +419,25 @@ describe('protection', () => {
       expect(commands.table).toContain('policy drop;');
       expect(commands.table).not.toContain('198.51.100.7');
       expect(protection.blocking).toBe(true);
-      await protection.dispose();
+    });
+
+    it('outlasts a service stopped on purpose: the next one takes the block over in one transaction', async () => {
+      const stopped = make({ lockdown: true });
+      await stopped.recover();
+      await stopped.block(RELAY);
+      await stopped.dispose();
+      expect(commands.table).toContain('policy drop;');
+      expect(commands.table).not.toContain('198.51.100.7');
+      expect(logged.join('\n')).toMatch(/lockdown outlasts the service that stopped; to lift it/);
+      const scriptsBefore = commands.scripts().length;
+      await make({ lockdown: true }).recover();
+      expect(logged.join('\n')).toMatch(/taking over the lockdown block the last run kept/);
+      // Never a lift in between: the create is refused where the table is, then it is replaced.
+      const after = commands.scripts().slice(scriptsBefore);
+      expect(after.every((script) => /^table inet tavrin \{/m.test(script))).toBe(true);
+      expect(commands.table).toContain('policy drop;');
+      // Another setting lifts it.
+      await make().recover();
       expect(commands.table).toBeNull();
     });
 

@@ -68,15 +68,19 @@ async function exists(path: string): Promise<boolean> {
 /** resolved's own socket: there while the service runs. */
 const resolvedRuns = (): Promise<boolean> => exists('/run/systemd/resolve/io.systemd.Resolve');
 
-/** What a crash leaves for the next run: whether a protected tunnel was wanted, and its relay. */
+/**
+ * What a run leaves for the next: whether a protected tunnel was wanted, and
+ * its relay; and why a block outlasts the run that put it up on purpose.
+ */
 interface BlockRecord {
   wanted: boolean;
   endpoints: RelayEndpoint[];
+  kept?: string;
 }
 
 /** How lockdown is lifted, for the banner and the log. */
 export const LOCKDOWN_WAY_OUT =
-  'to lift it, stop the service on purpose or start it with --kill-switch on';
+  'to lift it, run `tavrin unblock` as root or start the service with --kill-switch on';
 
 /** One line for the banner. */
 export function describeProtection(s: ProtectionSettings): string {
@@ -168,6 +172,8 @@ export class Protection {
             : 'a protected tunnel was wanted when the last run ended: its block is back until a stop',
         );
       } else if (this._lockdown) {
+        // A block a stopped service kept is taken over in place: replaced in one transaction.
+        if (record?.kept) this._log('taking over the lockdown block the last run kept');
         const problem = await this._apply(this._newPlan([]));
         this._log(
           problem
@@ -328,14 +334,30 @@ export class Protection {
     });
   }
 
-  /** Ends everything (the host is stopping on purpose): resolver back, block lifted, lockdown too. */
+  /**
+   * The host is stopping on purpose: the resolver goes back and the block is
+   * lifted, except under lockdown, which outlasts the process (a restart or
+   * an upgrade never opens the machine): its block stays, narrowed to no
+   * relay, with a record of why, for the next start to take over.
+   */
   async dispose(): Promise<void> {
     this._cancelLift();
     this._lookup?.close();
     await this.tunnelEnded();
     await this._run(async () => {
       this._wanted = false;
-      if (this._plan || this._lockdown) await this._lift('the service is stopping');
+      if (this._lockdown) {
+        const kept = `lockdown outlasts the service that stopped; ${LOCKDOWN_WAY_OUT}`;
+        const problem = await this._write(this._newPlan([]), { kept });
+        this._unwatchAll();
+        // No longer this run's to watch or put back: the next run takes it over.
+        this._plan = null;
+        this._listed = null;
+        // Never lifted here: a table that could not be narrowed still blocks more than none.
+        this._log(problem ? `cannot narrow the lockdown block: ${problem}` : kept);
+        return;
+      }
+      if (this._plan) await this._lift('the service is stopping');
     });
   }
 
@@ -398,7 +420,7 @@ export class Protection {
   /** The write of `_apply`; `_listed` is null afterwards when nft's listing is to be taken anew. */
   private async _write(
     plan: RulesetPlan,
-    how: { keep?: boolean; absent?: boolean },
+    how: { keep?: boolean; absent?: boolean; kept?: string },
   ): Promise<string | null> {
     let script: string;
     if (plan.allowLan)
@@ -415,7 +437,11 @@ export class Protection {
       how.keep && inPlace && listed !== null && standsFor(inPlace, plan) ? this._listTable() : null;
     try {
       // Written first: a run killed from here on leaves a record of the table for its next start.
-      await this._writeRecord({ wanted: this._wanted, endpoints: [...plan.endpoints] });
+      await this._writeRecord({
+        wanted: this._wanted,
+        endpoints: [...plan.endpoints],
+        ...(how.kept ? { kept: how.kept } : {}),
+      });
     } catch (error) {
       return `cannot record the block: ${String(error)}`;
     }

@@ -1,7 +1,7 @@
 // What the `tavrin` command asks the web host: to have its own process
 // excluded from the tunnel (the tunnel service checks and does it), and what
 // the host is doing now.
-import type { HostStatus, WireValue } from '../../../protocol';
+import { DISCONNECTED, textOfStage, type Stage, type WireValue } from '../../../protocol';
 import type { HostedEngine } from '../engines/engine';
 import { ChannelError, type Router } from '../shared/router';
 import { RemoteEngine } from './remote_engine';
@@ -15,8 +15,8 @@ export function relayOf(config: unknown): string | null {
 
 /** What the status needs of an engine: each engine that runs a tunnel (and the test engine) has it. */
 interface StagedEngine extends HostedEngine {
-  currentStage(): unknown;
-  onStage(listener: (stage: unknown) => void): () => void;
+  currentStage(): Stage;
+  onStage(listener: (stage: Stage) => void): () => void;
 }
 
 export function registerHostChannels(
@@ -35,16 +35,15 @@ export function registerHostChannels(
       }
     });
   engine.onStage((stage) => {
-    if (stage === 'disconnected') relay = null;
+    if (stage === DISCONNECTED) relay = null;
   });
 
-  router.method('host', 'status', (): HostStatus => {
-    const current = engine.currentStage();
-    const stage = typeof current === 'string' ? current : JSON.stringify(current);
+  router.method('host', 'status', () => {
+    const stage = engine.currentStage();
     return {
-      stage,
+      stage: textOfStage(stage),
       engine: engine.name,
-      relay: stage === 'disconnected' ? null : relay,
+      relay: stage === DISCONNECTED ? null : relay,
       protection,
     };
   });

@@ -11,7 +11,9 @@ import {
   checkValue,
   engineStage,
   parseHostFrame,
+  textOfStage,
   type EngineStage,
+  type Stage,
   type WireValue,
 } from '../../../protocol';
 import type { StartRequest, TunnelEngine, Unsubscribe } from '../engines/engine';
@@ -239,8 +241,9 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     link.socket.on('close', () => this._lose(link));
   }
 
-  private _stageArrived(value: string): void {
-    const stage = checkValue(engineStage, value);
+  private _stageArrived(value: Stage): void {
+    // The service runs this host's own engine: a stage it does not know is a fault.
+    const stage = checkValue(engineStage, textOfStage(value));
     if (!stage.ok) return this._log(`the tunnel service sent a bad stage: ${stage.message}`);
     // A start that ended by itself (a failure, then "disconnected") is no longer wanted.
     const link = this._link;

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Channels, EventChannel, WireValue } from '../../../../protocol';
+import {
+  textOfStage,
+  type Channels,
+  type EventChannel,
+  type WireValue,
+} from '../../../../protocol';
 import type { FrameScheduler } from '../latest_per_frame';
 import { InMemoryTransport, channels, latestPerFrameStream, setTransport } from '.';
 import type { EventListener, Transport } from './transport';
@@ -22,7 +27,7 @@ function fakeFrames(): FrameScheduler & { draw(): void } {
 function collect(channel: EventChannel<Channels, 'vpnStage'>, frames: FrameScheduler) {
   const seen: string[] = [];
   const subscription = latestPerFrameStream(channel, frames).listen(
-    (stage) => seen.push(stage),
+    (stage) => seen.push(textOfStage(stage)),
     (error) => seen.push(`error: ${(error as Error).message}`),
     () => seen.push('done'),
   );

@@ -10,21 +10,32 @@ import {
   type OpenOptions,
 } from './file_system';
 
-type Flock = (
-  fd: number,
-  flags: string,
-  callback: (error: NodeJS.ErrnoException | null) => void,
-) => void;
+type FlockCall = (fd: number, operation: number) => number;
 
-// Node has no file lock of its own; fs-ext is a native addon, loaded at run time
-// so that bundling a tool that uses this file leaves it alone.
-let _flock: Flock | null = null;
-function flock(fd: number, flags: string): Promise<void> {
-  _flock ??= (createRequire(import.meta.url)('fs-ext') as { flock: Flock }).flock;
-  const lock = _flock;
-  return new Promise((resolve, reject) =>
-    lock(fd, flags, (error) => (error ? reject(error) : resolve())),
-  );
+const LOCK_EX = 2;
+const LOCK_NB = 4;
+
+// Node has no file lock of its own: flock(2) is called in libc through koffi,
+// whose package ships prebuilt binaries (nothing to compile at install). It is
+// loaded at run time so that bundling a tool that uses this file leaves it alone.
+let _flock: { call: FlockCall; errno: () => number; wouldBlock: number[] } | null = null;
+
+/** Takes an exclusive lock without waiting; false when another open file holds it. */
+function tryLock(fd: number): boolean {
+  if (_flock === null) {
+    const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
+    _flock = {
+      call: koffi.load('libc.so.6').func('int flock(int fd, int operation)') as FlockCall,
+      errno: () => koffi.errno(),
+      wouldBlock: [koffi.os.errno.EWOULDBLOCK, koffi.os.errno.EAGAIN].filter(
+        (n): n is number => n !== undefined,
+      ),
+    };
+  }
+  if (_flock.call(fd, LOCK_EX | LOCK_NB) === 0) return true;
+  const errno = _flock.errno();
+  if (_flock.wouldBlock.includes(errno)) return false;
+  throw new Error(`flock failed (errno ${errno})`);
 }
 
 const isCode = (error: unknown, ...codes: string[]): boolean =>
@@ -148,12 +159,16 @@ export class NodeFileSystem implements FileSystem {
         constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC,
         0o600,
       );
+      let locked: boolean;
       try {
-        await flock(handle.fd, 'exnb');
+        locked = tryLock(handle.fd);
       } catch (error) {
         await handle.close();
-        if (isCode(error, 'EWOULDBLOCK', 'EAGAIN')) throw new FileLockedError(path);
         throw error;
+      }
+      if (!locked) {
+        await handle.close();
+        throw new FileLockedError(path);
       }
       // The holder may have unlinked the file between our open and our flock:
       // then we hold a lock on a nameless inode, which keeps nobody out.

@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 const root = resolve(import.meta.dirname, '../../../..');
 
 /**
- * Bundles the child once into node_modules/.cache (where `fs-ext` still resolves), so
+ * Bundles the child once into node_modules/.cache (where `koffi` still resolves), so
  * each of the many child processes starts as plain node, without a TypeScript loader.
  */
 export async function bundleChild(): Promise<string> {
@@ -20,7 +20,7 @@ export async function bundleChild(): Promise<string> {
     format: 'esm',
     target: 'node20',
     outfile,
-    external: ['fs-ext'],
+    external: ['koffi'],
     logLevel: 'error',
   });
   return outfile;

@@ -1,7 +1,7 @@
 // Following the network under a tunnel: the kernel's link, address and
 // route events, and the way to the relay they leave. A tunnel whose way to
 // the relay changed (a link back after an outage, a new lease) carries
-// nothing until openvpn starts over on the new path and puts its routes back.
+// nothing until openvpn starts over on the new path.
 import { spawn } from 'node:child_process';
 import { TUNNEL_DEVICE } from '../../protection/ruleset';
 import { commandWatch } from '../../protection/watch';
@@ -135,7 +135,12 @@ export class PathFollower {
 
   constructor(
     private readonly _view: NetworkView,
-    private readonly _handlers: { onLost(): void; onChanged(): void },
+    private readonly _handlers: {
+      /** Each look at the network (a burst settled, a tunnel up) starts with this, awaited. */
+      settled?(): Promise<void>;
+      onLost(): void;
+      onChanged(): void;
+    },
     private readonly _settleMs = 250,
   ) {}
 
@@ -156,6 +161,8 @@ export class PathFollower {
     this._lost = false;
     this._reference = null;
     await after;
+    if (seq !== this._seq) return;
+    await this._handlers.settled?.();
     if (seq !== this._seq) return;
     const path = await this._view.pathTo(relay);
     if (seq !== this._seq) return;
@@ -191,6 +198,8 @@ export class PathFollower {
     const relay = this._relay;
     if (relay === null) return;
     const seq = ++this._seq;
+    // openvpn's own way out follows first: a start over after this takes the new uplink.
+    await this._handlers.settled?.();
     const path = await this._view.pathTo(relay);
     if (seq !== this._seq || this._relay !== relay) return;
     const verdict = judgePath(this._reference, path, this._lost);

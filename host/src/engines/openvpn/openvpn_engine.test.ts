@@ -17,6 +17,7 @@ import type { CommandRunner } from '../../protection/commands';
 import { FakeCommands, FakeWatch } from '../../protection/fake_commands';
 import { Protection } from '../../protection/protection';
 import { SAMPLE_CONFIG } from './testdata/relay_config';
+import type { RelayRouting } from '../../protection/relay_route';
 
 const CONFIG = SAMPLE_CONFIG;
 const REQUEST = { config: CONFIG, country: 'Japan', username: 'user', password: 'p"w\\' };
@@ -155,7 +156,10 @@ function makeEngine(
     failureHoldMs?: number;
     connectTimeoutMs?: number;
     protection?: Protection;
-  } & Pick<OpenVpnEngineOptions, 'network' | 'sleep' | 'silentTimeoutMs' | 'stallAfterMs'> = {},
+  } & Pick<
+    OpenVpnEngineOptions,
+    'network' | 'sleep' | 'silentTimeoutMs' | 'stallAfterMs' | 'relayRoute'
+  > = {},
 ) {
   const spawn: Spawner = (command, args) => {
     expect(command).toBe('/usr/bin/setpriv');
@@ -176,6 +180,7 @@ function makeEngine(
     ...(options.sleep ? { sleep: options.sleep } : {}),
     ...(options.silentTimeoutMs ? { silentTimeoutMs: options.silentTimeoutMs } : {}),
     ...(options.stallAfterMs ? { stallAfterMs: options.stallAfterMs } : {}),
+    ...(options.relayRoute ? { relayRoute: options.relayRoute } : {}),
     ...(options.protection
       ? { protection: options.protection, liftGraceMs: 150, reconnectDelaysMs: [20, 40] }
       : {}),
@@ -817,6 +822,34 @@ describe('OpenVpnEngine following the network', () => {
     network.change(network.path);
     await sleep(350);
     expect(usr1(fakes[0]!)).toHaveLength(restarts);
+  });
+
+  it("puts openvpn's own way to the relay on the new uplink before it starts over, and takes it away at the end", async () => {
+    const network = new FakeNetwork();
+    // What openvpn's way out was made from, and how many restarts openvpn had been sent by then.
+    const follows: [string, number][] = [];
+    let removed = 0;
+    const relayRoute: RelayRouting = {
+      follow: async () => {
+        follows.push([network.path?.dev ?? 'none', usr1(fakes[0]!).length]);
+        // Slow on purpose: a restart sent without waiting for it would go before it.
+        await sleep(80);
+      },
+      remove: async () => void removed++,
+    };
+    makeEngine({}, { network, relayRoute });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    await sleep(120);
+    expect(follows).toEqual([['eth0', 0]]);
+    network.change({ dev: 'wlan0', gateway: '192.168.1.1', source: '192.168.1.5' });
+    await stageReached('reconnecting');
+    await stageReached('connected');
+    expect(usr1(fakes[0]!)).toHaveLength(1);
+    expect(follows.slice(1).every(([, sent]) => sent === 0)).toBe(true);
+    expect(follows.slice(1).map(([dev]) => dev)).toContain('wlan0');
+    await engine.dispose();
+    expect(removed).toBe(1);
   });
 
   it('waits for the network rather than starting over into none, then starts over once', async () => {

@@ -19,6 +19,7 @@ import type { RelayConfig } from './config_policy/relay_config';
 import { ManagementSession, type ManagementMessage } from './management';
 import { type Spawner, type TunnelProcess, defaultSpawn } from './openvpn_process';
 import { type Protection } from '../../protection/protection';
+import type { RelayRouting } from '../../protection/relay_route';
 import { TUNNEL_DEVICE } from '../../protection/ruleset';
 import { relayArguments, RemoteGate } from './relay_remotes';
 import { TunnelIo } from './tunnel';
@@ -66,6 +67,8 @@ export interface OpenVpnEngineOptions {
   network?: NetworkView;
   /** Resumes from sleep: openvpn starts over after each. */
   sleep?: SleepWatch;
+  /** Keeps openvpn's own traffic on the current uplink, whatever became of the relay's host route. */
+  relayRoute?: RelayRouting;
   log?: (line: string) => void;
 }
 
@@ -155,6 +158,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     this._sleepWatching?.close();
     // The host is going away on purpose: nothing it set may stay behind.
     await this._protection?.dispose();
+    await this._options.relayRoute?.remove();
   }
 
   /**
@@ -263,6 +267,8 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       case 'signal':
         io?.child?.kill(effect.signal);
         return;
+      case 'startOver':
+        return this._followUplink().then(() => io?.session?.send('signal SIGUSR1'));
       case 'answerRemote': {
         const { tunnel } = effect;
         this._gate
@@ -365,11 +371,19 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     const { network, sleep } = this._options;
     if (network && !this._follower)
       this._follower = new PathFollower(network, {
+        settled: () => this._followUplink(),
         onLost: () => this._post({ type: 'pathLost' }),
         onChanged: () => this._post({ type: 'pathChanged' }),
       });
     if (sleep && !this._sleepWatching)
       this._sleepWatching = sleep.watch(() => this._post({ type: 'resumed' }));
+  }
+
+  /** openvpn's way to the relay follows the network as it is now; never fails. */
+  private _followUplink(): Promise<void> {
+    return (this._options.relayRoute?.follow() ?? Promise.resolve()).catch((error: unknown) =>
+      this._log(`cannot follow the uplink for openvpn's own traffic: ${String(error)}`),
+    );
   }
 
   private async _makeDir(run: number, config: string): Promise<void> {

@@ -78,6 +78,7 @@ const NOW = 100_000;
 const log = (line: string): Effect => ({ type: 'log', line });
 const stage = (name: string) => ({ type: 'stage', stage: name }) as Effect;
 const send = (command: string): Effect => ({ type: 'send', command });
+const startOver: Effect = { type: 'startOver' };
 const msg = (message: Extract<EngineEvent, { type: 'management' }>['message']): EngineEvent => ({
   type: 'management',
   tunnel: T,
@@ -693,7 +694,7 @@ describe('the engine transition', () => {
     const restart = (why: string) => [
       log(`${why}: openvpn starts over`),
       stage('reconnecting'),
-      send('signal SIGUSR1'),
+      startOver,
     ];
     const given = state({ run: run({ established: true }), tunnel: up() });
     check({
@@ -741,7 +742,7 @@ describe('the engine transition', () => {
     check({
       given: state({ run: run(), tunnel: up() }),
       event: { type: 'pathChanged' },
-      effects: [log('the way to the relay changed: openvpn starts over'), send('signal SIGUSR1')],
+      effects: [log('the way to the relay changed: openvpn starts over'), startOver],
     });
   });
 });

@@ -207,6 +207,8 @@ export type Effect =
   | { type: 'spawn'; tunnel: number; dir: string; relay: RelayConfig; asksRemote: boolean }
   | { type: 'send'; command: string }
   | { type: 'signal'; signal: 'SIGTERM' | 'SIGKILL' }
+  /** openvpn starts over within its process, once its way to the relay follows the network. */
+  | { type: 'startOver' }
   | { type: 'answerRemote'; tunnel: number; query: RemoteQuery }
   /** The pushed DNS and the narrowed block (then `tunnelProtected`). */
   | { type: 'tunnelUp'; tunnel: number; seq: number }
@@ -752,7 +754,7 @@ class Step {
     this._setTunnel({ up: false });
     // A first connect that starts over is still connecting.
     if (this._runOf(tunnel)?.established) this._stage('reconnecting');
-    this._do({ type: 'send', command: 'signal SIGUSR1' });
+    this._do({ type: 'startOver' });
   }
 
   private _exited(event: Extract<EngineEvent, { type: 'exited' }>): void {

@@ -3,7 +3,7 @@
 // It answers "vpnControl" as any engine does, and its "vpnStage" and
 // "vpnStatus" carry whatever a test pushed.
 import * as v from 'valibot';
-import { DISCONNECTED, noArgs, type WireValue } from '../../../../protocol';
+import { DISCONNECTED, noArgs, parseStage, type Stage, type WireValue } from '../../../../protocol';
 import type { Router } from '../../shared/router';
 import type { HostedEngine } from '../engine';
 import { EngineEvents } from '../events';
@@ -30,6 +30,9 @@ export const scriptedChannels = {
   },
 } as const;
 
+const stageOfPushed = (value: WireValue): Stage =>
+  parseStage(typeof value === 'string' ? value : JSON.stringify(value));
+
 export class ScriptedEngine implements HostedEngine {
   readonly name = 'scripted' as const;
   private readonly _events = new EngineEvents<WireValue, WireValue>(DISCONNECTED);
@@ -44,13 +47,13 @@ export class ScriptedEngine implements HostedEngine {
     this._events.emitStage(value);
   }
 
-  /** The stage last pushed, as `tavrin status` reports it. */
-  currentStage(): WireValue {
-    return this._events.stage;
+  /** The stage last pushed, as `tavrin status` reports it; a value that is no text reads as its JSON. */
+  currentStage(): Stage {
+    return stageOfPushed(this._events.stage);
   }
 
-  onStage(listener: (stage: WireValue) => void): () => void {
-    return this._events.onStage(listener);
+  onStage(listener: (stage: Stage) => void): () => void {
+    return this._events.onStage((value) => listener(stageOfPushed(value)));
   }
 
   pushStatus(value: WireValue): void {

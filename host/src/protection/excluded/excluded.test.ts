@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeCommands } from '../fake_commands';
 import { findCgroup2Mount, placeCgroup } from './cgroup';
 import { Exclusion, firstNetworkResolver } from './exclusion';
-import { excludedScript, routeCopyBatch } from './rules';
+import { excludedScript } from './rules';
+import { routeCopyBatch } from '../route_copy';
 
 const HYBRID = [
   '32 23 0:29 / /sys/fs/cgroup rw,relatime - tmpfs tmpfs rw,mode=755',
@@ -71,12 +72,12 @@ describe('the rules of excluded traffic', () => {
       { dst: '224.0.0.0/4', dev: 'eth0', type: 'multicast' },
       { dst: '10.0.0.0/8 table 1', dev: 'eth0' },
     ];
-    expect(routeCopyBatch(routes, 'tavrin0')).toEqual([
+    expect(routeCopyBatch(routes, 'tavrin0', 7476)).toEqual([
       'route flush table 7476',
       'route replace default via 192.168.1.1 dev eth0 metric 100 table 7476',
       'route replace 192.168.1.0/24 dev eth0 src 192.168.1.5 table 7476',
     ]);
-    expect(routeCopyBatch([{ dst: 'default', dev: 'tavrin0' }], 'tavrin0')).toBeNull();
+    expect(routeCopyBatch([{ dst: 'default', dev: 'tavrin0' }], 'tavrin0', 7476)).toBeNull();
   });
 
   it.each([

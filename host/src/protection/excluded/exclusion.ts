@@ -21,14 +21,8 @@ import {
   removeCgroup,
   type CgroupPlace,
 } from './cgroup';
-import {
-  excludedLiftScript,
-  excludedScript,
-  routeCopyBatch,
-  ROUTE_TABLE,
-  ruleArgs,
-  type RouteEntry,
-} from './rules';
+import { excludedLiftScript, excludedScript, ROUTE_TABLE, ruleArgs } from './rules';
+import { copyOrdinaryRoutes } from '../route_copy';
 
 export type ExclusionResult =
   | { ok: true; cgroup: string }
@@ -254,32 +248,8 @@ export class Exclusion {
     return { ok: true, made: this._made };
   }
 
-  private async _copyRoutes(): Promise<void> {
-    for (const family of [4, 6] as const) {
-      const shown = await this._runner.run('ip', [
-        `-${family}`,
-        '-j',
-        'route',
-        'show',
-        'table',
-        'main',
-      ]);
-      if (shown.code !== 0) continue;
-      let routes: RouteEntry[];
-      try {
-        routes = JSON.parse(shown.stdout || '[]') as RouteEntry[];
-      } catch {
-        continue;
-      }
-      const batch = routeCopyBatch(routes, TUNNEL_DEVICE);
-      if (batch === null) continue;
-      const result = await this._runner.run(
-        'ip',
-        [`-${family}`, '-force', '-batch', '-'],
-        `${batch.join('\n')}\n`,
-      );
-      if (result.code !== 0 && family === 4) this._log(describeFailure('ip route', result));
-    }
+  private _copyRoutes(): Promise<void> {
+    return copyOrdinaryRoutes(this._runner, ROUTE_TABLE, TUNNEL_DEVICE, this._log);
   }
 
   private async _deleteRules(family: 4 | 6): Promise<void> {

@@ -81,44 +81,6 @@ export function excludedLiftScript(): string {
   return `table inet ${EXCLUDED_TABLE}\ndelete table inet ${EXCLUDED_TABLE}\n`;
 }
 
-/** One route of `ip -j route show`, as far as it is copied. */
-export interface RouteEntry {
-  dst: string;
-  gateway?: string;
-  dev?: string;
-  prefsrc?: string;
-  metric?: number;
-  type?: string;
-}
-
-const TOKEN = /^[A-Za-z0-9_.:/@-]+$/;
-
-/**
- * `ip -batch` lines that fill the ordinary-route table from the main table's
- * routes, leaving out the tunnel's (a dropped tunnel's routes go with its
- * device anyway). Nothing but addresses and names known to the kernel goes in.
- * Null when the main table has no default route but the tunnel's (a relay
- * that replaced it): the copy made before is kept.
- */
-export function routeCopyBatch(
-  routes: readonly RouteEntry[],
-  tunnelDevice: string,
-): string[] | null {
-  const lines = [`route flush table ${ROUTE_TABLE}`];
-  let hasDefault = false;
-  for (const route of routes) {
-    if (route.dev === tunnelDevice || (route.type && route.type !== 'unicast')) continue;
-    const parts = [route.dst, ...(route.gateway ? ['via', route.gateway] : [])];
-    if (route.dev) parts.push('dev', route.dev);
-    if (route.prefsrc) parts.push('src', route.prefsrc);
-    if (route.metric !== undefined) parts.push('metric', String(route.metric));
-    if (!parts.every((part) => TOKEN.test(part))) continue;
-    if (route.dst === 'default') hasDefault = true;
-    lines.push(`route replace ${parts.join(' ')} table ${ROUTE_TABLE}`);
-  }
-  return hasDefault ? lines : null;
-}
-
 /** The routing rules, both families. */
 export function ruleArgs(family: 4 | 6, action: 'add' | 'del'): string[] {
   return [

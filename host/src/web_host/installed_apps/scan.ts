@@ -41,8 +41,9 @@ const VERSION_CODE_KEYS = ['X-Snap-Revision', 'X-App-Version-Code'] as const;
 export async function scanInstalledApps(
   request: InstalledAppsRequest,
   options: InstalledAppsOptions = {},
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<InstalledApp[]> {
-  const locations = resolveLocations(options);
+  const locations = resolveLocations(options, env);
   const icons = new IconResolver(locations.iconDirs);
   // An id found in a folder of higher precedence shadows the same id further down.
   const seen = new Set<string>();
@@ -117,9 +118,10 @@ export async function scanInstalledApps(
 export async function findInstalledApp(
   id: string,
   options: InstalledAppsOptions = {},
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ id: string; entry: DesktopEntry } | null> {
   const wanted = id.endsWith('.desktop') ? id : `${id}.desktop`;
-  for (const dataDir of resolveLocations(options).dataDirs) {
+  for (const dataDir of resolveLocations(options, env).dataDirs) {
     const path = (await desktopFiles(join(dataDir.path, 'applications'))).get(wanted);
     if (path === undefined) continue;
     const read = await readBounded(path, MAX_DESKTOP_FILE_BYTES);

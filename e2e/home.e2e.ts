@@ -156,7 +156,7 @@ test('the traffic tiles show the latest good status and keep it', async ({ app, 
   expect(await tiles()).toEqual(['9.9 kbps', '1.1 kbps']);
 });
 
-test('a traffic figure empty or too long for its tile moves nothing on the screen', async ({
+test('ordinary traffic figures move nothing on the screen, nor does an empty one', async ({
   app,
   channels,
 }) => {
@@ -166,15 +166,50 @@ test('a traffic figure empty or too long for its tile moves nothing on the scree
   await settled(home.screen);
   const boxes = () =>
     Promise.all(
-      [home.connectButton, home.downloadTile, home.uploadTile].map((l) => l.boundingBox()),
+      [
+        home.connectButton,
+        home.downloadTile,
+        home.uploadTile,
+        home.subtitleOf(home.downloadTile),
+        home.subtitleOf(home.uploadTile),
+      ].map((l) => l.boundingBox()),
     );
   await engine.status('{"byte_in":"12.3 kbps","byte_out":"4.1 Mbps"}');
   await expect(home.titleOf(home.uploadTile)).toHaveText('4.1 Mbps');
   const steady = await boxes();
 
-  const long = 'a figure far too long to fit on one line of its tile';
-  await engine.status(JSON.stringify({ byte_in: '', byte_out: long }));
-  await expect(home.titleOf(home.uploadTile)).toHaveText(long);
+  await engine.status('{"byte_in":"1023.9 kbps","byte_out":"0 bps"}');
+  await expect(home.titleOf(home.uploadTile)).toHaveText('0 bps');
+  expect(await boxes()).toEqual(steady);
+
+  // An empty figure keeps its line: the label under it stays where it was.
+  await engine.status('{"byte_in":"","byte_out":""}');
+  await expect(home.titleOf(home.uploadTile)).toHaveText('');
   await expect(home.titleOf(home.downloadTile)).toHaveText('');
   expect(await boxes()).toEqual(steady);
+});
+
+test('a traffic figure too long for its tile is shown whole, wrapped onto more lines', async ({
+  app,
+  channels,
+}) => {
+  const engine = scriptedEngine(channels);
+  const home = await HomeRoute.open(app);
+  const long = 'a figure far too long to fit on one line of its tile, shown as it came';
+  await engine.status(JSON.stringify({ byte_in: '1.0 kbps', byte_out: long }));
+  const figure = home.titleOf(home.uploadTile);
+  await expect(figure).toHaveText(long);
+  // Nothing of it is clipped or cut short, and it takes more than one line.
+  const shown = await figure.evaluate((title) =>
+    [title, ...title.querySelectorAll('*')].map((box) => {
+      const style = getComputedStyle(box);
+      return {
+        clipped: box.scrollWidth > box.clientWidth || box.scrollHeight > box.clientHeight,
+        ellipsis: style.textOverflow === 'ellipsis',
+        lines: Math.round(box.getBoundingClientRect().height / parseFloat(style.lineHeight)),
+      };
+    }),
+  );
+  for (const box of shown) expect(box).toMatchObject({ clipped: false, ellipsis: false });
+  expect(shown[0]!.lines).toBeGreaterThan(1);
 });

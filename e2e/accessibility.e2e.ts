@@ -35,6 +35,8 @@ test.afterAll(async () => {
   await geo.stop();
 });
 test.use({
+  // As many users of assistive technology have it: screens arrive in place.
+  reducedMotion: 'reduce',
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
   hostOptions: async ({}, provide) =>
     provide({

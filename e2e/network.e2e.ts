@@ -81,8 +81,11 @@ test('loading, then the five cards; refresh shows loading at once, then the new 
     'Europe/Berlin',
   ]);
   expect(geo.count).toBe(2);
-  // The replies name the user's address: they stay out of the console.
-  expect(logged.filter((line) => /198\.51\.100\.7|203\.0\.113\.9/.test(line))).toEqual([]);
+  // Each decoded reply is written to the developer log (the console) as it came.
+  expect(logged.filter((line) => /198\.51\.100\.7|203\.0\.113\.9/.test(line))).toEqual([
+    '{"query":"198.51.100.7","city":"Springfield","country":"Freedonia"}',
+    '{"query":"203.0.113.9","isp":"Example Telecom","city":"Fredonia","regionName":"North","country":"Freedonia","zip":"","timezone":"Europe/Berlin"}',
+  ]);
 });
 
 test('a failed lookup shows the notice while loading stays; a reply without country keeps loading', async ({

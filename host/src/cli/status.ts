@@ -1,0 +1,25 @@
+// `tavrin status`: what the running host is doing.
+import { textOfStage } from '../../../protocol';
+import { JSON_OPTION, STATE_DIR_OPTION, wantsJson, type TavrinCommand } from './command';
+
+export const statusCommand: TavrinCommand = {
+  name: 'status',
+  summary: 'the stage, the relay and the protection in force',
+  synopsis: '[--state-dir DIR] [--json]',
+  options: [STATE_DIR_OPTION, JSON_OPTION],
+  operands: { min: 0, max: 0 },
+  async run(invocation, context) {
+    const reply = await context.withHost(invocation, (host) => host.call('host', 'status', null));
+    // The stage as the engine sent it.
+    const s = { ...reply, stage: textOfStage(reply.stage) };
+    if (wantsJson(invocation)) {
+      context.out(JSON.stringify(s));
+      return 0;
+    }
+    context.out(`Stage: ${s.stage}`);
+    context.out(`Relay: ${s.relay ?? 'none'}`);
+    context.out(`Protection: ${s.protection}`);
+    context.out(`Engine: ${s.engine}`);
+    return 0;
+  },
+};
