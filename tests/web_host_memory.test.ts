@@ -56,7 +56,7 @@ describe.skipIf(!asRoot)('the web host against a process of its own user', () =>
           `--reuid=${uid}`,
           `--regid=${gid}`,
           '--clear-groups',
-          'python3',
+          '/usr/bin/python3',
           '-c',
           GRAB,
           String(host.pid),
