@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findCgroup2Mount } from '../../host/src/protection/excluded/cgroup';
@@ -30,7 +30,30 @@ function readableModule(name: string): string {
   return join(hostReadable(dir), relative(dir, entry));
 }
 
-/** Runs `tavrin ARGS…` in the client namespace as `uid` (root by default); its exit code and output. */
+/**
+ * The web host's own user, as whom `tavrin exclude` runs (the service moves
+ * only that user's processes), and the built command in a copy that user can read.
+ */
+function asHostUser(pid: number): string[] {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const uid = /^Uid:\s+(\d+)/m.exec(status)![1]!;
+  const gid = /^Gid:\s+(\d+)/m.exec(status)![1]!;
+  const [node, ...rest] = tavrinCommand();
+  const entry = rest.at(-1)!;
+  const readable = join(hostReadable(dirname(entry)), basename(entry));
+  return [
+    'setpriv',
+    `--reuid=${uid}`,
+    `--regid=${gid}`,
+    '--clear-groups',
+    node!,
+    ...rest.slice(0, -1),
+    readable,
+  ];
+}
+let hostUser: string[] = [];
+
+/** Runs `tavrin ARGS…` in the client namespace as the web host's user; its exit code and output. */
 function tavrin(
   lab: Lab,
   stateDir: string,
@@ -44,7 +67,7 @@ function tavrin(
         'netns',
         'exec',
         lab.clientNs,
-        ...tavrinCommand(),
+        ...hostUser,
         ...args.slice(0, 1),
         '--state-dir',
         stateDir,
@@ -118,6 +141,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
     const mount = findCgroup2Mount(readFileSync('/proc/self/mountinfo', 'utf8'));
     cgroupDir = join(mount!, cgroupName);
     under = await LabHost.start(lab, hostArgs(), { machineMounts: true });
+    hostUser = asHostUser(under.host.pid);
     await under.connect(lab);
   }, 60_000);
 
@@ -217,6 +241,8 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
   it.each([
     ['a process of another user asking for itself', 12345, 0],
     ["root's process naming a process it is not", 0, -1],
+    // Root's processes are never moved out, not even at their own request.
+    ["root's process asking for itself", 0, 0],
   ])(
     'refuses %s',
     async (_name, uid, pid) => {
@@ -272,7 +298,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
         'netns',
         'exec',
         lab.clientNs,
-        ...tavrinCommand(),
+        ...hostUser,
         'exclude',
         '--state-dir',
         stateDir,
@@ -329,6 +355,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
 
   it('the host killed: what it left is removed by its next start', async () => {
     under = await LabHost.start(lab, hostArgs(), { machineMounts: true });
+    hostUser = asHostUser(under.host.pid);
     const sleeper = await excludedSleeper();
     try {
       await under.close(true);
@@ -338,6 +365,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
       );
       expect(existsSync(cgroupDir)).toBe(true);
       under = await LabHost.start(lab, hostArgs(), { machineMounts: true });
+      hostUser = asHostUser(under.host.pid);
       await nothingLeft();
       expect(readFileSync(`/proc/${sleeper.pid}/cgroup`, 'utf8')).not.toContain(cgroupName);
     } finally {
