@@ -115,7 +115,7 @@ export function dropArgs(user: WebUser): string[] {
 }
 
 /** What the host keeps in its state directory. */
-const STATE_FILES = new Set(['key', 'port']);
+const STATE_FILES = new Set(['key', 'port', 'host.sock']);
 
 /**
  * Whether only root can change what `dir` names: every folder on the way
