@@ -1,8 +1,8 @@
 import { cpSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { budgetReport, wireSizes, writeCompressedCopies } from './scripts/precompress';
 
 const root = resolve(import.meta.dirname, 'app');
 const outDir = resolve(import.meta.dirname, 'dist/app');
@@ -35,44 +35,41 @@ function playerUrl(lazyFiles: Set<string>): Plugin {
   };
 }
 
-/** What a phone downloads before the first screen: gzipped JS and CSS. */
+/** What a phone downloads before the first screen, as the host sends it. */
 const FIRST_LOAD_BUDGET_BYTES = 180 * 1024;
 
 /**
- * Prints the size of every file of the first load (the entry, its static
- * imports and their CSS) and fails the build when they exceed the budget.
- * Lazily loaded chunks (the loading animation, the store worker) do not count.
+ * Finds the files of the first load: the page, the entry with its static
+ * imports, their CSS and the assets they import (the logo), and what the page
+ * links to (its icon). Lazily loaded chunks (the loading animation, the store
+ * worker) do not count. `firstLoad` is filled for the budget at the end.
  */
-function firstLoadBudget(lazyFiles: Set<string>): Plugin {
+function firstLoadFiles(lazyFiles: Set<string>, firstLoad: Set<string>): Plugin {
   return {
-    name: 'first-load-budget',
+    name: 'first-load-files',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const first = new Set<string>();
+    // Once every plugin has added its files (the page comes last).
+    writeBundle(_options, bundle) {
+      firstLoad.clear();
       const visit = (file: string): void => {
         const output = bundle[file];
-        if (first.has(file) || output?.type !== 'chunk') return;
-        first.add(file);
-        for (const css of output.viteMetadata?.importedCss ?? []) first.add(css);
+        if (firstLoad.has(file) || output?.type !== 'chunk') return;
+        firstLoad.add(file);
+        for (const css of output.viteMetadata?.importedCss ?? []) firstLoad.add(css);
+        // Assets only: the player's address is there too, as a placeholder.
+        for (const asset of output.viteMetadata?.importedAssets ?? [])
+          if (bundle[asset]?.type === 'asset') firstLoad.add(asset);
         for (const imported of output.imports) visit(imported);
       };
       for (const output of Object.values(bundle))
         if (output.type === 'chunk' && output.isEntry && !lazyFiles.has(output.fileName))
           visit(output.fileName);
-
-      const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`.padStart(10);
-      let total = 0;
-      const lines = [...first].sort().map((file) => {
-        const output = bundle[file]!;
-        const source = output.type === 'chunk' ? output.code : output.source;
-        const gzipped = gzipSync(source, { level: 9 }).length;
-        total += gzipped;
-        return `  ${kib(gzipped)}  ${file}`;
-      });
-      const verdict = `${kib(total)}  first load, gzipped (budget ${kib(FIRST_LOAD_BUDGET_BYTES).trim()})`;
-      console.log(['first-load files, gzipped:', ...lines, `  ${verdict}`].join('\n'));
-      if (total > FIRST_LOAD_BUDGET_BYTES)
-        this.error(`the first load is ${kib(total).trim()} gzipped, over its budget`);
+      const page = bundle['index.html'];
+      if (page?.type === 'asset') {
+        firstLoad.add('index.html');
+        for (const [, path] of String(page.source).matchAll(/(?:href|src)="\/([^"]+)"/g))
+          if (path && bundle[path]) firstLoad.add(path);
+      }
     },
   };
 }
@@ -105,6 +102,7 @@ function connectOrigins(): Plugin {
 }
 
 const lazyFiles = new Set<string>();
+const firstLoad = new Set<string>();
 
 export default defineConfig({
   root,
@@ -113,14 +111,23 @@ export default defineConfig({
   plugins: [
     react(),
     playerUrl(lazyFiles),
-    firstLoadBudget(lazyFiles),
+    firstLoadFiles(lazyFiles, firstLoad),
     connectOrigins(),
     {
-      // Assets keep their own paths ("assets/flags/jp.png"), so they are copied, not hashed.
-      name: 'copy-app-assets',
+      // Assets keep their own paths ("assets/flags/jp.png"), so they are copied, not
+      // hashed; then every text file gets its compressed copies, and the first load
+      // is held to its budget in the bytes the host sends.
+      name: 'copy-compress-and-budget',
       apply: 'build',
       closeBundle() {
         cpSync(resolve(root, 'assets'), resolve(outDir, 'assets'), { recursive: true });
+        writeCompressedCopies(outDir);
+        const report = budgetReport(wireSizes(outDir, [...firstLoad]), FIRST_LOAD_BUDGET_BYTES);
+        console.log(report.lines);
+        if (report.over)
+          throw new Error(
+            `the first load is ${(report.total / 1024).toFixed(1)} KiB, over its budget`,
+          );
       },
     },
   ],
@@ -138,7 +145,7 @@ export default defineConfig({
     assetsDir: 'static',
     sourcemap: false,
     target: 'es2022',
-    // What a phone fetches first is held to its gzipped budget above, which a
+    // What a phone fetches first is held to its budget above, which a
     // first-load chunk passes long before this raw size; the warning stays for
     // lazy chunks, which the budget does not count.
     chunkSizeWarningLimit: 1024,

@@ -12,7 +12,14 @@ import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { launchPhone } from '../e2e/support/browser';
-import { bodies, interleave, PEERS, sameAnswer, type Samples } from './directory/roads';
+import {
+  bodies,
+  CHARSET_ROADS,
+  interleave,
+  PEERS,
+  sameAnswer,
+  type Samples,
+} from './directory/roads';
 import { reexecIsolated } from './isolated';
 import type { Row } from './row';
 import { formatRatio, median, roundRatios } from './stats';
@@ -70,6 +77,14 @@ function growthRow(
   };
 }
 
+/** One growth row per charset road: its first body against its last. */
+function growthRows(env: string, measured: { label: string; times: Samples['times'] }[]): Row[] {
+  return CHARSET_ROADS.map(({ road }) => {
+    const own = measured.filter((m) => m.label.startsWith(`${road}:`));
+    return growthRow(env, own[0]!, own.at(-1)!);
+  });
+}
+
 function nodeRows(fixture: Uint8Array): Row[] {
   // A collection before each timed call, so each road pays for its own garbage.
   v8.setFlagsFromString('--expose-gc');
@@ -77,13 +92,13 @@ function nodeRows(fixture: Uint8Array): Row[] {
   const rows: Row[] = [];
   const measured: { label: string; times: Samples['times'] }[] = [];
   for (const body of bodies(fixture)) {
-    const disagreement = sameAnswer(body.bytes);
+    const disagreement = sameAnswer(body.bytes, body.contentType);
     if (disagreement) throw new Error(`${body.label}: ${disagreement}`);
-    const { times } = interleave(body.bytes, body.rounds, () => performance.now(), collect);
+    const { times } = interleave(body, () => performance.now(), collect);
     rows.push(...rowsOf('Node', body.label, body.bytes.length, times));
     measured.push({ label: body.label, times });
   }
-  rows.push(growthRow('Node', measured[0]!, measured.at(-1)!));
+  rows.push(...growthRows('Node', measured));
   return rows;
 }
 
@@ -108,7 +123,7 @@ async function chromiumRows(fixture: Uint8Array): Promise<Row[]> {
       rows.push(...rowsOf('Chromium', body.label, body.bytes, result.times));
       measured.push({ label: body.label, times: result.times });
     }
-    rows.push(growthRow('Chromium', measured[0]!, measured.at(-1)!));
+    rows.push(...growthRows('Chromium', measured));
     return rows;
   } finally {
     await context.close();

@@ -13,10 +13,10 @@ import { join } from 'node:path';
 import { ScriptedEngine } from '../host/src/engines/scripted/scripted_engine';
 import { RemoteEngine } from '../host/src/web_host/remote_engine';
 import { TunnelService } from '../host/src/tunnel_service/service';
-import { spawnInNamespace } from '../test_support/process';
 import { labUnavailable, makeLab } from '../tests/tunnel/lab';
 import { LabHost } from '../tests/tunnel/lab_host';
 import type { Row } from './row';
+import { timeEngineAndPlain as timeConnect } from './tunnel_support/connect_timer_run';
 import { formatRatio, median, roundRatios } from './stats';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -47,34 +47,9 @@ export async function runTunnelBench(): Promise<Row[]> {
     });
 
     /** One connect of the engine on its own and one of plain openvpn, each from its spawn. */
-    const timeEngineAndPlain = async (): Promise<{ engine: number; plain: number }> => {
-      const timer = spawnInNamespace(
-        lab.clientNs,
-        [process.execPath, '--import', 'tsx', join(ROOT, 'tests', 'tunnel', 'connect_timer.ts')],
-        { stdio: ['pipe', 'pipe', 'inherit'], cwd: ROOT },
-      );
-      const kill = () => void timer.kill('SIGKILL');
-      cleanups.push(kill);
-      let printed = '';
-      timer.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-      const timerDone = new Promise<number | null>((resolve) => timer.once('exit', resolve));
-      timer.stdin!.end(
-        `${JSON.stringify({
-          config: lab.clientConfig,
-          username: lab.account.username,
-          password: lab.account.password,
-          accountFile,
-          runs: 1,
-        })}\n`,
-      );
-      const code = await timerDone;
-      cleanups.splice(cleanups.indexOf(kill), 1);
-      if (code !== 0) throw new Error(`connect timer failed (${code}): ${printed}`);
-      const timed = JSON.parse(printed.trim().split('\n').at(-1)!) as {
-        engine: number[];
-        plain: number[];
-      };
-      return { engine: timed.engine[0]!, plain: timed.plain[0]! };
+    const timeEngineAndPlain = async () => {
+      const { engine, plain } = await timeConnect(lab, accountFile, cleanups);
+      return { engine: engine!, plain };
     };
 
     // One engine runs per network namespace, so each host is started for its

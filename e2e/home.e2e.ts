@@ -25,7 +25,10 @@ test('first start with nothing stored', async ({ app, channels }) => {
   await expect(home.titleOf(home.uploadTile)).toHaveText('0 kbps');
   await expect(home.uploadTile).toContainText('UPLOAD');
   // The app bar: the logo, and buttons that announce what they do.
-  await expect(home.logo).toHaveAttribute('src', 'assets/images/logo.png');
+  // One logo under one address, the page's icon's.
+  const icon = await app.page.locator('link[rel="icon"]').getAttribute('href');
+  expect(icon).toMatch(/^\/static\/logo-[\w-]{8}\.png$/);
+  await expect(home.logo).toHaveAttribute('src', icon!);
   await expect(home.infoButton).toBeVisible();
   await expect(home.menuButton).toBeVisible();
   await expect(home.changeLocation).toBeVisible();

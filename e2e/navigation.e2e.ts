@@ -1,12 +1,5 @@
 import { test, expect } from './support/fixtures';
-import {
-  browserBack,
-  openSheet,
-  topPage,
-  homeTitle,
-  pageEntries,
-  sheetHandle,
-} from './routes/screen';
+import { browserBack, openSheet, topPage, appBar, pageEntries, sheetHandle } from './routes/screen';
 import { passSplash } from './routes/splash';
 import { enableTestHooks, testHooks } from './routes/test_hooks';
 import { HomeRoute } from './routes/home';
@@ -53,8 +46,8 @@ test('a sheet closes by a drag down or a back step, and a short drag springs bac
 
   await hooks.showTextSheet('Sheet one');
   await expect(openSheet(page)).toContainText('Sheet one');
-  // The page beneath stays visible under the sheet.
-  await expect(homeTitle(page)).toBeVisible();
+  // The page beneath stays visible under the sheet (inert, so seen but not reached).
+  await expect(appBar(page)).toBeVisible();
   await drag(12);
   await expect(openSheet(page)).toContainText('Sheet one');
   await drag(300);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { checkArgs, checkEvent, checkResult, findMethod } from './channels';
+import { eventChannels, findMethod, type EventChannelName } from './channels';
+import { checkValue } from './table';
+
+const checkArgs = (channel: string, method: string, args: unknown) =>
+  checkValue(findMethod(channel, method)!.args, args);
+const checkResult = (channel: string, method: string, result: unknown) =>
+  checkValue(findMethod(channel, method)!.result, result);
+const checkEvent = (channel: EventChannelName, event: unknown) =>
+  checkValue(eventChannels[channel].event, event);
 
 describe('the channel declarations', () => {
   it.each([

@@ -6,16 +6,12 @@
 import * as v from 'valibot';
 import { isMap, kindOf } from './kind';
 import {
-  checkValue,
   findMethodIn,
   type ArgsIn,
   type ArgsOut,
-  type Checked,
   type EventChannelOf,
-  type EventIn,
   type EventOut,
   type EventShape,
-  type ListenIn,
   type ListenOut,
   type MethodChannelOf,
   type MethodOf,
@@ -214,11 +210,8 @@ export type MethodResult<C extends MethodChannelName, M extends MethodName<C>> =
   C,
   M
 >;
-export type EventArgs<C extends EventChannelName> = ListenIn<Channels, C>;
 /** What an event source receives once the listen arguments passed their check. */
 export type ListenArgs<C extends EventChannelName> = ListenOut<Channels, C>;
-/** What an event source sends. */
-export type EventValue<C extends EventChannelName> = EventIn<Channels, C>;
 /** What a listener gets once the event passed its check. */
 export type EventPayload<C extends EventChannelName> = EventOut<Channels, C>;
 
@@ -228,34 +221,4 @@ export type HostStatus = v.InferOutput<typeof hostStatus>;
 /** The declaration of a method named by a peer; own keys only, so "__proto__" is no channel. */
 export function findMethod(channel: string, method: string): MethodShape | undefined {
   return findMethodIn(channelTable, channel, method);
-}
-
-export function checkArgs<C extends MethodChannelName, M extends MethodName<C>>(
-  channel: C,
-  method: M,
-  args: unknown,
-): Checked<CheckedArgs<C, M>> {
-  return checkValue(findMethod(channel, method)!.args, args);
-}
-
-export function checkResult<C extends MethodChannelName, M extends MethodName<C>>(
-  channel: C,
-  method: M,
-  result: unknown,
-): Checked<MethodResult<C, M>> {
-  return checkValue(findMethod(channel, method)!.result, result);
-}
-
-export function checkListenArgs<C extends EventChannelName>(
-  channel: C,
-  args: unknown,
-): Checked<ListenArgs<C>> {
-  return checkValue(eventChannels[channel].args, args);
-}
-
-export function checkEvent<C extends EventChannelName>(
-  channel: C,
-  event: unknown,
-): Checked<EventPayload<C>> {
-  return checkValue(eventChannels[channel].event, event);
 }

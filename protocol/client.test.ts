@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { channelTable } from './channels';
 import { channelClient } from './client';
-import { ChannelValueError } from './errors';
+import { WrongShapeError } from './errors';
 import type { EventListener, Transport } from './rpc';
 import type { WireValue } from './wire';
 
@@ -43,7 +43,7 @@ describe('channelClient', () => {
     const { fake } = transport([{ name: 'Maps', package_name: 'maps', version_code: 'two' }]);
     const channels = channelClient(channelTable, () => fake);
     await expect(channels.installed_apps.getInstalledApps(null)).rejects.toBeInstanceOf(
-      ChannelValueError,
+      WrongShapeError,
     );
   });
 

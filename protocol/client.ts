@@ -1,7 +1,7 @@
 // A typed client made from a channel table: `client.vpnControl.start(args)`,
 // `client.vpnStage.subscribe(onStage)`. Replies and events are checked against
 // the table before anyone sees them.
-import { ChannelValueError } from './errors';
+import { WrongShapeError } from './errors';
 import type { EventListener, Transport } from './rpc';
 import {
   checkValue,
@@ -33,15 +33,14 @@ export class MethodChannel<T extends ChannelTable, C extends MethodChannelOf<T>>
   ): Promise<ResultOf<T, C, M>> {
     const reply = await this._transport.call(this.name, method, args as WireValue);
     const checked = checkValue(findMethodIn(this._table, this.name, method)!.result, reply);
-    if (!checked.ok)
-      throw new ChannelValueError(`${this.name}.${method} reply: ${checked.message}`);
+    if (!checked.ok) throw new WrongShapeError(`${this.name}.${method} reply: ${checked.message}`);
     return checked.value;
   }
 }
 
 export interface Subscriber<E> {
   onEvent(value: E): void;
-  /** The other side's errors, and events of the wrong shape (a ChannelValueError); the subscription stays open. */
+  /** The other side's errors, and events of the wrong shape (a WrongShapeError); the subscription stays open. */
   onError?(error: Error): void;
   onEnd?(): void;
 }
@@ -61,7 +60,7 @@ export class EventChannel<T extends ChannelTable, C extends EventChannelOf<T>> {
         onEvent: (value) => {
           const checked = this.read(value);
           if (checked.ok) subscriber.onEvent(checked.value);
-          else subscriber.onError?.(new ChannelValueError(checked.message));
+          else subscriber.onError?.(new WrongShapeError(checked.message));
         },
         onError: (error) => subscriber.onError?.(error),
         onEnd: () => subscriber.onEnd?.(),

@@ -5,8 +5,11 @@ const root = resolve(import.meta.dirname, '..');
 
 /**
  * Tests that start the host command run the built host; a fresh clone has none,
- * and an old build would test old code. Bundling it takes a fraction of a second.
+ * and an old build would test old code. Built again only when a source changed.
  */
 export default function globalSetup(): void {
-  execFileSync(process.execPath, ['scripts/build_host.mjs'], { cwd: root, stdio: 'inherit' });
+  execFileSync(process.execPath, ['scripts/build.mjs', '--if-changed', 'host'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
 }

@@ -42,8 +42,20 @@ describe('the host command', () => {
   });
 
   it.each([
-    [['--bogus'], 'unknown option --bogus'],
-    [['--engine', 'magic'], '--engine: one of'],
+    [['--help'], 0, /^Usage: npm start -- \[OPTION…\][\s\S]*--kill-switch on\|off\|always/m],
+    [['--port', '1', '-h'], 0, /^Usage: npm start/m],
+    [['--version'], 0, /^tavrin host \d+\.\d+\.\d+\n$/],
+  ])('answers %j and starts nothing', async (args, code, expected) => {
+    const result = await run(args);
+    expect(result.output).toMatch(expected);
+    expect(result.output).not.toMatch(/scripted|Tavrin is running/);
+    expect(result.code).toBe(code);
+  });
+
+  it.each([
+    [['--bogus'], 'unknown option --bogus (--help lists the options)'],
+    [['--prot', '1'], 'unknown option --prot; did you mean --port?'],
+    [['--engine', 'magic'], '--engine: one of auto, openvpn, simulated, not magic'],
     [['--port', '99999'], 'not a port'],
     [['--directory-upstream', 'file:///etc/passwd'], 'only http and https'],
     [['--connect-timeout', '0'], '--connect-timeout: whole seconds'],

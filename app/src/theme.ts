@@ -31,6 +31,10 @@ const overlayContainer = (): HTMLElement => document.getElementById('tv-screen')
 export function buildTheme(dark: boolean): Theme {
   return createTheme({
     palette: dark ? { mode: 'dark' } : { mode: 'light', primary: { main: PRIMARY_BLUE } },
+    // A ring on every control that keyboard focus reaches (:focus-visible only,
+    // so a tap shows nothing new). The product's blue reads on the white app
+    // bar and on the dark screen alike, where the dark palette's would not.
+    focusVisible: { outlineColor: PRIMARY_BLUE },
     components: {
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },

@@ -16,8 +16,8 @@ function load(fixtureBase64: string): { label: string; bytes: number }[] {
 
 function run(index: number): Samples & { disagreement: string | null } {
   const body = _bodies[index]!;
-  const disagreement = sameAnswer(body.bytes);
-  return { disagreement, ...interleave(body.bytes, body.rounds, () => performance.now(), _gc) };
+  const disagreement = sameAnswer(body.bytes, body.contentType);
+  return { disagreement, ...interleave(body, () => performance.now(), _gc) };
 }
 
 (globalThis as { directoryBench?: unknown }).directoryBench = { load, run };

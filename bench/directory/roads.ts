@@ -13,7 +13,16 @@ import type { Vpn } from '../../app/src/models/vpn';
 import type { Cell } from '../../app/src/platform/csv/cells';
 import { decodeBody } from '../../app/src/platform/http/body_text';
 
-export const CONTENT_TYPE = 'text/plain; charset=utf-8';
+/**
+ * The Content-Types a directory body can reach the app with, each its own
+ * decoding: what the host serves and what it forwards as the upstream said
+ * (a server that names no charset gets the Latin-1 road).
+ */
+export const CHARSET_ROADS = [
+  { road: 'UTF-8', contentType: 'text/plain; charset=utf-8' },
+  { road: 'no charset (Latin-1)', contentType: 'text/plain' },
+  { road: 'US-ASCII', contentType: 'text/plain; charset=us-ascii' },
+] as const;
 
 // --- the bodies --------------------------------------------------------------
 
@@ -66,30 +75,43 @@ export function spreadBody(fixture: Uint8Array, times = 1): Uint8Array {
 const _withTimes = (fixture: Uint8Array, times: number) =>
   times === 1 ? fixture : repeatedBody(fixture, times);
 
+/** The fixture with each non-ASCII byte as "?", for the road that allows none. */
+export function asciiBody(fixture: Uint8Array): Uint8Array {
+  return fixture.map((b) => (b & 0x80 ? 0x3f : b));
+}
+
 export interface Body {
   label: string;
   bytes: Uint8Array;
+  contentType: string;
   /** Timed rounds, each running every road once. */
   rounds: number;
 }
 
-/** The bodies every environment measures, smallest first. */
+/** The bodies every environment measures, by charset road, smallest first within each. */
 export function bodies(fixture: Uint8Array): Body[] {
-  return [
-    { label: 'fixture', bytes: fixture, rounds: 41 },
-    { label: 'fixture, non-ASCII spread', bytes: spreadBody(fixture), rounds: 41 },
-    { label: 'fixture ×10', bytes: repeatedBody(fixture, 10), rounds: 21 },
-    { label: 'fixture ×10, non-ASCII spread', bytes: spreadBody(fixture, 10), rounds: 21 },
-    { label: 'fixture ×100', bytes: repeatedBody(fixture, 100), rounds: 11 },
-  ];
+  const out: Body[] = [];
+  for (const { road, contentType } of CHARSET_ROADS) {
+    // Non-ASCII messages only where the charset allows them.
+    const ascii = contentType.endsWith('us-ascii');
+    const base = ascii ? asciiBody(fixture) : fixture;
+    const add = (label: string, bytes: Uint8Array, rounds: number) =>
+      out.push({ label: `${road}: ${label}`, bytes, contentType, rounds });
+    add('fixture', base, 41);
+    if (!ascii) add('fixture, non-ASCII spread', spreadBody(base), 41);
+    add('fixture ×10', repeatedBody(base, 10), 21);
+    if (!ascii) add('fixture ×10, non-ASCII spread', spreadBody(base, 10), 21);
+    add('fixture ×100', repeatedBody(base, 100), 11);
+  }
+  return out;
 }
 
 // --- the roads ---------------------------------------------------------------
 
 /** The app's road: what the location screen does with the fetched bytes. */
-export function ours(bytes: Uint8Array) {
+export function ours(bytes: Uint8Array, contentType: string) {
   const servers: Vpn[] = [];
-  readDirectoryBytes(bytes, CONTENT_TYPE, servers);
+  readDirectoryBytes(bytes, contentType, servers);
   return groupByCountry(servers);
 }
 
@@ -102,21 +124,21 @@ function _papaRows(piece: string): Cell[][] {
 }
 
 /** The same road with papaparse (dynamic typing) as the reader, and the same conversion. */
-export function papa(bytes: Uint8Array) {
+export function papa(bytes: Uint8Array, contentType: string) {
   const servers: Vpn[] = [];
-  convertRows(_papaRows(directoryPiece(decodeBody(bytes, CONTENT_TYPE))), servers);
+  convertRows(_papaRows(directoryPiece(decodeBody(bytes, contentType))), servers);
   return groupByCountry(servers);
 }
 
 /** udsv to string arrays: no typing, no conversion. */
-export function udsv(bytes: Uint8Array): string[][] {
-  const piece = directoryPiece(decodeBody(bytes, CONTENT_TYPE));
+export function udsv(bytes: Uint8Array, contentType: string): string[][] {
+  const piece = directoryPiece(decodeBody(bytes, contentType));
   return initParser(inferSchema(piece, { col: ',', row: '\r\n', encl: '"' })).stringArrs(piece);
 }
 
 /** String.split on CR LF and ",": the floor of any reader. */
-export function split(bytes: Uint8Array): string[][] {
-  return directoryPiece(decodeBody(bytes, CONTENT_TYPE))
+export function split(bytes: Uint8Array, contentType: string): string[][] {
+  return directoryPiece(decodeBody(bytes, contentType))
     .split('\r\n')
     .map((line) => line.split(','));
 }
@@ -126,9 +148,9 @@ export type RoadName = keyof typeof ROADS;
 export const PEERS = ['papa', 'udsv', 'split'] as const satisfies readonly RoadName[];
 
 /** Checks that our road and the papaparse road give the same servers, or the comparison means nothing. */
-export function sameAnswer(bytes: Uint8Array): string | null {
-  const a = ours(bytes);
-  const b = papa(bytes);
+export function sameAnswer(bytes: Uint8Array, contentType: string): string | null {
+  const a = ours(bytes, contentType);
+  const b = papa(bytes, contentType);
   const count = (g: ReturnType<typeof ours>) => [...g.vpns.values()].flat().length;
   if (a.vpns.size !== b.vpns.size || count(a) !== count(b))
     return `papaparse: ${b.vpns.size} countries / ${count(b)} servers, ours: ${a.vpns.size} / ${count(a)}`;
@@ -155,8 +177,7 @@ let _sink: unknown;
  * each timed call when `collect` is given, so each pays for its own garbage.
  */
 export function interleave(
-  bytes: Uint8Array,
-  rounds: number,
+  { bytes, contentType, rounds }: Body,
   now: () => number,
   collect?: () => void,
 ): Samples {
@@ -164,17 +185,17 @@ export function interleave(
   const times = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Samples['times'];
   // Short bodies are timed in batches, so the clock's grain does not matter.
   const probe = now();
-  _sink = ours(bytes);
+  _sink = ours(bytes, contentType);
   const once = Math.max(now() - probe, 0.01);
   const batch = Math.max(1, Math.min(16, Math.round(20 / once)));
-  for (const name of names) for (let i = 0; i < 2; i++) _sink = ROADS[name](bytes);
+  for (const name of names) for (let i = 0; i < 2; i++) _sink = ROADS[name](bytes, contentType);
   for (let r = 0; r < rounds; r++) {
     for (let k = 0; k < names.length; k++) {
       const name = names[(r + k) % names.length]!;
       const road = ROADS[name];
       collect?.();
       const start = now();
-      for (let i = 0; i < batch; i++) _sink = road(bytes);
+      for (let i = 0; i < batch; i++) _sink = road(bytes, contentType);
       times[name].push((now() - start) / batch);
     }
   }

@@ -23,7 +23,7 @@ export class BookmarksRoute {
   }
   /** A server card's bookmark button (on this screen or in the server sheet). */
   bookmarkOf(card: Locator): Locator {
-    return card.getByRole('button', { name: 'Bookmark', exact: true });
+    return card.getByRole('button', { name: /^Bookmark / });
   }
   async pick(card: Locator): Promise<void> {
     await card.getByTestId('vpn-speed').tap();

@@ -56,7 +56,7 @@ export class LocationRoute {
     return this.page.locator(`[data-testid="vpn-card"][data-ip="${ip}"]`);
   }
   bookmarkOf(card: Locator): Locator {
-    return card.getByRole('button', { name: 'Bookmark', exact: true });
+    return card.getByRole('button', { name: /^Bookmark / });
   }
   /** The card's own touch area, not its bookmark button. */
   touchAreaOf(card: Locator): Locator {

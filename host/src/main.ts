@@ -2,16 +2,26 @@
 // the web host as an ordinary user; otherwise it is the web host alone.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SettingsError, parseSettings } from './shared/settings';
+import { SettingsError, hostUsage, parseSettings } from './shared/settings';
+import { TAVRIN_VERSION } from './shared/version';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // host/dist/main.js (or host/src/main.ts) → repository root.
 const root = resolve(here, '..', '..');
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.some((a) => a === '--help' || a === '-h')) {
+    console.log(hostUsage());
+    return;
+  }
+  if (argv.some((a) => a === '--version' || a === '-V')) {
+    console.log(`tavrin host ${TAVRIN_VERSION}`);
+    return;
+  }
   let settings;
   try {
-    settings = parseSettings(process.argv.slice(2), process.env, join(root, 'dist', 'app'));
+    settings = parseSettings(argv, process.env, join(root, 'dist', 'app'));
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`tavrin: ${error.message}`);

@@ -2,8 +2,9 @@
 // `ip netns exec NS node --import tsx connect_timer.ts`): the openvpn engine
 // from its spawn of openvpn to its "connected" stage, against plain openvpn
 // from its spawn to "Initialization Sequence Completed", interleaved.
-// Reads one JSON line {config, username, password, accountFile, runs} on
-// stdin and prints one JSON line {engine: ms[], plain: ms[]}.
+// Reads one JSON line {config, username, password, accountFile, runs, plainOnly?}
+// on stdin and prints one JSON line {engine: ms[], plain: ms[]} (no engine runs
+// with plainOnly).
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,7 @@ interface Job {
   /** The account for plain openvpn, which can only read it from a file. */
   accountFile: string;
   runs: number;
+  plainOnly?: boolean;
 }
 
 async function plainRun(configFile: string): Promise<number> {
@@ -87,7 +89,7 @@ async function main(): Promise<void> {
   try {
     for (let i = 0; i < job.runs; i++) {
       result.plain.push(await plainRun(plainConfig));
-      result.engine.push(await engineRun());
+      if (!job.plainOnly) result.engine.push(await engineRun());
     }
   } finally {
     await engine.dispose();

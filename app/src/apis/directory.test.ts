@@ -262,6 +262,9 @@ describe('directoryRowsFromBytes stand-ins', () => {
     ['non-ASCII outside the piece', encode('é*#h\r\na\r\n#€'), [['h'], ['a']]],
   ];
 
+  // A body without a charset reads each byte as its own character: the same
+  // cases, against decoding first only.
+  const latin1 = 'text/plain';
   const run = (browser: boolean) =>
     withDecoders(browser, ({ directory, text }) => {
       for (const [name, bytes, rows] of cases) {
@@ -269,6 +272,9 @@ describe('directoryRowsFromBytes stand-ins', () => {
         const read = plain(directory.directoryRowsFromBytes(bytes, utf8));
         expect(read, name).toEqual(plain(rows));
         expect(read, name).toEqual(plain(directory.directoryRows(text.decodeBody(bytes, utf8))));
+        expect(plain(directory.directoryRowsFromBytes(bytes, latin1)), `${name}, Latin-1`).toEqual(
+          plain(directory.directoryRows(text.decodeBody(bytes, latin1))),
+        );
         expect(bytes, name).toEqual(before);
       }
     });
@@ -289,24 +295,27 @@ describe('directoryRowsFromBytes stand-ins', () => {
   );
   const body = fc.array(chunk, { maxLength: 40 }).map((parts) => new Uint8Array(parts.flat()));
 
-  it('agrees with decoding first on the browser decoders (no Buffer)', () =>
-    withDecoders(true, ({ directory, text }) => {
-      fc.assert(
-        fc.property(body, (bytes) => {
-          const before = bytes.slice();
-          let expected: unknown;
-          try {
-            expected = plain(directory.directoryRows(text.decodeBody(bytes, utf8)));
-          } catch (error) {
-            expect(() => directory.directoryRowsFromBytes(bytes, utf8)).toThrow(
-              (error as Error).message,
-            );
-            return;
-          }
-          expect(plain(directory.directoryRowsFromBytes(bytes, utf8))).toEqual(expected);
-          expect(bytes).toEqual(before);
-        }),
-        { numRuns: 3000 },
-      );
-    }));
+  it.each([utf8, latin1, 'text/plain; charset=us-ascii'])(
+    'agrees with decoding first on the browser decoders (no Buffer, %s)',
+    (contentType) =>
+      withDecoders(true, ({ directory, text }) => {
+        fc.assert(
+          fc.property(body, (bytes) => {
+            const before = bytes.slice();
+            let expected: unknown;
+            try {
+              expected = plain(directory.directoryRows(text.decodeBody(bytes, contentType)));
+            } catch (error) {
+              expect(() => directory.directoryRowsFromBytes(bytes, contentType)).toThrow(
+                (error as Error).message,
+              );
+              return;
+            }
+            expect(plain(directory.directoryRowsFromBytes(bytes, contentType))).toEqual(expected);
+            expect(bytes).toEqual(before);
+          }),
+          { numRuns: 3000 },
+        );
+      }),
+  );
 });

@@ -3,10 +3,11 @@
 import { readCsv, readCsvRange, type FieldDecoding } from '../platform/csv/csv_reader';
 import {
   bodyCharset,
+  checkAscii,
   checkUtf8Regions,
-  decodeBody,
   highRegions,
   latin1,
+  latin1FromStandIns,
   standInText,
   utf8FromByteString,
   utf8FromStandIns,
@@ -40,6 +41,8 @@ interface ByteReading {
   inPlace: FieldDecoding;
   /** The body's real text (non-ASCII bytes as themselves) from `from` to `to`, for a copy. */
   text: (from: number, to: number) => string;
+  /** For the fields of such a copy, when its text is not yet the fields' own. */
+  copied?: FieldDecoding;
 }
 
 // Positions in a copy with "*"s removed no longer match the body's: every field
@@ -60,7 +63,7 @@ function rowsOfBody(body: string, reading?: ByteReading): Cell[][] {
   const rest = (from: number) =>
     readCsv(
       (reading ? reading.text(from, end) : body.slice(from, end)).replaceAll('*', ''),
-      reading && EVERYWHERE,
+      reading?.copied,
     );
   const cut = star - 2 >= start ? body.lastIndexOf('\r\n', star - 2) : -1;
   if (cut >= start) {
@@ -87,25 +90,33 @@ function meetsRegion(regions: readonly number[], start: number, end: number): bo
 }
 
 /**
- * `directoryRows(decodeBody(bytes, contentType))`, faster for UTF-8 bodies: a
- * directory is ASCII but for a few messages, and building a two-byte string
- * of a megabyte is the slowest step there is. The regions of non-ASCII bytes
- * are found once and checked as strict UTF-8, the body is read one character
+ * `directoryRows(decodeBody(bytes, contentType))`, faster: a directory is
+ * ASCII but for a few messages, and building the whole body's text with its
+ * non-ASCII characters (a two-byte string for UTF-8, pieces joined for
+ * Latin-1) is the slowest step there is. The regions of non-ASCII bytes are
+ * found once and checked against the charset, the body is read one character
  * per byte (`standInText`), and only the fields meeting a region are decoded,
  * from the bytes of their span.
  */
 export function directoryRowsFromBytes(bytes: Uint8Array, contentType: string | null): Cell[][] {
-  if (bodyCharset(contentType) !== 'utf-8') return directoryRows(decodeBody(bytes, contentType));
+  const charset = bodyCharset(contentType);
+  if (charset === 'ascii') {
+    checkAscii(bytes);
+    return directoryRows(standInText(bytes, []));
+  }
   const regions = highRegions(bytes);
-  checkUtf8Regions(bytes, regions);
+  if (charset === 'utf-8') checkUtf8Regions(bytes, regions);
   const text = standInText(bytes, regions);
   if (regions.length === 0) return directoryRows(text);
+  const utf8 = charset === 'utf-8';
   return rowsOfBody(text, {
     inPlace: {
       overlaps: (start, end) => meetsRegion(regions, start, end),
-      decode: (raw, start, end) => utf8FromStandIns(bytes, raw, start, end),
+      decode: (raw, start, end) =>
+        (utf8 ? utf8FromStandIns : latin1FromStandIns)(bytes, raw, start, end),
     },
     text: (from, to) => latin1(bytes.subarray(from, to)),
+    ...(utf8 && { copied: EVERYWHERE }),
   });
 }
 

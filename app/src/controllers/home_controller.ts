@@ -8,11 +8,10 @@ import type { Vpn } from '../models/vpn';
 import { Rx } from '../platform/rx';
 import { VpnEngine } from '../services/vpn_engine';
 
-/**
- * A configuration that is not strict Base64 or not valid UTF-8. Named as the
- * developer log line shows it ("connectToVpnE: FormatException: …").
- */
-class FormatException extends Error {
+/** A stored configuration that is not strict Base64, or whose bytes are not UTF-8. */
+class ConfigDecodeError extends Error {
+  // The developer log line reads "connectToVpnE: FormatException: …", the form
+  // its readers already search for.
   override name = 'FormatException';
 }
 
@@ -23,14 +22,14 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 // so the alphabet, the length and the padding are checked first.
 function decodeConfig(base64: string): string {
   if (base64.length % 4 !== 0 || !BASE64.test(base64))
-    throw new FormatException('The configuration is not valid Base64');
+    throw new ConfigDecodeError('The configuration is not valid Base64');
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   try {
     return utf8.decode(bytes);
   } catch {
-    throw new FormatException('The configuration is not valid UTF-8');
+    throw new ConfigDecodeError('The configuration is not valid UTF-8');
   }
 }
 

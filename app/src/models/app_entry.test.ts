@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppEntryTypeError, appEntriesFromReply, iconMimeType } from './app_entry';
+import { checkValue, installedAppsReply } from '../../../protocol';
+import { appEntriesFromApps, iconMimeType } from './app_entry';
 
 const app = (name: string, extra: Record<string, unknown> = {}) => ({
   name,
@@ -9,9 +10,16 @@ const app = (name: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** A reply as the picker gets it: checked by the channel's schema (a wrong shape throws), then made entries. */
+function appEntriesFromReply(reply: unknown) {
+  const apps = checkValue(installedAppsReply, reply);
+  if (!apps.ok) throw new TypeError(apps.message);
+  return appEntriesFromApps(apps.value);
+}
+
 const names = (reply: unknown) => appEntriesFromReply(reply).map((e) => e.appName);
 
-describe('appEntriesFromReply', () => {
+describe('the installed-apps reply as entries', () => {
   it.each([
     ['null', null],
     ['a map', { name: 'x', package_name: 'y' }],
@@ -79,7 +87,7 @@ describe('appEntriesFromReply', () => {
     ['a number "built_with"', { built_with: 3 }],
     ['a text "installed_timestamp"', { installed_timestamp: '1700000000000' }],
   ])('fails the whole reply on %s', (_label, bad) => {
-    expect(() => appEntriesFromReply([app('Good'), app('Bad', bad)])).toThrow(AppEntryTypeError);
+    expect(() => appEntriesFromReply([app('Good'), app('Bad', bad)])).toThrow(TypeError);
   });
 });
 

@@ -1,10 +1,7 @@
 // One installed application as the picker shows it, built from one item of the
 // installed-apps service's reply. The reply comes from outside the app: it is
 // read by the protocol's schema, and one bad field fails the whole reply.
-import { checkValue, installedAppsReply, type InstalledAppEntry } from '../../../protocol';
-
-/** A reply item of the wrong shape; fails the whole request. */
-export class AppEntryTypeError extends TypeError {}
+import type { InstalledAppEntry } from '../../../protocol';
 
 export class AppEntry {
   private constructor(
@@ -33,16 +30,6 @@ const byCodeUnit = (a: AppEntry, b: AppEntry): number =>
 /** The sorted entries of a checked reply. */
 export function appEntriesFromApps(apps: readonly InstalledAppEntry[]): AppEntry[] {
   return apps.map((app) => AppEntry.fromApp(app)).sort(byCodeUnit);
-}
-
-/**
- * Turns a reply as it came into the sorted list of entries. Items that are not
- * maps or lack "name" or "package_name" are dropped; a wrong type throws.
- */
-export function appEntriesFromReply(reply: unknown): AppEntry[] {
-  const apps = checkValue(installedAppsReply, reply);
-  if (!apps.ok) throw new AppEntryTypeError(apps.message);
-  return appEntriesFromApps(apps.value);
 }
 
 /** The kind of an icon's bytes: only PNG and SVG are shown, anything else is no icon. */

@@ -30,6 +30,8 @@ import { Flag } from '../widgets/flag';
 import { CirclePicture, HomeCard, homeCardWidth } from '../widgets/home_card';
 import { LocationScreen } from './location_screen';
 import { NetworkTestScreen } from './network_test_screen';
+// The same hashed address as the page's icon: one download, kept for good.
+import logoUrl from '../../assets/images/logo.png';
 
 const EMPTY_STATUS = new VpnStatus();
 
@@ -107,7 +109,8 @@ const VpnSection = observer(function VpnSection({ controller }: { controller: Ho
           bgcolor: blue[500],
         }}
       >
-        <Typography sx={{ fontSize: 12.5, color: '#fff' }} data-testid="stage-label">
+        {/* A polite live region: each new stage is read out; the timer and the traffic are not in it. */}
+        <Typography sx={{ fontSize: 12.5, color: '#fff' }} role="status" data-testid="stage-label">
           {stageLabel(stage)}
         </Typography>
       </Box>
@@ -265,6 +268,8 @@ function _changeLocation() {
           px: `${mq.width * 0.04}px`,
           bgcolor: AppTheme.bottomNav,
           justifyContent: 'flex-start',
+          // Inside the bar and white: the blue ring would vanish on the blue bar.
+          '&.Mui-focusVisible': { outlineColor: '#fff', outlineOffset: '-2px' },
         }}
         data-testid="change-location"
       >
@@ -321,9 +326,7 @@ export const HomeScreen = observer(function HomeScreen() {
 
   return (
     <PageLayout
-      title={
-        <img src="assets/images/logo.png" alt="Tavrin" width={70} style={{ display: 'block' }} />
-      }
+      title={<img src={logoUrl} alt="Tavrin" width={70} style={{ display: 'block' }} />}
       drawer={() => <AppDrawer />}
       actions={
         <IconButton

@@ -10,6 +10,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
 import ToggleOnOutlinedIcon from '@mui/icons-material/ToggleOnOutlined';
 import VpnLockIcon from '@mui/icons-material/VpnLock';
@@ -57,8 +58,10 @@ function KillSwitchListTile() {
             slotProps={{ input: { 'aria-label': 'Kill Switch' } }}
             sx={{
               '& .MuiSwitch-switchBase.Mui-checked': { color: blue[500] },
+              // Half the blue as the colour itself: with the theme's focus ring the
+              // track has no opacity of its own, so the ring drawn on it stays whole.
               '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
-                backgroundColor: blue[500],
+                backgroundColor: alpha(blue[500], 0.5),
               },
             }}
           />

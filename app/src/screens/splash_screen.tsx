@@ -4,6 +4,8 @@ import { navigation } from '../platform/navigation/navigation';
 import { setEdgeToEdge, useScreenSize } from '../platform/system_ui';
 import { AppTheme, recordScreenSize } from '../theme';
 import { HomeScreen } from './home_screen';
+// The same hashed address as the page's icon: one download, kept for good.
+import logoUrl from '../../assets/images/logo.png';
 
 const HAND_OVER_MS = 1500;
 
@@ -28,7 +30,7 @@ export function SplashScreen() {
       sx={{ position: 'relative', display: 'block', width: '100%', height: '100%' }}
     >
       <img
-        src="/assets/images/logo.png"
+        src={logoUrl}
         alt="Tavrin"
         style={{
           position: 'absolute',

@@ -10,6 +10,7 @@ import BookmarkIcon from '@mui/icons-material/Bookmark';
 import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import GroupsIcon from '@mui/icons-material/Groups';
 import SpeedIcon from '@mui/icons-material/Speed';
+import visuallyHidden from '@mui/utils/visuallyHidden';
 import { CONNECTED } from '../../../protocol';
 import { HomeController } from '../controllers/home_controller';
 import { MyDialogs } from '../helpers/my_dialogs';
@@ -66,6 +67,13 @@ export function toggleBookmark(vpn: Vpn): void {
   }
 }
 
+/** Words a screen reader reads with a figure, where the card shows the figure alone. */
+const Spoken = ({ text }: { text: string }) => (
+  <Box component="span" sx={visuallyHidden}>
+    {text}
+  </Box>
+);
+
 export interface VpnCardProps {
   vpn: Vpn;
 }
@@ -107,6 +115,7 @@ export function VpnCard({ vpn }: VpnCardProps) {
             </Typography>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
               <SpeedIcon sx={{ fontSize: 20, color: blue[500] }} />
+              <Spoken text="Speed " />
               <Typography sx={{ fontSize: 13 }} data-testid="vpn-speed">
                 {_formatBytes(vpn.speed)}
               </Typography>
@@ -119,12 +128,13 @@ export function VpnCard({ vpn }: VpnCardProps) {
             >
               {String(vpn.numVpnSessions)}
             </Typography>
+            <Spoken text={vpn.numVpnSessions === 1 ? ' session' : ' sessions'} />
             <GroupsIcon sx={{ color: blue[500] }} />
           </Box>
         </Box>
       </CardActionArea>
       <IconButton
-        aria-label="Bookmark"
+        aria-label={`Bookmark ${vpn.countryLong} ${_formatBytes(vpn.speed)}`}
         aria-pressed={bookmarked}
         onClick={() => toggleBookmark(vpn)}
         sx={{ position: 'absolute', left: 8, top: '50%', transform: 'translateY(-50%)' }}

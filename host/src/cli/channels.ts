@@ -9,7 +9,7 @@ import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import {
-  ChannelValueError,
+  WrongShapeError,
   EventChannel,
   MethodChannel,
   RpcClient,
@@ -217,7 +217,7 @@ export class HostChannels {
     try {
       return await new MethodChannel(channelTable, channel, this._rpc).call(method, args);
     } catch (error) {
-      if (error instanceof ChannelValueError)
+      if (error instanceof WrongShapeError)
         throw new CommandError(`the host sent a reply of the wrong shape: ${error.message}`);
       throw error;
     }

@@ -18,7 +18,8 @@ import {
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { describeFailure, type CommandRunner } from './commands';
-import { ORIGIN_FILE, privateDir } from './records';
+import { ORIGIN_FILE, parseRecord, privateDir } from './records';
+import * as v from 'valibot';
 
 export interface DnsBackend {
   readonly name: 'resolved' | 'resolv-conf';
@@ -34,15 +35,16 @@ export const WRITTEN_BY_TAVRIN = '# Written by Tavrin';
 /** resolv.conf allows three name servers. */
 const MAX_NAMESERVERS = 3;
 
-interface SavedResolvConf {
-  path: string;
+const savedResolvConf = v.object({
+  path: v.string(),
   /** What the path was: a file (its bytes are in the saved file), a link, or nothing. */
-  kind: 'file' | 'link' | 'absent' | 'unknown';
-  mode: number;
-  link?: string;
+  kind: v.picklist(['file', 'link', 'absent', 'unknown']),
+  mode: v.pipe(v.number(), v.integer()),
+  link: v.optional(v.string()),
   /** SHA-256 of what we wrote, so a file someone else rewrote since is left alone. */
-  written: string;
-}
+  written: v.string(),
+});
+type SavedResolvConf = v.InferOutput<typeof savedResolvConf>;
 
 const sha256 = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex');
 
@@ -169,12 +171,9 @@ export class ResolvConfDns implements DnsBackend {
     } catch {
       return null;
     }
-    try {
-      const meta = JSON.parse(text) as SavedResolvConf;
-      if (typeof meta.path === 'string' && typeof meta.written === 'string') return meta;
-    } catch {
-      // a damaged record: nothing to restore from
-    }
+    const meta = parseRecord(savedResolvConf, text);
+    if (meta) return meta;
+    // A damaged record: nothing to restore from.
     this._log(`${this._meta} is damaged; the resolver file is left as it is`);
     await rm(this._meta, { force: true });
     return null;

@@ -11,11 +11,13 @@ import { ResolvConfDns, ResolvedDns, type DnsBackend } from './dns';
 import { localSubnets } from './local_networks';
 import {
   namespaceRecords,
+  parseRecord,
   privateDir,
   resolverRecords,
   ROOT_RECORDS,
   type RecordPlaces,
 } from './records';
+import * as v from 'valibot';
 import { commandWatch, type ChangeWatch } from './watch';
 import type { PushedOptions } from './push_reply';
 import {
@@ -72,11 +74,18 @@ const resolvedRuns = (): Promise<boolean> => exists('/run/systemd/resolve/io.sys
  * What a run leaves for the next: whether a protected tunnel was wanted, and
  * its relay; and why a block outlasts the run that put it up on purpose.
  */
-interface BlockRecord {
-  wanted: boolean;
-  endpoints: RelayEndpoint[];
-  kept?: string;
-}
+const blockRecord = v.object({
+  wanted: v.boolean(),
+  endpoints: v.array(
+    v.object({
+      address: v.string(),
+      port: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(65535)),
+      protocol: v.picklist(['udp', 'tcp']),
+    }),
+  ),
+  kept: v.optional(v.string()),
+});
+type BlockRecord = v.InferOutput<typeof blockRecord>;
 
 /** How lockdown is lifted, for the banner and the log. */
 export const LOCKDOWN_WAY_OUT =
@@ -562,13 +571,8 @@ export class Protection {
     } catch {
       return null;
     }
-    try {
-      const record = JSON.parse(text) as BlockRecord;
-      if (typeof record.wanted === 'boolean' && Array.isArray(record.endpoints)) return record;
-    } catch {
-      // damaged: treated as a block to lift
-    }
-    return { wanted: false, endpoints: [] };
+    // Damaged: treated as a block to lift.
+    return parseRecord(blockRecord, text) ?? { wanted: false, endpoints: [] };
   }
 
   private async _backend(): Promise<DnsBackend> {

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import * as v from 'valibot';
 
 export interface RecordPlaces {
   /** Lasting records (a resolver file's original outlives a reboot, as the file does). */
@@ -27,6 +28,21 @@ export function resolverRecords(places: RecordPlaces, path: string): string {
     places.lasting,
     `resolver-${createHash('sha256').update(path).digest('hex').slice(0, 16)}`,
   );
+}
+
+/** A record file's text read by its schema: null when it is no JSON or not of that shape. */
+export function parseRecord<S extends v.GenericSchema>(
+  schema: S,
+  text: string,
+): v.InferOutput<S> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const read = v.safeParse(schema, value);
+  return read.success ? read.output : null;
 }
 
 /** This process's network namespace, as the kernel names it. */

@@ -1,6 +1,7 @@
 // The host's settings: each command-line flag has an environment twin.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { nearest } from './nearest';
 
 export type EngineChoice = 'auto' | 'openvpn' | 'simulated' | 'scripted';
 /** How the tunnel's DNS servers reach the system resolver. */
@@ -58,26 +59,139 @@ interface FlagSpec {
   key: SettingKey;
   /** A switch: may stand alone (meaning on) or take on/off. */
   toggle?: boolean;
+  /** The value's placeholder and one line for --help; a flag without one is not listed. */
+  value?: string;
+  help?: string;
 }
 
 const FLAGS: FlagSpec[] = [
-  { flag: '--port', env: 'TAVRIN_PORT', key: 'port' },
-  { flag: '--state-dir', env: 'TAVRIN_STATE_DIR', key: 'stateDir' },
-  { flag: '--engine', env: 'TAVRIN_ENGINE', key: 'engine' },
-  { flag: '--directory-upstream', env: 'TAVRIN_DIRECTORY_UPSTREAM', key: 'directoryUpstream' },
-  { flag: '--geo-upstream', env: 'TAVRIN_GEO_UPSTREAM', key: 'geoUpstream' },
-  { flag: '--openvpn', env: 'TAVRIN_OPENVPN', key: 'openvpn' },
+  {
+    flag: '--port',
+    env: 'TAVRIN_PORT',
+    key: 'port',
+    value: 'PORT',
+    help: 'port on 127.0.0.1 (default 8470; 0 picks a free one)',
+  },
+  {
+    flag: '--state-dir',
+    env: 'TAVRIN_STATE_DIR',
+    key: 'stateDir',
+    value: 'DIR',
+    help: 'where the access key lives (default ~/.local/state/tavrin)',
+  },
+  {
+    flag: '--engine',
+    env: 'TAVRIN_ENGINE',
+    key: 'engine',
+    value: 'ENGINE',
+    help: 'auto (default), openvpn or simulated',
+  },
+  {
+    flag: '--directory-upstream',
+    env: 'TAVRIN_DIRECTORY_UPSTREAM',
+    key: 'directoryUpstream',
+    value: 'ORIGIN',
+    help: 'origin of a real relay directory (default: the sample directory)',
+  },
+  {
+    flag: '--geo-upstream',
+    env: 'TAVRIN_GEO_UPSTREAM',
+    key: 'geoUpstream',
+    value: 'ORIGIN',
+    help: 'origin of a real IP geolocation service',
+  },
+  {
+    flag: '--openvpn',
+    env: 'TAVRIN_OPENVPN',
+    key: 'openvpn',
+    value: 'FILE',
+    help: 'the OpenVPN binary (default openvpn on PATH)',
+  },
   { flag: '--app-dir', env: 'TAVRIN_APP_DIR', key: 'appDir' },
-  { flag: '--tunnel-socket', env: 'TAVRIN_TUNNEL_SOCKET', key: 'tunnelSocket' },
-  { flag: '--user', env: 'TAVRIN_USER', key: 'user' },
-  { flag: '--kill-switch', env: 'TAVRIN_KILL_SWITCH', key: 'killSwitch' },
-  { flag: '--allow-lan', env: 'TAVRIN_ALLOW_LAN', key: 'allowLan', toggle: true },
-  { flag: '--dns', env: 'TAVRIN_DNS', key: 'dns' },
-  { flag: '--resolv-conf', env: 'TAVRIN_RESOLV_CONF', key: 'resolvConf' },
-  { flag: '--connect-timeout', env: 'TAVRIN_CONNECT_TIMEOUT', key: 'connectTimeoutSeconds' },
-  { flag: '--exclude-cgroup', env: 'TAVRIN_EXCLUDE_CGROUP', key: 'excludeCgroup' },
-  { flag: '--upstream-timeout', env: 'TAVRIN_UPSTREAM_TIMEOUT', key: 'upstreamTimeoutSeconds' },
+  {
+    flag: '--tunnel-socket',
+    env: 'TAVRIN_TUNNEL_SOCKET',
+    key: 'tunnelSocket',
+    value: 'SOCKET',
+    help: 'the socket of a tunnel service running as root',
+  },
+  {
+    flag: '--user',
+    env: 'TAVRIN_USER',
+    key: 'user',
+    value: 'USER',
+    help: 'started as root without sudo: who the web host runs as (default tavrin)',
+  },
+  {
+    flag: '--kill-switch',
+    env: 'TAVRIN_KILL_SWITCH',
+    key: 'killSwitch',
+    value: 'on|off|always',
+    help: 'block everything outside the tunnel (default on)',
+  },
+  {
+    flag: '--allow-lan',
+    env: 'TAVRIN_ALLOW_LAN',
+    key: 'allowLan',
+    toggle: true,
+    value: '[on|off]',
+    help: "while blocking, let this machine's own networks through (default off)",
+  },
+  {
+    flag: '--dns',
+    env: 'TAVRIN_DNS',
+    key: 'dns',
+    value: 'MODE',
+    help: 'auto (default), resolved, resolv-conf or off',
+  },
+  {
+    flag: '--resolv-conf',
+    env: 'TAVRIN_RESOLV_CONF',
+    key: 'resolvConf',
+    value: 'FILE',
+    help: 'the resolver file a tunnel rewrites (default /etc/resolv.conf)',
+  },
+  {
+    flag: '--connect-timeout',
+    env: 'TAVRIN_CONNECT_TIMEOUT',
+    key: 'connectTimeoutSeconds',
+    value: 'SECONDS',
+    help: 'how long a start may take to connect (default 30)',
+  },
+  {
+    flag: '--exclude-cgroup',
+    env: 'TAVRIN_EXCLUDE_CGROUP',
+    key: 'excludeCgroup',
+    value: 'NAME',
+    help: 'the cgroup of excluded processes (default tavrin-excluded)',
+  },
+  {
+    flag: '--upstream-timeout',
+    env: 'TAVRIN_UPSTREAM_TIMEOUT',
+    key: 'upstreamTimeoutSeconds',
+    value: 'SECONDS',
+    help: 'how long a forwarded lookup may take (default 15)',
+  },
 ];
+
+/** The host's --help: its flags, each with its environment twin. */
+export function hostUsage(): string {
+  const listed = FLAGS.filter((f) => f.help !== undefined);
+  const width = Math.max(...listed.map((f) => f.flag.length + f.value!.length + 1));
+  return [
+    'Usage: npm start -- [OPTION…]   (or: node host/dist/main.js [OPTION…])',
+    '',
+    'Serves the Tavrin app on 127.0.0.1 and plays the phone platform. Started as root it',
+    'becomes the tunnel service and runs the web host as an ordinary user.',
+    '',
+    'Options (each also read from the environment variable after it):',
+    ...listed.map((f) => `  ${`${f.flag} ${f.value}`.padEnd(width)}  ${f.help} [${f.env}]`),
+    `  ${'--help, -h'.padEnd(width)}  this help`,
+    `  ${'--version, -V'.padEnd(width)}  the version`,
+    '',
+    'Exit codes: 0 stopped on purpose, 1 failed, 2 a setting is wrong.',
+  ].join('\n');
+}
 
 /** The excluded processes' cgroup unless told otherwise. */
 export const DEFAULT_EXCLUDE_CGROUP = 'tavrin-excluded';
@@ -127,6 +241,8 @@ function parseSeconds(flag: string, text: string, max: number): number {
 }
 
 const ENGINES: readonly EngineChoice[] = ['auto', 'openvpn', 'simulated', 'scripted'];
+/** What users are offered; the test engine is left out of every message. */
+const USER_ENGINES = ENGINES.filter((e) => e !== 'scripted');
 
 /**
  * The web host's user when started as root without sudo: a system user of
@@ -179,7 +295,13 @@ export function parseSettings(
     const eq = arg.indexOf('=');
     const name = eq >= 0 ? arg.slice(0, eq) : arg;
     const spec = FLAGS.find((f) => f.flag === name);
-    if (!spec) throw new SettingsError(`unknown option ${name}`);
+    if (!spec) {
+      const valid = FLAGS.filter((f) => f.help !== undefined).map((f) => f.flag);
+      const near = name.startsWith('-') ? nearest(name, valid) : null;
+      throw new SettingsError(
+        `unknown option ${name}${near ? `; did you mean ${near}?` : ''} (--help lists the options)`,
+      );
+    }
     // A switch standing alone means on; "--allow-lan off" still reads its value.
     const standsAlone =
       spec.toggle === true &&
@@ -197,7 +319,7 @@ export function parseSettings(
 
   const engine = (raw.get('engine') ?? 'auto') as EngineChoice;
   if (!ENGINES.includes(engine))
-    throw new SettingsError(`--engine: one of ${ENGINES.join(', ')}, not ${engine}`);
+    throw new SettingsError(`--engine: one of ${USER_ENGINES.join(', ')}, not ${engine}`);
 
   const dns = (raw.get('dns') ?? 'auto') as DnsChoice;
   if (!DNS_CHOICES.includes(dns))

@@ -1,7 +1,7 @@
 // What the `tavrin` command asks the web host: to have its own process
 // excluded from the tunnel (the tunnel service checks and does it), and what
 // the host is doing now.
-import { DISCONNECTED, textOfStage, type Stage, type WireValue } from '../../../protocol';
+import { DISCONNECTED, textOfStage, WrongShapeError, type Stage } from '../../../protocol';
 import type { HostedEngine } from '../engines/engine';
 import { ChannelError, type Router } from '../shared/router';
 import { RemoteEngine } from './remote_engine';
@@ -56,14 +56,17 @@ export function registerHostChannels(
       );
     if (!context.ports)
       throw new ChannelError('refused', 'only a process on this machine can be excluded');
-    const result = await engine.request('perApp', 'excludePeer', {
-      pid,
-      peer_port: context.ports.peer,
-      host_port: context.ports.local,
-    } satisfies Record<string, WireValue>);
-    const cgroup = (result as { cgroup?: unknown } | null)?.cgroup;
-    if (typeof cgroup !== 'string')
-      throw new ChannelError('internal', 'the tunnel service gave no answer');
-    return { cgroup };
+    try {
+      const { cgroup } = await engine.excludePeer({
+        pid,
+        peer_port: context.ports.peer,
+        host_port: context.ports.local,
+      });
+      return { cgroup };
+    } catch (error) {
+      if (error instanceof WrongShapeError)
+        throw new ChannelError('internal', 'the tunnel service gave no answer');
+      throw error;
+    }
   });
 }

@@ -13,8 +13,9 @@ import {
   parseHostFrame,
   textOfStage,
   type EngineStage,
+  type MethodArgs,
+  type MethodResult,
   type Stage,
-  type WireValue,
 } from '../../../protocol';
 import type { StartRequest, TunnelEngine, Unsubscribe } from '../engines/engine';
 import { DISCONNECTED, EventedEngine, FailureStage } from '../engines/events';
@@ -161,10 +162,12 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     this._hold.start(Date.now(), () => this._setStage(DISCONNECTED));
   }
 
-  /** Any other call the service answers (per-app tunnelling); rejects with its error. */
-  async request(channel: string, method: string, args: WireValue): Promise<WireValue> {
+  /** Moves a process out of the tunnel (only the service can); rejects with its error. */
+  async excludePeer(
+    args: MethodArgs<'perApp', 'excludePeer'>,
+  ): Promise<MethodResult<'perApp', 'excludePeer'>> {
     await this._ensureLink();
-    return this._rpc.call(channel, method, args);
+    return this._service.perApp.excludePeer(args);
   }
 
   private _ensureLink(): Promise<Link> {

@@ -29,6 +29,14 @@ writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>t</title>');
 writeFileSync(join(appDir, 'assets', 'a.txt'), 'asset');
 writeFileSync(join(stateDir, 'secret.txt'), 'outside');
 symlinkSync(join(stateDir, 'secret.txt'), join(appDir, 'assets', 'link.txt'));
+// A hashed script with both compressed copies (their bytes need not be real
+// for the choice), and a file whose only copy is a link out of the folder.
+mkdirSync(join(appDir, 'static'));
+writeFileSync(join(appDir, 'static', 'app-AbCd1234.js'), 'plain script');
+writeFileSync(join(appDir, 'static', 'app-AbCd1234.js.br'), 'brotli');
+writeFileSync(join(appDir, 'static', 'app-AbCd1234.js.gz'), 'gzipped');
+writeFileSync(join(appDir, 'assets', 'b.txt'), 'only plain');
+symlinkSync(join(stateDir, 'secret.txt'), join(appDir, 'assets', 'b.txt.br'));
 
 const key = loadOrCreateKey(stateDir);
 const router = new Router();
@@ -142,6 +150,43 @@ describe('static files', () => {
       one.close();
     }
     expect((await get('/assets/a.txt')).body).toBe('asset');
+  });
+
+  it.each([
+    ['br, gzip', 'br', 'brotli'],
+    ['gzip;q=1, br;q=0.5', 'gzip', 'gzipped'],
+    ['identity', undefined, 'plain script'],
+    [undefined, undefined, 'plain script'],
+  ])('sends a hashed file by Accept-Encoding %j as %s', async (accept, coding, body) => {
+    const reply = await get('/static/app-AbCd1234.js', accept ? { 'accept-encoding': accept } : {});
+    expect(reply).toMatchObject({ status: 200, body });
+    expect(reply.headers).toMatchObject({
+      'content-type': 'text/javascript; charset=utf-8',
+      'content-length': String(body.length),
+      'cache-control': 'public, max-age=31536000, immutable',
+      vary: 'Accept-Encoding',
+    });
+    expect(reply.headers['content-encoding']).toBe(coding);
+  });
+
+  it('sends a file whose copy is a link as itself, asked again each time', async () => {
+    const reply = await get('/assets/b.txt', { 'accept-encoding': 'br' });
+    expect(reply).toMatchObject({ status: 200, body: 'only plain' });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers.vary).toBeUndefined();
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect((await get('/')).headers['cache-control']).toBe('no-store');
+  });
+
+  it('answers 304 to the validator of the same copy only', async () => {
+    const br = { 'accept-encoding': 'br' };
+    const first = await get('/static/app-AbCd1234.js', br);
+    const etag = String(first.headers.etag);
+    const again = await get('/static/app-AbCd1234.js', { ...br, 'if-none-match': etag });
+    expect(again).toMatchObject({ status: 304, body: '' });
+    expect(again.headers).toMatchObject({ etag, 'content-encoding': 'br' });
+    const gzip = { 'accept-encoding': 'gzip', 'if-none-match': etag };
+    expect((await get('/static/app-AbCd1234.js', gzip)).status).toBe(200);
   });
 
   it('routes the two lookups', async () => {

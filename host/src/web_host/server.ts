@@ -2,7 +2,7 @@
 import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { pipeline, type Duplex } from 'node:stream';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { decode, encode } from '@msgpack/msgpack';
 import { MAX_FRAME_BYTES } from '../../../protocol';
@@ -11,6 +11,7 @@ import { ChannelServing, ReplyBudget, type ServingLimits } from '../shared/chann
 import { CHANNEL_PROTOCOL, checkAccess, checkHost, dropOldCookie } from './access';
 import type { CallContext, Router } from '../shared/router';
 import { ProofAnswer, SessionTokens } from './channel_proof';
+import { staticReply, type StaticReply } from './static_files';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -25,19 +26,6 @@ export interface ServerOptions {
   /** The session tokens proven pages get for their HTTP requests. */
   sessions?: SessionTokens;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 /** What one channel connection may have outstanding before the host closes it. */
 export type ConnectionLimits = ServingLimits;
@@ -147,7 +135,7 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 }
 
 /** Maps a URL path to a file inside the build folder, or null; nothing outside it is served. */
-function resolveStatic(appDir: string, pathname: string): string | null {
+function resolveStatic(appDir: string, pathname: string): { path: string; relPath: string } | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -163,7 +151,7 @@ function resolveStatic(appDir: string, pathname: string): string | null {
     const real = realpathSync(candidate);
     const realRel = relative(root, real);
     if (realRel.startsWith('..') || resolve(root, realRel) !== real) return null;
-    return statSync(real).isFile() ? real : null;
+    return statSync(real).isFile() ? { path: real, relPath: realRel.split(sep).join('/') } : null;
   } catch {
     return null;
   }
@@ -263,18 +251,21 @@ export function createHostServer(options: ServerOptions): Server {
         plain(res, 404, 'Not found.');
         return;
       }
-      const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
       const dropCookie = dropOldCookie(req);
       if (dropCookie !== null) res.setHeader('set-cookie', dropCookie);
-      res.writeHead(200, {
-        'content-type': type,
-        'cache-control': file.endsWith('index.html') ? 'no-store' : 'no-cache',
-      });
-      if (req.method === 'HEAD') {
+      let reply: StaticReply;
+      try {
+        reply = staticReply(file.path, file.relPath, req.headers);
+      } catch {
+        plain(res, 404, 'Not found.');
+        return;
+      }
+      res.writeHead(reply.status, reply.headers);
+      if (req.method === 'HEAD' || reply.status === 304) {
         res.end();
         return;
       }
-      sendFile(res, file);
+      sendFile(res, reply.body);
     },
   );
   server.maxConnections = sockets.maxConnections;

@@ -37,4 +37,4 @@ export function errorFromFrame(code: string, message: string, details: WireValue
     : new PlatformError(code, message, details);
 }
 
-export { ChannelValueError } from '../../../../protocol';
+export { WrongShapeError } from '../../../../protocol';

@@ -12,7 +12,7 @@ import {
 import { CHANNEL_PROTOCOL, hostKey, setSession } from '../credential';
 import { latestPerFrame, type FrameScheduler } from '../latest_per_frame';
 import { Stream } from '../stream';
-import { ChannelValueError } from './errors';
+import { WrongShapeError } from './errors';
 import {
   WebSocketTransport,
   openWebSocket,
@@ -20,7 +20,7 @@ import {
   type Transport,
 } from './transport';
 
-export { PlatformError, ChannelClosedError, ChannelValueError } from './errors';
+export { PlatformError, ChannelClosedError, WrongShapeError } from './errors';
 export { InMemoryTransport, type HostConnection, type Transport } from './transport';
 export { MethodChannel } from '../../../../protocol';
 
@@ -64,7 +64,7 @@ export const channels = channelClient(channelTable, currentTransport);
 
 /**
  * The events of a channel as a stream: each listen is one subscription. An
- * event of the wrong shape arrives as a ChannelValueError and the stream stays open.
+ * event of the wrong shape arrives as a WrongShapeError and the stream stays open.
  */
 export function eventStream<T extends ChannelTable, C extends EventChannelOf<T>>(
   channel: EventChannel<T, C>,
@@ -96,7 +96,7 @@ export function latestPerFrameStream<T extends ChannelTable, C extends EventChan
       if ('error' in latest) return listener.onError(latest.error);
       const checked = channel.read(latest.value);
       if (checked.ok) listener.onData(checked.value);
-      else listener.onError(new ChannelValueError(checked.message));
+      else listener.onError(new WrongShapeError(checked.message));
     }, frames);
     const stop = channel.listen(
       {

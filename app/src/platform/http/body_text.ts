@@ -92,17 +92,21 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   switch (bodyCharset(contentType)) {
     case 'utf-8':
       return strictUtf8(bytes);
-    case 'ascii': {
-      const bad = firstHighByte(bytes);
-      if (bad >= 0) {
-        throw new BodyDecodeError(
-          `Invalid ASCII byte 0x${bytes[bad]!.toString(16)} at offset ${bad} of the response body`,
-        );
-      }
+    case 'ascii':
+      checkAscii(bytes);
       return latin1(bytes);
-    }
     case 'latin-1':
       return latin1(bytes);
+  }
+}
+
+/** Throws for the first byte above 0x7F, as an ASCII body must have none. */
+export function checkAscii(bytes: Uint8Array): void {
+  const bad = firstHighByte(bytes);
+  if (bad >= 0) {
+    throw new BodyDecodeError(
+      `Invalid ASCII byte 0x${bytes[bad]!.toString(16)} at offset ${bad} of the response body`,
+    );
   }
 }
 
@@ -279,6 +283,26 @@ export function utf8FromStandIns(
   start: number,
   end: number,
 ): string {
+  return fromStandIns(bytes, raw, start, end, strictUtf8);
+}
+
+/** As `utf8FromStandIns`, for a Latin-1 body: each byte its own code point. */
+export function latin1FromStandIns(
+  bytes: Uint8Array,
+  raw: string,
+  start: number,
+  end: number,
+): string {
+  return fromStandIns(bytes, raw, start, end, latin1);
+}
+
+function fromStandIns(
+  bytes: Uint8Array,
+  raw: string,
+  start: number,
+  end: number,
+  decode: (field: Uint8Array) => string,
+): string {
   const out = new Uint8Array(raw.length);
   let high = false;
   let p = start;
@@ -292,7 +316,7 @@ export function utf8FromStandIns(
     }
     out[i] = c;
   }
-  return high ? strictUtf8(out) : raw;
+  return high ? decode(out) : raw;
 }
 
 /**

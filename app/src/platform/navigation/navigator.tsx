@@ -42,6 +42,8 @@ export const Navigator = observer(function Navigator({ home }: NavigatorProps) {
   entries.forEach((e, i) => {
     if (e.kind === 'page') topPage = i;
   });
+  // Under an open sheet or drawer the rest is out of reach, for assistive technology too.
+  const modalOnTop = entries.length > 0 && entries[entries.length - 1]!.kind !== 'page';
 
   return (
     <div className="tv-nav">
@@ -52,6 +54,7 @@ export const Navigator = observer(function Navigator({ home }: NavigatorProps) {
           index={index}
           covered={index < topPage}
           top={index === entries.length - 1}
+          behindModal={modalOnTop && index < entries.length - 1}
           animate={entry.id !== firstId.current}
         />
       ))}
@@ -64,10 +67,19 @@ interface EntryViewProps {
   index: number;
   covered: boolean;
   top: boolean;
+  /** Below an open sheet or drawer: still shown, but inert. */
+  behindModal: boolean;
   animate: boolean;
 }
 
-const EntryView = memo(function EntryView({ entry, index, covered, top, animate }: EntryViewProps) {
+const EntryView = memo(function EntryView({
+  entry,
+  index,
+  covered,
+  top,
+  behindModal,
+  animate,
+}: EntryViewProps) {
   // Built once, when the entry is mounted; later rebuilds come from what it observes.
   const content = useMemo(() => entry.build(), [entry]);
   const place = useMemo(() => ({ entry, index }), [entry, index]);
@@ -79,7 +91,7 @@ const EntryView = memo(function EntryView({ entry, index, covered, top, animate 
         <Box
           className={`tv-entry tv-page${animate ? ' tv-page-enter' : ''}`}
           sx={{ bgcolor: 'background.default', color: 'text.primary' }}
-          {...stateAttributes(entry, covered, top)}
+          {...stateAttributes(entry, covered, top, behindModal)}
         >
           {content}
         </Box>
@@ -87,7 +99,7 @@ const EntryView = memo(function EntryView({ entry, index, covered, top, animate 
       break;
     case 'sheet':
       body = (
-        <div className="tv-entry" {...stateAttributes(entry, covered, top)}>
+        <div className="tv-entry" {...stateAttributes(entry, covered, top, behindModal)}>
           <div className="tv-scrim" data-nav-scrim="" onClick={() => navigation.close(entry)} />
           <SheetPanel entry={entry} top={top}>
             {content}
@@ -97,7 +109,7 @@ const EntryView = memo(function EntryView({ entry, index, covered, top, animate 
       break;
     case 'drawer':
       body = (
-        <div className="tv-entry" {...stateAttributes(entry, covered, top)}>
+        <div className="tv-entry" {...stateAttributes(entry, covered, top, behindModal)}>
           <div className="tv-scrim" data-nav-scrim="" onClick={() => navigation.close(entry)} />
           <DrawerPanel entry={entry} top={top}>
             {content}
@@ -109,13 +121,14 @@ const EntryView = memo(function EntryView({ entry, index, covered, top, animate 
   return <EntryContext.Provider value={place}>{body}</EntryContext.Provider>;
 });
 
-function stateAttributes(entry: Entry, covered: boolean, top: boolean) {
+function stateAttributes(entry: Entry, covered: boolean, top: boolean, behindModal: boolean) {
+  const away = covered || behindModal;
   return {
     'data-nav-entry': entry.kind,
     'data-nav-state': covered ? 'covered' : 'active',
     'data-nav-top': top ? 'true' : 'false',
-    'aria-hidden': covered ? true : undefined,
-    inert: covered ? true : undefined,
+    'aria-hidden': away ? true : undefined,
+    inert: away ? true : undefined,
   } as const;
 }
 
@@ -143,7 +156,10 @@ function useModalFocus(panel: RefObject<HTMLElement | null>, entry: Entry, top: 
       // Before the focus moves out, so the guard below lets it go.
       closed.current = true;
       const back = opener.current;
-      if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+      // After the commit: until then the entry beneath is still inert and takes no focus.
+      queueMicrotask(() => {
+        if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+      });
     };
   }, []);
 

@@ -23,6 +23,8 @@ import {
 } from './cgroup';
 import { excludedLiftScript, excludedScript, ROUTE_TABLE, ruleArgs } from './rules';
 import { copyOrdinaryRoutes } from '../route_copy';
+import { parseRecord } from '../records';
+import * as v from 'valibot';
 
 export type ExclusionResult =
   | { ok: true; cgroup: string }
@@ -70,6 +72,12 @@ interface Made {
   /** The service that made it; a record without one is from an earlier version. */
   pid?: number;
 }
+
+const madeRecord = v.object({
+  place: v.object({ dir: v.string() }),
+  // The service that wrote it; records of earlier versions have none.
+  pid: v.optional(v.pipe(v.number(), v.safeInteger(), v.minValue(1))),
+});
 
 export class Exclusion {
   private readonly _runner: CommandRunner;
@@ -320,18 +328,20 @@ export class Exclusion {
     } catch {
       return null;
     }
-    try {
-      const made = JSON.parse(text) as Made;
-      // Only a folder as this service names them, right under the cgroup2 mount.
-      const mount = findCgroup2Mount(await this._mountinfo());
-      const again = mount === null ? null : placeCgroup(mount, basename(made.place.dir));
-      if (again && typeof again !== 'string' && again.dir === made.place.dir)
-        return Number.isSafeInteger(made.pid) && made.pid! > 0
-          ? { place: again, pid: made.pid }
-          : { place: again };
-    } catch {
-      // damaged: what it named cannot be trusted
+    // Only the folder is read back; the rest is worked out again from it.
+    const made = parseRecord(madeRecord, text);
+    if (made) {
+      try {
+        // Only a folder as this service names them, right under the cgroup2 mount.
+        const mount = findCgroup2Mount(await this._mountinfo());
+        const again = mount === null ? null : placeCgroup(mount, basename(made.place.dir));
+        if (again && typeof again !== 'string' && again.dir === made.place.dir)
+          return made.pid !== undefined ? { place: again, pid: made.pid } : { place: again };
+      } catch {
+        // the mounts cannot be read: the record cannot be checked
+      }
     }
+    // Damaged, or naming a folder that is not ours: what it named cannot be trusted.
     this._log(`${this._record()} is not a record of this service's; left alone`);
     await this._dropRecord();
     return null;
