@@ -7,6 +7,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -69,6 +70,22 @@ describe('the host command', () => {
     await expect(startHost({ extraArgs: ['--kill-switch', 'sometimes'] })).rejects.toThrow(
       /host exited \(2\)[\s\S]*standard error:\n.*--kill-switch: on, off or always, not sometimes/,
     );
+  });
+
+  it('a state directory that cannot be made is one line: which and why', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'tavrin-cli-')), 'file');
+    writeFileSync(file, '');
+    const { code, output } = await run(['--port', '0', '--state-dir', join(file, 'state')]);
+    expect(output.trim()).toBe(
+      `tavrin: cannot make the state directory ${join(file, 'state')}: a part of the path is not a directory`,
+    );
+    expect(code).toBe(1);
+  });
+
+  it('names its tunnel service in one banner line', async () => {
+    const state = mkdtempSync(join(tmpdir(), 'tavrin-cli-'));
+    const { output } = await run(['--port', '0', '--state-dir', state], { untilBanner: true });
+    expect(output.match(/^Tunnel service:/gm)).toHaveLength(1);
   });
 
   it('keeps its key across restarts and names the engine in its banner', async () => {

@@ -1,6 +1,7 @@
 // A key holder's attacks on the host's memory and time, each against a fresh
 // host: the host's peak memory stays bounded, and another client's call is
 // still answered while the attack runs.
+import { execFileSync } from 'node:child_process';
 import { decode, encode } from '@msgpack/msgpack';
 import {
   chmodSync,
@@ -21,6 +22,7 @@ import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
 import { startHost, type RunningHost } from '../test_support/host';
 import { serveOnLoopback, type LoopbackServer } from '../test_support/upstream';
 import { openProven } from '../test_support/proven_socket';
+import { until } from '../test_support/until';
 
 /** Far below what each attack took before it was bounded (0.8 to 20 GB). */
 const PEAK_BOUND_MB = 400;
@@ -317,6 +319,12 @@ describe('a key holder cannot exhaust the host', () => {
   });
 });
 
+/** How many connections wait in the listening socket's queue for the host to accept them. */
+function acceptQueue(port: number): number {
+  const line = execFileSync('ss', ['-Hltn', `sport = :${port}`], { encoding: 'utf8' }).trim();
+  return Number(line.split(/\s+/)[1] ?? 0);
+}
+
 describe('connections that never send a request', () => {
   it(
     'are closed after a few seconds, and a flood of them keeps no one from the page',
@@ -328,7 +336,10 @@ describe('connections that never send a request', () => {
         const page = await ChannelClient.open(host);
         let closedByHost = 0;
         // In bursts the listen queue takes whole; a larger burst only waits in the kernel.
-        for (let burst = 0; burst < 10; burst++)
+        // A connect completes in the kernel before the host accepts it, so each burst waits
+        // until the host has taken the last: a queue that overflows drops connections unseen.
+        for (let burst = 0; burst < 10; burst++) {
+          await until(() => acceptQueue(host.port) === 0, 30_000, 'the host to accept', 10);
           await Promise.all(
             Array.from(
               { length: 200 },
@@ -341,6 +352,7 @@ describe('connections that never send a request', () => {
                 }),
             ),
           );
+        }
         // The open page is still answered, and a new request is served.
         await expect(scriptedEngine(page).calls()).resolves.toBeInstanceOf(Array);
         const fetched = await fetch(`${host.origin}/`);

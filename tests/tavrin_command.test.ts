@@ -3,7 +3,7 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,15 +13,40 @@ import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
 import { startHost, type RunningHost } from '../test_support/host';
 import { tavrinCommand } from '../test_support/tavrin_command';
 
+interface Run {
+  env?: NodeJS.ProcessEnv;
+  /** Runs the command as this uid (root only). */
+  uid?: number;
+}
+
 function tavrin(
   args: readonly string[],
+  { env = {}, uid }: Run = {},
 ): Promise<{ code: number; stdout: string; stderr: string }> {
-  const [node, ...rest] = tavrinCommand();
+  const command = [
+    ...(uid === undefined ? [] : ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups']),
+    ...tavrinCommand(),
+    ...args,
+  ];
   return new Promise((resolve) => {
-    execFile(node!, [...rest, ...args], { encoding: 'utf8' }, (error, stdout, stderr) =>
-      resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    execFile(
+      command[0]!,
+      command.slice(1),
+      { encoding: 'utf8', env: { ...process.env, ...env } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
     );
   });
+}
+
+/** An applications folder with one desktop entry of the given name. */
+function appsFolder(name: string, exec: string): string {
+  const data = mkdtempSync(join(tmpdir(), 'tavrin-apps-'));
+  mkdirSync(join(data, 'applications'));
+  writeFileSync(
+    join(data, 'applications', 'org.example.Hello.desktop'),
+    `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exec}\n`,
+  );
+  return data;
 }
 
 const freePort = (): Promise<number> =>
@@ -166,14 +191,133 @@ describe('the tavrin command', () => {
       `require('node:fs').writeFileSync(${JSON.stringify(marker)}, '')`,
     ]);
     expect(code).toBe(1);
-    expect(stderr).toMatch(/per-app tunnelling needs the tunnel service/);
+    expect(stderr).toMatch(
+      /per-app tunnelling needs the openvpn engine in the tunnel service, and this host runs the scripted engine; stop this host and start it as root with the openvpn engine: sudo npm start -- --engine openvpn/,
+    );
     expect(existsSync(marker)).toBe(false);
   });
 
-  it('unblock needs root', async () => {
-    if (process.getuid?.() === 0) return;
-    const { code, stderr } = await tavrin(['unblock', '--state-dir', empty]);
-    expect(code).toBe(1);
-    expect(stderr).toMatch(/runs as root/);
+  describe('messages and exit codes', () => {
+    const apps = appsFolder('Hello Fetcher', 'node --version %U');
+    const noApps = mkdtempSync(join(tmpdir(), 'tavrin-apps-'));
+    // No host ever noted itself here.
+    const none = mkdtempSync(join(tmpdir(), 'tavrin-none-'));
+    afterAll(() => {
+      rmSync(none, { recursive: true, force: true });
+      rmSync(apps, { recursive: true, force: true });
+      rmSync(noApps, { recursive: true, force: true });
+    });
+    const appsEnv = { TAVRIN_APPS_DATA_DIRS: apps };
+    const asRoot = process.getuid?.() === 0;
+    const rows: [string, () => string[], Run, number, RegExp][] = [
+      ['--version', () => ['--version'], {}, 0, /^tavrin \d+\.\d+\.\d+\n$/],
+      [
+        'help names the exit codes',
+        () => ['help'],
+        {},
+        0,
+        /^ {2}3 {2}no Tavrin host is running[^]*^ {2}4 {2}permission denied/m,
+      ],
+      [
+        'help of one command',
+        () => ['help', 'exclude'],
+        {},
+        0,
+        /^Usage: tavrin exclude [^]*--app ID\|NAME/m,
+      ],
+      [
+        'status --json',
+        () => ['status', '--json', '--state-dir', host.stateDir],
+        {},
+        0,
+        /^\{"stage":"disconnected",.*"engine":"scripted"/,
+      ],
+      [
+        'no host (exit 3)',
+        () => ['status', '--state-dir', none],
+        {},
+        3,
+        /no Tavrin host is running for/,
+      ],
+      [
+        'apps: id, name and command',
+        () => ['apps'],
+        { env: appsEnv },
+        0,
+        /^ID +NAME +COMMAND\norg\.example\.Hello +Hello Fetcher +node --version\n$/,
+      ],
+      [
+        'apps --json',
+        () => ['apps', '--json'],
+        { env: appsEnv },
+        0,
+        /^\[\{"id":"org\.example\.Hello","name":"Hello Fetcher","command":\["node","--version"\]\}\]\n$/,
+      ],
+      [
+        'apps: where it looked',
+        () => ['apps'],
+        { env: { TAVRIN_APPS_DATA_DIRS: noApps } },
+        0,
+        /^No installed applications found\. Looked in: .*tavrin-apps-.*\/applications\n$/,
+      ],
+      [
+        '--app by exact name',
+        () => ['exclude', '--state-dir', host.stateDir, '--app', 'Hello Fetcher'],
+        { env: appsEnv },
+        1,
+        /per-app tunnelling needs/,
+      ],
+      [
+        '--app by id',
+        () => ['exclude', '--state-dir', host.stateDir, '--app', 'org.example.Hello'],
+        { env: appsEnv },
+        1,
+        /per-app tunnelling needs/,
+      ],
+      [
+        '--app unknown',
+        () => ['exclude', '--state-dir', host.stateDir, '--app', 'Hello'],
+        { env: appsEnv },
+        1,
+        /no installed application has the id or name "Hello" \(tavrin apps lists them\)/,
+      ],
+      [
+        'a program without --',
+        () => ['exclude', '--state-dir', none, 'true', '--flag'],
+        {},
+        3,
+        /no Tavrin host is running/,
+      ],
+      [
+        'a program not found, before the host',
+        () => ['exclude', '--state-dir', host.stateDir, '--', 'nosuchprogram'],
+        {},
+        1,
+        /^tavrin: nosuchprogram: not found \(nothing was excluded\)\n$/,
+      ],
+      ...(asRoot
+        ? ([
+            [
+              'another user’s host (exit 4)',
+              () => ['status', '--state-dir', host.stateDir],
+              { uid: 65534 },
+              4,
+              /permission denied/,
+            ],
+            [
+              'unblock as a user (exit 4)',
+              () => ['unblock', '--state-dir', none],
+              { uid: 65534 },
+              4,
+              /unblock runs as root/,
+            ],
+          ] satisfies typeof rows)
+        : []),
+    ];
+    it.each(rows)('%s', async (_label, args, run, code, expected) => {
+      const result = await tavrin(args(), run);
+      expect(code === 0 ? result.stdout : result.stderr).toMatch(expected);
+      expect(result.code).toBe(code);
+    });
   });
 });

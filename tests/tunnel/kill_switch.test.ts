@@ -227,6 +227,33 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
     60_000,
   );
 
+  it.each([['tavrin'], ['tavrin_guard']])(
+    'deleting the table inet %s again and again, from the start of a connect on, lets nothing out',
+    async (name) => {
+      const { lab, world } = suite;
+      const under = await host();
+      const from = world.probe.sources().length;
+      const sender = await startProbes(lab);
+      try {
+        const stagesFrom = under.stages.length;
+        await under.start(lab);
+        for (let i = 0; i < 10; i++) {
+          // The table may not be back yet: then there is nothing to delete.
+          await lab.exec(lab.clientNs, 'nft', ['delete', 'table', 'inet', name]).catch(() => null);
+          await sleep(150);
+        }
+        await under.stageAfter(stagesFrom, 'connected', 20_000);
+        await until(async () => (await table(lab)) !== null, 3000, 'the table to come back');
+        await sleep(300);
+      } finally {
+        await sender.stop();
+      }
+      expect(leaks(world.probe, from)).toEqual([]);
+      await under.disconnect();
+    },
+    60_000,
+  );
+
   it('a second host in the same namespace refuses to start and leaves the first one alone', async () => {
     const { lab, world } = suite;
     const under = await host();

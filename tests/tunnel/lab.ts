@@ -484,7 +484,7 @@ export async function makeLab(options: LabOptions = {}): Promise<Lab> {
  * veth joins a bridge with tap A, a hub switch serves A, and wirefilter
  * carries its frames to tap B, which holds the server's address.
  */
-async function delayLink(
+export async function delayLink(
   id: string,
   clientNs: string,
   serverNs: string,

@@ -22,6 +22,8 @@ export interface PoolRelayOptions {
   subnet: number;
   /** The address it listens on (default: the lab's relay address). */
   address?: string;
+  /** The namespace it runs in (default: the lab's server namespace). */
+  ns?: string;
 }
 
 export interface PoolRelay extends PoolRelayOptions {
@@ -63,9 +65,13 @@ export async function startPoolRelay(lab: Lab, options: PoolRelayOptions): Promi
   ].join('\n');
   const configFile = join(lab.dir, `${options.name}.conf`);
   await writeFile(configFile, serverConfig + '\n');
-  const server: ChildProcess = spawnInNamespace(lab.serverNs, ['openvpn', '--config', configFile], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const server: ChildProcess = spawnInNamespace(
+    options.ns ?? lab.serverNs,
+    ['openvpn', '--config', configFile],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   server.stderr?.resume();
   await waitForLine(server, /Initialization Sequence Completed/, 15_000, `relay ${options.name}`);
   server.stdout?.resume();

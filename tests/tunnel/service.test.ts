@@ -73,6 +73,9 @@ class Session {
       host.output(),
     );
     if (!banner) throw new Error(`no tunnel service in the banner:\n${host.output()}`);
+    // The root start says where the service runs; the web host does not say it again.
+    if (host.output().match(/^Tunnel service:/gm)?.length !== 1)
+      throw new Error(`not one "Tunnel service:" line in the banner:\n${host.output()}`);
     session.servicePid = Number(banner[1]);
     client.listen('vpnStage', (stage) => session.stages.push(stage));
     await until(() => session.stages.length > 0, 5000, 'the first stage');

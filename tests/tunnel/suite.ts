@@ -5,6 +5,8 @@ import { afterAll, beforeAll } from 'vitest';
 import { labUnavailable, makeLab, type Lab, type LabOptions, type LabWorld } from './lab';
 import type { LabHost } from './lab_host';
 
+export { until } from '../../test_support/until';
+
 /** Why the tunnel tests cannot run here, or null when they can. */
 export const unavailable: string | null = process.env.TAVRIN_SKIP_ROOT_TESTS
   ? 'root tests are switched off'
@@ -16,19 +18,6 @@ export const title = (name: string): string =>
 
 export const sleep = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Checks `test` every 25 ms until it holds; fails after `timeoutMs`, naming `what`. */
-export async function until(
-  test: () => Promise<boolean> | boolean,
-  timeoutMs: number,
-  what: string,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
 
 /** A block's lab, its world and the host under test in it. */
 export interface LabSuite {

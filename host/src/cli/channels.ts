@@ -31,10 +31,18 @@ import { CommandError } from './command';
 
 export { CommandError };
 
+/** A small file's text; null when it is not there, a permission failure when it is not ours. */
 function readSmall(file: string): string | null {
   try {
     return readFileSync(file, 'utf8').slice(0, 256).trim();
-  } catch {
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM')
+      throw new CommandError(
+        `cannot read ${file}: permission denied (the host there is another user's; run as that user or as root)`,
+        'failed',
+        'permission',
+      );
     return null;
   }
 }
@@ -73,8 +81,7 @@ export function findHostPort(stateDir: string, proc = '/proc'): { port: number; 
       'no_host',
     );
   const key = readSmall(join(stateDir, 'key'));
-  if (key === null)
-    throw new CommandError(`cannot read the key in ${stateDir} (run as the host's user)`);
+  if (key === null) throw new CommandError(`${stateDir} holds no key`, 'no_host');
   return { port, key };
 }
 

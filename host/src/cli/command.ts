@@ -48,7 +48,10 @@ export interface CommandContext {
   readonly env: NodeJS.ProcessEnv;
   /** Every command, in the order the help lists them. */
   readonly commands: readonly TavrinCommand[];
-  /** The state directory of --state-dir, $TAVRIN_STATE_DIR or the default. */
+  /**
+   * The state directory of the host to talk to: --state-dir, $TAVRIN_STATE_DIR,
+   * else this user's default (for root, the one of any user's where a host runs).
+   */
   stateDir(invocation: Invocation): string;
   /**
    * Runs `work` against the running host, closing the connection after; over

@@ -31,7 +31,7 @@ const DEFAULT_ATTEMPTS = 4;
 /** The engine's own bound for a first connect whose relay never answers. */
 const DEFAULT_ATTEMPT_SECONDS = 10;
 /** Probes answered before the choice is made (the rest are still noted when they come in). */
-const ENOUGH_ANSWERS = 3;
+const ENOUGH_ANSWERS = 2;
 /** How long the notes wait for probes still out once the tunnel is up. */
 const NOTES_WAIT_MS = 3000;
 
@@ -169,6 +169,7 @@ async function connect(invocation: Invocation, context: CommandContext): Promise
       work.network.guards[listed.relay.country] = updateGuards(guards, listed.relay.id, end.ok);
       if (end.ok) {
         context.out(`Connected to ${listed.relay.id} in ${(end.ms / 1000).toFixed(1)} s.`);
+        await work.save();
         await Promise.race([
           work.survey.done,
           new Promise((resolve) => setTimeout(resolve, NOTES_WAIT_MS)),

@@ -110,7 +110,7 @@ export async function surveyRelays(
     listed,
     network,
     { net: systemNet, clock, pacer: new Pacer(clock), wallNow: () => Date.now() },
-    { mayProbe, enough, settleMs: 250 },
+    { mayProbe, enough, settleMs: 250, patienceMs: 1000 },
   );
   return {
     listed,

@@ -1,7 +1,5 @@
 // The `tavrin` command: reads the command line against the table of commands
 // and runs one; every failure ends as one line and an exit code of its kind.
-import { resolve } from 'node:path';
-import { defaultStateDir } from '../shared/settings';
 import { connectToHost } from './channels';
 import {
   CommandError,
@@ -14,6 +12,7 @@ import {
 } from './command';
 import { parseCommandLine, UsageError } from './command_line';
 import { COMMANDS } from './commands';
+import { chooseHostDir } from './host_dirs';
 import { helpText, usageLine, versionText } from './help';
 
 const EXIT_OF: Record<FailureKind, number> = {
@@ -36,9 +35,11 @@ const processIo: CommandIo = {
 
 function contextFor(io: CommandIo, commands: readonly TavrinCommand[]): CommandContext {
   const stateDir = (invocation: Invocation): string =>
-    resolve(
-      optionValue(invocation, '--state-dir') || io.env.TAVRIN_STATE_DIR || defaultStateDir(io.env),
-    );
+    chooseHostDir({
+      given: optionValue(invocation, '--state-dir') || io.env.TAVRIN_STATE_DIR || null,
+      env: io.env,
+      uid: process.getuid?.() ?? -1,
+    });
   return {
     env: io.env,
     commands,

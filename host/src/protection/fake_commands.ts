@@ -24,15 +24,21 @@ export class FakeCommands implements CommandRunner {
       // A create changes nothing where a table is.
       if (/^create table inet tavrin$/m.test(call.input) && this.table !== null)
         return { code: 1, stdout: '', stderr: 'Error: Could not process rule: File exists' };
-      // Kept as nft would list it: the same table however the script put it in.
-      const at = call.input.search(/^table inet tavrin \{/m);
-      this.table = at < 0 ? null : call.input.slice(at);
+      // Kept as nft would list it: the same tables however the script put them in.
+      const bodies = call.input.replace(/^(?:create table|delete table|table inet \S+$).*\n/gm, '');
+      this.table = /^table inet tavrin \{/m.test(bodies) ? bodies : null;
       return ok();
     }
-    if (call.command === 'nft' && call.args[0] === 'list')
-      return this.table === null
-        ? { code: 1, stdout: '', stderr: 'Error: No such file or directory' }
-        : ok(this.table);
+    if (call.command === 'nft' && call.args[0] === 'list') {
+      // Each of the block's tables listed on its own, as nft lists it.
+      const name = call.args.at(-1);
+      const at = this.table?.search(new RegExp(`^table inet ${name} \\{`, 'm')) ?? -1;
+      if (this.table === null || at < 0)
+        return { code: 1, stdout: '', stderr: 'Error: No such file or directory' };
+      const rest = this.table.slice(at);
+      const end = rest.search(/^\}$/m);
+      return ok(end < 0 ? rest : rest.slice(0, end + 2));
+    }
     if (call.command === 'ip') return ok(this.addresses);
     return ok();
   }

@@ -17,7 +17,7 @@ import { applyConfigPolicy } from '../engines/openvpn/config_policy/policy';
 import type { ProtectionSettings } from '../shared/settings';
 import { FakeCommands, FakeWatch } from './fake_commands';
 import { Protection } from './protection';
-import type { RelayEndpoint } from './ruleset';
+import { liftScript, type RelayEndpoint } from './ruleset';
 import { NO_PUSH } from './push_reply';
 
 const ORIGINAL = '# from the local network\nnameserver 192.168.1.1\nsearch home.lan\r\n';
@@ -78,7 +78,7 @@ describe('protection', () => {
       (await readdir(join(dir, 'state', 'protection'))).filter((n) => n.startsWith('resolver-')),
     ).toEqual([]);
     await protection.lift();
-    expect(commands.scripts().at(-1)).toBe('table inet tavrin\ndelete table inet tavrin\n');
+    expect(commands.scripts().at(-1)).toBe(liftScript());
   });
 
   it('leaves the resolver alone when the relay pushes no DNS, and says so', async () => {
@@ -110,7 +110,7 @@ describe('protection', () => {
     expect(protection.blocking).toBe(true);
     protection.liftSoon(10);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(commands.scripts().at(-1)).toMatch(/^table inet tavrin\ndelete table inet tavrin\n$/);
+    expect(commands.scripts().at(-1)).toBe(liftScript());
     expect(protection.blocking).toBe(false);
   });
 
@@ -155,7 +155,7 @@ describe('protection', () => {
       // A new host on the same state directory.
       commands.calls.length = 0;
       await make({ killSwitch: false, dns: 'off' }).recover();
-      expect(commands.scripts()).toEqual(['table inet tavrin\ndelete table inet tavrin\n']);
+      expect(commands.scripts()).toEqual([liftScript()]);
       expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
       // Nothing left to repair at the start after that.
       commands.calls.length = 0;
@@ -267,7 +267,9 @@ describe('protection', () => {
       await protection.idle();
       const put = commands.table;
       expect(tables.watching).toBe(true);
-      commands.table = table;
+      // Changed: the first table only, the guard left as it was.
+      commands.table =
+        table === null ? null : table + put!.slice(put!.indexOf('table inet tavrin_guard {'));
       tables.fire(table === null ? 'delete table inet tavrin\n' : 'add rule inet tavrin output\n');
       await settle();
       await protection.idle();
@@ -360,7 +362,8 @@ describe('protection', () => {
       await protection.tunnelUp(PUSHED);
       await protection.idle();
       expect(commands.scripts()).toEqual([]);
-      expect(lists()).toHaveLength(1);
+      // Each table listed once.
+      expect(lists()).toHaveLength(2);
       expect(commands.table).toBe(narrowed);
       expect(protection.blocking).toBe(true);
       // The stop's lift still comes, with the record gone.

@@ -28,6 +28,7 @@ import {
 } from './relay_endpoints';
 import { lookupServers, RelayLookup } from './relay_lookup';
 import {
+  BLOCK_TABLES,
   liftScript,
   rulesetScript,
   standsFor,
@@ -485,14 +486,25 @@ export class Protection {
     await rmdir(dirname(dir)).catch(() => undefined);
   }
 
-  /** The table as nft lists it now, or null when it is not there. */
+  /** Both tables as nft lists them now, or null when either is not there. */
   private async _listTable(): Promise<string | null> {
-    const result = await this._runner.run('nft', ['list', 'table', 'inet', TABLE]);
-    return result.code === 0 ? result.stdout : null;
+    const listed = await this._listTables();
+    return listed.every((text) => text !== null) ? listed.join('') : null;
   }
 
+  /** Each table's listing, null where it is not there; one nft each, side by side (nft 1.0.6 cannot list two in one run). */
+  private _listTables(): Promise<(string | null)[]> {
+    return Promise.all(
+      BLOCK_TABLES.map(async (name) => {
+        const result = await this._runner.run('nft', ['list', 'table', 'inet', name]);
+        return result.code === 0 ? result.stdout : null;
+      }),
+    );
+  }
+
+  /** Whether either table is up (a run before this one may have had only the first). */
   private async _tableUp(): Promise<boolean> {
-    return (await this._listTable()) !== null;
+    return (await this._listTables()).some((text) => text !== null);
   }
 
   /** While a block is up: a table someone removed or changed is put back; new subnets are let in. */

@@ -18,7 +18,8 @@ const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 describe('the kill switch table', () => {
   it("lets the relay out to openvpn's marked socket only, and port 53 to the engine's own lookup socket only", () => {
     const script = rulesetScript({ ...PLAN, lookupPort: 40_123 });
-    const output = script.slice(script.indexOf('chain output'));
+    // The first table's output chain (the guard's is the same).
+    const output = script.slice(script.indexOf('chain output'), script.indexOf('chain forward'));
     const lines = output.split('\n').map((l) => l.trim());
     const lookup = lines.indexOf('meta skuid 0 udp sport 40123 udp dport 53 accept');
     expect(lookup).toBeGreaterThan(0);
@@ -27,6 +28,18 @@ describe('the kill switch table', () => {
     expect(lines.filter((l) => /daddr 198\.51\.100\.7/.test(l))).toHaveLength(1);
     expect(rulesetScript(PLAN)).not.toContain('skuid');
     expect(() => rulesetScript({ ...PLAN, lookupPort: 70_000 })).toThrow();
+  });
+
+  it('puts up a guard table that blocks the same, in the same transaction', () => {
+    const script = rulesetScript(PLAN);
+    const [first, guard] = script.split(/^(?=table inet tavrin_guard\n)/m);
+    expect(guard!.split('\n').slice(0, 3)).toEqual([
+      'table inet tavrin_guard',
+      'delete table inet tavrin_guard',
+      'table inet tavrin_guard {',
+    ]);
+    expect(guard!.replaceAll('tavrin_guard', 'tavrin')).toBe(`${first}`);
+    expect(liftScript()).toContain('delete table inet tavrin_guard');
   });
 
   it('replaces the whole table in one script and lets out only the relay, DHCP, loopback and the tunnel', () => {
@@ -137,7 +150,8 @@ describe('the kill switch table', () => {
       const put = 'printf "%s" "$RULES" | nft -f -';
       const lift = 'printf "%s" "$LIFT" | nft -f -';
       const listed = nft(`${put}; ${put}; nft list ruleset`);
-      expect(listed.match(/table inet tavrin/g)).toHaveLength(1);
+      expect(listed.match(/table inet tavrin \{/g)).toHaveLength(1);
+      expect(listed.match(/table inet tavrin_guard \{/g)).toHaveLength(1);
       expect(listed).toContain('ip daddr 198.51.100.7 udp dport 1194 accept');
       expect(nft(`${put}; ${lift}; ${lift}; nft list ruleset`).trim()).toBe('');
     },

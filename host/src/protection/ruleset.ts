@@ -8,6 +8,15 @@ import { isIP } from 'node:net';
 import { killSwitchLines as excludedTraffic } from './excluded/rules';
 
 export const TABLE = 'tavrin';
+/**
+ * A second table that blocks the same, put in and lifted with the first in
+ * one transaction: a packet must pass both, so deleting either (a stray
+ * `nft delete table`) leaves the other blocking until the watcher puts the
+ * deleted one back.
+ */
+export const GUARD_TABLE = 'tavrin_guard';
+/** Both tables, each written and listed alike. */
+export const BLOCK_TABLES = [TABLE, GUARD_TABLE] as const;
 /** The tunnel device openvpn is told to create, known before it exists. */
 export const TUNNEL_DEVICE = 'tavrin0';
 
@@ -110,11 +119,11 @@ export function rulesetScript(plan: RulesetPlan, kind: ScriptKind = 'replace'): 
     : [];
   const chain = (header: string[], rules: string[]) =>
     [...header, ...rules].map((line) => `\t\t${line}`).join('\n');
-  return [
+  const table = (name: string) => [
     ...(kind === 'create'
-      ? [`create table inet ${TABLE}`]
-      : [`table inet ${TABLE}`, `delete table inet ${TABLE}`]),
-    `table inet ${TABLE} {`,
+      ? [`create table inet ${name}`]
+      : [`table inet ${name}`, `delete table inet ${name}`]),
+    `table inet ${name} {`,
     '\tchain tunnel {',
     chain([], [...tunnelDns, ...(plan.tunnelIpv6 ? [] : ['meta nfproto ipv6 drop']), 'accept']),
     '\t}',
@@ -152,13 +161,13 @@ export function rulesetScript(plan: RulesetPlan, kind: ScriptKind = 'replace'): 
     ),
     '\t}',
     '}',
-    '',
-  ].join('\n');
+  ];
+  return [...BLOCK_TABLES.flatMap(table), ''].join('\n');
 }
 
-/** The script that removes the table, whether or not it is there. */
+/** The script that removes both tables, whether or not they are there. */
 export function liftScript(): string {
-  return `table inet ${TABLE}\ndelete table inet ${TABLE}\n`;
+  return BLOCK_TABLES.map((name) => `table inet ${name}\ndelete table inet ${name}\n`).join('');
 }
 
 /**

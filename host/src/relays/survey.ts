@@ -5,7 +5,7 @@ import { applyConfigPolicy } from '../engines/openvpn/config_policy/policy';
 import type { Candidate, Measurement } from './choice';
 import type { DirectoryRelay } from './directory_rows';
 import { measurementOf, noteProbe, probeDueAt, type NetworkNotes } from './notes';
-import { probeRelay, type ProbeDeps } from './probe';
+import { probeRelay, type ProbeDeps, type ProbeOutcome } from './probe';
 import { probeTargetOf, type ProbeTarget } from './probe_target';
 
 export interface ListedRelay {
@@ -44,8 +44,10 @@ export interface SurveyOptions {
   readonly mayProbe: boolean;
   /** Resolve `enough` once this many relays have answered (fresh notes included)… */
   readonly enough: number;
-  /** …and this much longer has passed, for a slightly slower one to be counted too. */
+  /** …and this much longer has passed, for a slightly slower one to be counted too; */
   readonly settleMs: number;
+  /** or this long after the first answer, whatever came in meanwhile. */
+  readonly patienceMs: number;
 }
 
 export interface Survey {
@@ -75,24 +77,40 @@ export function survey(
     settling = true;
     deps.clock.after(options.settleMs, signal);
   };
-  counted();
   const due = options.mayProbe
     ? listed.filter(
         (l) =>
           l.target !== null && now >= probeDueAt(network.relays[l.relay.id], targetKey(l.target)),
       )
     : [];
+  // Nothing out, or enough known already: no reason to wait for the probes.
+  if (due.length === 0 || answered >= options.enough) signal();
+  // Silence is noted only once some relay answered: when none did, the network
+  // (or a block still up) kept the probes in, and they say nothing of the relays.
+  const unanswered: [ListedRelay, ProbeOutcome][] = [];
+  let answeredNow = 0;
   const done = Promise.all(
     due.map(async (l) => {
       sent++;
       const outcome = await probeRelay(l.target!, deps);
-      noteProbe(network, l.relay.id, targetKey(l.target), outcome, deps.wallNow());
-      if (outcome.kind === 'answered') {
-        answered++;
-        counted();
+      if (outcome.kind !== 'answered') {
+        if (answeredNow > 0)
+          noteProbe(network, l.relay.id, targetKey(l.target), outcome, deps.wallNow());
+        else unanswered.push([l, outcome]);
+        return;
       }
+      noteProbe(network, l.relay.id, targetKey(l.target), outcome, deps.wallNow());
+      answered++;
+      answeredNow++;
+      if (answeredNow === 1) deps.clock.after(options.patienceMs, signal);
+      counted();
     }),
-  ).then(() => signal());
+  ).then(() => {
+    if (answeredNow > 0)
+      for (const [l, outcome] of unanswered)
+        noteProbe(network, l.relay.id, targetKey(l.target), outcome, deps.wallNow());
+    signal();
+  });
   return { enough, done, sent: () => sent };
 }
 

@@ -250,6 +250,9 @@ const USER_ENGINES = ENGINES.filter((e) => e !== 'scripted');
  */
 export const DEFAULT_USER = 'tavrin';
 
+/** Where a root start keeps the state of a web host user without a home of its own. */
+export const USERS_STATE_ROOT = '/var/lib/tavrin/users';
+
 export function defaultStateDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_STATE_HOME || join(env.HOME || homedir(), '.local', 'state');
   return join(base, 'tavrin');

@@ -12,6 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { errnoText } from '../shared/errno_text';
 
 export interface WebUser {
   name: string;
@@ -187,7 +188,7 @@ export function prepareStateDir(dir: string, user: WebUser, setpriv?: string): v
   } catch (error) {
     // A file or a dangling link in its place is reported below.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
-      throw new PrivilegeError(`cannot make the state directory ${dir}: ${String(error)}`);
+      throw new PrivilegeError(`cannot make the state directory ${dir}: ${errnoText(error)}`);
   }
   const stat = lstatSync(dir, { throwIfNoEntry: false });
   if (!stat) throw new PrivilegeError(`cannot make the state directory ${dir}`);

@@ -28,7 +28,12 @@ import {
   webUserName,
   type WebUser,
 } from './privilege';
-import { DEFAULT_USER, defaultStateDir, type HostSettings } from '../shared/settings';
+import {
+  DEFAULT_USER,
+  USERS_STATE_ROOT,
+  defaultStateDir,
+  type HostSettings,
+} from '../shared/settings';
 import { SERVICE_FD_ENV } from '../shared/service_frames';
 import { TunnelService } from './service';
 import { removeRootTree, removeStaleRunDirs, RUN_ROOT } from './run_dirs';
@@ -36,7 +41,6 @@ import type { Exclusion } from '../protection/excluded/exclusion';
 import { createExclusion } from './exclusion';
 
 /** Where a web host user without a home of its own keeps its state. */
-const USERS_STATE_ROOT = '/var/lib/tavrin/users';
 
 /** How long the web host may take to end after it is asked to. */
 const CHILD_GRACE_MS = 5000;

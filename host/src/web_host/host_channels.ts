@@ -19,6 +19,15 @@ interface StagedEngine extends HostedEngine {
   onStage(listener: (stage: Stage) => void): () => void;
 }
 
+/** What to run to get per-app tunnelling, said for the engine this host runs. */
+export function perAppAdvice(engineName: string): string {
+  const start =
+    'stop this host and start it as root with the openvpn engine: sudo npm start -- --engine openvpn';
+  return engineName === 'openvpn'
+    ? `per-app tunnelling needs the tunnel service, and this host runs openvpn in its own process; ${start} (or point it at a running service with --tunnel-socket SOCKET)`
+    : `per-app tunnelling needs the openvpn engine in the tunnel service, and this host runs the ${engineName} engine; ${start} (add --directory-upstream ORIGIN for a real relay directory)`;
+}
+
 export function registerHostChannels(
   router: Router,
   engine: StagedEngine,
@@ -50,10 +59,7 @@ export function registerHostChannels(
 
   router.method('perApp', 'exclude', async ({ pid }, context) => {
     if (!(engine instanceof RemoteEngine))
-      throw new ChannelError(
-        'unsupported',
-        'per-app tunnelling needs the tunnel service: start the host as root (sudo npm start) or with --tunnel-socket',
-      );
+      throw new ChannelError('unsupported', perAppAdvice(engine.name));
     if (!context.ports)
       throw new ChannelError('refused', 'only a process on this machine can be excluded');
     try {

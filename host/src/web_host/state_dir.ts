@@ -19,6 +19,7 @@ import {
   type Stats,
 } from 'node:fs';
 import { join } from 'node:path';
+import { errnoText } from '../shared/errno_text';
 
 export class StateDirError extends Error {}
 
@@ -44,7 +45,14 @@ function openStateDir(stateDir: string): void {
     mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     // An existing link or file in its place is reported below.
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST')
+      throw new StateDirError(
+        `cannot make the state directory ${stateDir}: ${errnoText(error)}` +
+          (code === 'EACCES' || code === 'EROFS'
+            ? ' (name a directory of your own with --state-dir)'
+            : ''),
+      );
   }
   let st: Stats;
   try {

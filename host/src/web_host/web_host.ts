@@ -134,7 +134,9 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     console.log(`Protection: ${describeProtection(settings.protection)}`);
   }
   console.log(`Web host: runs as ${userName()} (uid ${process.getuid?.()}, pid ${process.pid})`);
-  console.log(`Tunnel service: ${service}`);
+  // A root start has said where its service runs: one line of it in the banner.
+  if (!(handed !== null && engine instanceof RemoteEngine))
+    console.log(`Tunnel service: ${service}`);
   console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);
   console.log(`Geolocation: ${settings.geoUpstream ?? 'embedded reply about the local address'}`);
   if (settings.directoryUpstream !== null || settings.geoUpstream !== null)

@@ -18,6 +18,7 @@ import { FakeCommands, FakeWatch } from '../../protection/fake_commands';
 import { Protection } from '../../protection/protection';
 import { SAMPLE_CONFIG } from './testdata/relay_config';
 import type { RelayRouting } from '../../protection/relay_route';
+import { drained, until } from '../../../../test_support/until';
 
 const CONFIG = SAMPLE_CONFIG;
 const REQUEST = { config: CONFIG, country: 'Japan', username: 'user', password: 'p"w\\' };
@@ -193,6 +194,32 @@ function makeEngine(
 
 const names = () => stages.map((s) => s.stage);
 
+/**
+ * For the cases where time itself is the subject: nothing may happen within
+ * it (no report after a stop, no restart before the stall time).
+ */
+const quietFor = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The first traffic report from now on that `test` accepts. */
+function reportWhere(
+  test: (status: Record<string, string>) => boolean,
+  timeoutMs = 3000,
+): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`no such report; the last: ${JSON.stringify(statuses.at(-1))}`));
+    }, timeoutMs);
+    const off = engine.onStatus((report) => {
+      const status = report as unknown as Record<string, string>;
+      if (!test(status)) return;
+      clearTimeout(timer);
+      off();
+      resolve(status);
+    });
+  });
+}
+
 function stageReached(stage: string, timeoutMs = 3000): Promise<void> {
   return new Promise((resolve, reject) => {
     if (engine.currentStage() === stage) return resolve();
@@ -264,11 +291,13 @@ describe('OpenVpnEngine', () => {
     // Without a kill switch there is no remote to choose: openvpn is not made to ask (a second each).
     expect(fake.args).not.toContain('--management-query-remote');
 
+    // A rate is counted from one report's bytes to the next one's.
+    const first = reportWhere(() => true);
     fake.say('>BYTECOUNT:1000,1000');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await first;
+    const counted = reportWhere((status) => status.byte_in !== '0 kbps');
     fake.say('>BYTECOUNT:51000,3000');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const last = statuses.at(-1)!;
+    const last = await counted;
     expect(Object.keys(last)).toEqual(['duration', 'last_packet_receive', 'byte_in', 'byte_out']);
     expect(last.byte_in).toMatch(/^\d+(\.\d)? (kbps|Mbps)$/);
     expect(last.byte_in).not.toBe('0 kbps');
@@ -281,7 +310,7 @@ describe('OpenVpnEngine', () => {
     // The last report of a tunnel that is down moves nothing.
     expect(statuses.at(-1)).toMatchObject(idle);
     const count = statuses.length;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await quietFor(100); // more than two report intervals
     expect(statuses.length).toBe(count);
   });
 
@@ -431,7 +460,7 @@ describe('OpenVpnEngine', () => {
     makeEngine({}, { connectTimeoutMs: 100 });
     await engine.start(REQUEST);
     await stageReached('connected');
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await quietFor(250); // well past the connect timeout
     expect(engine.currentStage()).toBe('connected');
     expect(fakes[0]!.signals).toEqual([]);
   });
@@ -595,11 +624,14 @@ describe('OpenVpnEngine with protection', () => {
   it('blocks before openvpn leaves its hold, applies the pushed DNS before "connected", and lifts a while after the stop', async () => {
     const protection = protect();
     // nft takes its time: openvpn is spawned meanwhile, held until the table is in.
+    // The table goes in only once openvpn is there, which a spawn that waited for it never would.
     let blockDone = false;
+    let seeSpawn = () => {};
+    const spawnSeen = new Promise<void>((resolve) => (seeSpawn = resolve));
     const slow: CommandRunner = {
       run: async (command, args, input) => {
         const result = await commands.run(command, args, input);
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        if (args[0] === '-f') await spawnSeen;
         blockDone = true;
         return result;
       },
@@ -613,6 +645,7 @@ describe('OpenVpnEngine with protection', () => {
     makeEngine(
       () => (
         spawned(),
+        seeSpawn(),
         {
           ...pushing,
           onRelease: () => {
@@ -642,8 +675,7 @@ describe('OpenVpnEngine with protection', () => {
     await engine.stop();
     expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
     expect(timeline.at(-1)).toBe('narrow');
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(timeline.at(-1)).toBe('lift');
+    await until(() => timeline.at(-1) === 'lift', 3000, 'the lift after the grace');
   });
 
   it('opens a single remote with the block itself: one transaction, no query', async () => {
@@ -692,7 +724,8 @@ describe('OpenVpnEngine with protection', () => {
     fakes[0]!.exit(1, null);
     await stageReached('reconnecting');
     await engine.stop();
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    // The lift comes after the grace, longer than any attempt's delay.
+    await until(() => timeline.at(-1) === 'lift', 3000, 'the lift after the grace');
     expect(fakes).toHaveLength(1);
     expect(names().slice(-2)).toEqual(['reconnecting', 'disconnected']);
     expect(timeline.at(-1)).toBe('lift');
@@ -703,10 +736,9 @@ describe('OpenVpnEngine with protection', () => {
     await engine.start(CHOICE);
     await stageReached('connected');
     await engine.stop();
-    await new Promise((resolve) => setTimeout(resolve, 50));
     await engine.start(CHOICE);
     await stageReached('connected');
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await quietFor(250); // past the grace of the stop
     expect(timeline.filter((e) => e !== 'spawn')).toEqual([
       ...['block', 'release', 'allow', 'narrow'],
       ...['block', 'release', 'allow', 'narrow'],
@@ -734,7 +766,7 @@ describe('OpenVpnEngine with protection', () => {
     await stageReached('auth_failed');
     expect(timeline.filter((e) => e !== 'spawn')).toEqual(['block', 'release', 'allow']);
     await stageReached('disconnected');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => timeline.at(-1) === 'lift', 3000, 'the lift');
     expect(timeline.filter((e) => e !== 'spawn')).toEqual(['block', 'release', 'allow', 'lift']);
   });
 
@@ -745,10 +777,13 @@ describe('OpenVpnEngine with protection', () => {
     expect(await readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.89\.0\.1$/m);
     fakes[0]!.exit(null, 'SIGKILL');
     await stageReached('exited');
-    // The resolver comes back with the tunnel's end, before the "disconnected" (a loaded
-    // machine may take a moment to write it).
-    for (let i = 0; i < 50 && (await readFile(resolvConf, 'utf8')) !== ORIGINAL; i++)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    // The resolver comes back with the tunnel's end, before the "disconnected".
+    await until(
+      async () => (await readFile(resolvConf, 'utf8')) === ORIGINAL,
+      3000,
+      'the resolver put back',
+      5,
+    );
     expect(engine.currentStage()).toBe('exited');
     expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
     await stageReached('disconnected');
@@ -781,7 +816,6 @@ describe('OpenVpnEngine following the network', () => {
     }
   }
 
-  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const usr1 = (fake: FakeOpenVpn) => fake.signals.filter((s) => s === 'management SIGUSR1');
 
   it.each<[string, (RelayPath | null)[], number, string[]]>([
@@ -802,26 +836,36 @@ describe('OpenVpnEngine following the network', () => {
   ])('%s', async (_label, paths, restarts, shownBetween) => {
     const network = new FakeNetwork();
     makeEngine({}, { network });
+    /** The path is asked for the `n`th time, and what its answer leads to has run. */
+    const checked = async (n: number) => {
+      await until(() => network.asked.length >= n, 3000, `path lookup ${n}`, 5);
+      await drained();
+    };
     await engine.start(REQUEST);
     await stageReached('connected');
-    await sleep(20);
+    await checked(1);
     expect(network.asked).toEqual(['192.0.2.1']);
     const from = stages.length;
     for (const path of paths) {
+      const asked = network.asked.length;
       network.change(path);
       // A burst of events is one check.
       network.change(path);
-      await sleep(350);
+      await checked(asked + 1);
     }
-    if (restarts) await stageReached('connected');
-    await sleep(350);
+    const shown = restarts ? [...shownBetween, ...UP_AGAIN] : [];
+    await until(() => stages.length - from >= shown.length, 3000, shown.join(', '));
     expect(usr1(fakes[0]!)).toHaveLength(restarts);
     expect(fakes).toHaveLength(1);
-    expect(names().slice(from)).toEqual(restarts ? [...shownBetween, ...UP_AGAIN] : []);
+    expect(names().slice(from)).toEqual(shown);
     // The way openvpn came up on again is the one kept: no second restart.
+    // Lookups: the first path, one a burst, the path it came up on again.
+    const kept = 1 + paths.length + restarts;
+    await checked(kept);
     network.change(network.path);
-    await sleep(350);
+    await checked(kept + 1);
     expect(usr1(fakes[0]!)).toHaveLength(restarts);
+    expect(names().slice(from)).toEqual(shown);
   });
 
   it("puts openvpn's own way to the relay on the new uplink before it starts over, and takes it away at the end", async () => {
@@ -833,14 +877,16 @@ describe('OpenVpnEngine following the network', () => {
       follow: async () => {
         follows.push([network.path?.dev ?? 'none', usr1(fakes[0]!).length]);
         // Slow on purpose: a restart sent without waiting for it would go before it.
-        await sleep(80);
+        await new Promise((resolve) => setTimeout(resolve, 80));
       },
       remove: async () => void removed++,
     };
     makeEngine({}, { network, relayRoute });
     await engine.start(REQUEST);
     await stageReached('connected');
-    await sleep(120);
+    // The path it came up on is looked up once openvpn's way out is in.
+    await until(() => network.asked.length > 0, 3000, 'the path looked up', 5);
+    await drained();
     expect(follows).toEqual([['eth0', 0]]);
     network.change({ dev: 'wlan0', gateway: '192.168.1.1', source: '192.168.1.5' });
     await stageReached('reconnecting');
@@ -875,7 +921,8 @@ describe('OpenVpnEngine following the network', () => {
       await engine.start(REQUEST);
       await stageReached('connected');
       network.change(null);
-      await sleep(1200);
+      await stageReached('reconnecting');
+      await quietFor(1200); // more than twice the stall time: still no start over
       expect(usr1(fakes[0]!)).toEqual([]);
       expect(engine.currentStage()).toBe('reconnecting');
       network.change(LAN);
@@ -909,12 +956,12 @@ describe('OpenVpnEngine following the network', () => {
       await stageReached('connected');
       // Quiet: nothing in, nothing out.
       relayAnswers = false;
-      await sleep(500);
+      await quietFor(500); // past the stall time
       expect(usr1(fakes[0]!)).toEqual([]);
       // Sending, answered.
       relayAnswers = true;
       const sending = setInterval(() => (bytesOut += 100), 30);
-      await sleep(500);
+      await quietFor(500); // past the stall time
       expect(usr1(fakes[0]!)).toEqual([]);
       // Sending, nothing back.
       relayAnswers = false;
