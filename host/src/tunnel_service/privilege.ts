@@ -6,6 +6,7 @@ import {
   lchownSync,
   lstatSync,
   mkdirSync,
+  type Stats,
   readdirSync,
   rmdirSync,
   unlinkSync,
@@ -118,6 +119,14 @@ export function dropArgs(user: WebUser): string[] {
 /** What the host keeps in its state directory. */
 const STATE_FILES = new Set(['key', 'port', 'host.sock']);
 
+function quietStat(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Whether only root can change what `dir` names: every folder on the way
  * down (as far as they exist) is root's, no link, and writable by no one else
@@ -127,10 +136,13 @@ export function rootControlled(dir: string): boolean {
   let path = '/';
   for (const part of ['', ...dir.split('/').filter(Boolean)]) {
     path = join(path, part);
-    const st = lstatSync(path, { throwIfNoEntry: false });
+    // Missing (or below a file): nothing further exists for anyone to have planted.
+    const st = quietStat(path);
     if (!st) return true;
-    if (st.isSymbolicLink() || !st.isDirectory() || st.uid !== 0) return false;
+    if (st.isSymbolicLink() || st.uid !== 0) return false;
     if ((st.mode & 0o022) !== 0 && (st.mode & 0o1000) === 0) return false;
+    // A file of root's on the way: making the directory fails there, and says so.
+    if (!st.isDirectory()) return true;
   }
   return true;
 }
@@ -173,7 +185,7 @@ if (foreign.length > 0) { console.log('the state directory ' + dir + " holds fil
  * changes nothing there.
  */
 export function prepareStateDir(dir: string, user: WebUser, setpriv?: string): void {
-  const own = lstatSync(dir, { throwIfNoEntry: false });
+  const own = quietStat(dir);
   // The user's own directory already: nothing to hand over, and root reaches into nothing of it.
   const users = own?.isDirectory() === true && own.uid === user.uid;
   if (users || !rootControlled(dirname(dir))) {
