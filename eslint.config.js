@@ -4,6 +4,107 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
+const HOST = './host/src';
+
+// Firewall and DNS are what engines drive: they know no engine. (Their tests
+// may build a relay's configuration with the engine's config policy.)
+const protectionKnowsNoEngine = {
+  target: `${HOST}/protection`,
+  from: `${HOST}/engines`,
+  message: 'Firewall and DNS import no engine code: engines drive them, not the other way.',
+};
+
+const zones = [
+  // The app runs in the browser (or on a phone): it never reaches into the host.
+  { target: './app', from: './host', message: 'The app must not import host code.' },
+  // The host shares only the protocol with the app.
+  {
+    target: './host',
+    from: './app',
+    message: 'The host imports nothing from the app but what protocol/ holds.',
+  },
+  // The protocol belongs to neither side.
+  {
+    target: './protocol',
+    from: ['./app', './host'],
+    message: 'The protocol imports neither app nor host code.',
+  },
+  // The root process never loads what parses the browser's or the internet's input.
+  {
+    target: `${HOST}/tunnel_service`,
+    from: [`${HOST}/web_host`, `${HOST}/cli`],
+    message: 'The tunnel service (root) must not import web host or command code.',
+  },
+  {
+    target: `${HOST}/web_host`,
+    from: [`${HOST}/tunnel_service`, `${HOST}/cli`],
+    message: 'The web host reaches the tunnel service only over its socket.',
+  },
+  // The command speaks to the running host over /channels; it runs neither process.
+  {
+    target: `${HOST}/cli`,
+    from: [`${HOST}/web_host`, `${HOST}/tunnel_service`],
+    message: 'The command imports neither the web host nor the tunnel service.',
+  },
+  // Engines are driven by either process and know neither.
+  {
+    target: `${HOST}/engines`,
+    from: [`${HOST}/web_host`, `${HOST}/tunnel_service`, `${HOST}/cli`],
+    message: 'Engines import neither the web host, the tunnel service nor the command.',
+  },
+  // Firewall and DNS run as root: no web code, no process wiring.
+  {
+    target: `${HOST}/protection`,
+    from: [`${HOST}/web_host`, `${HOST}/tunnel_service`, `${HOST}/cli`],
+    message: 'Firewall and DNS import no web host, service or command code.',
+  },
+  protectionKnowsNoEngine,
+  // Relay choice (probes, scores, failover) is used by the command and the engine alike.
+  {
+    target: `${HOST}/relays`,
+    from: [`${HOST}/web_host`, `${HOST}/tunnel_service`, `${HOST}/cli`],
+    message: 'Relay choice imports no web host, service or command code.',
+  },
+  // The desktop entries are read by the web host's channel and by the command alike.
+  {
+    target: `${HOST}/installed_apps`,
+    from: [
+      `${HOST}/web_host`,
+      `${HOST}/tunnel_service`,
+      `${HOST}/cli`,
+      `${HOST}/engines`,
+      `${HOST}/protection`,
+    ],
+    message: 'The installed-apps reader imports none of the rooms that use it.',
+  },
+  // What both processes share depends on neither.
+  {
+    target: `${HOST}/shared`,
+    from: [
+      `${HOST}/web_host`,
+      `${HOST}/tunnel_service`,
+      `${HOST}/cli`,
+      `${HOST}/engines`,
+      `${HOST}/protection`,
+      `${HOST}/relays`,
+      `${HOST}/installed_apps`,
+    ],
+    message: 'Shared host code imports none of the rooms that use it.',
+  },
+  // The store and the CSV reader run unchanged under Node: no React, no DOM code.
+  {
+    target: ['./app/src/store', './app/src/platform/csv'],
+    from: [
+      './app/src/screens',
+      './app/src/widgets',
+      './app/src/controllers',
+      './app/src/helpers',
+      './app/src/platform/navigation',
+      './app/src/platform/notices',
+    ],
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -48,78 +149,15 @@ export default tseslint.config(
       'no-control-regex': 'off',
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+      'import-x/no-restricted-paths': ['error', { zones }],
+    },
+  },
+  {
+    files: ['host/src/protection/**/*.test.ts'],
+    rules: {
       'import-x/no-restricted-paths': [
         'error',
-        {
-          zones: [
-            // The app runs in the browser (or on a phone): it never reaches into the host.
-            { target: './app', from: './host', message: 'The app must not import host code.' },
-            // The host shares only the protocol with the app.
-            {
-              target: './host',
-              from: './app',
-              message: 'The host imports nothing from the app but what protocol/ holds.',
-            },
-            // The protocol belongs to neither side.
-            {
-              target: './protocol',
-              from: ['./app', './host'],
-              message: 'The protocol imports neither app nor host code.',
-            },
-            // The root process never loads what parses the browser's or the internet's input.
-            {
-              target: './host/src/tunnel_service',
-              from: './host/src/web_host',
-              message: 'The tunnel service (root) must not import web host code.',
-            },
-            {
-              target: './host/src/web_host',
-              from: './host/src/tunnel_service',
-              message: 'The web host reaches the tunnel service only over its socket.',
-            },
-            // Engines are driven by either process and know neither.
-            {
-              target: './host/src/engines',
-              from: ['./host/src/web_host', './host/src/tunnel_service'],
-              message: 'Engines import neither the web host nor the tunnel service.',
-            },
-            // Firewall and DNS run as root: no web code, no process wiring.
-            {
-              target: './host/src/protection',
-              from: ['./host/src/web_host', './host/src/tunnel_service'],
-              message: 'Firewall and DNS import no web host or service code.',
-            },
-            // Relay choice (probes, scores, failover) is used by the command and the engine alike.
-            {
-              target: './host/src/relays',
-              from: ['./host/src/web_host', './host/src/tunnel_service', './host/src/cli'],
-              message: 'Relay choice imports no web host, service or command code.',
-            },
-            // What both processes share depends on neither.
-            {
-              target: './host/src/shared',
-              from: [
-                './host/src/web_host',
-                './host/src/tunnel_service',
-                './host/src/engines',
-                './host/src/protection',
-              ],
-              message: 'Shared host code imports none of the rooms that use it.',
-            },
-            // The store and the CSV reader run unchanged under Node: no React, no DOM code.
-            {
-              target: ['./app/src/store', './app/src/platform/csv'],
-              from: [
-                './app/src/screens',
-                './app/src/widgets',
-                './app/src/controllers',
-                './app/src/helpers',
-                './app/src/platform/navigation',
-                './app/src/platform/notices',
-              ],
-            },
-          ],
-        },
+        { zones: zones.filter((zone) => zone !== protectionKnowsNoEngine) },
       ],
     },
   },

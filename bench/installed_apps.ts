@@ -7,7 +7,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { scanInstalledApps } from '../host/src/web_host/installed_apps/scan';
+import { scanInstalledApps } from '../host/src/installed_apps/scan';
 import type { Row } from './row';
 import { formatRatio, median, roundRatios } from './stats';
 

@@ -18,9 +18,7 @@ import { scriptedEngine } from '../test_support/channel_client';
 
 const JP = testServer(1, 'JP', 'Japan');
 const US = testServer(2, 'US', 'United States');
-const tree = hostReadable(
-  resolve(import.meta.dirname, '../host/src/web_host/installed_apps/testdata/apps'),
-);
+const tree = hostReadable(resolve(import.meta.dirname, '../host/src/installed_apps/testdata/apps'));
 
 let directory: FakeUpstream;
 let geo: FakeUpstream;

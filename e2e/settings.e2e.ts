@@ -10,9 +10,7 @@ import { browserBack } from './routes/screen';
 import { SettingsRoute } from './routes/settings';
 
 // The host reads its desktop entries from a fixture tree, not from this machine.
-const tree = hostReadable(
-  resolve(import.meta.dirname, '../host/src/web_host/installed_apps/testdata/apps'),
-);
+const tree = hostReadable(resolve(import.meta.dirname, '../host/src/installed_apps/testdata/apps'));
 test.use({
   hostOptions: {
     env: {

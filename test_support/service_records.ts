@@ -3,7 +3,8 @@
 import { readdirSync, readFileSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ORIGIN_FILE as RECORD_ORIGIN, ROOT_RECORDS } from '../host/src/protection/records';
-import { ORIGIN_FILE, SERVICE_STATE_ROOT } from '../host/src/tunnel_service/privilege';
+import { ORIGIN_FILE } from '../host/src/tunnel_service/privilege';
+import { SERVICE_STATE_ROOT } from '../host/src/shared/settings';
 
 function removeByOrigin(root: string, origin: string, prefix: string): void {
   let names: string[];

@@ -152,7 +152,7 @@ describe('the tavrin command', () => {
     const { code, stdout } = await tavrin(['status', '--state-dir', host.stateDir]);
     expect(code).toBe(0);
     expect(stdout).toMatch(
-      /^Stage: disconnected\nRelay: none\nProtection: .+\nEngine: scripted\n$/,
+      /^Stage: disconnected\nRelay: none\nProtection: .+\nEngine: scripted\nBlock: (none|up .*)\nResolver: .+\nExcluded: none\n$/,
     );
     const client = await ChannelClient.open(host);
     try {

@@ -18,6 +18,15 @@ describe('AppTheme', () => {
     ]);
   });
 
+  it('rings the keyboard focus in the product blue in both themes', () => {
+    for (const t of [buildTheme(false), buildTheme(true)])
+      expect(t.focusVisible).toMatchObject({
+        outlineStyle: 'solid',
+        outlineColor: '#2196F3',
+        outlineWidth: 2,
+      });
+  });
+
   it('keeps the app bar white in both themes; only the light one is blue', () => {
     const [light, dark] = [buildTheme(false), buildTheme(true)];
     expect([light.palette.mode, dark.palette.mode]).toEqual(['light', 'dark']);

@@ -149,6 +149,18 @@ describe.skipIf(unavailable)(title('tavrin connect against relays half of them d
     for (const relay of Object.values(before.relays)) expect(relay.probes).toHaveLength(1);
   }, 30_000);
 
+  it("ends the app's start on a dead relay within 3 s, relays having answered here", async () => {
+    const { lab, under } = suite;
+    const from = under.stages.length;
+    const startedAt = performance.now();
+    await under.start(lab, {
+      config: lab.clientConfig.replace(/^remote .*$/m, 'remote 10.88.0.77 1194'),
+    });
+    const index = await under.stageAfter(from, 'timed_out', 10_000);
+    expect(under.stageTimes[index]! - startedAt).toBeLessThan(3000);
+    await under.stageAfter(index, 'disconnected', 5000);
+  }, 30_000);
+
   it('says so when no relay is listed for the country', async () => {
     const run = await tavrinIn(suite.lab, stateDir, ['connect', 'ZZ']);
     expect(run.code).toBe(1);

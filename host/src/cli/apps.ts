@@ -1,8 +1,8 @@
 // `tavrin apps`: the installed applications `exclude --app` can run, with the
 // id and name either may be given by and the program each one starts.
-import { findInstalledApp, scanInstalledApps } from '../web_host/installed_apps/scan';
-import { parseExecLine } from '../web_host/installed_apps/exec_line';
-import { resolveLocations } from '../web_host/installed_apps/locations';
+import { findInstalledApp, scanInstalledApps } from '../installed_apps/scan';
+import { parseExecLine } from '../installed_apps/exec_line';
+import { resolveLocations } from '../installed_apps/locations';
 import { CommandError, JSON_OPTION, wantsJson, type TavrinCommand } from './command';
 
 export interface AppRow {

@@ -23,9 +23,7 @@ import {
   type MethodResult,
 } from '../../../protocol';
 import { ProvingClient } from '../../../protocol/handshake';
-import { CHANNEL_PROTOCOL } from '../web_host/access';
-import { CONTROL_SOCKET } from '../web_host/control_socket';
-import { PORT_FILE } from '../web_host/state_dir';
+import { CHANNEL_PROTOCOL, CONTROL_SOCKET, PORT_FILE } from '../shared/web_host_door';
 
 import { CommandError } from './command';
 

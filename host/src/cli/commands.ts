@@ -6,6 +6,7 @@ import { completionCommand } from './completion';
 import { connectCommand } from './connect';
 import { excludeCommand } from './exclude';
 import { helpCommand, versionCommand } from './help';
+import { openCommand } from './open';
 import { relaysCommand } from './relays';
 import { statusCommand } from './status';
 import { stopCommand } from './stop';
@@ -18,6 +19,7 @@ export const COMMANDS: readonly TavrinCommand[] = [
   appsCommand,
   connectCommand,
   relaysCommand,
+  openCommand,
   unblockCommand,
   completionCommand,
   helpCommand,

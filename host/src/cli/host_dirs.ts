@@ -5,7 +5,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { USERS_STATE_ROOT, defaultStateDir } from '../shared/settings';
 import { CommandError } from './command';
-import { PORT_FILE } from '../web_host/state_dir';
+import { PORT_FILE } from '../shared/web_host_door';
 
 /** Where the host of a directory says it runs; a port today. */
 const HOST_NOTE = PORT_FILE;

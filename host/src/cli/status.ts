@@ -1,10 +1,11 @@
 // `tavrin status`: what the running host is doing.
 import { textOfStage } from '../../../protocol';
 import { JSON_OPTION, STATE_DIR_OPTION, wantsJson, type TavrinCommand } from './command';
+import { inForceLines, readInForce } from './in_force';
 
 export const statusCommand: TavrinCommand = {
   name: 'status',
-  summary: 'the stage, the relay and the protection in force',
+  summary: 'the stage, the relay, and the block, resolver and excluded processes in force',
   synopsis: '[--state-dir DIR] [--json]',
   options: [STATE_DIR_OPTION, JSON_OPTION],
   operands: { min: 0, max: 0 },
@@ -12,14 +13,16 @@ export const statusCommand: TavrinCommand = {
     const reply = await context.withHost(invocation, (host) => host.call('host', 'status', null));
     // The stage as the engine sent it.
     const s = { ...reply, stage: textOfStage(reply.stage) };
+    const inForce = await readInForce();
     if (wantsJson(invocation)) {
-      context.out(JSON.stringify(s));
+      context.out(JSON.stringify({ ...s, inForce }));
       return 0;
     }
     context.out(`Stage: ${s.stage}`);
     context.out(`Relay: ${s.relay ?? 'none'}`);
     context.out(`Protection: ${s.protection}`);
     context.out(`Engine: ${s.engine}`);
+    for (const line of inForceLines(inForce)) context.out(line);
     return 0;
   },
 };

@@ -8,8 +8,11 @@ import { join } from 'node:path';
 import { Exclusion } from '../protection/excluded/exclusion';
 import { claimNamespace, type ClaimResult } from '../protection/namespace_lock';
 import { Protection } from '../protection/protection';
-import { DEFAULT_EXCLUDE_CGROUP, type ProtectionSettings } from '../shared/settings';
-import { SERVICE_STATE_ROOT } from '../tunnel_service/privilege';
+import {
+  DEFAULT_EXCLUDE_CGROUP,
+  SERVICE_STATE_ROOT,
+  type ProtectionSettings,
+} from '../shared/settings';
 
 /** Root's service folders, where per-app tunnelling keeps its record. */
 function serviceDirs(): string[] {

@@ -4,7 +4,7 @@
 import { access, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
-import { writeConfig, type RelayConfig } from '../engines/openvpn/config_policy/relay_config';
+import { writeConfig, type RelayConfig } from '../shared/relay_config';
 import type { ProtectionSettings } from '../shared/settings';
 import { describeFailure, systemCommands, type CommandRunner } from './commands';
 import { ResolvConfDns, ResolvedDns, type DnsBackend } from './dns';

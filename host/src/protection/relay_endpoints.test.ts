@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyConfigPolicy } from '../engines/openvpn/config_policy/policy';
-import type { RelayConfig } from '../engines/openvpn/config_policy/relay_config';
+import type { RelayConfig } from '../shared/relay_config';
 import { resolveRelayEndpoints, type NameResolver } from './relay_endpoints';
 
 const KEYS = ['<ca>', 'MIIBfake', '</ca>'];

@@ -10,7 +10,7 @@ import {
   writeConfig,
   type ConfigLine,
   type RelayConfig,
-} from '../engines/openvpn/config_policy/relay_config';
+} from '../shared/relay_config';
 import type { RelayEndpoint } from './ruleset';
 
 /** Resolves a host name to its addresses; a fake stands in for tests. */

@@ -8,7 +8,7 @@ import {
   type ConfigLine,
   type RelayConfig,
   type RelayRemote,
-} from '../engines/openvpn/config_policy/relay_config';
+} from '../shared/relay_config';
 import { readStaticKey, tlsAuthWrap, tlsCryptWrap, type ControlWrap } from './openvpn_wire';
 
 export interface ProbeTarget {

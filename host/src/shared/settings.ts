@@ -193,6 +193,9 @@ export function hostUsage(): string {
   ].join('\n');
 }
 
+/** Where root's own records live (the protection's notes of a block, a rewritten resolver). */
+export const SERVICE_STATE_ROOT = '/var/lib/tavrin/tunnel';
+
 /** The excluded processes' cgroup unless told otherwise. */
 export const DEFAULT_EXCLUDE_CGROUP = 'tavrin-excluded';
 

@@ -13,6 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { SERVICE_STATE_ROOT } from '../shared/settings';
 import { errnoText } from '../shared/errno_text';
 
 export interface WebUser {
@@ -264,9 +265,6 @@ for (const p of write) { try { fs.accessSync(p, fs.constants.R_OK | fs.constants
     return out || `${process.execPath} cannot run as ${user.name}: ${String(error)}`;
   }
 }
-
-/** Where root's own records live (the protection's notes of a block, a rewritten resolver). */
-export const SERVICE_STATE_ROOT = '/var/lib/tavrin/tunnel';
 
 /**
  * The tunnel service's own state directory for a web host's state directory:

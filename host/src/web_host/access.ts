@@ -12,8 +12,6 @@ import type { SessionTokens } from './channel_proof';
 
 export { loadOrCreateKey, StateDirError } from './state_dir';
 
-/** The subprotocol the page speaks on /channels; the host answers with it. */
-export const CHANNEL_PROTOCOL = 'tavrin';
 /** Set by earlier versions; a browser that still holds it is told to drop it. */
 const OLD_COOKIE_NAME = 'tavrin_session';
 

@@ -8,8 +8,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { peerCredentials } from '../shared/peer';
 import { serveControlConnection } from './server';
-
-export const CONTROL_SOCKET = 'host.sock';
+import { CONTROL_SOCKET } from '../shared/web_host_door';
 
 /** Removes a socket left in the state directory by a host that has gone (nothing else). */
 function clearStale(path: string): void {

@@ -19,6 +19,7 @@ import {
   type Stats,
 } from 'node:fs';
 import { join } from 'node:path';
+import { PORT_FILE } from '../shared/web_host_door';
 import { errnoText } from '../shared/errno_text';
 
 export class StateDirError extends Error {}
@@ -143,9 +144,6 @@ export function loadOrCreateKey(stateDir: string): string {
   }
   throw new StateDirError(`the key file ${file} keeps changing under the host`);
 }
-
-/** The file beside the key that names the port the host listens on. */
-export const PORT_FILE = 'port';
 
 /**
  * Notes the port (and, on a second line, the process listening on it) for

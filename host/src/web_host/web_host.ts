@@ -9,7 +9,7 @@ import { registerEngineChannels } from '../engines/channels';
 import { createEngine } from '../engines/choice';
 import { describeProtection } from '../protection/protection';
 import { createGeoHandler } from './geolocation';
-import { registerInstalledApps } from './installed_apps/channel';
+import { registerInstalledApps } from '../installed_apps/channel';
 import { Router } from '../shared/router';
 import { createHostServer, listen } from './server';
 import type { HostSettings } from '../shared/settings';
@@ -117,16 +117,17 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     control?.remove();
   };
   process.on('exit', removeNotes);
-  try {
-    // The `tavrin` command finds the host by its socket, and this file, beside the key.
-    control = await listenControl(settings.stateDir, server);
-  } catch (error) {
-    console.error(`tavrin: cannot listen in ${settings.stateDir}: ${String(error)}`);
-  }
+  // The `tavrin` command finds the host by this file and its socket, beside the key;
+  // the file first, so a host that answers on the socket has always noted its port.
   try {
     writePortFile(settings.stateDir, port);
   } catch (error) {
     console.error(`tavrin: cannot note the port in ${settings.stateDir}: ${String(error)}`);
+  }
+  try {
+    control = await listenControl(settings.stateDir, server);
+  } catch (error) {
+    console.error(`tavrin: cannot listen in ${settings.stateDir}: ${String(error)}`);
   }
   console.log(`Engine: ${engine.name} (${reason})`);
   if (engine.name === 'openvpn') {

@@ -15,7 +15,7 @@ import { type StartRequest, type TunnelEngine } from '../engine';
 import { EventedEngine, FailureStage } from '../events';
 import { FailureHold, FAILURE_HOLD_MS } from '../failure_hold';
 import { IntentQueue } from '../intent_queue';
-import type { RelayConfig } from './config_policy/relay_config';
+import type { RelayConfig } from '../../shared/relay_config';
 import { ManagementSession, type ManagementMessage } from './management';
 import { type Spawner, type TunnelProcess, defaultSpawn } from './openvpn_process';
 import { type Protection } from '../../protection/protection';
@@ -66,6 +66,8 @@ export interface OpenVpnEngineOptions {
   liftGraceMs?: number;
   /** How long a first connect waits for a relay that has not answered at all. */
   silentTimeoutMs?: number;
+  /** The same where a relay answered on this network lately: this one is dead, not the network. */
+  deadPickMs?: number;
   /** How long a tunnel that is up may send with nothing coming back before openvpn starts over. */
   stallAfterMs?: number;
   /** The kernel's link, address and route events: a changed way to the relay restarts openvpn. */
@@ -126,6 +128,8 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       managementTimeoutMs: _options.managementTimeoutMs ?? 15_000,
       connectTimeoutMs: _options.connectTimeoutMs ?? 30_000,
       silentTimeoutMs: _options.silentTimeoutMs ?? 10_000,
+      // openvpn sends its reset again after 2 s: two unanswered tries, and the user knows by 3 s.
+      deadPickMs: _options.deadPickMs ?? 2500,
     });
     // What a host killed while protected left behind is undone before the first start.
     const protection = this._protection;

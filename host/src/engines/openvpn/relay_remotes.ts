@@ -3,7 +3,7 @@
 // openvpn's own socket (--mark) reach that remote alone, so the other lines
 // of a stranger's configuration never open anything, and no other process
 // reaches the relay outside the tunnel.
-import type { RelayConfig } from './config_policy/relay_config';
+import type { RelayConfig } from '../../shared/relay_config';
 import type { RelayTarget } from '../../protection/relay_endpoints';
 import { RELAY_MARK, type RelayEndpoint } from '../../protection/ruleset';
 

@@ -38,6 +38,7 @@ const SETTINGS: MachineSettings = {
   managementTimeoutMs: 15_000,
   connectTimeoutMs: 30_000,
   silentTimeoutMs: 10_000,
+  deadPickMs: 2500,
 };
 const GUARDED = { ...SETTINGS, protects: true, killSwitch: true };
 
@@ -269,6 +270,48 @@ describe('the engine transition', () => {
         then: { tunnel: { spawned: true } },
       },
     ],
+    ...(
+      [
+        ['where a relay answered a minute ago, a silent one is given 2.5 s', NOW - 60_000, 2500],
+        ['an answer eleven minutes ago vouches for nothing', NOW - 11 * 60_000, 10_000],
+        ['with no answer since the network changed, 10 s', -Infinity, 10_000],
+      ] as const
+    ).map(([name, answeredHereAt, ms]): [string, Case] => [
+      name,
+      {
+        given: state({
+          answeredHereAt,
+          run: run(),
+          tunnel: tunnel({ spawned: false, session: 'none' }),
+        }),
+        event: { type: 'spawned', tunnel: T, pid: 7 },
+        effects: [
+          log('openvpn started (pid 7)'),
+          { type: 'startTimer', timer: 'status', ms: 1000 },
+          { type: 'startTimer', timer: 'management', ms: 15_000 },
+          { type: 'startTimer', timer: 'connect', ms: 30_000 },
+          { type: 'startTimer', timer: 'silent', ms },
+        ],
+      },
+    ]),
+    [
+      'bytes from the relay: relays answer on this network',
+      {
+        given: state({ run: run(), tunnel: tunnel() }),
+        event: msg({ type: 'bytecount', bytesIn: 40, bytesOut: 80 }),
+        effects: [],
+        then: { answeredHereAt: NOW, tunnel: { answered: true } },
+      },
+    ],
+    ...(['pathChanged', 'pathLost', 'resumed'] as const).map((type): [string, Case] => [
+      `${type}: what answered on the last network vouches for nothing now`,
+      {
+        given: state({ answeredHereAt: NOW - 1000 }),
+        event: { type },
+        effects: [],
+        then: { answeredHereAt: -Infinity },
+      },
+    ]),
     [
       'openvpn on its socket: states, byte counts and its log asked for',
       {

@@ -11,7 +11,7 @@ import {
 } from '../../../../protocol';
 import type { StartRequest } from '../engine';
 import { applyConfigPolicy } from './config_policy/policy';
-import type { RelayConfig } from './config_policy/relay_config';
+import type { RelayConfig } from '../../shared/relay_config';
 import { isHandshakeFailure, MAX_HANDSHAKE_FAILURES } from './handshakes';
 import { accountProblem, authCommands, type ManagementMessage } from './management';
 import {
@@ -41,7 +41,15 @@ export interface MachineSettings {
   readonly managementTimeoutMs: number;
   readonly connectTimeoutMs: number;
   readonly silentTimeoutMs: number;
+  /**
+   * The silent time where a relay answered on this network lately: then the
+   * network is not what keeps this one silent, and the user need not wait.
+   */
+  readonly deadPickMs: number;
 }
+
+/** How long an answer from a relay vouches for this network (a change of network ends it). */
+export const ANSWERED_HERE_MS = 10 * 60_000;
 
 /** What the user started: lives from an accepted start until the user's stop, across reconnects. */
 export interface RunState {
@@ -111,11 +119,21 @@ export interface EngineState {
   /** A failure is on show with no tunnel left: "disconnected" follows when the hold is over. */
   readonly holding: boolean;
   readonly resumedAt: number;
+  /** When a relay last answered on this network (-Infinity: not since it changed). */
+  readonly answeredHereAt: number;
   readonly nextId: number;
 }
 
 export function initialState(settings: MachineSettings): EngineState {
-  return { settings, run: null, tunnel: null, holding: false, resumedAt: -Infinity, nextId: 1 };
+  return {
+    settings,
+    run: null,
+    tunnel: null,
+    holding: false,
+    resumedAt: -Infinity,
+    answeredHereAt: -Infinity,
+    nextId: 1,
+  };
 }
 
 /** A tunnel with its folder made, before openvpn is spawned. */
@@ -372,6 +390,7 @@ class Step {
         return;
       }
       case 'pathLost': {
+        this._set({ answeredHereAt: -Infinity });
         const tunnel = this.state.tunnel;
         if (!tunnel || tunnel.exited || !tunnel.up) return;
         this._log('no way to the relay outside the tunnel; waiting for the network');
@@ -379,11 +398,13 @@ class Step {
         return;
       }
       case 'pathChanged': {
+        this._set({ answeredHereAt: -Infinity });
         const tunnel = this.state.tunnel;
         if (tunnel && !tunnel.exited) this._restart(tunnel, 'the way to the relay changed');
         return;
       }
       case 'resumed': {
+        this._set({ answeredHereAt: -Infinity });
         const tunnel = this.state.tunnel;
         if (!tunnel || tunnel.exited || this._now - this.state.resumedAt < RESUME_DEDUPE_MS) return;
         this._set({ resumedAt: this._now });
@@ -533,7 +554,21 @@ class Step {
     this._startTimer('management', settings.managementTimeoutMs);
     this._startTimer('connect', settings.connectTimeoutMs);
     // A relay that is slow answers at last; one that is silent is not waited for as long.
-    if (!this._runOf(tunnel)?.established) this._startTimer('silent', settings.silentTimeoutMs);
+    if (!this._runOf(tunnel)?.established) this._startTimer('silent', this._silentMs());
+  }
+
+  private _answered(tunnel: TunnelState): void {
+    if (!tunnel.answered) this._setTunnel({ answered: true });
+    this._set({ answeredHereAt: this._now });
+  }
+
+  private _answeredHere(): boolean {
+    return this._now - this.state.answeredHereAt < ANSWERED_HERE_MS;
+  }
+
+  private _silentMs(): number {
+    const { silentTimeoutMs, deadPickMs } = this._settings;
+    return this._answeredHere() ? Math.min(deadPickMs, silentTimeoutMs) : silentTimeoutMs;
   }
 
   private _attached(id: number): void {
@@ -577,7 +612,7 @@ class Step {
         return;
       }
       case 'bytecount':
-        if (message.bytesIn > 0) this._setTunnel({ answered: true });
+        if (message.bytesIn > 0) this._answered(tunnel);
         return;
       case 'need-auth': {
         if (!run) return;
@@ -607,11 +642,8 @@ class Step {
   private _state(tunnel: TunnelState, run: RunState | null, name: string, remote: string): void {
     const seq = tunnel.seq + 1;
     const isRunning = running(tunnel);
-    this._setTunnel({
-      seq,
-      up: name === 'CONNECTED',
-      answered: tunnel.answered || ANSWERED.has(name),
-    });
+    this._setTunnel({ seq, up: name === 'CONNECTED' });
+    if (ANSWERED.has(name)) this._answered(tunnel);
     if (name === 'CONNECTED') {
       if (tunnel.end.kind !== 'stopped') this._setTunnel({ connected: true });
       if (run) this._setRun({ established: true, attempts: 0, handshakeFailures: 0 });
@@ -702,7 +734,7 @@ class Step {
         return this._failAndEnd(
           tunnel,
           FailureStage.timedOut,
-          `the relay did not answer within ${Math.round(this._settings.silentTimeoutMs / 1000)} s`,
+          `the relay did not answer within ${(this._silentMs() / 1000).toFixed(1)} s${this._answeredHere() ? ', though relays answer on this network' : ''}`,
         );
       case 'kill':
         return this._do({ type: 'signal', signal: 'SIGKILL' });

@@ -1,6 +1,6 @@
 // The directive table: every client option a configuration may hold, with its argument shapes.
 import { weakCiphers, weakDigest, weakTls13Suites, weakTlsCipher } from './crypto';
-import { CLIENT_PROTOCOLS } from './relay_config';
+import { CLIENT_PROTOCOLS } from '../../../shared/relay_config';
 
 type Shape = (arg: string) => boolean;
 

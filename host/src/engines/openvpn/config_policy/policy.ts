@@ -22,7 +22,7 @@ import {
   type RelayConfig,
   type RelayProxy,
   type RelayRemote,
-} from './relay_config';
+} from '../../../shared/relay_config';
 
 export type PolicyResult =
   | {

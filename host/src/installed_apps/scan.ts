@@ -1,6 +1,6 @@
 // The scan: desktop entries by precedence, filtered, sorted, with icons within the reply's budget.
 import { join } from 'node:path';
-import { type InstalledApp } from '../../../../protocol';
+import { type InstalledApp } from '../../../protocol';
 import { type DesktopEntry, isTrue, parseDesktopEntry } from './desktop_entry';
 import { desktopFiles, readBounded } from './files';
 import { IconResolver } from './icons';

@@ -3,14 +3,14 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostFrame, WireValue } from '../../../../protocol';
+import type { HostFrame, WireValue } from '../../../protocol';
 import { registerInstalledApps } from './channel';
 import { parseDesktopEntry } from './desktop_entry';
 import { IconResolver, sniffIcon } from './icons';
 import { resolveLocations } from './locations';
 import { MAX_ICON_BYTES, type InstalledAppsOptions } from './options';
 import { scanInstalledApps } from './scan';
-import { Router } from '../../shared/router';
+import { Router } from '../shared/router';
 
 const tree = resolve(import.meta.dirname, 'testdata/apps');
 const fixture: InstalledAppsOptions = {

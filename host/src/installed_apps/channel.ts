@@ -2,8 +2,8 @@
 // XDG desktop entries. Desktop files and icon names are written by whoever
 // installed the application, so nothing in them may pick a file to read: an
 // icon is only ever looked up inside the icon folders, by a plain name.
-import { type InstalledApp } from '../../../../protocol';
-import { type Router } from '../../shared/router';
+import { type InstalledApp } from '../../../protocol';
+import { type Router } from '../shared/router';
 import { type InstalledAppsOptions, type InstalledAppsRequest } from './options';
 import { scanInstalledApps } from './scan';
 

@@ -1,5 +1,5 @@
 // What the installed-apps service may be told, and how much it reads and sends.
-import { MAX_FRAME_BYTES } from '../../../../protocol';
+import { MAX_FRAME_BYTES } from '../../../protocol';
 
 export interface InstalledAppsOptions {
   /** Data directories (each holding applications/ and icons/), highest precedence first. */
