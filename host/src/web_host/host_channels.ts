@@ -33,18 +33,23 @@ export function registerHostChannels(
   engine: StagedEngine,
   protection: string,
 ): void {
+  // The relay of the tunnel under way, and that of the newest start: a start
+  // sent while a tunnel is up first ends that one (its "disconnected"), and
+  // the new relay is the one once the next tunnel is on its way.
   let relay: string | null = null;
+  let wanted: string | null = null;
   if (engine.name !== 'scripted')
     router.observe('vpnControl', (method, args) => {
       if (method === 'start') {
         const request = args as { config?: unknown; country?: unknown } | null;
         const named = relayOf(request?.config);
         const country = typeof request?.country === 'string' ? request.country : '';
-        relay = named && country ? `${named} (${country})` : named;
+        wanted = named && country ? `${named} (${country})` : named;
+        if (engine.currentStage() === DISCONNECTED) relay = wanted;
       }
     });
   engine.onStage((stage) => {
-    if (stage === DISCONNECTED) relay = null;
+    relay = stage === DISCONNECTED ? null : wanted;
   });
 
   router.method('host', 'status', () => {
