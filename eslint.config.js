@@ -5,6 +5,8 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
 const HOST = './host/src';
+/** The host's rooms by name. */
+const rooms = (...names) => names.map((name) => `${HOST}/${name}`);
 
 // Firewall and DNS are what engines drive: they know no engine. (Their tests
 // may build a relay's configuration with the engine's config policy.)
@@ -32,63 +34,57 @@ const zones = [
   // The root process never loads what parses the browser's or the internet's input.
   {
     target: `${HOST}/tunnel_service`,
-    from: [`${HOST}/web_host`, `${HOST}/cli`],
+    from: rooms('web_host', 'cli'),
     message: 'The tunnel service (root) must not import web host or command code.',
   },
   {
     target: `${HOST}/web_host`,
-    from: [`${HOST}/tunnel_service`, `${HOST}/cli`],
+    from: rooms('tunnel_service', 'cli'),
     message: 'The web host reaches the tunnel service only over its socket.',
   },
   // The command speaks to the running host over /channels; it runs neither process.
   {
     target: `${HOST}/cli`,
-    from: [`${HOST}/web_host`, `${HOST}/tunnel_service`],
+    from: rooms('web_host', 'tunnel_service'),
     message: 'The command imports neither the web host nor the tunnel service.',
   },
   // Engines are driven by either process and know neither.
   {
     target: `${HOST}/engines`,
-    from: [`${HOST}/web_host`, `${HOST}/tunnel_service`, `${HOST}/cli`],
+    from: rooms('web_host', 'tunnel_service', 'cli'),
     message: 'Engines import neither the web host, the tunnel service nor the command.',
   },
   // Firewall and DNS run as root: no web code, no process wiring.
   {
     target: `${HOST}/protection`,
-    from: [`${HOST}/web_host`, `${HOST}/tunnel_service`, `${HOST}/cli`],
+    from: rooms('web_host', 'tunnel_service', 'cli'),
     message: 'Firewall and DNS import no web host, service or command code.',
   },
   protectionKnowsNoEngine,
   // Relay choice (probes, scores, failover) is used by the command and the engine alike.
   {
     target: `${HOST}/relays`,
-    from: [`${HOST}/web_host`, `${HOST}/tunnel_service`, `${HOST}/cli`],
+    from: rooms('web_host', 'tunnel_service', 'cli'),
     message: 'Relay choice imports no web host, service or command code.',
   },
   // The desktop entries are read by the web host's channel and by the command alike.
   {
     target: `${HOST}/installed_apps`,
-    from: [
-      `${HOST}/web_host`,
-      `${HOST}/tunnel_service`,
-      `${HOST}/cli`,
-      `${HOST}/engines`,
-      `${HOST}/protection`,
-    ],
+    from: rooms('web_host', 'tunnel_service', 'cli', 'engines', 'protection'),
     message: 'The installed-apps reader imports none of the rooms that use it.',
   },
   // What both processes share depends on neither.
   {
     target: `${HOST}/shared`,
-    from: [
-      `${HOST}/web_host`,
-      `${HOST}/tunnel_service`,
-      `${HOST}/cli`,
-      `${HOST}/engines`,
-      `${HOST}/protection`,
-      `${HOST}/relays`,
-      `${HOST}/installed_apps`,
-    ],
+    from: rooms(
+      'web_host',
+      'tunnel_service',
+      'cli',
+      'engines',
+      'protection',
+      'relays',
+      'installed_apps',
+    ),
     message: 'Shared host code imports none of the rooms that use it.',
   },
   // The store and the CSV reader run unchanged under Node: no React, no DOM code.

@@ -3,7 +3,16 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +21,7 @@ import { WebSocketServer } from 'ws';
 import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
 import { startHost, type RunningHost } from '../test_support/host';
 import { tavrinCommand } from '../test_support/tavrin_command';
+import { until } from '../test_support/until';
 
 interface Run {
   env?: NodeJS.ProcessEnv;
@@ -320,4 +330,82 @@ describe('the tavrin command', () => {
       expect(result.code).toBe(code);
     });
   });
+
+  it.each([
+    ['tavrin st', 'status stop'],
+    ['tavrin status --', '--state-dir --json --help'],
+    ['tavrin help ex', 'exclude'],
+    ['tavrin completion ', 'bash'],
+  ])('bash completes %j', async (line, expected) => {
+    const words = line.split(' ');
+    const script = `source <(${tavrinCommand().join(' ')} completion bash)
+COMP_WORDS=(${words.map((w) => `'${w}'`).join(' ')}); COMP_CWORD=${words.length - 1}; _tavrin
+echo "\${COMPREPLY[*]}"`;
+    const out = await new Promise<string>((resolve) =>
+      execFile('bash', ['-c', script], { encoding: 'utf8' }, (_e, stdout) => resolve(stdout)),
+    );
+    expect(out.trim()).toBe(expected);
+  });
+
+  it('open starts a host when none runs, then hands the browser a page of the user’s own', async () => {
+    const state = mkdtempSync(join(tmpdir(), 'tavrin-open-'));
+    const runtime = mkdtempSync(join(tmpdir(), 'tavrin-runtime-'));
+    const browser = join(runtime, 'browser');
+    writeFileSync(browser, `#!/bin/sh\necho "$@" >> ${runtime}/opened\n`, { mode: 0o755 });
+    const env = { BROWSER: browser, XDG_RUNTIME_DIR: runtime, TAVRIN_PORT: '0' };
+    try {
+      const first = await tavrin(['open', '--state-dir', state], { env });
+      expect(first.stdout).toMatch(
+        /^Opened Tavrin \(http:\/\/127\.0\.0\.1:\d+\/\) with browser\n$/,
+      );
+      expect(first.code).toBe(0);
+      const status = await tavrin(['status', '--state-dir', state]);
+      expect(status.code).toBe(0);
+      // A second open finds the host and starts none.
+      expect((await tavrin(['open', '--state-dir', state], { env })).code).toBe(0);
+      const openedFile = join(runtime, 'opened');
+      await until(
+        () => existsSync(openedFile) && readFileSync(openedFile, 'utf8').split('\n').length > 2,
+        10_000,
+        'the browser opened twice',
+      );
+      const opened = readFileSync(join(runtime, 'opened'), 'utf8').trim().split('\n');
+      expect(opened).toEqual([
+        `file://${runtime}/tavrin/open.html`,
+        `file://${runtime}/tavrin/open.html`,
+      ]);
+      const page = join(runtime, 'tavrin', 'open.html');
+      expect(statSync(page).mode & 0o777).toBe(0o600);
+      const port = readFileSync(join(state, 'port'), 'utf8').trim();
+      const key = readFileSync(join(state, 'key'), 'utf8').trim();
+      expect(readFileSync(page, 'utf8')).toContain(
+        `location.replace("http://127.0.0.1:${port}/#k=${key}")`,
+      );
+      expect(hostsOf(state)).toHaveLength(1);
+    } finally {
+      for (const pid of hostsOf(state)) process.kill(pid, 'SIGTERM');
+      await until(() => hostsOf(state).length === 0, 10_000, 'the host to stop');
+      rmSync(state, { recursive: true, force: true });
+      rmSync(runtime, { recursive: true, force: true });
+    }
+  }, 40_000);
 });
+
+/** The host processes started for this state directory (the root start, not its child). */
+function hostsOf(state: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return (
+          args.includes(state) &&
+          args.some((a) => a.endsWith('main.js')) &&
+          statSync(`/proc/${pid}`).uid === process.getuid?.()
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}

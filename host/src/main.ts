@@ -35,7 +35,12 @@ async function main(): Promise<void> {
     await startAsRoot(settings);
   } else {
     const { runWebHost } = await import('./web_host/web_host');
-    await runWebHost(settings, root);
+    // The test engine comes by its own entry, loaded only when asked for.
+    const choose =
+      settings.engine === 'scripted'
+        ? (await import('./engines/scripted/scripted_choice')).scriptedChoice
+        : undefined;
+    await runWebHost(settings, root, choose);
   }
 }
 

@@ -429,6 +429,41 @@ describe('the remote engine', () => {
     expect(lost).toBe(1);
   });
 
+  it('joins a service that comes back holding a block, shows what it holds, and its stop reaches it', async () => {
+    // This page never started the tunnel: another did, and was killed.
+    await remote.connect();
+    engine.pushStage('connected');
+    await stageAfter(0, 'connected');
+    const from = stages.length;
+    await service.close();
+    await stageAfter(from, DISCONNECTED);
+    // Restarted after its crash, with the block of the tunnel that was wanted back.
+    engine = new ScriptedEngine();
+    engine.pushStage('reconnecting');
+    service = await TunnelService.listen({
+      serve: (router) => engine.serve(router),
+      socketPath,
+      owner: null,
+      log: () => undefined,
+    });
+    await stageAfter(from, 'reconnecting');
+    expect(stages.slice(from)).toEqual(['service_lost', DISCONNECTED, 'reconnecting']);
+    await remote.stop();
+    expect(engine.calls()).toEqual([{ method: 'stop', args: null }]);
+  });
+
+  it('a stop with the service gone and a link to open again still reaches the service', async () => {
+    await service.close();
+    service = await TunnelService.listen({
+      serve: (router) => engine.serve(router),
+      socketPath,
+      owner: null,
+      log: () => undefined,
+    });
+    await remote.stop();
+    expect(engine.calls()).toEqual([{ method: 'stop', args: null }]);
+  });
+
   it('shows service_unavailable for a start without a service, and reaches one that comes later', async () => {
     await service.close();
     await remote.start({ config: 'c', country: 'Japan', username: 'u', password: 'p' });

@@ -487,6 +487,37 @@ describe.skipIf(unavailable !== null)(
       }
     }, 90_000);
 
+    it('a stop from a page that joined later reaches a service restarted after a crash, and the page shows the block until then', async () => {
+      const { lab } = suite;
+      const service = await start([]);
+      const first = await UserWebHost.start(lab, { socketPath: service.socketPath, name: 'w1' });
+      await first.start(lab);
+      await first.stageAfter(0, 'connected', 20_000);
+      await first.close('SIGKILL');
+      const second = await UserWebHost.start(lab, {
+        socketPath: service.socketPath,
+        name: 'w2',
+      });
+      try {
+        expect(second.stages[0]).toBe('connected');
+        await service.kill();
+        await second.stageAfter(0, 'service_lost', 5000);
+        const restarted = await start([]);
+        expect(restarted.output).toMatch(/a protected tunnel was wanted when the last run ended/);
+        // Not "disconnected" while everything is blocked: the page hears the service again.
+        const lostAt = second.stages.indexOf('service_lost');
+        await second.stageAfter(lostAt, 'reconnecting', 10_000);
+        expect(await tables(lab)).toContain('tavrin');
+        const stopAt = second.stages.length;
+        await second.client.call('vpnControl', 'stop', null);
+        await second.stageAfter(stopAt, 'disconnected', 5000);
+        await until(async () => !(await tables(lab)).includes('tavrin'), 5000, 'the lift');
+        await restarted.stop();
+      } finally {
+        await second.close();
+      }
+    }, 90_000);
+
     it('lockdown blocks from the start, after a stop and a failure, across a crash, until a start with another setting', async () => {
       const { lab, world } = suite;
       const from = world.probe.sources().length;

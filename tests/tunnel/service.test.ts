@@ -84,7 +84,14 @@ class Session {
 
   /** The host's processes: the service and everything under it. */
   tree(): { pid: number; name: string; rights: Rights }[] {
-    const all = processesIn(this.lab.clientNs).map((p) => ({ ...p, rights: rightsOf(p.pid) }));
+    // A short-lived child (an `ip` the engine runs) may end between the listing and the read.
+    const all = processesIn(this.lab.clientNs).flatMap((p) => {
+      try {
+        return [{ ...p, rights: rightsOf(p.pid) }];
+      } catch {
+        return [];
+      }
+    });
     const inTree = new Set([this.servicePid]);
     for (let grew = true; grew;) {
       grew = false;

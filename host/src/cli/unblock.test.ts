@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { claimNamespace } from '../protection/namespace_lock';
+import { claimBySocket } from '../protection/namespace_lock';
 import { unblock } from './unblock';
 
 describe('unblock beside a running engine', () => {
@@ -15,14 +15,14 @@ describe('unblock beside a running engine', () => {
     writeFileSync(resolvConf, written);
     // This process plays the running engine: it holds the namespace's claim.
     const name = `\0tavrin-unblock-test-${process.pid}`;
-    const held = await claimNamespace(name);
+    const held = await claimBySocket(name);
     if (!held.ok) throw new Error(held.reason);
     const lines: string[] = [];
     try {
       const left = await unblock(
         resolvConf,
         (line) => lines.push(line),
-        () => claimNamespace(name),
+        () => claimBySocket(name),
       );
       expect(left).toHaveLength(1);
       expect(lines[0]).toMatch(

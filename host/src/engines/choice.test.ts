@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HostSettings } from '../shared/settings';
 import { createEngine, type EngineProbe } from './choice';
+import { scriptedChoice } from './scripted/scripted_choice';
 import type { TunnelEngine } from './engine';
 
 const settings = (overrides: Partial<HostSettings>): HostSettings => ({
@@ -70,7 +71,6 @@ describe('createEngine', () => {
       'simulated',
       /--engine/,
     ],
-    ['scripted asked for', { engine: 'scripted' }, probe([]), 'scripted', /test engine/],
     // With a tunnel service, openvpn is its business: nothing here is probed.
     [
       'openvpn through a tunnel service',
@@ -118,5 +118,17 @@ describe('createEngine', () => {
     expect(engine.name).toBe(name);
     expect(text).toMatch(reason);
     await engine.dispose();
+  });
+});
+
+describe('the test engine', () => {
+  it('comes by its own entry, not by the choice', async () => {
+    const { engine, reason } = scriptedChoice();
+    expect(engine.name).toBe('scripted');
+    expect(reason).toMatch(/test engine/);
+    await engine.dispose();
+    await expect(createEngine(settings({ engine: 'scripted' }), probe([]))).rejects.toThrow(
+      /not among the engines/,
+    );
   });
 });

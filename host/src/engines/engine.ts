@@ -1,5 +1,5 @@
 // What every tunnel engine offers the host's channel handlers.
-import type { EngineStage, StartArgs, TrafficReport } from '../../../protocol';
+import type { EngineStage, Stage, StartArgs, TrafficReport } from '../../../protocol';
 import type { Router } from '../shared/router';
 
 /** One tunnel start, as the "vpnControl" start call declares it. */
@@ -7,15 +7,29 @@ export type StartRequest = StartArgs;
 
 export type Unsubscribe = () => void;
 
-/** What a host process holds of the engine it runs: its name for the banner, and its end. */
+/**
+ * What a host process holds of the engine it runs: its name for the banner,
+ * the stage for `tavrin status`, and its end.
+ */
 export interface HostedEngine {
   readonly name: 'openvpn' | 'simulated' | 'scripted';
   /** Ends every tunnel; called when the host shuts down. */
   dispose(): Promise<void>;
+  /** The stage last sent. */
+  currentStage(): Stage;
+  /** Stage events as they happen. */
+  onStage(listener: (stage: Stage) => void): Unsubscribe;
 }
 
 /** Answers an engine's channels on a router. */
 export type ServeChannels = (router: Router) => void;
+
+/** The engine to run, why (for the banner), and how it answers its channels. */
+export interface EngineChoice<E extends HostedEngine = TunnelEngine> {
+  engine: E;
+  reason: string;
+  serve: ServeChannels;
+}
 
 export interface TunnelEngine extends HostedEngine {
   readonly name: 'openvpn' | 'simulated';

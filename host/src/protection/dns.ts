@@ -23,6 +23,12 @@ import * as v from 'valibot';
 
 export interface DnsBackend {
   readonly name: 'resolved' | 'resolv-conf';
+  /**
+   * What `apply` needs before it changes anything (the original kept, its
+   * record written), done while the tunnel is still connecting so that its
+   * "connected" waits for the change alone. Undone by `restore`.
+   */
+  prepare(): Promise<void>;
   /** Points lookups at `servers` (throws with a reason on failure). */
   apply(servers: readonly string[]): Promise<void>;
   /** Undoes apply; nothing to do when nothing was applied. */
@@ -85,6 +91,17 @@ export class ResolvConfDns implements DnsBackend {
     this._saved = join(stateDir, 'resolv-conf.original');
   }
 
+  /** The record of the original, as `prepare` or the last `apply` left it. */
+  private _prepared: SavedResolvConf | null = null;
+
+  /** What the file was when `prepare` kept it, to tell a change made since. */
+  private _preparedAs: string | null = null;
+
+  async prepare(): Promise<void> {
+    this._prepared = await this._original(true);
+    this._preparedAs = await this._signature();
+  }
+
   async apply(servers: readonly string[]): Promise<void> {
     const text =
       `${WRITTEN_BY_TAVRIN} while its tunnel is up; the original comes back when it ends.\n` +
@@ -92,18 +109,21 @@ export class ResolvConfDns implements DnsBackend {
         .slice(0, MAX_NAMESERVERS)
         .map((server) => `nameserver ${server}\n`)
         .join('');
-    // A second apply (after a reconnect) keeps the original saved by the first.
-    let saved = await this._readMeta();
-    if (!saved) {
-      await privateDir(dirname(this._meta));
-      saved = await this._save();
+    let saved = this._prepared;
+    // Rewritten since it was kept (a new lease, say): the newer one is the original.
+    if (saved && saved.kind !== 'unknown' && (await this._signature()) !== this._preparedAs) {
+      await this._remove();
+      saved = null;
     }
+    saved ??= await this._original(false);
+    this._prepared = null;
     saved.written = sha256(text);
     await writeFile(this._meta, JSON.stringify(saved), { mode: 0o600 });
     await replaceFile(this._path, text, saved.kind === 'file' ? saved.mode : 0o644);
   }
 
   async restore(): Promise<void> {
+    this._prepared = null;
     const saved = await this._readMeta();
     if (!saved) return;
     let current: Buffer | null;
@@ -112,7 +132,9 @@ export class ResolvConfDns implements DnsBackend {
     } catch {
       current = null;
     }
-    if (current === null || sha256(current) !== saved.written) {
+    if (saved.written === '') {
+      // Kept ahead of a change that never came: the file is still the original.
+    } else if (current === null || sha256(current) !== saved.written) {
       // Someone else rewrote it meanwhile: theirs is newer than our original.
       this._log(`${saved.path} was changed by someone else since the tunnel set it; left as it is`);
     } else if (saved.kind === 'unknown') {
@@ -129,12 +151,43 @@ export class ResolvConfDns implements DnsBackend {
     } else {
       await unlink(saved.path);
     }
+    await this._remove();
+    if (saved.kind !== 'unknown' && saved.written !== '') this._log(`${saved.path} restored`);
+  }
+
+  /** Drops the records of the original. */
+  private async _remove(): Promise<void> {
+    this._prepared = null;
     await rm(this._saved, { force: true });
     await rm(this._meta, { force: true });
     await rm(join(dirname(this._meta), ORIGIN_FILE), { force: true });
     // Nothing left to repair here: the folder goes too (another one may be writing: then it stays).
     await rmdir(dirname(this._meta)).catch(() => undefined);
-    if (saved.kind !== 'unknown') this._log(`${saved.path} restored`);
+  }
+
+  /** The file's kind and content (or link) as one string. */
+  private async _signature(): Promise<string> {
+    try {
+      const info = await lstat(this._path);
+      if (info.isSymbolicLink()) return `link ${await readlink(this._path)}`;
+      return `file ${info.mode} ${sha256(await readFile(this._path))}`;
+    } catch {
+      return 'absent';
+    }
+  }
+
+  /**
+   * The original's record: the one on disk (a second apply, after a
+   * reconnect, keeps the original saved by the first), else the original
+   * saved now (with `record`, also recorded as not yet replaced).
+   */
+  private async _original(record: boolean): Promise<SavedResolvConf> {
+    const recorded = await this._readMeta();
+    if (recorded) return recorded;
+    await privateDir(dirname(this._meta));
+    const saved = await this._save();
+    if (record) await writeFile(this._meta, JSON.stringify(saved), { mode: 0o600 });
+    return saved;
   }
 
   private async _save(): Promise<SavedResolvConf> {
@@ -194,9 +247,15 @@ export class ResolvedDns implements DnsBackend {
     this._marker = join(stateDir, 'resolved-link');
   }
 
+  private _marked = false;
+
+  async prepare(): Promise<void> {
+    await this._mark();
+  }
+
   async apply(servers: readonly string[]): Promise<void> {
-    await privateDir(dirname(this._marker));
-    await writeFile(this._marker, this._device, { mode: 0o600 });
+    if (!this._marked) await this._mark();
+    this._marked = false;
     for (const args of [
       ['dns', this._device, ...servers],
       ['domain', this._device, '~.'],
@@ -208,7 +267,15 @@ export class ResolvedDns implements DnsBackend {
     await this._runner.run('resolvectl', ['default-route', this._device, 'yes']);
   }
 
+  /** The device is noted first: a run killed after a change leaves it for the next one to revert. */
+  private async _mark(): Promise<void> {
+    await privateDir(dirname(this._marker));
+    await writeFile(this._marker, this._device, { mode: 0o600 });
+    this._marked = true;
+  }
+
   async restore(): Promise<void> {
+    this._marked = false;
     let device: string;
     try {
       device = await readFile(this._marker, 'utf8');

@@ -127,6 +127,66 @@ describe('protection', () => {
     expect(await readFile(resolvConf, 'utf8')).toContain('nameserver 10.89.0.1');
   });
 
+  // The original is kept while openvpn connects, so "connected" waits for the swap alone.
+  describe('the resolver kept ahead of the tunnel', () => {
+    const records = async () =>
+      (await readdir(join(dir, 'state', 'protection')).catch(() => [])).filter((n) =>
+        n.startsWith('resolver-'),
+      );
+
+    it('is kept once the block is in, and a tunnel that never came leaves it untouched and no record', async () => {
+      const protection = make();
+      await protection.block(RELAY);
+      await protection.idle();
+      expect(await records()).toHaveLength(1);
+      await protection.tunnelEnded();
+      expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
+      expect(await records()).toEqual([]);
+      expect(logged.join('\n')).not.toMatch(/restored|someone else/);
+    });
+
+    it('a killed run that had only kept it: the next start removes the record and leaves the file', async () => {
+      const first = make();
+      await first.block(RELAY);
+      await first.idle();
+      await make().recover();
+      expect(await readFile(resolvConf, 'utf8')).toBe(ORIGINAL);
+      expect(await records()).toEqual([]);
+    });
+
+    it.each([
+      [
+        'a file rewritten since (a new lease)',
+        async () => void (await writeFile(resolvConf, 'nameserver 192.0.2.53\n')),
+      ],
+      [
+        'a file turned into a link since',
+        async () => {
+          await rm(resolvConf);
+          await symlink('/run/somewhere/stub-resolv.conf', resolvConf);
+        },
+      ],
+    ])('%s is the original that comes back', async (_name, change) => {
+      const protection = make({ killSwitch: false });
+      const policy = applyConfigPolicy('client\nremote 192.0.2.1 1194\n');
+      if (!policy.ok) throw new Error(policy.reason);
+      await protection.prepare(policy.relay);
+      await protection.idle();
+      await change();
+      const before = await lstat(resolvConf);
+      const original = before.isSymbolicLink()
+        ? await readlink(resolvConf)
+        : await readFile(resolvConf, 'utf8');
+      await protection.tunnelUp(PUSHED);
+      expect(await readFile(resolvConf, 'utf8')).toContain('nameserver 10.89.0.1');
+      await protection.tunnelEnded();
+      const after = await lstat(resolvConf);
+      expect(
+        after.isSymbolicLink() ? await readlink(resolvConf) : await readFile(resolvConf, 'utf8'),
+      ).toBe(original);
+    });
+  });
+
   it('uses systemd-resolved per link, with "~.", when it runs', async () => {
     const protection = new Protection({
       settings: { killSwitch: false, allowLan: false, dns: 'auto', resolvConf },

@@ -159,6 +159,11 @@ export class Protection {
     return this._plan !== null;
   }
 
+  /** A block for a tunnel that was wanted is up (right after `recover`: put back after a crash). */
+  get holdsWanted(): boolean {
+    return this._wanted && this._plan !== null;
+  }
+
   private get _lockdown(): boolean {
     return this.settings.killSwitch && this.settings.lockdown === true;
   }
@@ -209,8 +214,13 @@ export class Protection {
    * addresses; the endpoints are what the table lets through.
    */
   async prepare(relay: RelayConfig): Promise<EndpointsResult> {
-    if (!this.settings.killSwitch)
+    if (!this.settings.killSwitch) {
+      // With no block to put up first, the resolver's original is kept right away.
+      this._run(() => this._prepareResolver()).catch((error: unknown) =>
+        this._log(`cannot keep the resolver's original: ${String(error)}`),
+      );
       return { ok: true, endpoints: [], targets: [], config: writeConfig(relay.lines) };
+    }
     const named = relay.remotes.some((r) => !isIP(r.host) || (r.proxy && !isIP(r.proxy.host)));
     if (!named) return resolveRelayEndpoints(relay, this._resolve);
     const problem = await this._openLookup();
@@ -246,8 +256,24 @@ export class Protection {
           written: resolve,
         });
         if (problem === null) this._log(`blocking all but ${describeEndpoints(endpoints)}`);
+        await this._prepareResolver();
       }).catch(reject);
     });
+  }
+
+  /**
+   * While openvpn connects: the resolver's original is kept now, so that the
+   * tunnel's "connected" waits only for the change itself (see `tunnelUp`).
+   */
+  private async _prepareResolver(): Promise<void> {
+    if (this.settings.dns === 'off') return;
+    const backend = await this._backend();
+    try {
+      await backend.prepare();
+    } catch (error) {
+      // tunnelUp tries again and says why it cannot.
+      this._log(`cannot keep the resolver's original (${backend.name}): ${String(error)}`);
+    }
   }
 
   /**
@@ -422,6 +448,8 @@ export class Protection {
     const problem = await this._write(plan, how);
     how.written?.(problem);
     if (problem !== null || this._listed !== null) return problem;
+    // A turn first, so what `written` lets go (openvpn's hold) is not behind the fork of nft.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     this._listed = await this._listTable();
     this._watch();
     return null;

@@ -48,7 +48,7 @@ describe('Router calls', () => {
     router.observe('installed_apps', (method, args) => observed.push([method, args]));
     const frames: HostFrame[] = [];
     const connection = router.connect(1, (f) => frames.push(f));
-    return { connection, frames, received, observed };
+    return { router, connection, frames, received, observed };
   };
 
   it('hands the handler the checked arguments, defaults filled in', async () => {
@@ -81,6 +81,16 @@ describe('Router calls', () => {
     expect(frames).toEqual([{ t: 'error', id: 7, code: 'bad_args', message, details: null }]);
     // An observer still sees the call as it arrived.
     expect(observed).toEqual([['getInstalledApps', args]]);
+  });
+
+  it('lets every observer of a channel see each call, in the order they came', async () => {
+    const { router, connection, observed } = setUp();
+    const second: unknown[] = [];
+    // setUp's router already has one observer; a second takes nothing from it.
+    router.observe('installed_apps', (method) => second.push(method));
+    await connection.call(1, 'installed_apps', 'getInstalledApps', null);
+    expect(observed).toEqual([['getInstalledApps', null]]);
+    expect(second).toEqual(['getInstalledApps']);
   });
 
   it('knows no channel or method by an inherited name', async () => {

@@ -66,7 +66,7 @@ interface Subscription {
 export class Router {
   private readonly _methods = new Map<string, MethodHandler<WireValue, WireValue>>();
   private readonly _events = new Map<string, EventSource<WireValue>>();
-  private readonly _observers = new Map<string, CallObserver>();
+  private readonly _observers = new Map<string, CallObserver[]>();
 
   /** Registers handlers for the channels `table` declares; each is checked against it. */
   serve<T extends ChannelTable>(table: T): ChannelHandlers<T> {
@@ -93,9 +93,9 @@ export class Router {
     this.serve(channelTable).events(channel, source);
   }
 
-  /** Lets `observer` see each call on `channel` before it is checked. */
+  /** Lets `observer` see each call on `channel` before it is checked, beside any others. */
   observe(channel: string, observer: CallObserver): void {
-    this._observers.set(channel, observer);
+    this._observers.set(channel, [...(this._observers.get(channel) ?? []), observer]);
   }
 
   /** One connection's view of the router: it tracks that connection's subscriptions. */
@@ -109,8 +109,8 @@ export class Router {
   }
 
   /** @internal */
-  findObserver(channel: string): CallObserver | undefined {
-    return this._observers.get(channel);
+  observersOf(channel: string): readonly CallObserver[] {
+    return this._observers.get(channel) ?? [];
   }
 
   /** @internal */
@@ -196,7 +196,7 @@ class Connection {
       });
       return;
     }
-    this._router.findObserver(channel)?.(method, args);
+    for (const observer of this._router.observersOf(channel)) observer(method, args);
     try {
       const value = await handler(args, this._context);
       this._emit({ t: 'result', id, value: value ?? null });

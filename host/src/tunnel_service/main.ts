@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { lstatSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { createEngine, EngineRefusedError } from '../engines/choice';
+import { chosenOpenVpn, EngineRefusedError } from '../engines/openvpn/openvpn_choice';
 import { OpenVpnEngine } from '../engines/openvpn/openvpn_engine';
 import { dropServiceStateDir, lookupUser, PrivilegeError, serviceStateDir } from './privilege';
 import { parseSettings, SettingsError } from '../shared/settings';
@@ -46,12 +46,9 @@ async function main(): Promise<void> {
   let chosen;
   try {
     // Restarted after a crash, it puts back the block of a protected tunnel that was wanted.
-    chosen = await createEngine(
-      { ...settings, stateDir, engine: 'openvpn', tunnelSocket: null },
-      undefined,
-      undefined,
-      { restoreAfterCrash: true },
-    );
+    chosen = await chosenOpenVpn({ ...settings, stateDir, tunnelSocket: null }, undefined, {
+      restoreAfterCrash: true,
+    });
   } catch (error) {
     if (error instanceof EngineRefusedError) fail(error.message);
     throw error;

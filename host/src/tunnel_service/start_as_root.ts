@@ -146,7 +146,8 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
   let exclusion: Exclusion | null = null;
 
   let engineStateDir: string | null = null;
-  if (!settings.tunnelSocket) {
+  // The test engine, like a simulated one, runs in the web host alone.
+  if (!settings.tunnelSocket && settings.engine !== 'scripted') {
     try {
       engineStateDir = serviceStateDir(stateDir);
     } catch (error) {

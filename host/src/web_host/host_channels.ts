@@ -1,7 +1,7 @@
 // What the `tavrin` command asks the web host: to have its own process
 // excluded from the tunnel (the tunnel service checks and does it), and what
 // the host is doing now.
-import { DISCONNECTED, textOfStage, WrongShapeError, type Stage } from '../../../protocol';
+import { DISCONNECTED, textOfStage, WrongShapeError } from '../../../protocol';
 import type { HostedEngine } from '../engines/engine';
 import { ChannelError, type Router } from '../shared/router';
 import { RemoteEngine } from './remote_engine';
@@ -11,12 +11,6 @@ export function relayOf(config: unknown): string | null {
   if (typeof config !== 'string') return null;
   const m = /^[ \t]*remote[ \t]+(\S{1,253})(?:[ \t]+(\d{1,5}))?/m.exec(config);
   return m ? `${m[1]}${m[2] ? ` port ${m[2]}` : ''}` : null;
-}
-
-/** What the status needs of an engine: each engine that runs a tunnel (and the test engine) has it. */
-interface StagedEngine extends HostedEngine {
-  currentStage(): Stage;
-  onStage(listener: (stage: Stage) => void): () => void;
 }
 
 /** What to run to get per-app tunnelling, said for the engine this host runs. */
@@ -30,7 +24,7 @@ export function perAppAdvice(engineName: string): string {
 
 export function registerHostChannels(
   router: Router,
-  engine: StagedEngine,
+  engine: HostedEngine,
   protection: string,
 ): void {
   // The relay of the tunnel under way, and that of the newest start: a start
@@ -38,16 +32,15 @@ export function registerHostChannels(
   // the new relay is the one once the next tunnel is on its way.
   let relay: string | null = null;
   let wanted: string | null = null;
-  if (engine.name !== 'scripted')
-    router.observe('vpnControl', (method, args) => {
-      if (method === 'start') {
-        const request = args as { config?: unknown; country?: unknown } | null;
-        const named = relayOf(request?.config);
-        const country = typeof request?.country === 'string' ? request.country : '';
-        wanted = named && country ? `${named} (${country})` : named;
-        if (engine.currentStage() === DISCONNECTED) relay = wanted;
-      }
-    });
+  router.observe('vpnControl', (method, args) => {
+    if (method === 'start') {
+      const request = args as { config?: unknown; country?: unknown } | null;
+      const named = relayOf(request?.config);
+      const country = typeof request?.country === 'string' ? request.country : '';
+      wanted = named && country ? `${named} (${country})` : named;
+      if (engine.currentStage() === DISCONNECTED) relay = wanted;
+    }
+  });
   engine.onStage((stage) => {
     relay = stage === DISCONNECTED ? null : wanted;
   });

@@ -128,7 +128,13 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
     return this._queue.request(async () => {
       // A start that was running when this stop came is not wanted either.
       this._wanted = null;
-      if (!this._link) return;
+      // A service that went and came back (its block put back) hears the stop too.
+      try {
+        await this._ensureLink();
+      } catch (error) {
+        this._log(`the stop cannot reach the tunnel service: ${String(error)}`);
+        return;
+      }
       await this._service.vpnControl.stop(null);
     });
   }
@@ -268,22 +274,28 @@ export class RemoteEngine extends EventedEngine implements TunnelEngine {
       this._failLocally(FailureStage.serviceLost, 'the tunnel service has gone');
     else this._log('the tunnel service has gone');
     for (const listener of [...this._lostListeners]) listener();
-    if (this._wanted) this._rejoin(Date.now());
+    // A system service comes back by itself (a descriptor handed over never does): the page
+    // then shows what the service holds, and a tunnel wanted here is started again.
+    if (this._wanted || 'socketPath' in this._options) this._rejoin(Date.now());
   }
 
-  /** Offers the wanted tunnel again once the service is back (its block already is). */
+  /** Joins the service again once it is back (its block already is), offering the wanted tunnel. */
   private _rejoin(since: number): void {
     this._cancelRejoin();
     this._rejoinTimer = setTimeout(() => {
       this._rejoinTimer = null;
-      const wanted = this._wanted;
-      if (!wanted || this._disposed) return;
+      if (this._disposed || this._link) return;
       this._ensureLink().then(
         () => {
-          if (this._wanted !== wanted) return;
-          this._log('the tunnel service is back; starting the tunnel that was wanted again');
-          this._hold.cancel();
-          this._service.vpnControl.start({ ...wanted }).catch(() => undefined);
+          const wanted = this._wanted;
+          if (!wanted) return;
+          // In turn with the user's starts and stops: one of those may be under way.
+          void this._queue.step(async () => {
+            if (this._wanted !== wanted || !this._link) return;
+            this._log('the tunnel service is back; starting the tunnel that was wanted again');
+            this._hold.cancel();
+            await this._service.vpnControl.start({ ...wanted }).catch(() => undefined);
+          });
         },
         () => {
           if (Date.now() - since < REJOIN_FOR_MS) this._rejoin(since);

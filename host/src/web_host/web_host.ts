@@ -1,12 +1,14 @@
 // The web host: plays the phone platform for the app on this machine. It
 // never runs as root; a real tunnel comes from the tunnel service when one is
 // given (--tunnel-socket), else from an engine in this process.
+import type { Server } from 'node:http';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { StateDirError, loadOrCreateKey } from './access';
 import { createDirectoryHandler } from './directory';
 import { registerEngineChannels } from '../engines/channels';
 import { createEngine } from '../engines/choice';
+import type { EngineChoice, HostedEngine } from '../engines/engine';
 import { describeProtection } from '../protection/protection';
 import { createGeoHandler } from './geolocation';
 import { registerInstalledApps } from '../installed_apps/channel';
@@ -17,7 +19,7 @@ import { RemoteEngine } from './remote_engine';
 import { SERVICE_FD_ENV } from '../shared/service_frames';
 import { registerHostChannels } from './host_channels';
 import { removePortFile, writePortFile } from './state_dir';
-import { listenControl, type ControlSocket } from './control_socket';
+import { listenControl } from './control_socket';
 import { makeNotDumpable } from '../shared/not_dumpable';
 import { DEFAULT_LIMITS } from './upstream';
 
@@ -38,13 +40,18 @@ function userName(): string {
   }
 }
 
-export async function runWebHost(settings: HostSettings, root: string): Promise<void> {
-  // Before the key is read: a process of the same user must not take it from this one's memory.
-  const dumpable = makeNotDumpable();
-  if (dumpable !== null) console.error(`tavrin: the web host stays dumpable: ${dumpable}`);
-  let key: string;
+/** Makes the engine this host runs; the test engine's entry passes its own. */
+export type ChooseEngine = (
+  settings: HostSettings,
+) => EngineChoice<HostedEngine> | Promise<EngineChoice<HostedEngine>>;
+
+const productEngine: ChooseEngine = (settings) =>
+  createEngine(settings, undefined, (socketPath) => new RemoteEngine({ socketPath }));
+
+/** The key of the state directory; a directory it may not use ends the host with one line. */
+function keyOrExit(stateDir: string): string {
   try {
-    key = loadOrCreateKey(settings.stateDir);
+    return loadOrCreateKey(stateDir);
   } catch (error) {
     if (error instanceof StateDirError) {
       console.error(`tavrin: ${error.message}`);
@@ -52,53 +59,59 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     }
     throw error;
   }
+}
+
+interface ChosenEngine extends EngineChoice<HostedEngine> {
+  /** Where the tunnel service is, for the banner; null when a root start has said so. */
+  service: string | null;
+}
+
+/** The engine: the service a root start handed over, else the one `choose` makes; a remote one connected now. */
+async function startEngine(settings: HostSettings, choose: ChooseEngine): Promise<ChosenEngine> {
   const handed = handedServiceFd(process.env);
-  const handedEngine = (fd: number) => {
-    const remote = new RemoteEngine({ fd });
+  if (handed !== null && settings.engine === 'openvpn') {
+    const remote = new RemoteEngine({ fd: handed });
+    await remote.connect().catch(() => undefined);
+    // A root start has said where its service runs: one line of it in the banner.
     return {
       engine: remote,
       reason: 'openvpn runs in the tunnel service that started this host',
       serve: (router: Router) => registerEngineChannels(router, remote),
+      service: null,
     };
-  };
-  const { engine, reason, serve } =
-    handed !== null && settings.engine === 'openvpn'
-      ? handedEngine(handed)
-      : await createEngine(settings, undefined, (socketPath) => new RemoteEngine({ socketPath }));
+  }
+  const chosen = await choose(settings);
   let service = 'none; the engine runs in this process';
-  if (engine instanceof RemoteEngine) {
-    service = engine.where;
+  if (chosen.engine instanceof RemoteEngine) {
+    service = chosen.engine.where;
     try {
-      await engine.connect();
+      await chosen.engine.connect();
     } catch (error) {
       service += ` (not reachable now: ${(error as NodeJS.ErrnoException).code ?? String(error)}; a start tries again)`;
     }
   }
+  return { ...chosen, service };
+}
+
+/** Every channel the page and the command speak, on one router. */
+function hostRouter(settings: HostSettings, chosen: ChosenEngine): Router {
   const router = new Router();
-  serve(router);
+  chosen.serve(router);
   registerInstalledApps(router);
   registerHostChannels(
     router,
-    engine,
-    engine.name === 'openvpn' ? describeProtection(settings.protection) : 'none (no real tunnel)',
+    chosen.engine,
+    chosen.engine.name === 'openvpn'
+      ? describeProtection(settings.protection)
+      : 'none (no real tunnel)',
   );
+  return router;
+}
 
-  const limits = { ...DEFAULT_LIMITS, timeoutMs: settings.upstreamTimeoutSeconds * 1000 };
-  const server = createHostServer({
-    key,
-    appDir: settings.appDir,
-    router,
-    directory: createDirectoryHandler({
-      upstream: settings.directoryUpstream,
-      sampleFile: join(root, 'host', 'sample', 'relay_directory.csv'),
-      limits,
-    }),
-    geolocation: createGeoHandler({ upstream: settings.geoUpstream, limits }),
-  });
-
-  let port: number;
+/** Listens on the asked port; a port in use ends the host with one line saying so. */
+async function listenOrExit(server: Server, settings: HostSettings, engine: HostedEngine) {
   try {
-    port = await listen(server, settings.port);
+    return await listen(server, settings.port);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     console.error(
@@ -109,35 +122,17 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     await engine.dispose();
     process.exit(1);
   }
+}
 
-  // Whatever ends this process, short of a kill, takes its notes out of the state directory.
-  let control: ControlSocket | null = null;
-  const removeNotes = () => {
-    removePortFile(settings.stateDir, port);
-    control?.remove();
-  };
-  process.on('exit', removeNotes);
-  // The `tavrin` command finds the host by this file and its socket, beside the key;
-  // the file first, so a host that answers on the socket has always noted its port.
-  try {
-    writePortFile(settings.stateDir, port);
-  } catch (error) {
-    console.error(`tavrin: cannot note the port in ${settings.stateDir}: ${String(error)}`);
-  }
-  try {
-    control = await listenControl(settings.stateDir, server);
-  } catch (error) {
-    console.error(`tavrin: cannot listen in ${settings.stateDir}: ${String(error)}`);
-  }
+function printBanner(settings: HostSettings, chosen: ChosenEngine, port: number, key: string) {
+  const { engine, reason, service } = chosen;
   console.log(`Engine: ${engine.name} (${reason})`);
   if (engine.name === 'openvpn') {
     console.log(`Connect timeout: ${settings.connectTimeoutSeconds} s (--connect-timeout)`);
     console.log(`Protection: ${describeProtection(settings.protection)}`);
   }
   console.log(`Web host: runs as ${userName()} (uid ${process.getuid?.()}, pid ${process.pid})`);
-  // A root start has said where its service runs: one line of it in the banner.
-  if (!(handed !== null && engine instanceof RemoteEngine))
-    console.log(`Tunnel service: ${service}`);
+  if (service !== null) console.log(`Tunnel service: ${service}`);
   console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);
   console.log(`Geolocation: ${settings.geoUpstream ?? 'embedded reply about the local address'}`);
   if (settings.directoryUpstream !== null || settings.geoUpstream !== null)
@@ -149,13 +144,46 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
     );
   // A fragment never leaves the browser: the page takes the key from it and keeps it.
   console.log(`Tavrin is running at http://127.0.0.1:${port}/#k=${key}`);
+}
 
+/** How the `tavrin` command finds this host, beside the key; `remove` takes it all out again. */
+interface HostNotes {
+  remove(): void;
+}
+
+/**
+ * The port file, then the host's socket (so a host that answers on the
+ * socket has always noted its port). Whatever ends this process short of a
+ * kill takes both out of the state directory.
+ */
+async function noteHost(settings: HostSettings, server: Server, port: number): Promise<HostNotes> {
+  try {
+    writePortFile(settings.stateDir, port);
+  } catch (error) {
+    console.error(`tavrin: cannot note the port in ${settings.stateDir}: ${String(error)}`);
+  }
+  const control = await listenControl(settings.stateDir, server).catch((error: unknown) => {
+    console.error(`tavrin: cannot listen in ${settings.stateDir}: ${String(error)}`);
+    return null;
+  });
+  const notes = {
+    remove: () => {
+      removePortFile(settings.stateDir, port);
+      control?.remove();
+      control?.server.close();
+    },
+  };
+  process.on('exit', notes.remove);
+  return notes;
+}
+
+/** Ends on SIGINT, SIGTERM and SIGHUP, and when the tunnel service that started this host has died. */
+function endWithSignals(server: Server, engine: HostedEngine, notes: HostNotes) {
   let stopping = false;
   const shutdown = () => {
     if (stopping) return;
     stopping = true;
-    removeNotes();
-    control?.server.close();
+    notes.remove();
     server.close();
     server.closeAllConnections();
     void engine.dispose().finally(() => process.exit(0));
@@ -177,4 +205,32 @@ export async function runWebHost(settings: HostSettings, root: string): Promise<
       }, 3000).unref();
     });
   }
+}
+
+export async function runWebHost(
+  settings: HostSettings,
+  root: string,
+  choose: ChooseEngine = productEngine,
+): Promise<void> {
+  // Before the key is read: a process of the same user must not take it from this one's memory.
+  const dumpable = makeNotDumpable();
+  if (dumpable !== null) console.error(`tavrin: the web host stays dumpable: ${dumpable}`);
+  const key = keyOrExit(settings.stateDir);
+  const chosen = await startEngine(settings, choose);
+  const limits = { ...DEFAULT_LIMITS, timeoutMs: settings.upstreamTimeoutSeconds * 1000 };
+  const server = createHostServer({
+    key,
+    appDir: settings.appDir,
+    router: hostRouter(settings, chosen),
+    directory: createDirectoryHandler({
+      upstream: settings.directoryUpstream,
+      sampleFile: join(root, 'host', 'sample', 'relay_directory.csv'),
+      limits,
+    }),
+    geolocation: createGeoHandler({ upstream: settings.geoUpstream, limits }),
+  });
+  const port = await listenOrExit(server, settings, chosen.engine);
+  const notes = await noteHost(settings, server, port);
+  printBanner(settings, chosen, port, key);
+  endWithSignals(server, chosen.engine, notes);
 }

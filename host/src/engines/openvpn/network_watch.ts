@@ -154,8 +154,13 @@ export class PathFollower {
    * are followed from this call on; the path itself is looked up once `after`
    * has settled (a lookup is a fork, kept off the way to "connected").
    */
-  async connected(relay: string, after?: PromiseLike<unknown>): Promise<void> {
+  /** Starts following changes (a fork) ahead of the first `connected`, at a moment that waits for nothing. */
+  watch(): void {
     this._watching ??= this._view.watch(() => this._schedule());
+  }
+
+  async connected(relay: string, after?: PromiseLike<unknown>): Promise<void> {
+    this.watch();
     const seq = ++this._seq;
     this._relay = relay;
     this._lost = false;

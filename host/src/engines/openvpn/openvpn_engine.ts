@@ -29,8 +29,10 @@ import {
   type Effect,
   type EngineEvent,
   type EngineState,
+  type MachineSettings,
   type TimerName,
 } from './tunnel_machine';
+import { warmConnectPath } from './warm_up';
 import { PathFollower, type NetworkView, type Watching } from './network_watch';
 import type { SleepWatch } from './sleep_watch';
 import { TUNNEL_DIR_PREFIX, removeStaleTunnelDirs } from './tunnel_dirs';
@@ -117,7 +119,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     this._hold = new FailureHold(_options.failureHoldMs ?? FAILURE_HOLD_MS);
     this._log = _options.log ?? ((line) => console.log(`[engine] ${line}`));
     this._protection = _options.protection ?? null;
-    this._state = initialState({
+    const settings: MachineSettings = {
       openvpn: _options.openvpn,
       protects: this._protection !== null,
       killSwitch: this._protection?.settings.killSwitch === true,
@@ -130,14 +132,20 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       silentTimeoutMs: _options.silentTimeoutMs ?? 10_000,
       // openvpn sends its reset again after 2 s: two unanswered tries, and the user knows by 3 s.
       deadPickMs: _options.deadPickMs ?? 2500,
-    });
+    };
+    this._state = initialState(settings);
     // What a host killed while protected left behind is undone before the first start.
     const protection = this._protection;
     if (protection)
       void this._queue.step(() =>
-        protection
-          .recover()
-          .catch((error: unknown) => this._log(`cannot repair protection: ${String(error)}`)),
+        protection.recover().then(
+          () => {
+            // The block of a tunnel that was wanted is back with no tunnel yet: the stage says
+            // that it holds, so a page does not show "disconnected" while everything is blocked.
+            if (protection.holdsWanted) this._setStage('reconnecting');
+          },
+          (error: unknown) => this._log(`cannot repair protection: ${String(error)}`),
+        ),
       );
     void this._queue.step(async () => {
       try {
@@ -147,6 +155,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         this._log(`cannot remove stale tunnel folders: ${String(error)}`);
       }
     });
+    void this._queue.step(() => warmConnectPath(settings));
   }
 
   /** The starts whose configuration was taken up (read, and openvpn spawned for it when it passed). */
@@ -289,7 +298,10 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       case 'spawn':
         return this._spawnOpenVpn(effect.relay, effect.asksRemote);
       case 'send':
-        return io?.session?.send(effect.command);
+        io?.session?.send(effect.command);
+        // openvpn is off to its handshake once it has the account: the watches' forks go in then.
+        if (effect.command.startsWith('password ')) setImmediate(() => this._watchAhead());
+        return;
       case 'signal':
         io?.child?.kill(effect.signal);
         return;
@@ -392,15 +404,24 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     await this._feed({ type: 'prepared', request, relay, result });
   }
 
-  /** Watches the network and sleep from the first start on. */
+  /**
+   * Follows the network and sleep from the first start on. Their watches are
+   * forks: they start while openvpn does its handshake (`_watchAhead`), not
+   * before its spawn, and at the latest with the first tunnel up.
+   */
   private _followNetwork(): void {
-    const { network, sleep } = this._options;
+    const { network } = this._options;
     if (network && !this._follower)
       this._follower = new PathFollower(network, {
         settled: () => this._followUplink(),
         onLost: () => this._post({ type: 'pathLost' }),
         onChanged: () => this._post({ type: 'pathChanged' }),
       });
+  }
+
+  private _watchAhead(): void {
+    this._follower?.watch();
+    const { sleep } = this._options;
     if (sleep && !this._sleepWatching)
       this._sleepWatching = sleep.watch(() => this._post({ type: 'resumed' }));
   }

@@ -713,10 +713,10 @@ describe('the engine transition', () => {
       ],
     ],
     [
-      'a block put back after a crash',
+      'a block put back after a crash (shown as held until now)',
       state({}, GUARDED),
       true,
-      [{ type: 'unprotect', graceMs: 0, awaited: true }],
+      [stage('disconnected'), { type: 'unprotect', graceMs: 0, awaited: true }],
     ],
     ['nothing at all', state({}, GUARDED), false, []],
   ])('a stop with %s', (_label, given, blocking, effects) =>

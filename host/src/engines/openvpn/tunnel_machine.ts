@@ -493,6 +493,7 @@ class Step {
       this._unprotect(0, true);
     } else if (blocking) {
       // A block put back after a crash, with no tunnel yet: the user's stop lifts it too.
+      this._stage(DISCONNECTED);
       this._unprotect(0, true);
     }
   }
