@@ -376,7 +376,7 @@ echo "\${COMPREPLY[*]}"`;
       ]);
       const page = join(runtime, 'tavrin', 'open.html');
       expect(statSync(page).mode & 0o777).toBe(0o600);
-      const port = readFileSync(join(state, 'port'), 'utf8').trim();
+      const port = readFileSync(join(state, 'port'), 'utf8').split('\n')[0];
       const key = readFileSync(join(state, 'key'), 'utf8').trim();
       expect(readFileSync(page, 'utf8')).toContain(
         `location.replace("http://127.0.0.1:${port}/#k=${key}")`,
