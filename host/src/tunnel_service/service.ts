@@ -33,6 +33,8 @@ export interface TunnelServiceOptions {
   log?: (line: string) => void;
   /** Where the kernel's process table is read (tests pass a made-up one). */
   proc?: string;
+  /** How long a connection to the socket may take to send its first frame (default 5 s). */
+  firstFrameMs?: number;
 }
 
 export interface ListenOptions extends TunnelServiceOptions {
@@ -47,6 +49,9 @@ export interface ListenOptions extends TunnelServiceOptions {
 
 /** The web host and a tool or two: nothing needs more at once. */
 export const MAX_SERVICE_CONNECTIONS = 8;
+
+/** How long a connection to the service's socket may stay silent before its first frame. */
+const FIRST_FRAME_MS = 5000;
 
 /**
  * The web host sends starts, stops and two subscriptions, one call at a time;
@@ -67,9 +72,11 @@ export class TunnelService {
   private _server: Server | null = null;
   private _socketPath: string | null = null;
   private _nextConnection = 1;
+  private readonly _firstFrameMs: number;
 
   constructor(private readonly _options: TunnelServiceOptions) {
     _options.serve(this._router);
+    this._firstFrameMs = _options.firstFrameMs ?? FIRST_FRAME_MS;
     const maxBytes = _options.maxFrameBytes ?? MAX_TUNNEL_FRAME_BYTES;
     this._limits = {
       ...SERVICE_LIMITS,
@@ -183,7 +190,22 @@ export class TunnelService {
       socket.destroy();
       return;
     }
+    // The last place is root's: the owner's connections can never keep root out.
+    if (peer.uid !== 0 && this._sockets.size >= MAX_SERVICE_CONNECTIONS - 1) {
+      this._log(`refused a connection of uid ${peer.uid}: the last place is kept for root`);
+      socket.destroy();
+      return;
+    }
     this._serve(socket, peer);
+    // A client asks at once (the web host subscribes as it connects): one that sends
+    // nothing only holds a place.
+    const idle = setTimeout(() => {
+      this._log(`closed a connection of uid ${peer.uid} that sent nothing`);
+      socket.destroy();
+    }, this._firstFrameMs);
+    idle.unref();
+    socket.once('data', () => clearTimeout(idle));
+    socket.once('close', () => clearTimeout(idle));
   }
 
   private _serve(socket: Socket, peer: PeerCredentials): void {
