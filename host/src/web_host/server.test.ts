@@ -1,10 +1,10 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect as connectTcp, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { WireValue } from '../../../protocol';
 import { loadOrCreateKey } from './access';
@@ -481,5 +481,81 @@ describe('the security policy', () => {
       expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin');
       expect(reply.headers['referrer-policy']).toBe('no-referrer');
     }
+  });
+});
+
+describe('clients that never read', () => {
+  const bigApp = mkdtempSync(join(tmpdir(), 'tavrin-app-big-'));
+  writeFileSync(join(bigApp, 'index.html'), '<!doctype html><title>t</title>');
+  // Far more than the socket buffers of a client that reads nothing take.
+  writeFileSync(join(bigApp, 'main.js'), Buffer.alloc(8 << 20, 0x20));
+  const open: Socket[] = [];
+  let slowServer: Server;
+  let slowPort = 0;
+  const start = async (limits: Partial<typeof SOCKET_LIMITS>) => {
+    slowServer = createHostServer({
+      key,
+      appDir: bigApp,
+      router,
+      directory: (_req, res) => res.end(),
+      geolocation: (_req, res) => res.end(),
+      sockets: { ...SOCKET_LIMITS, maxConnections: 40, keepFree: 8, ...limits },
+    });
+    slowPort = await listen(slowServer, 0);
+  };
+  afterEach(() => {
+    for (const socket of open.splice(0)) socket.destroy();
+    slowServer.closeAllConnections();
+    slowServer.close();
+  });
+
+  /** Asks for the large script and reads nothing; resolves once the reply has begun. */
+  const stalled = () =>
+    new Promise<Socket>((resolve) => {
+      const socket = connectTcp(slowPort, '127.0.0.1', () =>
+        socket.write(`GET /main.js HTTP/1.1\r\nHost: 127.0.0.1:${slowPort}\r\n\r\n`),
+      );
+      open.push(socket);
+      socket.on('error', () => undefined);
+      socket.once('data', () => {
+        socket.pause();
+        resolve(socket);
+      });
+      socket.once('close', () => resolve(socket));
+    });
+
+  const page = () =>
+    new Promise<number>((resolve) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: slowPort,
+          path: '/',
+          headers: { host: `127.0.0.1:${slowPort}` },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', () => resolve(0));
+      req.end();
+    });
+
+  it('keeps answering the page under more of them than it has places', async () => {
+    await start({ writeMs: 60_000 });
+    for (let i = 0; i < 60; i++) await stalled();
+    const answers: number[] = [];
+    for (let i = 0; i < 10; i++) answers.push(await page());
+    expect(answers).toEqual(Array(10).fill(200));
+  });
+
+  it('lets go of the connection of a reply that is not read within its time', async () => {
+    await start({ writeMs: 300 });
+    const gone = new Promise((resolve) =>
+      slowServer.once('connection', (socket: Socket) => socket.once('close', resolve)),
+    );
+    await stalled();
+    await gone;
   });
 });

@@ -56,6 +56,14 @@ export interface SocketLimits {
   maxProving: number;
   /** How long a channel connection may take to prove it holds the key. */
   provingMs: number;
+  /** How long a file of the app may take to be written to a client. */
+  writeMs: number;
+  /**
+   * Places kept free below `maxConnections`: past that, the file written
+   * longest to a client that does not read goes, so a flood of slow readers
+   * never keeps the page out.
+   */
+  keepFree: number;
 }
 
 export const SOCKET_LIMITS: SocketLimits = {
@@ -66,6 +74,8 @@ export const SOCKET_LIMITS: SocketLimits = {
   requestHeadersMs: 5000,
   maxProving: 64,
   provingMs: 5000,
+  writeMs: 20_000,
+  keepFree: 32,
 };
 
 /**
@@ -266,10 +276,34 @@ export function createHostServer(options: ServerOptions): Server {
         res.end();
         return;
       }
+      // A client that does not read holds its connection only so long.
+      writing.set(res, req.socket);
+      const bound = setTimeout(() => req.socket.destroy(), sockets.writeMs);
+      bound.unref();
+      res.once('close', () => {
+        clearTimeout(bound);
+        writing.delete(res);
+      });
       sendFile(res, reply.body);
     },
   );
   server.maxConnections = sockets.maxConnections;
+
+  // Files still being written, oldest first, and every connection open.
+  const writing = new Map<ServerResponse, Duplex>();
+  let open = 0;
+  server.on('connection', (socket: Duplex) => {
+    open++;
+    socket.once('close', () => open--);
+    // Near the bound, the file written longest goes: that is the reader that does not read.
+    if (open > sockets.maxConnections - sockets.keepFree) {
+      const oldest = writing.entries().next().value;
+      if (oldest) {
+        writing.delete(oldest[0]);
+        oldest[1].destroy();
+      }
+    }
+  });
 
   // Connections that have not sent a whole request yet, oldest first. A flood
   // of idle ones pushes out its own oldest, not the page that asks next.
