@@ -67,7 +67,7 @@ async function rebuilt(checkout: string, env: NodeJS.ProcessEnv = {}): Promise<s
   );
   expect(code, out).toBe(0);
   return [
-    ...(/first load, gzipped/.test(out) ? ['app'] : []),
+    ...(/first load on the wire/.test(out) ? ['app'] : []),
     ...(/built host\/dist/.test(out) ? ['host'] : []),
   ];
 }

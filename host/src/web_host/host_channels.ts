@@ -2,7 +2,8 @@
 // excluded from the tunnel (the tunnel service checks and does it), and what
 // the host is doing now.
 import { DISCONNECTED, textOfStage, WrongShapeError } from '../../../protocol';
-import type { HostedEngine } from '../engines/engine';
+import type { HostedEngine, StartRequest } from '../engines/engine';
+import type { Failover } from '../relays/failover';
 import { ChannelError, type Router } from '../shared/router';
 import { RemoteEngine } from './remote_engine';
 
@@ -22,24 +23,40 @@ export function perAppAdvice(engineName: string): string {
     : `per-app tunnelling needs the openvpn engine in the tunnel service, and this host runs the ${engineName} engine; ${start} (add --directory-upstream ORIGIN for a real relay directory)`;
 }
 
+/** What the host's own moves of a tunnel (failover) tell the status. */
+export interface HostChannels {
+  /** A start the host made itself: the status names its relay from now on. */
+  noteStart(request: unknown): void;
+}
+
 export function registerHostChannels(
   router: Router,
   engine: HostedEngine,
   protection: string,
-): void {
+  failover: Failover | null = null,
+): HostChannels {
   // The relay of the tunnel under way, and that of the newest start: a start
   // sent while a tunnel is up first ends that one (its "disconnected"), and
   // the new relay is the one once the next tunnel is on its way.
   let relay: string | null = null;
   let wanted: string | null = null;
+  const noteStart = (args: unknown) => {
+    const request = args as { config?: unknown; country?: unknown } | null;
+    const named = relayOf(request?.config);
+    const country = typeof request?.country === 'string' ? request.country : '';
+    wanted = named && country ? `${named} (${country})` : named;
+    if (engine.currentStage() === DISCONNECTED) relay = wanted;
+  };
   router.observe('vpnControl', (method, args) => {
     if (method === 'start') {
-      const request = args as { config?: unknown; country?: unknown } | null;
-      const named = relayOf(request?.config);
-      const country = typeof request?.country === 'string' ? request.country : '';
-      wanted = named && country ? `${named} (${country})` : named;
-      if (engine.currentStage() === DISCONNECTED) relay = wanted;
+      noteStart(args);
+      // Seen before the router checks it: only a well-formed start is watched.
+      const request = args as Partial<Record<keyof StartRequest, unknown>> | null;
+      const texts = ['config', 'country', 'username', 'password'] as const;
+      if (request && texts.every((k) => typeof request[k] === 'string'))
+        failover?.started(request as StartRequest);
     }
+    if (method === 'stop') failover?.stopped();
   });
   engine.onStage((stage) => {
     relay = stage === DISCONNECTED ? null : wanted;
@@ -73,4 +90,5 @@ export function registerHostChannels(
       throw error;
     }
   });
+  return { noteStart };
 }

@@ -8,7 +8,14 @@ import { StateDirError, loadOrCreateKey } from './access';
 import { createDirectoryHandler } from './directory';
 import { registerEngineChannels } from '../engines/channels';
 import { createEngine } from '../engines/choice';
-import type { EngineChoice, HostedEngine } from '../engines/engine';
+import type { EngineChoice, HostedEngine, StartRequest, TunnelEngine } from '../engines/engine';
+import { textOfStage } from '../../../protocol';
+import { fetchHostDirectory } from '../relays/directory_fetch';
+import { readDirectory } from '../relays/directory_rows';
+import { Failover } from '../relays/failover';
+import { currentNetwork } from '../relays/network_id';
+import { emptyNetwork, readNotes } from '../relays/notes';
+import { systemClock } from '../relays/system_ports';
 import { describeProtection } from '../protection/protection';
 import { createGeoHandler } from './geolocation';
 import { registerInstalledApps } from '../installed_apps/channel';
@@ -17,9 +24,10 @@ import { createHostServer, listen } from './server';
 import type { HostSettings } from '../shared/settings';
 import { RemoteEngine } from './remote_engine';
 import { SERVICE_FD_ENV } from '../shared/service_frames';
-import { registerHostChannels } from './host_channels';
+import { registerHostChannels, type HostChannels } from './host_channels';
 import { removePortFile, writePortFile } from './state_dir';
 import { listenControl } from './control_socket';
+import { CONTROL_SOCKET } from '../shared/web_host_door';
 import { makeNotDumpable } from '../shared/not_dumpable';
 import { DEFAULT_LIMITS } from './upstream';
 
@@ -93,19 +101,59 @@ async function startEngine(settings: HostSettings, choose: ChooseEngine): Promis
   return { ...chosen, service };
 }
 
+const runsTunnels = (engine: HostedEngine): engine is TunnelEngine =>
+  engine.name === 'openvpn' && 'start' in engine;
+
+/**
+ * With `--failover country`, what moves a tunnel whose relay stopped
+ * answering: it asks this host for its directory once it listens.
+ */
+function hostFailover(
+  settings: HostSettings,
+  engine: HostedEngine,
+  /** The host's own socket, once it listens: the directory is asked there, without the key. */
+  listening: () => string | null,
+  moved: (request: StartRequest) => void,
+): Failover | null {
+  if (settings.failover !== 'country' || !runsTunnels(engine)) return null;
+  return new Failover({
+    engine: {
+      start: (request) => engine.start(request),
+      onStage: (listener) => engine.onStage((stage) => listener(textOfStage(stage))),
+    },
+    clock: systemClock,
+    random: Math.random,
+    directory: async () => {
+      const socketPath = listening();
+      return socketPath === null ? [] : readDirectory(await fetchHostDirectory(socketPath));
+    },
+    notes: async () => {
+      const [notes, network] = await Promise.all([readNotes(settings.stateDir), currentNetwork()]);
+      return notes.networks[network] ?? emptyNetwork(Date.now());
+    },
+    moved,
+    log: (line) => console.log(line),
+  });
+}
+
 /** Every channel the page and the command speak, on one router. */
-function hostRouter(settings: HostSettings, chosen: ChosenEngine): Router {
+function hostRouter(
+  settings: HostSettings,
+  chosen: ChosenEngine,
+  failover: Failover | null,
+): { router: Router; hostChannels: HostChannels } {
   const router = new Router();
   chosen.serve(router);
-  registerInstalledApps(router);
-  registerHostChannels(
+  registerInstalledApps(router, {}, (line) => console.log(line));
+  const hostChannels = registerHostChannels(
     router,
     chosen.engine,
     chosen.engine.name === 'openvpn'
       ? describeProtection(settings.protection)
       : 'none (no real tunnel)',
+    failover,
   );
-  return router;
+  return { router, hostChannels };
 }
 
 /** Listens on the asked port; a port in use ends the host with one line saying so. */
@@ -130,6 +178,9 @@ function printBanner(settings: HostSettings, chosen: ChosenEngine, port: number,
   if (engine.name === 'openvpn') {
     console.log(`Connect timeout: ${settings.connectTimeoutSeconds} s (--connect-timeout)`);
     console.log(`Protection: ${describeProtection(settings.protection)}`);
+    console.log(
+      `Failover: ${settings.failover === 'country' ? 'to another relay of the same country when the relay stops answering' : 'off'} (--failover)`,
+    );
   }
   console.log(`Web host: runs as ${userName()} (uid ${process.getuid?.()}, pid ${process.pid})`);
   if (service !== null) console.log(`Tunnel service: ${service}`);
@@ -148,6 +199,8 @@ function printBanner(settings: HostSettings, chosen: ChosenEngine, port: number,
 
 /** How the `tavrin` command finds this host, beside the key; `remove` takes it all out again. */
 interface HostNotes {
+  /** The host's socket, or null when it could not listen there. */
+  socketPath: string | null;
   remove(): void;
 }
 
@@ -167,6 +220,7 @@ async function noteHost(settings: HostSettings, server: Server, port: number): P
     return null;
   });
   const notes = {
+    socketPath: control === null ? null : join(settings.stateDir, CONTROL_SOCKET),
     remove: () => {
       removePortFile(settings.stateDir, port);
       control?.remove();
@@ -217,11 +271,21 @@ export async function runWebHost(
   if (dumpable !== null) console.error(`tavrin: the web host stays dumpable: ${dumpable}`);
   const key = keyOrExit(settings.stateDir);
   const chosen = await startEngine(settings, choose);
+  let listening: string | null = null;
+  let noteMove = (_request: StartRequest) => undefined as void;
+  const failover = hostFailover(
+    settings,
+    chosen.engine,
+    () => listening,
+    (request) => noteMove(request),
+  );
+  const { router, hostChannels } = hostRouter(settings, chosen, failover);
+  noteMove = (request) => hostChannels.noteStart(request);
   const limits = { ...DEFAULT_LIMITS, timeoutMs: settings.upstreamTimeoutSeconds * 1000 };
   const server = createHostServer({
     key,
     appDir: settings.appDir,
-    router: hostRouter(settings, chosen),
+    router,
     directory: createDirectoryHandler({
       upstream: settings.directoryUpstream,
       sampleFile: join(root, 'host', 'sample', 'relay_directory.csv'),
@@ -231,6 +295,7 @@ export async function runWebHost(
   });
   const port = await listenOrExit(server, settings, chosen.engine);
   const notes = await noteHost(settings, server, port);
+  listening = notes.socketPath;
   printBanner(settings, chosen, port, key);
   endWithSignals(server, chosen.engine, notes);
 }
