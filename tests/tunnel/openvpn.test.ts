@@ -126,6 +126,11 @@ describe.skipIf(unavailable !== null)(title, () => {
   }, 30_000);
 
   it('ends a start the relay never answers as timed_out, then disconnected', async () => {
+    // A host that no relay has answered on this network yet waits out --connect-timeout;
+    // where relays answered lately a silent one ends sooner (relay_connect.test.ts).
+    await under.close();
+    under = await startUnder();
+    await stageAfter(0, 'disconnected', 5000);
     const nft = (...args: string[]) => lab.exec(lab.serverNs, 'nft', args);
     await nft('add', 'table', 'inet', 'tavrin_drop');
     await nft(
@@ -145,7 +150,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     } finally {
       await nft('delete', 'table', 'inet', 'tavrin_drop');
     }
-  }, 40_000);
+  }, 60_000);
 
   it('leaves nothing behind of a host killed before openvpn read its configuration', async () => {
     // One engine per network namespace: the lab's host steps aside meanwhile.
