@@ -126,6 +126,8 @@ describe.skipIf(unavailable !== null)(title, () => {
   }, 30_000);
 
   it('ends a start the relay never answers as timed_out, then disconnected', async () => {
+    // The relay answered on this network in the first case: its silence now is its own, so the
+    // start ends at the dead-pick time (2.5 s), long before the connect timeout.
     const nft = (...args: string[]) => lab.exec(lab.serverNs, 'nft', args);
     await nft('add', 'table', 'inet', 'tavrin_drop');
     await nft(
@@ -138,7 +140,9 @@ describe.skipIf(unavailable !== null)(title, () => {
       const startedAt = Date.now();
       await start(lab.account.password);
       const timedOutAt = await stageAfter(from, 'timed_out', (CONNECT_TIMEOUT_SECONDS + 10) * 1000);
-      expect(Date.now() - startedAt).toBeGreaterThanOrEqual(CONNECT_TIMEOUT_SECONDS * 1000 - 500);
+      const elapsed = Date.now() - startedAt;
+      expect(elapsed).toBeGreaterThanOrEqual(2000);
+      expect(elapsed).toBeLessThan(CONNECT_TIMEOUT_SECONDS * 1000 - 500);
       await stageAfter(timedOutAt, 'disconnected', 5000);
       expect(stages().slice(from)).not.toContain('connected');
       expect(openvpnIn(lab.clientNs)).toEqual([]);
