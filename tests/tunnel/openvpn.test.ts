@@ -126,8 +126,11 @@ describe.skipIf(unavailable !== null)(title, () => {
   }, 30_000);
 
   it('ends a start the relay never answers as timed_out, then disconnected', async () => {
-    // The relay answered on this network in the first case: its silence now is its own, so the
-    // start ends at the dead-pick time (2.5 s), long before the connect timeout.
+    // A host that no relay has answered on this network yet waits out --connect-timeout;
+    // where relays answered lately a silent one ends sooner (relay_connect.test.ts).
+    await under.close();
+    under = await startUnder();
+    await stageAfter(0, 'disconnected', 5000);
     const nft = (...args: string[]) => lab.exec(lab.serverNs, 'nft', args);
     await nft('add', 'table', 'inet', 'tavrin_drop');
     await nft(
@@ -140,16 +143,14 @@ describe.skipIf(unavailable !== null)(title, () => {
       const startedAt = Date.now();
       await start(lab.account.password);
       const timedOutAt = await stageAfter(from, 'timed_out', (CONNECT_TIMEOUT_SECONDS + 10) * 1000);
-      const elapsed = Date.now() - startedAt;
-      expect(elapsed).toBeGreaterThanOrEqual(2000);
-      expect(elapsed).toBeLessThan(CONNECT_TIMEOUT_SECONDS * 1000 - 500);
+      expect(Date.now() - startedAt).toBeGreaterThanOrEqual(CONNECT_TIMEOUT_SECONDS * 1000 - 500);
       await stageAfter(timedOutAt, 'disconnected', 5000);
       expect(stages().slice(from)).not.toContain('connected');
       expect(openvpnIn(lab.clientNs)).toEqual([]);
     } finally {
       await nft('delete', 'table', 'inet', 'tavrin_drop');
     }
-  }, 40_000);
+  }, 60_000);
 
   it('leaves nothing behind of a host killed before openvpn read its configuration', async () => {
     // One engine per network namespace: the lab's host steps aside meanwhile.
