@@ -34,6 +34,7 @@ export function registerHostChannels(
   engine: HostedEngine,
   protection: string,
   failover: Failover | null = null,
+  excludedCgroup: string | null = null,
 ): HostChannels {
   let relay: string | null = null;
   const noteStart = (args: unknown) => {
@@ -64,6 +65,9 @@ export function registerHostChannels(
       engine: engine.name,
       relay: stage === DISCONNECTED ? null : relay,
       protection,
+      ...(excludedCgroup !== null && engine instanceof RemoteEngine
+        ? { excluded_cgroup: excludedCgroup }
+        : {}),
     };
   });
 
