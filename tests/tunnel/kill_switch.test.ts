@@ -5,12 +5,13 @@
 // arrive, outside the client: by the lab's watchers, or by nft counters on
 // the router.
 import { type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { encodeFrame, FrameReader } from '../../host/src/shared/service_frames';
+import { serviceStateDirPath } from '../../host/src/tunnel_service/privilege';
 import { endProcess, spawnInNamespace, waitForLine } from '../../test_support/process';
 import { processesIn, runNodeIn, type Lab } from './lab';
 import { labSuite, sleep, title, unavailable, until } from './suite';
@@ -279,6 +280,8 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
     expect(said).toMatch(
       /another Tavrin engine \(pid \d+\) already runs in this network namespace/,
     );
+    // Refused, it leaves no folder of root's records behind.
+    expect(existsSync(serviceStateDirPath(join(lab.dir, 'state-second')))).toBe(false);
     expect(await table(lab)).toBe(put);
     expect(openvpnIn(lab)).toHaveLength(1);
     await sleep(500);
