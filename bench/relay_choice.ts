@@ -2,7 +2,7 @@
 // where half the relays are dead, against picking the country's listed relays
 // in order as the app's flow does (root only). 24 relays in three countries:
 // in each, four blackholed, two behind 300 ms of round trip (wirefilter), two
-// near; listed in random order. Each round times both from the command (or
+// near; listed in a new random order each round. Each round times both from the command (or
 // the first start) to the first echo through the tunnel; the kill switch is
 // on. The in-order figure counts each dead pick at the engine's bound of
 // before (10 s); a row beside it shows in-order picking with the 2.5 s of now.
@@ -219,7 +219,8 @@ export async function runRelayChoiceBench(): Promise<Row[]> {
     }
     for (const ns of [lab.serverNs, slowNs])
       helpers.push(await startNodeIn(ns, ECHO, [String(ECHO_PORT)]));
-    const listed = shuffle([...servers]);
+    // Listed in a new random order each round: in-order picking meets the dead where they fall.
+    let listed = shuffle([...servers]);
     const file = join(lab.dir, 'directory.csv');
     await writeFile(file, directoryBody(listed));
     helpers.push(await startNodeIn(lab.clientNs, DIRECTORY_SERVER, [file, String(DIRECTORY_PORT)]));
@@ -277,7 +278,8 @@ export async function runRelayChoiceBench(): Promise<Row[]> {
         const from = host.stages.length;
         const startedAt = performance.now();
         await host.start(lab, { config: row.config });
-        if (await outcomeAfter(from)) break;
+        const ok = await outcomeAfter(from);
+        if (ok) break;
         before += Math.max(0, TODAY_BOUND_MS - (performance.now() - startedAt));
       }
       await firstEcho(lab);
@@ -286,6 +288,8 @@ export async function runRelayChoiceBench(): Promise<Row[]> {
     };
     for (let round = 0; round < ROUNDS; round++) {
       const [code] = COUNTRIES[round % COUNTRIES.length]!;
+      listed = shuffle([...servers]);
+      await writeFile(file, directoryBody(listed));
       const steps = round % 2 === 0 ? [timeChosen, timeInOrder] : [timeInOrder, timeChosen];
       for (const step of steps) {
         await step(code);

@@ -67,7 +67,8 @@ async function rebuilt(checkout: string, env: NodeJS.ProcessEnv = {}): Promise<s
   );
   expect(code, out).toBe(0);
   return [
-    ...(/first load, gzipped/.test(out) ? ['app'] : []),
+    // The flags are copied by the app's build only.
+    ...(/copied \d+ flags/.test(out) ? ['app'] : []),
     ...(/built host\/dist/.test(out) ? ['host'] : []),
   ];
 }

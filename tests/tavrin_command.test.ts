@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
 import { startHost, type RunningHost } from '../test_support/host';
-import { tavrinCommand } from '../test_support/tavrin_command';
+import { tavrinCommand, tavrinCommandForOthers } from '../test_support/tavrin_command';
 import { until } from '../test_support/until';
 
 interface Run {
@@ -31,8 +31,12 @@ function tavrin(
   { env = {}, uid }: Run = {},
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   const command = [
-    ...(uid === undefined ? [] : ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups']),
-    ...tavrinCommand(),
+    ...(uid === undefined
+      ? tavrinCommand()
+      : [
+          ...['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups'],
+          ...tavrinCommandForOthers(),
+        ]),
     ...args,
   ];
   return new Promise((resolve) => {

@@ -15,6 +15,7 @@ import { ScriptedEngine } from './engines/scripted/scripted_engine';
 import { encodeFrame, FrameReader, MAX_TUNNEL_FRAME_BYTES } from './shared/service_frames';
 import { RemoteEngine } from './web_host/remote_engine';
 import { TunnelService } from './tunnel_service/service';
+import { until } from '../../test_support/until';
 
 const run = promisify(execFile);
 const raw = (value: unknown) => Buffer.from(encode(value));
@@ -348,14 +349,15 @@ describe.skipIf(process.getuid?.() !== 0)('the tunnel service socket, as root', 
   });
 
   it('knows the pid and uid of the process at the other end of each connection', async () => {
-    const seen: unknown[] = [];
     const socket = await new Promise<Socket>((resolve) => {
       const s = connect(join(dir, 'tunnel.sock'), () => resolve(s));
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    for (let id = 1; id < 4; id++) seen.push(service.peerOf(id));
-    expect(seen).toContainEqual({ pid: process.pid, uid: 0, gid: 0 });
+    // A fresh service: the first connection it takes is number 1.
+    await until(() => service.connections === 1, 3000, 'the service to take the connection', 5);
+    expect(service.peerOf(1)).toEqual({ pid: process.pid, uid: 0, gid: 0 });
     socket.destroy();
+    await until(() => service.connections === 0, 3000, 'the connection to go', 5);
+    expect(service.peerOf(1)).toBeNull();
   });
 });
 
@@ -411,7 +413,7 @@ describe('the remote engine', () => {
     engine.pushStage('connected');
     engine.pushStatus('{"byte_in":"1 kbps"}');
     await stageAfter(0, 'connected');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => statuses.length > 0, 3000, 'the status', 5);
     expect(statuses).toEqual([{ byte_in: '1 kbps' }]);
     expect(remote.currentStage()).toBe('connected');
   });

@@ -161,7 +161,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
     expect(new Set(since(world.probe, from))).toEqual(new Set([world.clientAddress]));
     const missing = await tavrin(lab, stateDir, ['exclude', '--app', 'org.lab.None'], env);
     expect(missing.code).toBe(1);
-    expect(missing.stderr).toMatch(/no installed application org\.lab\.None/);
+    expect(missing.stderr).toMatch(/no installed application has the id or name "org\.lab\.None"/);
   }, 20_000);
 
   /** A lookup from an excluded process, as a stub resolver reading the world's resolver file makes it. */

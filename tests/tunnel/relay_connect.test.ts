@@ -2,16 +2,15 @@
 // relays, half of them dead: the command probes, skips the dead and connects
 // to one that answered, with the kill switch on; the probes are noted per
 // network and not sent again within their interval.
-import { spawn } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { directoryBody, testServer, type TestServer } from '../../test_support/directory';
-import { tavrinCommand } from '../../test_support/tavrin_command';
-import { startNodeIn, type Lab, type NodeProcess } from './lab';
+import { startNodeIn, type NodeProcess } from './lab';
 import { LabHost } from './lab_host';
 import { startPoolRelay } from './relay_pool';
 import { labSuite, title, unavailable } from './suite';
+import { tavrinIn } from './tavrin_in';
 
 const DIRECTORY_PORT = 9310;
 
@@ -23,35 +22,6 @@ require('node:http').createServer((req, res) => {
   res.end(require('node:fs').readFileSync(file));
 }).listen(Number(port), '127.0.0.1', () => console.log('ready'));
 `;
-
-export interface CommandRun {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs `tavrin ARGS` in the lab's client namespace against the host's state directory. */
-export function tavrinIn(lab: Lab, stateDir: string, args: readonly string[]): Promise<CommandRun> {
-  return new Promise((resolve) => {
-    const child = spawn(
-      'ip',
-      ['netns', 'exec', lab.clientNs, ...tavrinCommand(), ...args, '--state-dir', stateDir],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          TAVRIN_VPN_USERNAME: lab.account.username,
-          TAVRIN_VPN_PASSWORD: lab.account.password,
-        },
-      },
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 const live = (n: number, config: string): TestServer =>
   testServer(n, 'XA', 'Lab Land', { host: `live-${n}`, config });

@@ -24,6 +24,8 @@ export interface PoolRelayOptions {
   address?: string;
   /** The namespace it runs in (default: the lab's server namespace). */
   ns?: string;
+  /** What it pushes (the lab world's default route and DNS, say). */
+  push?: string[];
 }
 
 export interface PoolRelay extends PoolRelayOptions {
@@ -62,6 +64,7 @@ export async function startPoolRelay(lab: Lab, options: PoolRelayOptions): Promi
     'verb 3',
     ...(options.wrap === 'tls-auth' ? [`tls-auth ${keyFile} 0`] : []),
     ...(options.wrap === 'tls-crypt' ? [`tls-crypt ${keyFile}`] : []),
+    ...(options.push ?? []).map((o) => `push "${o}"`),
   ].join('\n');
   const configFile = join(lab.dir, `${options.name}.conf`);
   await writeFile(configFile, serverConfig + '\n');

@@ -1,8 +1,8 @@
 // What `tavrin connect` and `tavrin relays` share: the host's relay directory,
 // the relays of a country, this network's notes and the probes that are due.
-import { request } from 'node:http';
 import { FailureStage } from '../../../protocol';
 import type { DirectoryRelay } from '../relays/directory_rows';
+import { fetchHostDirectory } from '../relays/directory_fetch';
 import { currentNetwork } from '../relays/network_id';
 import {
   emptyNetwork,
@@ -17,9 +17,6 @@ import { listRelays, survey, type ListedRelay, type Survey } from '../relays/sur
 import { CommandError, type OptionShape } from './command';
 import { findHost } from './channels';
 
-const MAX_DIRECTORY_BYTES = 16 << 20;
-const DIRECTORY_TIMEOUT_MS = 20_000;
-
 export const COUNTRY_HELP =
   'COUNTRY is a two-letter code (JP) or a country name as the directory lists it';
 
@@ -32,42 +29,8 @@ export const RELAY_OPTION: OptionShape = {
 /** The directory the host serves the app, fetched from the host itself. */
 export function fetchDirectory(stateDir: string): Promise<string> {
   const { port, key } = findHost(stateDir);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/api/iphone/',
-        headers: { authorization: `Bearer ${key}` },
-        timeout: DIRECTORY_TIMEOUT_MS,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_DIRECTORY_BYTES) {
-            req.destroy();
-            reject(new CommandError('the relay directory is too large'));
-          } else chunks.push(chunk);
-        });
-        res.on('end', () => {
-          if (res.statusCode !== 200)
-            return reject(
-              new CommandError(`the host answered ${res.statusCode} for the relay directory`),
-            );
-          const body = Buffer.concat(chunks);
-          // Only ASCII columns are read; Latin-1 keeps every byte where it was.
-          const utf8 = /charset=\s*"?utf-?8/i.test(res.headers['content-type'] ?? '');
-          resolve(body.toString(utf8 ? 'utf8' : 'latin1'));
-        });
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', (error) =>
-      reject(new CommandError(`cannot fetch the relay directory from the host: ${error.message}`)),
-    );
-    req.end();
+  return fetchHostDirectory(port, key).catch((error: unknown) => {
+    throw new CommandError(error instanceof Error ? error.message : String(error));
   });
 }
 

@@ -14,6 +14,7 @@ const settings = (overrides: Partial<HostSettings>): HostSettings => ({
   connectTimeoutSeconds: 30,
   excludeCgroup: 'tavrin-excluded',
   upstreamTimeoutSeconds: 15,
+  failover: 'off',
   appDir: '/tmp/none',
   tunnelSocket: null,
   user: 'tavrin',

@@ -5,6 +5,9 @@
 import { type InstalledApp } from '../../../protocol';
 import { type Router } from '../shared/router';
 import { type InstalledAppsOptions, type InstalledAppsRequest } from './options';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { resolveLocations } from './locations';
 import { scanInstalledApps } from './scan';
 
 /**
@@ -29,14 +32,32 @@ export class ScanQueue<T> {
   }
 }
 
-export function registerInstalledApps(router: Router, options: InstalledAppsOptions = {}): void {
+export function registerInstalledApps(
+  router: Router,
+  options: InstalledAppsOptions = {},
+  log: (line: string) => void = () => undefined,
+): void {
   const scans = new ScanQueue<InstalledApp[]>();
-  router.method('installed_apps', 'getInstalledApps', (args) => {
+  // An empty list says nothing on the screen about why: the log says where it looked, once.
+  let toldEmpty = false;
+  router.method('installed_apps', 'getInstalledApps', async (args) => {
     const request: InstalledAppsRequest = {
       excludeSystemApps: args.exclude_system_apps,
       withIcon: args.with_icon,
       packageNamePrefix: args.package_name_prefix,
     };
-    return scans.run(JSON.stringify(request), () => scanInstalledApps(request, options));
+    const apps = await scans.run(JSON.stringify(request), () =>
+      scanInstalledApps(request, options),
+    );
+    if (apps.length === 0 && !toldEmpty) {
+      toldEmpty = true;
+      const dirs = resolveLocations(options).dataDirs.filter(
+        (d) => d.user || !request.excludeSystemApps,
+      );
+      log(
+        `Installed apps: none listed for this user (home ${homedir()}); looked in ${dirs.map((d) => join(d.path, 'applications')).join(', ')}${request.excludeSystemApps ? '; system applications are left out, as the app asked' : ''}`,
+      );
+    }
+    return apps;
   });
 }

@@ -256,6 +256,22 @@ describe('the installed_apps channel', () => {
     expect(await call(args)).toMatchObject({ t: 'error', code: 'bad_args' });
   });
 
+  it('says once where it looked when it lists nothing', async () => {
+    const router = new Router();
+    const lines: string[] = [];
+    const empty = { dataDirs: [`${tree}/nowhere`], home: `${tree}/nowhere` };
+    registerInstalledApps(router, empty, (line) => lines.push(line));
+    const link = router.connect(1, () => undefined);
+    const args = { exclude_system_apps: false, with_icon: false, package_name_prefix: '' };
+    await link.call(1, 'installed_apps', 'getInstalledApps', args);
+    await link.call(2, 'installed_apps', 'getInstalledApps', args);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^Installed apps: none listed for this user \(home .+\); looked in .*\/nowhere\/applications$/,
+      ),
+    ]);
+  });
+
   it('takes the fixture tree from the environment', () => {
     const loc = resolveLocations(
       {},

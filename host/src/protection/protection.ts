@@ -27,11 +27,11 @@ import {
   type NameResolver,
 } from './relay_endpoints';
 import { lookupServers, RelayLookup } from './relay_lookup';
+import { planRecovery, planTables } from './table_plan';
 import {
   BLOCK_TABLES,
   liftScript,
   rulesetScript,
-  standsFor,
   TABLE,
   TUNNEL_DEVICE,
   type RelayEndpoint,
@@ -177,25 +177,32 @@ export class Protection {
   recover(): Promise<void> {
     return this._run(async () => {
       const record = await this._readRecord();
-      const left = record !== null || (await this._tableUp());
-      if (record?.wanted && this._restoreAfterCrash && this.settings.killSwitch) {
+      const recovery = planRecovery(
+        { record, tablesUp: record === null && (await this._tableUp()) },
+        {
+          killSwitch: this.settings.killSwitch,
+          lockdown: this._lockdown,
+          restoreAfterCrash: this._restoreAfterCrash,
+        },
+      );
+      if (recovery.step === 'restore') {
         this._wanted = true;
-        const problem = await this._apply(this._newPlan(record.endpoints));
+        const problem = await this._apply(this._newPlan(recovery.endpoints));
         this._log(
           problem
             ? `cannot restore the block a protected tunnel had: ${problem}`
             : 'a protected tunnel was wanted when the last run ended: its block is back until a stop',
         );
-      } else if (this._lockdown) {
+      } else if (recovery.step === 'lockdown') {
         // A block a stopped service kept is taken over in place: replaced in one transaction.
-        if (record?.kept) this._log('taking over the lockdown block the last run kept');
+        if (recovery.takeOver) this._log('taking over the lockdown block the last run kept');
         const problem = await this._apply(this._newPlan([]));
         this._log(
           problem
             ? `cannot put up the lockdown block: ${problem}`
             : `lockdown: everything is blocked until a tunnel is connected; ${LOCKDOWN_WAY_OUT}`,
         );
-      } else if (left) {
+      } else if (recovery.step === 'lift') {
         await this._lift('left by an earlier run');
       }
       for (const backend of [this._resolvConf(), await this._resolved()]) {
@@ -460,19 +467,16 @@ export class Protection {
     plan: RulesetPlan,
     how: { keep?: boolean; absent?: boolean; kept?: string },
   ): Promise<string | null> {
-    let script: string;
     if (plan.allowLan)
       plan = { ...plan, lanSubnets: await localSubnets(this._runner, ['lo', TUNNEL_DEVICE]) };
-    try {
-      script = rulesetScript(plan);
-    } catch (error) {
-      return String(error);
-    }
-    const inPlace = this._plan;
-    const listed = this._listed;
+    const change = planTables(
+      plan,
+      { plan: this._plan, listed: this._listed, absent: how.absent === true },
+      how,
+    );
+    if (change.step === 'refuse') return change.problem;
     // Verified, not assumed: someone may have changed it since. Listed while the record is written.
-    const listing =
-      how.keep && inPlace && listed !== null && standsFor(inPlace, plan) ? this._listTable() : null;
+    const listing = change.step === 'keepIfListed' ? this._listTable() : null;
     try {
       // Written first: a run killed from here on leaves a record of the table for its next start.
       await this._writeRecord({
@@ -483,17 +487,23 @@ export class Protection {
     } catch (error) {
       return `cannot record the block: ${String(error)}`;
     }
-    if (listing && (await listing) === listed) return null;
-    // Where no table is up, one that is there after all fails the create: then it is replaced.
-    let result =
-      inPlace && !how.absent
-        ? null
-        : await this._runner.run('nft', ['-f', '-'], rulesetScript(plan, 'create'));
-    if (result?.code !== 0) result = await this._runner.run('nft', ['-f', '-'], script);
-    if (result.code !== 0) return describeFailure('nft', result);
+    if (change.step === 'keepIfListed' && (await listing) === change.listed) return null;
+    const problem = await this._applyTables(change.attempts);
+    if (problem !== null) return problem;
     this._plan = plan;
     this._listed = null;
     return null;
+  }
+
+  /** Runs each script until one takes; the last one's failure otherwise. */
+  private async _applyTables(attempts: readonly string[]): Promise<string | null> {
+    let failure = 'nothing to write';
+    for (const script of attempts) {
+      const result = await this._runner.run('nft', ['-f', '-'], script);
+      if (result.code === 0) return null;
+      failure = describeFailure('nft', result);
+    }
+    return failure;
   }
 
   private async _lift(why: string): Promise<void> {

@@ -46,6 +46,8 @@ export interface HostSettings {
   excludeCgroup: string;
   /** How long a forwarded lookup may take before the app is told it timed out. */
   upstreamTimeoutSeconds: number;
+  /** `country`: a tunnel whose relay stops answering moves to another relay of its country. */
+  failover: 'off' | 'country';
 }
 
 export class SettingsError extends Error {}
@@ -164,6 +166,13 @@ const FLAGS: FlagSpec[] = [
     key: 'excludeCgroup',
     value: 'NAME',
     help: 'the cgroup of excluded processes (default tavrin-excluded)',
+  },
+  {
+    flag: '--failover',
+    env: 'TAVRIN_FAILOVER',
+    key: 'failover',
+    value: 'off|country',
+    help: 'move a tunnel whose relay stops answering to another of its country (default off)',
   },
   {
     flag: '--upstream-timeout',
@@ -348,6 +357,10 @@ export function parseSettings(
   if (!/^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/.test(excludeCgroup))
     throw new SettingsError(`--exclude-cgroup: one folder name, not ${excludeCgroup}`);
 
+  const failover = raw.get('failover') ?? 'off';
+  if (failover !== 'off' && failover !== 'country')
+    throw new SettingsError(`--failover: off or country, not ${failover}`);
+
   return {
     port,
     stateDir: resolve(raw.get('stateDir') ?? defaultStateDir(env)),
@@ -367,5 +380,6 @@ export function parseSettings(
     connectTimeoutSeconds,
     excludeCgroup,
     upstreamTimeoutSeconds,
+    failover,
   };
 }

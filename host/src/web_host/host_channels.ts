@@ -2,7 +2,8 @@
 // excluded from the tunnel (the tunnel service checks and does it), and what
 // the host is doing now.
 import { DISCONNECTED, textOfStage, WrongShapeError } from '../../../protocol';
-import type { HostedEngine } from '../engines/engine';
+import type { HostedEngine, StartRequest } from '../engines/engine';
+import type { Failover } from '../relays/failover';
 import { ChannelError, type Router } from '../shared/router';
 import { RemoteEngine } from './remote_engine';
 
@@ -22,19 +23,35 @@ export function perAppAdvice(engineName: string): string {
     : `per-app tunnelling needs the openvpn engine in the tunnel service, and this host runs the ${engineName} engine; ${start} (add --directory-upstream ORIGIN for a real relay directory)`;
 }
 
+/** What the host's own moves of a tunnel (failover) tell the status. */
+export interface HostChannels {
+  /** A start the host made itself: the status names its relay from now on. */
+  noteStart(request: unknown): void;
+}
+
 export function registerHostChannels(
   router: Router,
   engine: HostedEngine,
   protection: string,
-): void {
+  failover: Failover | null = null,
+): HostChannels {
   let relay: string | null = null;
+  const noteStart = (args: unknown) => {
+    const request = args as { config?: unknown; country?: unknown } | null;
+    const named = relayOf(request?.config);
+    const country = typeof request?.country === 'string' ? request.country : '';
+    relay = named && country ? `${named} (${country})` : named;
+  };
   router.observe('vpnControl', (method, args) => {
     if (method === 'start') {
-      const request = args as { config?: unknown; country?: unknown } | null;
-      const named = relayOf(request?.config);
-      const country = typeof request?.country === 'string' ? request.country : '';
-      relay = named && country ? `${named} (${country})` : named;
+      noteStart(args);
+      // Seen before the router checks it: only a well-formed start is watched.
+      const request = args as Partial<Record<keyof StartRequest, unknown>> | null;
+      const texts = ['config', 'country', 'username', 'password'] as const;
+      if (request && texts.every((k) => typeof request[k] === 'string'))
+        failover?.started(request as StartRequest);
     }
+    if (method === 'stop') failover?.stopped();
   });
   engine.onStage((stage) => {
     if (stage === DISCONNECTED) relay = null;
@@ -68,4 +85,5 @@ export function registerHostChannels(
       throw error;
     }
   });
+  return { noteStart };
 }

@@ -87,55 +87,106 @@ export function forwardToUpstream(
   res: ServerResponse,
   limits: UpstreamLimits = DEFAULT_LIMITS,
 ): void {
-  const url = new URL(path, origin);
-  const client = url.protocol === 'https:' ? https : http;
-  let settled = false;
-  let stopDecoder = (): void => undefined;
-  const budget = limits.budget ?? SHARED_BODY_BUDGET;
-  let held = 0;
-  const chunks: Buffer[] = [];
-  const release = (): void => {
-    budget.give(held);
-    held = 0;
-    chunks.length = 0;
-  };
+  new Forward(new URL(path, origin), req, res, limits).start();
+}
+
+/** One forward: the exchange with the service, the body it holds, and how it ends. */
+class Forward {
+  /** Ended one way or another: nothing more is written to the client. */
+  private _settled = false;
+  private _stopDecoder = (): void => undefined;
+  private readonly _budget: BodyBudget;
+  /** Body bytes taken from the budget, given back once the client has them or has gone. */
+  private _held = 0;
+  private readonly _chunks: Buffer[] = [];
+  private readonly _timer: NodeJS.Timeout;
+  private readonly _upstream: http.ClientRequest;
+
+  constructor(
+    url: URL,
+    private readonly _req: IncomingMessage,
+    private readonly _res: ServerResponse,
+    private readonly _limits: UpstreamLimits,
+  ) {
+    this._budget = _limits.budget ?? SHARED_BODY_BUDGET;
+    this._timer = setTimeout(
+      () => this._refuse(504, 'timed-out', _limits.timeoutMs),
+      _limits.timeoutMs,
+    );
+    const client = url.protocol === 'https:' ? https : http;
+    this._upstream = client.request(
+      url,
+      { method: 'GET', agent: false, headers: { 'accept-encoding': 'gzip, deflate, br' } },
+      (reply) => this._replied(reply),
+    );
+  }
+
+  start(): void {
+    this._upstream.on('error', this._fail);
+    this._res.on('close', () => {
+      // Sent in full or cut off: either way the host holds the body no longer.
+      this._release();
+      if (this._settled) return;
+      // The client left first: stop asking on its behalf.
+      this._settled = true;
+      clearTimeout(this._timer);
+      this._upstream.destroy();
+    });
+    this._upstream.end();
+  }
+
+  private _release(): void {
+    this._budget.give(this._held);
+    this._held = 0;
+    this._chunks.length = 0;
+  }
 
   /** Leaves the service once; false when the forward had already ended. */
-  const settle = (): boolean => {
-    if (settled) return false;
-    settled = true;
-    clearTimeout(timer);
-    release();
-    upstream.destroy();
+  private _settle(): boolean {
+    if (this._settled) return false;
+    this._settled = true;
+    clearTimeout(this._timer);
+    this._release();
+    this._upstream.destroy();
     // Whatever input it still holds would only be inflated to be thrown away.
-    stopDecoder();
+    this._stopDecoder();
     return true;
+  }
+
+  /** Ends the forward without an answer: the client sees a network failure. */
+  private readonly _fail = (): void => {
+    if (this._settle()) this._req.socket.destroy();
   };
 
-  const fail = (): void => {
-    if (settle()) req.socket.destroy();
-  };
+  /** The sent body is all there is: the answer is complete. */
+  private _finish(data?: Buffer): void {
+    this._settled = true;
+    clearTimeout(this._timer);
+    this._res.end(data);
+  }
 
   /** The service is left and the client told why; once a body has begun, only a drop is left. */
-  const refuse = (status: number, reason: string, bound: number): void => {
-    if (res.headersSent) return fail();
-    if (!settle()) return;
+  private _refuse(status: number, reason: string, bound: number): void {
+    if (this._res.headersSent) return this._fail();
+    if (!this._settle()) return;
     try {
-      res.writeHead(status, {
+      this._res.writeHead(status, {
         'content-length': 0,
         [FORWARD_FAILURE_HEADER]: reason,
         [FORWARD_LIMIT_HEADER]: String(bound),
       });
-      res.end();
+      this._res.end();
     } catch {
-      req.socket.destroy();
+      this._req.socket.destroy();
     }
-  };
-  const tooLarge = (): void => refuse(502, 'too-large', limits.maxBytes);
-  const timer = setTimeout(() => refuse(504, 'timed-out', limits.timeoutMs), limits.timeoutMs);
+  }
+
+  private _tooLarge(): void {
+    this._refuse(502, 'too-large', this._limits.maxBytes);
+  }
 
   /** The answer's head: the service's status and Content-Type, the host's own guards. */
-  const writeHead = (reply: IncomingMessage, status: number, length: number): boolean => {
+  private _writeHead(reply: IncomingMessage, status: number, length: number): boolean {
     const headers: http.OutgoingHttpHeaders = {
       'content-length': length,
       // The body is the service's, served from the app's own origin: opened as a
@@ -146,13 +197,28 @@ export function forwardToUpstream(
     const type = reply.headers['content-type'];
     if (type !== undefined) headers['content-type'] = type;
     try {
-      res.writeHead(status, headers);
+      this._res.writeHead(status, headers);
       return true;
     } catch {
       // Anything Node refuses to send on: no answer rather than a crash.
       return false;
     }
-  };
+  }
+
+  private _replied(reply: IncomingMessage): void {
+    // What Node could not send on as a final answer (1xx, or a status below
+    // 100, which its parser accepts) is no whole answer either.
+    const status = reply.statusCode ?? 0;
+    if (status < 200 || status > 999) return this._fail();
+    const decoder = _decoder(reply.headers['content-encoding']);
+    if (decoder === 'unsupported') return this._fail();
+    // A declared length over the bound needs no reading to refuse.
+    const declared = Number(reply.headers['content-length']);
+    if (decoder === null && declared > this._limits.maxBytes) return this._tooLarge();
+    if (decoder === null && Number.isSafeInteger(declared) && declared >= 0)
+      return this._streamKnownLength(reply, status, declared);
+    this._gather(reply, status, decoder);
+  }
 
   /**
    * A plain body of a declared length within the bound is passed on as it
@@ -162,79 +228,50 @@ export function forwardToUpstream(
    * the client's connection is dropped mid-body, which it sees as a network
    * failure just the same.
    */
-  const streamKnownLength = (reply: IncomingMessage, status: number, length: number): void => {
-    if (!budget.take(length)) return fail();
-    held = length;
-    reply.on('error', fail);
-    reply.on('aborted', fail);
-    if (!writeHead(reply, status, length)) return fail();
+  private _streamKnownLength(reply: IncomingMessage, status: number, length: number): void {
+    if (!this._budget.take(length)) return this._fail();
+    this._held = length;
+    reply.on('error', this._fail);
+    reply.on('aborted', this._fail);
+    if (!this._writeHead(reply, status, length)) return this._fail();
     let passed = 0;
     reply.on('data', (chunk: Buffer) => {
-      if (settled) return;
+      if (this._settled) return;
       passed += chunk.length;
-      if (passed > length) return fail();
+      if (passed > length) return this._fail();
       // The client reads slowly: wait for it rather than hold more.
-      if (!res.write(chunk)) {
+      if (!this._res.write(chunk)) {
         reply.pause();
-        res.once('drain', () => reply.resume());
+        this._res.once('drain', () => reply.resume());
       }
     });
     reply.on('end', () => {
-      if (settled || !reply.complete || passed !== length) return fail();
-      settled = true;
-      clearTimeout(timer);
-      res.end();
+      if (this._settled || !reply.complete || passed !== length) return this._fail();
+      this._finish();
     });
-  };
+  }
 
-  const upstream = client.request(
-    url,
-    { method: 'GET', agent: false, headers: { 'accept-encoding': 'gzip, deflate, br' } },
-    (reply) => {
-      // What Node could not send on as a final answer (1xx, or a status below
-      // 100, which its parser accepts) is no whole answer either.
-      const status = reply.statusCode ?? 0;
-      if (status < 200 || status > 999) return fail();
-      const decoder = _decoder(reply.headers['content-encoding']);
-      if (decoder === 'unsupported') return fail();
-      // A declared length over the bound needs no reading to refuse.
-      const declared = Number(reply.headers['content-length']);
-      if (decoder === null && declared > limits.maxBytes) return tooLarge();
-      if (decoder === null && Number.isSafeInteger(declared) && declared >= 0)
-        return streamKnownLength(reply, status, declared);
-      if (decoder) stopDecoder = () => decoder.destroy();
-      const body: Readable = decoder ? reply.pipe(decoder) : reply;
-      if (decoder) decoder.on('error', fail);
-      reply.on('error', fail);
-      reply.on('aborted', fail);
-      body.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        if (held + chunk.length > limits.maxBytes) return tooLarge();
-        if (!budget.take(chunk.length)) return fail();
-        held += chunk.length;
-        chunks.push(chunk);
-      });
-      body.on('end', () => {
-        // A reply cut short by the server ends without being complete.
-        if (settled || !reply.complete) return fail();
-        const data = Buffer.concat(chunks);
-        chunks.length = 0;
-        if (!writeHead(reply, status, data.length)) return fail();
-        settled = true;
-        clearTimeout(timer);
-        res.end(data);
-      });
-    },
-  );
-  upstream.on('error', fail);
-  res.on('close', () => {
-    // Sent in full or cut off: either way the host holds the body no longer.
-    release();
-    if (settled) return;
-    // The client left first: stop asking on its behalf.
-    settled = true;
-    clearTimeout(timer);
-    upstream.destroy();
-  });
-  upstream.end();
+  /** A body of no declared length, or an encoded one: gathered (decoded) within the bound, then sent whole. */
+  private _gather(reply: IncomingMessage, status: number, decoder: Transform | null): void {
+    if (decoder) this._stopDecoder = () => decoder.destroy();
+    const body: Readable = decoder ? reply.pipe(decoder) : reply;
+    if (decoder) decoder.on('error', this._fail);
+    reply.on('error', this._fail);
+    reply.on('aborted', this._fail);
+    body.on('data', (chunk: Buffer) => {
+      if (this._settled) return;
+      if (this._held + chunk.length > this._limits.maxBytes) return this._tooLarge();
+      if (!this._budget.take(chunk.length)) return this._fail();
+      this._held += chunk.length;
+      this._chunks.push(chunk);
+    });
+    body.on('end', () => {
+      // A reply cut short by the server ends without being complete.
+      if (this._settled || !reply.complete) return this._fail();
+      const data = Buffer.concat(this._chunks);
+      this._chunks.length = 0;
+      if (!this._writeHead(reply, status, data.length)) return this._fail();
+      this._finish(data);
+    });
+  }
 }

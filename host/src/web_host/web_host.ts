@@ -1,13 +1,21 @@
 // The web host: plays the phone platform for the app on this machine. It
 // never runs as root; a real tunnel comes from the tunnel service when one is
 // given (--tunnel-socket), else from an engine in this process.
+import type { Server } from 'node:http';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { StateDirError, loadOrCreateKey } from './access';
 import { createDirectoryHandler } from './directory';
 import { registerEngineChannels } from '../engines/channels';
 import { createEngine } from '../engines/choice';
-import type { EngineChoice, HostedEngine } from '../engines/engine';
+import type { EngineChoice, HostedEngine, StartRequest, TunnelEngine } from '../engines/engine';
+import { textOfStage } from '../../../protocol';
+import { fetchHostDirectory } from '../relays/directory_fetch';
+import { readDirectory } from '../relays/directory_rows';
+import { Failover } from '../relays/failover';
+import { currentNetwork } from '../relays/network_id';
+import { emptyNetwork, readNotes } from '../relays/notes';
+import { systemClock } from '../relays/system_ports';
 import { describeProtection } from '../protection/protection';
 import { createGeoHandler } from './geolocation';
 import { registerInstalledApps } from '../installed_apps/channel';
@@ -16,7 +24,7 @@ import { createHostServer, listen } from './server';
 import type { HostSettings } from '../shared/settings';
 import { RemoteEngine } from './remote_engine';
 import { SERVICE_FD_ENV } from '../shared/service_frames';
-import { registerHostChannels } from './host_channels';
+import { registerHostChannels, type HostChannels } from './host_channels';
 import { removePortFile, writePortFile } from './state_dir';
 import { DEFAULT_LIMITS } from './upstream';
 
@@ -45,14 +53,10 @@ export type ChooseEngine = (
 const productEngine: ChooseEngine = (settings) =>
   createEngine(settings, undefined, (socketPath) => new RemoteEngine({ socketPath }));
 
-export async function runWebHost(
-  settings: HostSettings,
-  root: string,
-  choose: ChooseEngine = productEngine,
-): Promise<void> {
-  let key: string;
+/** The key of the state directory; a directory it may not use ends the host with one line. */
+function keyOrExit(stateDir: string): string {
   try {
-    key = loadOrCreateKey(settings.stateDir);
+    return loadOrCreateKey(stateDir);
   } catch (error) {
     if (error instanceof StateDirError) {
       console.error(`tavrin: ${error.message}`);
@@ -60,53 +64,99 @@ export async function runWebHost(
     }
     throw error;
   }
+}
+
+interface ChosenEngine extends EngineChoice<HostedEngine> {
+  /** Where the tunnel service is, for the banner; null when a root start has said so. */
+  service: string | null;
+}
+
+/** The engine: the service a root start handed over, else the one `choose` makes; a remote one connected now. */
+async function startEngine(settings: HostSettings, choose: ChooseEngine): Promise<ChosenEngine> {
   const handed = handedServiceFd(process.env);
-  const handedEngine = (fd: number) => {
-    const remote = new RemoteEngine({ fd });
+  if (handed !== null && settings.engine === 'openvpn') {
+    const remote = new RemoteEngine({ fd: handed });
+    await remote.connect().catch(() => undefined);
+    // A root start has said where its service runs: one line of it in the banner.
     return {
       engine: remote,
       reason: 'openvpn runs in the tunnel service that started this host',
       serve: (router: Router) => registerEngineChannels(router, remote),
+      service: null,
     };
-  };
-  const { engine, reason, serve } =
-    handed !== null && settings.engine === 'openvpn'
-      ? handedEngine(handed)
-      : await choose(settings);
+  }
+  const chosen = await choose(settings);
   let service = 'none; the engine runs in this process';
-  if (engine instanceof RemoteEngine) {
-    service = engine.where;
+  if (chosen.engine instanceof RemoteEngine) {
+    service = chosen.engine.where;
     try {
-      await engine.connect();
+      await chosen.engine.connect();
     } catch (error) {
       service += ` (not reachable now: ${(error as NodeJS.ErrnoException).code ?? String(error)}; a start tries again)`;
     }
   }
-  const router = new Router();
-  serve(router);
-  registerInstalledApps(router);
-  registerHostChannels(
-    router,
-    engine,
-    engine.name === 'openvpn' ? describeProtection(settings.protection) : 'none (no real tunnel)',
-  );
+  return { ...chosen, service };
+}
 
-  const limits = { ...DEFAULT_LIMITS, timeoutMs: settings.upstreamTimeoutSeconds * 1000 };
-  const server = createHostServer({
-    key,
-    appDir: settings.appDir,
-    router,
-    directory: createDirectoryHandler({
-      upstream: settings.directoryUpstream,
-      sampleFile: join(root, 'host', 'sample', 'relay_directory.csv'),
-      limits,
-    }),
-    geolocation: createGeoHandler({ upstream: settings.geoUpstream, limits }),
+const runsTunnels = (engine: HostedEngine): engine is TunnelEngine =>
+  engine.name === 'openvpn' && 'start' in engine;
+
+/**
+ * With `--failover country`, what moves a tunnel whose relay stopped
+ * answering: it asks this host for its directory once it listens.
+ */
+function hostFailover(
+  settings: HostSettings,
+  engine: HostedEngine,
+  key: string,
+  listening: () => number | null,
+  moved: (request: StartRequest) => void,
+): Failover | null {
+  if (settings.failover !== 'country' || !runsTunnels(engine)) return null;
+  return new Failover({
+    engine: {
+      start: (request) => engine.start(request),
+      onStage: (listener) => engine.onStage((stage) => listener(textOfStage(stage))),
+    },
+    clock: systemClock,
+    random: Math.random,
+    directory: async () => {
+      const port = listening();
+      return port === null ? [] : readDirectory(await fetchHostDirectory(port, key));
+    },
+    notes: async () => {
+      const [notes, network] = await Promise.all([readNotes(settings.stateDir), currentNetwork()]);
+      return notes.networks[network] ?? emptyNetwork(Date.now());
+    },
+    moved,
+    log: (line) => console.log(line),
   });
+}
 
-  let port: number;
+/** Every channel the page and the command speak, on one router. */
+function hostRouter(
+  settings: HostSettings,
+  chosen: ChosenEngine,
+  failover: Failover | null,
+): { router: Router; hostChannels: HostChannels } {
+  const router = new Router();
+  chosen.serve(router);
+  registerInstalledApps(router, {}, (line) => console.log(line));
+  const hostChannels = registerHostChannels(
+    router,
+    chosen.engine,
+    chosen.engine.name === 'openvpn'
+      ? describeProtection(settings.protection)
+      : 'none (no real tunnel)',
+    failover,
+  );
+  return { router, hostChannels };
+}
+
+/** Listens on the asked port; a port in use ends the host with one line saying so. */
+async function listenOrExit(server: Server, settings: HostSettings, engine: HostedEngine) {
   try {
-    port = await listen(server, settings.port);
+    return await listen(server, settings.port);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     console.error(
@@ -117,22 +167,20 @@ export async function runWebHost(
     await engine.dispose();
     process.exit(1);
   }
+}
 
-  try {
-    // The `tavrin` command finds the host by this file beside the key.
-    writePortFile(settings.stateDir, port);
-  } catch (error) {
-    console.error(`tavrin: cannot note the port in ${settings.stateDir}: ${String(error)}`);
-  }
+function printBanner(settings: HostSettings, chosen: ChosenEngine, port: number, key: string) {
+  const { engine, reason, service } = chosen;
   console.log(`Engine: ${engine.name} (${reason})`);
   if (engine.name === 'openvpn') {
     console.log(`Connect timeout: ${settings.connectTimeoutSeconds} s (--connect-timeout)`);
     console.log(`Protection: ${describeProtection(settings.protection)}`);
+    console.log(
+      `Failover: ${settings.failover === 'country' ? 'to another relay of the same country when the relay stops answering' : 'off'} (--failover)`,
+    );
   }
   console.log(`Web host: runs as ${userName()} (uid ${process.getuid?.()}, pid ${process.pid})`);
-  // A root start has said where its service runs: one line of it in the banner.
-  if (!(handed !== null && engine instanceof RemoteEngine))
-    console.log(`Tunnel service: ${service}`);
+  if (service !== null) console.log(`Tunnel service: ${service}`);
   console.log(`Relay directory: ${settings.directoryUpstream ?? 'embedded sample'}`);
   console.log(`Geolocation: ${settings.geoUpstream ?? 'embedded reply about the local address'}`);
   if (settings.directoryUpstream !== null || settings.geoUpstream !== null)
@@ -144,7 +192,15 @@ export async function runWebHost(
     );
   // A fragment never leaves the browser: the page takes the key from it and keeps it.
   console.log(`Tavrin is running at http://127.0.0.1:${port}/#k=${key}`);
+}
 
+/** Ends on SIGINT and SIGTERM, and when the tunnel service that started this host has died. */
+function endWithSignals(
+  settings: HostSettings,
+  server: Server,
+  engine: HostedEngine,
+  port: number,
+) {
   let stopping = false;
   const shutdown = () => {
     if (stopping) return;
@@ -170,4 +226,46 @@ export async function runWebHost(
       }, 3000).unref();
     });
   }
+}
+
+export async function runWebHost(
+  settings: HostSettings,
+  root: string,
+  choose: ChooseEngine = productEngine,
+): Promise<void> {
+  const key = keyOrExit(settings.stateDir);
+  const chosen = await startEngine(settings, choose);
+  let listening: number | null = null;
+  let noteMove = (_request: StartRequest) => undefined as void;
+  const failover = hostFailover(
+    settings,
+    chosen.engine,
+    key,
+    () => listening,
+    (request) => noteMove(request),
+  );
+  const { router, hostChannels } = hostRouter(settings, chosen, failover);
+  noteMove = (request) => hostChannels.noteStart(request);
+  const limits = { ...DEFAULT_LIMITS, timeoutMs: settings.upstreamTimeoutSeconds * 1000 };
+  const server = createHostServer({
+    key,
+    appDir: settings.appDir,
+    router,
+    directory: createDirectoryHandler({
+      upstream: settings.directoryUpstream,
+      sampleFile: join(root, 'host', 'sample', 'relay_directory.csv'),
+      limits,
+    }),
+    geolocation: createGeoHandler({ upstream: settings.geoUpstream, limits }),
+  });
+  const port = await listenOrExit(server, settings, chosen.engine);
+  listening = port;
+  try {
+    // The `tavrin` command finds the host by this file beside the key.
+    writePortFile(settings.stateDir, port);
+  } catch (error) {
+    console.error(`tavrin: cannot note the port in ${settings.stateDir}: ${String(error)}`);
+  }
+  printBanner(settings, chosen, port, key);
+  endWithSignals(settings, server, chosen.engine, port);
 }

@@ -76,6 +76,32 @@ export interface OpenVpnEngineOptions {
   log?: (line: string) => void;
 }
 
+// The effects by concern, each carried out by a method of its own.
+type EngineEffect = Extract<
+  Effect,
+  { type: 'stage' | 'log' | 'startTimer' | 'cancelTimer' | 'hold' | 'cancelHold' }
+>;
+type ProtectionEffect = Extract<
+  Effect,
+  { type: 'prepare' | 'block' | 'gate' | 'answerRemote' | 'tunnelUp' | 'tunnelEnded' | 'unprotect' }
+>;
+type TunnelEffect = Extract<
+  Effect,
+  {
+    type:
+      | 'makeDir'
+      | 'listen'
+      | 'spawn'
+      | 'send'
+      | 'signal'
+      | 'startOver'
+      | 'report'
+      | 'closeTunnel'
+      | 'removeDir'
+      | 'afterExit';
+  }
+>;
+type NetworkEffect = Extract<Effect, { type: 'watch' | 'followPath' | 'forgetPath' }>;
 export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   readonly name = 'openvpn' as const;
   private readonly _spawn: Spawner;
@@ -232,7 +258,42 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   }
 
   private _carry(effect: Effect): Promise<void> | void {
-    const io = this._io;
+    switch (effect.type) {
+      case 'stage':
+      case 'log':
+      case 'startTimer':
+      case 'cancelTimer':
+      case 'hold':
+      case 'cancelHold':
+        return this._carryEngine(effect);
+      case 'prepare':
+      case 'block':
+      case 'gate':
+      case 'answerRemote':
+      case 'tunnelUp':
+      case 'tunnelEnded':
+      case 'unprotect':
+        return this._carryProtection(effect);
+      case 'makeDir':
+      case 'listen':
+      case 'spawn':
+      case 'send':
+      case 'signal':
+      case 'startOver':
+      case 'report':
+      case 'closeTunnel':
+      case 'removeDir':
+      case 'afterExit':
+        return this._carryTunnel(effect);
+      case 'watch':
+      case 'followPath':
+      case 'forgetPath':
+        return this._carryNetwork(effect);
+    }
+  }
+
+  /** What the engine itself does: its stage, its log, its timers, the failure hold. */
+  private _carryEngine(effect: EngineEffect): Promise<void> | void {
     switch (effect.type) {
       case 'stage':
         return this._setStage(effect.stage);
@@ -248,8 +309,13 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         return this._hold.start(effect.since, () => this._post({ type: 'holdOver' }));
       case 'cancelHold':
         return this._hold.cancel();
-      case 'watch':
-        return this._followNetwork();
+    }
+  }
+
+  /** The kill switch's block, the relay's way out, the tunnel's DNS and the lift. */
+  private _carryProtection(effect: ProtectionEffect): Promise<void> | void {
+    const io = this._io;
+    switch (effect.type) {
       case 'prepare':
         return this._prepare(effect.request, effect.relay);
       case 'block': {
@@ -269,22 +335,6 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         );
         return;
       }
-      case 'makeDir':
-        return this._makeDir(effect.run, effect.config);
-      case 'listen':
-        return this._listen(effect.tunnel, effect.dir);
-      case 'spawn':
-        return this._spawnOpenVpn(effect.relay, effect.asksRemote);
-      case 'send':
-        io?.session?.send(effect.command);
-        // openvpn is off to its handshake once it has the account: the watches' forks go in then.
-        if (effect.command.startsWith('password ')) setImmediate(() => this._watchAhead());
-        return;
-      case 'signal':
-        io?.child?.kill(effect.signal);
-        return;
-      case 'startOver':
-        return this._followUplink().then(() => io?.session?.send('signal SIGUSR1'));
       case 'answerRemote': {
         const { tunnel } = effect;
         this._gate
@@ -303,17 +353,40 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         })().catch((error: unknown) => this._log(`cannot finish the connect: ${String(error)}`));
         return;
       }
-      case 'followPath':
-        // The route lookup waits until the connect is reported: its fork would hold it up.
-        this._follower
-          ?.connected(
-            effect.remote,
-            Promise.resolve().then(() => this._finishing),
-          )
-          .catch((error: unknown) => this._log(`cannot follow the network: ${String(error)}`));
+      case 'tunnelEnded':
+        this._protection
+          ?.tunnelEnded()
+          .catch((error: unknown) => this._log(`cannot restore the resolver: ${String(error)}`));
         return;
-      case 'forgetPath':
-        return this._follower?.forget();
+      case 'unprotect': {
+        const done = this._unprotect(effect.graceMs);
+        if (effect.awaited) return done;
+        done.catch((error: unknown) => this._log(`cannot lift the block: ${String(error)}`));
+        return;
+      }
+    }
+  }
+
+  /** openvpn's folder, socket and process, and what is sent to it. */
+  private _carryTunnel(effect: TunnelEffect): Promise<void> | void {
+    const io = this._io;
+    switch (effect.type) {
+      case 'makeDir':
+        return this._makeDir(effect.run, effect.config);
+      case 'listen':
+        return this._listen(effect.tunnel, effect.dir);
+      case 'spawn':
+        return this._spawnOpenVpn(effect.relay, effect.asksRemote);
+      case 'send':
+        io?.session?.send(effect.command);
+        // openvpn is off to its handshake once it has the account: the watches' forks go in then.
+        if (effect.command.startsWith('password ')) setImmediate(() => this._watchAhead());
+        return;
+      case 'signal':
+        io?.child?.kill(effect.signal);
+        return;
+      case 'startOver':
+        return this._followUplink().then(() => io?.session?.send('signal SIGUSR1'));
       case 'report':
         if (io) this._events.emitStatus(io.meter.status(Date.now(), effect.final));
         return;
@@ -327,23 +400,31 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
           .catch(() => undefined)
           .then(() => this._feed({ type: 'cleaned', tunnel }));
       }
-      case 'tunnelEnded':
-        this._protection
-          ?.tunnelEnded()
-          .catch((error: unknown) => this._log(`cannot restore the resolver: ${String(error)}`));
-        return;
-      case 'unprotect': {
-        const done = this._unprotect(effect.graceMs);
-        if (effect.awaited) return done;
-        done.catch((error: unknown) => this._log(`cannot lift the block: ${String(error)}`));
-        return;
-      }
       case 'afterExit': {
         const { tunnel, then } = effect;
         return new Promise<void>((resolve) => this._goneWaiters.push({ tunnel, resolve })).then(
           () => this._feed(then),
         );
       }
+    }
+  }
+
+  /** Following the network: the watches and the way to the relay. */
+  private _carryNetwork(effect: NetworkEffect): Promise<void> | void {
+    switch (effect.type) {
+      case 'watch':
+        return this._followNetwork();
+      case 'followPath':
+        // The route lookup waits until the connect is reported: its fork would hold it up.
+        this._follower
+          ?.connected(
+            effect.remote,
+            Promise.resolve().then(() => this._finishing),
+          )
+          .catch((error: unknown) => this._log(`cannot follow the network: ${String(error)}`));
+        return;
+      case 'forgetPath':
+        return this._follower?.forget();
     }
   }
 
