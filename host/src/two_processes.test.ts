@@ -1,7 +1,7 @@
 // The tunnel socket from both ends: the framing, the service against raw and
 // hostile frames, and the web host's remote engine against the service.
 import { encode } from '@msgpack/msgpack';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { connect, type Socket } from 'node:net';
@@ -281,6 +281,22 @@ describe('the tunnel service', () => {
   });
 });
 
+// Opens eight connections to the socket and sends nothing: how many stay open, then how many
+// the service closed.
+const HOLDER = `
+const net = require('node:net');
+let open = 0, closed = 0;
+for (let i = 0; i < 8; i++) {
+  const s = net.connect(process.argv[1]);
+  s.on('connect', () => open++);
+  s.on('close', () => closed++);
+  s.on('error', () => undefined);
+}
+setTimeout(() => console.log('held ' + (open - closed)), 200);
+const done = setInterval(() => { if (closed === 8) { console.log('closed 8'); clearInterval(done); } }, 50);
+setTimeout(() => { console.log('closed ' + closed); process.exit(0); }, 3000);
+`;
+
 /** What a process running as `uid` hears on the socket for one stop call: a reply, or none before the close. */
 async function callAs(uid: number, path: string): Promise<string> {
   const script = `
@@ -346,6 +362,51 @@ describe.skipIf(process.getuid?.() !== 0)('the tunnel service socket, as root', 
     expect(await callAs(0, path)).toBe('answered');
     expect(await callAs(65_534, path)).toBe('refused');
     expect(await callAs(owner.uid + 1, path)).toBe('refused');
+  });
+
+  it('keeps its last place for root however many silent connections its owner opens, and closes those soon', async () => {
+    const path = join(dir, 'quick.sock');
+    const quick = await TunnelService.listen({
+      serve: (router) => new ScriptedEngine().serve(router),
+      socketPath: path,
+      owner,
+      firstFrameMs: 600,
+      log: () => undefined,
+    });
+    try {
+      // The owner opens eight connections and sends nothing on them.
+      const holder = spawn(
+        'setpriv',
+        [
+          `--reuid=${owner.uid}`,
+          `--regid=${owner.gid}`,
+          '--clear-groups',
+          process.execPath,
+          '-e',
+          HOLDER,
+          path,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const lines: string[] = [];
+      const heard = (prefix: string) =>
+        new Promise<string>((resolve) => {
+          const look = () => {
+            const line = lines.find((l) => l.startsWith(prefix));
+            if (line) resolve(line);
+            else holder.stdout.once('data', look);
+          };
+          look();
+        });
+      holder.stdout.on('data', (chunk: Buffer) =>
+        lines.push(...chunk.toString().trim().split('\n')),
+      );
+      expect(await heard('held')).toBe('held 7');
+      expect(await callAs(0, path)).toBe('answered');
+      expect(await heard('closed')).toBe('closed 8');
+    } finally {
+      await quick.close();
+    }
   });
 
   it('knows the pid and uid of the process at the other end of each connection', async () => {
