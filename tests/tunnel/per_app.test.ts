@@ -167,6 +167,15 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
     const beside = since(world.probe, besideFrom);
     expect(beside.filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
 
+    // What is in force, as the command reads it (ip netns exec mounts a sysfs of its
+    // own, without the cgroup2 hierarchy, so the excluded processes are not seen here).
+    const status = await tavrin(lab, stateDir, ['status', '--json']);
+    const inForce = JSON.parse(status.stdout) as {
+      excluded_cgroup?: string;
+      inForce: { block: string };
+    };
+    expect(inForce).toMatchObject({ excluded_cgroup: cgroupName, inForce: { block: 'up' } });
+
     // A grandchild (a shell, then node) is excluded too.
     const childFrom = world.probe.sources().length;
     const script = probeArgs('10.87.0.2')

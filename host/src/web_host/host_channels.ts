@@ -34,6 +34,7 @@ export function registerHostChannels(
   engine: HostedEngine,
   protection: string,
   failover: Failover | null = null,
+  excludedCgroup: string | null = null,
 ): HostChannels {
   // The relay of the tunnel under way, and that of the newest start: a start
   // sent while a tunnel is up first ends that one (its "disconnected"), and
@@ -69,6 +70,9 @@ export function registerHostChannels(
       engine: engine.name,
       relay: stage === DISCONNECTED ? null : relay,
       protection,
+      ...(excludedCgroup !== null && engine instanceof RemoteEngine
+        ? { excluded_cgroup: excludedCgroup }
+        : {}),
     };
   });
 

@@ -152,6 +152,7 @@ function hostRouter(
       ? describeProtection(settings.protection)
       : 'none (no real tunnel)',
     failover,
+    settings.excludeCgroup,
   );
   return { router, hostChannels };
 }
