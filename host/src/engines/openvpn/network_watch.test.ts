@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   defaultRouteBeside,
   judgePath,
+  onlyRelayTable,
   parseRouteGet,
   PathFollower,
   type NetworkView,
@@ -49,6 +50,28 @@ describe('the way to the relay', () => {
     ['nothing known to compare with', null, LAN, false, 'same'],
   ])('judges %s', (_label, reference, now, lost, verdict) => {
     expect(judgePath(reference, now, lost)).toBe(verdict);
+  });
+});
+
+// The copy of the routes for openvpn's own traffic is written after each change:
+// its own notices must not count as one, or each copy starts the next.
+describe('monitor notices of the relay table only', () => {
+  it.each([
+    ['default via 10.0.0.1 dev eth0 table 29810 proto static \n', true],
+    [
+      'Deleted 10.0.0.0/24 dev eth0 table 29810 scope link \n10.0.0.0/24 dev eth0 table 29810 scope link \n',
+      true,
+    ],
+    [
+      'default via 10.0.0.1 dev eth0 table 29810 \ndefault via 10.0.0.1 dev eth0 proto dhcp \n',
+      false,
+    ],
+    ['Deleted default via 10.0.0.1 dev eth0 \n', false],
+    ['10.0.0.0/24 dev eth0 table 298100 scope link \n', false],
+    ['2: eth0: <NO-CARRIER,BROADCAST,MULTICAST,UP> mtu 1500 state DOWN \n', false],
+    ['', false],
+  ])('%j → %s', (text, only) => {
+    expect(onlyRelayTable(text)).toBe(only);
   });
 });
 

@@ -4,6 +4,7 @@
 // nothing until openvpn starts over on the new path.
 import { spawn } from 'node:child_process';
 import { TUNNEL_DEVICE } from '../../protection/ruleset';
+import { RELAY_ROUTE_TABLE } from '../../protection/relay_route';
 import { commandWatch } from '../../protection/watch';
 
 /** How packets to the relay leave this machine. */
@@ -60,12 +61,26 @@ export function parseRouteGet(json: string): RelayPath | null {
   return pathOf(route);
 }
 
+const RELAY_TABLE_LINE = new RegExp(`\\btable ${RELAY_ROUTE_TABLE}\\b`);
+
+/**
+ * Whether a monitor notice only tells of the table of openvpn's own routes:
+ * the copy after each change writes it, and taken for a change of its own
+ * each copy would start the next one, several times a second for good.
+ */
+export function onlyRelayTable(text: string): boolean {
+  const lines = text.split('\n').filter((line) => line.trim() !== '');
+  return lines.length > 0 && lines.every((line) => RELAY_TABLE_LINE.test(line));
+}
+
 /** The real kernel, through `ip monitor` (a child process) and `ip route get`. */
 export const systemNetwork: NetworkView = {
   watch(onChange) {
     // A monitor that ended is started again: a missed change would leave the tunnel stuck.
     const stop = commandWatch('ip', ['monitor', 'link', 'address', 'route'], () => undefined).watch(
-      () => onChange(),
+      (text) => {
+        if (!onlyRelayTable(text)) onChange();
+      },
     );
     return { close: stop };
   },
