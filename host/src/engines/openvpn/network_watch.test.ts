@@ -4,6 +4,7 @@ import {
   judgePath,
   parseRouteGet,
   PathFollower,
+  tellsOfChange,
   type NetworkView,
   type RelayPath,
 } from './network_watch';
@@ -52,6 +53,33 @@ describe('the way to the relay', () => {
   });
 });
 
+describe('what the kernel tells of', () => {
+  it.each<[string, string, boolean]>([
+    ['a route of the main table', 'default via 10.0.0.1 dev eth0 proto dhcp metric 100 \n', true],
+    ['an address gone', 'Deleted 2: eth0    inet 10.0.0.2/24 scope global eth0\n', true],
+    ['notices that may have been missed', '', true],
+    [
+      "the copy of openvpn's own routes refilled",
+      'Deleted default via 10.0.0.1 dev eth0 table 29810 metric 100 \n' +
+        '10.0.0.0/24 dev eth0 table 29810 scope link src 10.0.0.2 \n',
+      false,
+    ],
+    ["the excluded programs' copy refilled", 'default via 10.0.0.1 dev eth0 table 7476 \n', false],
+    [
+      'a copy refilled beside a change of its own',
+      '10.0.0.0/24 dev eth0 table 29810 scope link \nDeleted default via 10.0.0.1 dev eth0 \n',
+      true,
+    ],
+    [
+      'a table whose number only starts alike',
+      'default via 10.0.0.1 dev eth0 table 298101 \n',
+      true,
+    ],
+  ])('%s', (_label, text, change) => {
+    expect(tellsOfChange(text)).toBe(change);
+  });
+});
+
 describe('PathFollower, its lookup put off until the connect is reported', () => {
   const setup = () => {
     const view: NetworkView & {
@@ -97,6 +125,28 @@ describe('PathFollower, its lookup put off until the connect is reported', () =>
     expect(seen).toEqual(['changed']);
     follower.close();
   });
+
+  // openvpn takes its host route to the relay away as it starts over (here the relay is on the link).
+  it.each(['before', 'after'])(
+    'lets go of the way a connection was up on when openvpn starts over (%s its lookup): only a loss counts then',
+    async (when) => {
+      const { view, seen, follower, report, reported } = setup();
+      const following = follower.connected('192.0.2.1', reported);
+      if (when === 'before') follower.down();
+      report();
+      await following;
+      if (when === 'after') follower.down();
+      view.path = { ...LAN, gateway: null };
+      view.listener!();
+      await settle();
+      expect(seen).toEqual([]);
+      view.path = null;
+      view.listener!();
+      await settle();
+      expect(seen).toEqual(['lost']);
+      follower.close();
+    },
+  );
 
   it('sees a loss before the lookup, and drops the lookup once forgotten', async () => {
     const { view, seen, follower, report, reported } = setup();

@@ -3,6 +3,8 @@
 // the relay changed (a link back after an outage, a new lease) carries
 // nothing until openvpn starts over on the new path.
 import { spawn } from 'node:child_process';
+import { ROUTE_TABLE as EXCLUDED_ROUTE_TABLE } from '../../protection/excluded/rules';
+import { RELAY_ROUTE_TABLE } from '../../protection/relay_route';
 import { TUNNEL_DEVICE } from '../../protection/ruleset';
 import { commandWatch } from '../../protection/watch';
 
@@ -60,12 +62,28 @@ export function parseRouteGet(json: string): RelayPath | null {
   return pathOf(route);
 }
 
+/** The route tables this host fills itself, with copies of the ordinary routes. */
+const OWN_TABLES = new RegExp(` table (?:${RELAY_ROUTE_TABLE}|${EXCLUDED_ROUTE_TABLE})\\b`);
+
+/**
+ * Whether `ip monitor` text tells of a change to the network ('' : changes
+ * may have been missed). Refilling the route copies is not one: each look at
+ * the network refills them, and would otherwise set off the next.
+ */
+export function tellsOfChange(text: string): boolean {
+  return (
+    text === '' || text.split('\n').some((line) => line.trim() !== '' && !OWN_TABLES.test(line))
+  );
+}
+
 /** The real kernel, through `ip monitor` (a child process) and `ip route get`. */
 export const systemNetwork: NetworkView = {
   watch(onChange) {
     // A monitor that ended is started again: a missed change would leave the tunnel stuck.
     const stop = commandWatch('ip', ['monitor', 'link', 'address', 'route'], () => undefined).watch(
-      () => onChange(),
+      (text) => {
+        if (tellsOfChange(text)) onChange();
+      },
     );
     return { close: stop };
   },
@@ -132,6 +150,8 @@ export class PathFollower {
   private _timer: NodeJS.Timeout | null = null;
   /** Counts checks, so an answer that comes after a newer question is dropped. */
   private _seq = 0;
+  /** Counts ups and downs, so a lookup for a connection that went down is dropped. */
+  private _ups = 0;
 
   constructor(
     private readonly _view: NetworkView,
@@ -162,6 +182,7 @@ export class PathFollower {
   async connected(relay: string, after?: PromiseLike<unknown>): Promise<void> {
     this.watch();
     const seq = ++this._seq;
+    const up = ++this._ups;
     this._relay = relay;
     this._lost = false;
     this._reference = null;
@@ -170,8 +191,17 @@ export class PathFollower {
     await this._handlers.settled?.();
     if (seq !== this._seq) return;
     const path = await this._view.pathTo(relay);
-    if (seq !== this._seq) return;
+    if (seq !== this._seq || up !== this._ups) return;
     this._reference = path && path.dev !== TUNNEL_DEVICE ? path : null;
+  }
+
+  /**
+   * openvpn is starting over and moves its own routes: until it is up again
+   * only a loss and a way back count, as after a change.
+   */
+  down(): void {
+    this._ups++;
+    this._reference = null;
   }
 
   /** The tunnel is over: nothing to follow until the next one is up. */

@@ -312,6 +312,8 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
           )
           .catch((error: unknown) => this._log(`cannot follow the network: ${String(error)}`));
         return;
+      case 'pathDown':
+        return this._follower?.down();
       case 'forgetPath':
         return this._follower?.forget();
       case 'report':
