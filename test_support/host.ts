@@ -34,6 +34,12 @@ export interface HostOptions {
   machineMounts?: boolean;
   /** Node's arguments before the host's own, instead of this checkout's host (a benchmark's variant). */
   entry?: readonly string[];
+  /**
+   * The host reads the boot-time clock from this file, bound over
+   * /proc/uptime in a mount namespace of its own, so a test can make the
+   * clock jump as a resume from sleep does.
+   */
+  uptimeFile?: string;
 }
 
 export interface RunningHost {
@@ -137,7 +143,18 @@ function hostArgs(opts: HostOptions, stateDir: string): string[] {
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const ownStateDir = opts.stateDir === undefined;
   const stateDir = opts.stateDir ?? mkdtempSync(join(tmpdir(), 'tavrin-host-'));
-  const argv = [process.execPath, ...(opts.entry ?? hostEntry()), ...hostArgs(opts, stateDir)];
+  const clock = opts.uptimeFile
+    ? [
+        ...['unshare', '--mount', '--propagation', 'private', '--'],
+        ...['sh', '-c', 'mount --bind "$0" /proc/uptime && exec "$@"', opts.uptimeFile],
+      ]
+    : [];
+  const argv = [
+    ...clock,
+    process.execPath,
+    ...(opts.entry ?? hostEntry()),
+    ...hostArgs(opts, stateDir),
+  ];
   const spawnOptions = {
     cwd: ROOT,
     env: { ...process.env, ...opts.env },

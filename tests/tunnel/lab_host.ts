@@ -31,7 +31,13 @@ export class LabHost {
     extraArgs: readonly string[],
     options: Pick<
       HostOptions,
-      'stateDir' | 'openvpn' | 'entry' | 'env' | 'machineMounts' | 'directoryUpstream'
+      | 'stateDir'
+      | 'openvpn'
+      | 'entry'
+      | 'env'
+      | 'machineMounts'
+      | 'directoryUpstream'
+      | 'uptimeFile'
     > = {},
   ): Promise<LabHost> {
     const host = await startHost({
@@ -44,6 +50,7 @@ export class LabHost {
       ...(options.entry ? { entry: options.entry } : {}),
       ...(options.env ? { env: options.env } : {}),
       machineMounts: options.machineMounts === true,
+      ...(options.uptimeFile ? { uptimeFile: options.uptimeFile } : {}),
     });
     let bridge: Bridge | undefined;
     try {

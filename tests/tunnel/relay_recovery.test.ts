@@ -5,8 +5,10 @@
 // across a start over with persist-tun and never puts back the relay's host
 // route the kernel dropped with the link; the tunnel must carry traffic again
 // all the same, and not one probe may leave outside it meanwhile.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Lab, LabOptions } from './lab';
+import { processesIn, type Lab, type LabOptions } from './lab';
 import { LabHost } from './lab_host';
 import {
   firstUplinkBack,
@@ -94,4 +96,53 @@ describe.each(VARIANTS)('$name', ({ options, events }) => {
       60_000,
     );
   });
+});
+
+// Where logind does not run, a resume shows as the boot-time clock running
+// ahead of the monotonic one. The host reads a clock the test moves.
+describe.skipIf(unavailable !== null)(title('a resume from sleep told by the clock alone'), () => {
+  let uptimeFile = '';
+  const uptime = (aheadS: number) => {
+    const [boot = '0', idle = '0'] = readFileSync('/proc/uptime', 'latin1').trim().split(' ');
+    writeFileSync(uptimeFile, `${(Number(boot) + aheadS).toFixed(2)} ${idle}\n`);
+  };
+  const suite = labSuite({ world: { relayBeyondRouter: true } }, async (lab) => {
+    uptimeFile = join(lab.dir, 'uptime');
+    uptime(0);
+    const host = await LabHost.start(lab, worldResolver(lab), {
+      uptimeFile,
+      // No system bus: the clock is all there is.
+      env: { DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(lab.dir, 'no-bus')}` },
+    });
+    await host.connect(lab);
+    return host;
+  });
+
+  it('starts openvpn over at once, well before the stall rule would', async () => {
+    const { lab, world, under } = suite;
+    const from = world.probe.sources().length;
+    const stagesFrom = under.stages.length;
+    const sender = await startProbes(lab);
+    try {
+      await sleep(300);
+      // Asleep: openvpn stands still, the relay forgets the session meanwhile.
+      const clients = processesIn(lab.clientNs).filter((p) => p.name === 'openvpn');
+      for (const client of clients) process.kill(client.pid, 'SIGSTOP');
+      try {
+        await lab.restartRelay();
+        await sleep(1000);
+      } finally {
+        for (const client of clients) process.kill(client.pid, 'SIGCONT');
+      }
+      // Awake: the boot-time clock counted a minute of sleep.
+      uptime(60);
+      // Below the 7 s of the stall rule: only the resume brings it back this soon.
+      await trafficBack(world.probe, world.probe.sources().length, 6000);
+      await under.stageAfter(stagesFrom, 'connected', 5000);
+      expect(under.host.output()).toMatch(/the machine woke from sleep: openvpn starts over/);
+    } finally {
+      await sender.stop();
+      expect(leaks(world.probe, from)).toEqual([]);
+    }
+  }, 60_000);
 });

@@ -2,11 +2,17 @@
 // behind one unix socket that a single user's web host opens. It serves one
 // web host after another; when the last one goes, the tunnel stops.
 import { spawn } from 'node:child_process';
-import { lstatSync } from 'node:fs';
+import { existsSync, lstatSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { chosenOpenVpn, EngineRefusedError } from '../engines/openvpn/openvpn_choice';
 import { OpenVpnEngine } from '../engines/openvpn/openvpn_engine';
-import { dropServiceStateDir, lookupUser, PrivilegeError, serviceStateDir } from './privilege';
+import {
+  dropServiceStateDir,
+  lookupUser,
+  PrivilegeError,
+  serviceStateDir,
+  serviceStateDirPath,
+} from './privilege';
 import { parseSettings, SettingsError } from '../shared/settings';
 import { TunnelService } from './service';
 import { createExclusion } from './exclusion';
@@ -30,9 +36,10 @@ async function main(): Promise<void> {
   const socketPath = settings.tunnelSocket ?? fail('--tunnel-socket PATH is needed', 2);
   let owner;
   let stateDir;
+  // Root's records (the protection's), one place per socket.
+  const madeHere = !existsSync(serviceStateDirPath(socketPath));
   try {
     owner = lookupUser(settings.user);
-    // Root's records (the protection's), one place per socket.
     stateDir = serviceStateDir(socketPath);
   } catch (error) {
     if (error instanceof PrivilegeError) fail(error.message, 2);
@@ -50,7 +57,11 @@ async function main(): Promise<void> {
       restoreAfterCrash: true,
     });
   } catch (error) {
-    if (error instanceof EngineRefusedError) fail(error.message);
+    if (error instanceof EngineRefusedError) {
+      // Refused (another engine holds the namespace): nothing of this start stays behind.
+      if (madeHere) dropServiceStateDir(stateDir);
+      fail(error.message);
+    }
     throw error;
   }
   const { engine, reason, serve } = chosen;

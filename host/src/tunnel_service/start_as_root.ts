@@ -24,6 +24,7 @@ import {
   prepareStateDir,
   PrivilegeError,
   serviceStateDir,
+  serviceStateDirPath,
   userStateDir,
   webUserName,
   type WebUser,
@@ -116,7 +117,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
       if (stateDir.startsWith(`${USERS_STATE_ROOT}/`))
         mkdirSync(USERS_STATE_ROOT, { recursive: true, mode: 0o755 });
     }
-    prepareStateDir(stateDir, user);
+    prepareStateDir(stateDir, user, setpriv);
   } catch (error) {
     if (error instanceof PrivilegeError) fail(error.message);
     throw error;
@@ -148,6 +149,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
   let engineStateDir: string | null = null;
   // The test engine, like a simulated one, runs in the web host alone.
   if (!settings.tunnelSocket && settings.engine !== 'scripted') {
+    const madeHere = !existsSync(serviceStateDirPath(stateDir));
     try {
       engineStateDir = serviceStateDir(stateDir);
     } catch (error) {
@@ -159,7 +161,11 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     try {
       chosen = await createEngine({ ...settings, stateDir: engineStateDir });
     } catch (error) {
-      if (error instanceof EngineRefusedError) fail(error.message);
+      if (error instanceof EngineRefusedError) {
+        // Refused (another engine holds the namespace): nothing of this start stays behind.
+        if (madeHere) dropServiceStateDir(engineStateDir);
+        fail(error.message);
+      }
       throw error;
     }
     if (chosen.engine.name === 'openvpn') {

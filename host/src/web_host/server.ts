@@ -4,12 +4,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { pipeline, type Duplex } from 'node:stream';
 import { join, relative, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { decode, encode } from '@msgpack/msgpack';
 import { MAX_FRAME_BYTES } from '../../../protocol';
 import { CLIENT_FRAME_LIMITS } from '../shared/frame_limits';
 import { ChannelServing, ReplyBudget, type ServingLimits } from '../shared/channel_serving';
 import { CHANNEL_PROTOCOL } from '../shared/web_host_door';
 import { checkAccess, checkHost, dropOldCookie } from './access';
 import type { CallContext, Router } from '../shared/router';
+import { ProofAnswer, SessionTokens } from './channel_proof';
 import { staticReply, type StaticReply } from './static_files';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -22,6 +24,8 @@ export interface ServerOptions {
   geolocation: RequestHandler;
   limits?: ConnectionLimits;
   sockets?: SocketLimits;
+  /** The session tokens proven pages get for their HTTP requests. */
+  sessions?: SessionTokens;
 }
 
 /** What one channel connection may have outstanding before the host closes it. */
@@ -48,6 +52,18 @@ export interface SocketLimits {
   maxConnections: number;
   /** How long a connection may take to send a whole request or upgrade. */
   requestHeadersMs: number;
+  /** Channel connections still proving they hold the key; past it the oldest goes. */
+  maxProving: number;
+  /** How long a channel connection may take to prove it holds the key. */
+  provingMs: number;
+  /** How long a file of the app may take to be written to a client. */
+  writeMs: number;
+  /**
+   * Places kept free below `maxConnections`: past that, the file written
+   * longest to a client that does not read goes, so a flood of slow readers
+   * never keeps the page out.
+   */
+  keepFree: number;
 }
 
 export const SOCKET_LIMITS: SocketLimits = {
@@ -56,6 +72,10 @@ export const SOCKET_LIMITS: SocketLimits = {
   maxUnrequested: 256,
   maxConnections: 512,
   requestHeadersMs: 5000,
+  maxProving: 64,
+  provingMs: 5000,
+  writeMs: 20_000,
+  keepFree: 32,
 };
 
 /**
@@ -157,8 +177,21 @@ export function sendFile(res: ServerResponse, file: string): void {
   pipeline(createReadStream(file), res, () => undefined);
 }
 
+/**
+ * Connections that came in on the host's own unix socket, whose peer the
+ * kernel vouched for: they need no proof of the key.
+ */
+const controlConnections = new WeakSet<Duplex>();
+
+/** Serves a connection of the control socket (its peer already checked) as the host's own. */
+export function serveControlConnection(server: Server, socket: Duplex): void {
+  controlConnections.add(socket);
+  server.emit('connection', socket);
+}
+
 export function createHostServer(options: ServerOptions): Server {
   const { key, appDir, router } = options;
+  const sessions = options.sessions ?? new SessionTokens();
   let nextConnection = 1;
   // Known once listening (a requested port of 0 picks a free one).
   const currentPort = () => {
@@ -192,7 +225,8 @@ export function createHostServer(options: ServerOptions): Server {
       requested(req.socket);
       for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
       const port = currentPort();
-      const host = checkHost(req, port);
+      const control = controlConnections.has(req.socket);
+      const host = control ? ({ kind: 'ok' } as const) : checkHost(req, port);
       if (host.kind === 'redirect') {
         res.writeHead(308, { location: host.location });
         res.end();
@@ -216,7 +250,7 @@ export function createHostServer(options: ServerOptions): Server {
             ? options.geolocation
             : null;
       if (forward) {
-        if (!checkAccess(req, url, key)) {
+        if (!control && !checkAccess(req, sessions)) {
           plain(res, 401, 'Open the address that Tavrin printed when it started.');
           return;
         }
@@ -242,10 +276,34 @@ export function createHostServer(options: ServerOptions): Server {
         res.end();
         return;
       }
+      // A client that does not read holds its connection only so long.
+      writing.set(res, req.socket);
+      const bound = setTimeout(() => req.socket.destroy(), sockets.writeMs);
+      bound.unref();
+      res.once('close', () => {
+        clearTimeout(bound);
+        writing.delete(res);
+      });
       sendFile(res, reply.body);
     },
   );
   server.maxConnections = sockets.maxConnections;
+
+  // Files still being written, oldest first, and every connection open.
+  const writing = new Map<ServerResponse, Duplex>();
+  let open = 0;
+  server.on('connection', (socket: Duplex) => {
+    open++;
+    socket.once('close', () => open--);
+    // Near the bound, the file written longest goes: that is the reader that does not read.
+    if (open > sockets.maxConnections - sockets.keepFree) {
+      const oldest = writing.entries().next().value;
+      if (oldest) {
+        writing.delete(oldest[0]);
+        oldest[1].destroy();
+      }
+    }
+  });
 
   // Connections that have not sent a whole request yet, oldest first. A flood
   // of idle ones pushes out its own oldest, not the page that asks next.
@@ -269,14 +327,18 @@ export function createHostServer(options: ServerOptions): Server {
     }
   });
 
+  // Channel connections still proving themselves, oldest first: a flood of
+  // connections that never prove anything pushes out its own oldest.
+  const proving = new Set<WebSocket>();
+
   server.on('upgrade', (req, socket, head) => {
     requested(socket);
     const port = currentPort();
-    const host = checkHost(req, port);
+    const control = controlConnections.has(socket);
+    const host = control ? ({ kind: 'ok' } as const) : checkHost(req, port);
     if (host.kind !== 'ok') return refuseUpgrade(socket, 421, 'Misdirected Request');
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     if (url.pathname !== '/channels') return refuseUpgrade(socket, 404, 'Not Found');
-    if (!checkAccess(req, url, key)) return refuseUpgrade(socket, 401, 'Unauthorized');
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== `http://127.0.0.1:${port}`)
       return refuseUpgrade(socket, 403, 'Forbidden');
@@ -288,15 +350,97 @@ export function createHostServer(options: ServerOptions): Server {
       req.socket.remotePort !== undefined && req.socket.localPort !== undefined
         ? { peer: req.socket.remotePort, local: req.socket.localPort }
         : undefined;
-    channels++;
-    socket.once('close', () => channels--);
-    wss.handleUpgrade(req, socket, head, (ws) =>
-      serveChannels(ws, router, nextConnection++, limits, budget, ports),
-    );
+    const serve = (ws: WebSocket) => {
+      channels++;
+      ws.once('close', () => channels--);
+      serveChannels(ws, router, nextConnection++, limits, budget, ports);
+    };
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (control) return serve(ws);
+      // The socket is open to anyone on this machine: nothing but the handshake
+      // is read until the page has proved that it holds the key.
+      proving.add(ws);
+      if (proving.size > sockets.maxProving) {
+        const oldest = proving.values().next().value!;
+        proving.delete(oldest);
+        oldest.terminate();
+      }
+      prove(ws, new ProofAnswer(key, `http://127.0.0.1:${port}`, sessions), sockets.provingMs, {
+        proven: () => {
+          proving.delete(ws);
+          if (channels >= sockets.maxChannels) {
+            console.error(`Channel connection refused: ${sockets.maxChannels} are open already`);
+            ws.close(1013, 'too many channels');
+            return false;
+          }
+          serve(ws);
+          return true;
+        },
+        failed: () => proving.delete(ws),
+      });
+    });
   });
 
   server.on('close', () => wss.close());
   return server;
+}
+
+/** Close code for a connection that did not prove it holds the key. */
+export const NOT_PROVEN = 4401;
+
+/**
+ * Reads nothing but the handshake's frames until the page has proved itself;
+ * a wrong proof, a frame of any other kind or the time running out closes the
+ * connection, and a frame that arrives after the proof waits for the serving loop.
+ */
+function prove(
+  ws: WebSocket,
+  answer: ProofAnswer,
+  withinMs: number,
+  /** `proven` says whether the connection is served (welcomed) or was closed. */
+  done: { proven: () => boolean; failed: () => void },
+): void {
+  let over = false;
+  const fail = (why: string) => {
+    if (over) return;
+    over = true;
+    clearTimeout(timer);
+    ws.off('message', onMessage);
+    done.failed();
+    ws.close(NOT_PROVEN, why.slice(0, 100));
+    // A peer that never answers the close is not waited for.
+    setTimeout(() => ws.terminate(), 1000).unref();
+  };
+  const timer = setTimeout(() => fail('no proof in time'), withinMs);
+  timer.unref();
+  const onMessage = (data: RawData, isBinary: boolean) => {
+    if (!isBinary) return fail('frames are binary MessagePack');
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (bytes.length > 256) return fail('a handshake frame is small');
+    let decoded: unknown;
+    try {
+      decoded = decode(bytes);
+    } catch {
+      return fail('frame is not MessagePack');
+    }
+    const step = answer.receive(decoded);
+    if (step.kind === 'refused') return fail(step.reason);
+    if (step.kind === 'send') return ws.send(encode(step.frame));
+    over = true;
+    clearTimeout(timer);
+    ws.off('message', onMessage);
+    if (!done.proven()) return;
+    ws.send(encode(step.frame));
+  };
+  ws.on('message', onMessage);
+  ws.on('error', () => ws.terminate());
+  ws.once('close', () => {
+    if (!over) {
+      over = true;
+      clearTimeout(timer);
+      done.failed();
+    }
+  });
 }
 
 function serveChannels(

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   defaultRouteBeside,
   judgePath,
+  onlyRelayTable,
   parseRouteGet,
   PathFollower,
-  tellsOfChange,
   type NetworkView,
   type RelayPath,
 } from './network_watch';
@@ -53,30 +53,25 @@ describe('the way to the relay', () => {
   });
 });
 
-describe('what the kernel tells of', () => {
-  it.each<[string, string, boolean]>([
-    ['a route of the main table', 'default via 10.0.0.1 dev eth0 proto dhcp metric 100 \n', true],
-    ['an address gone', 'Deleted 2: eth0    inet 10.0.0.2/24 scope global eth0\n', true],
-    ['notices that may have been missed', '', true],
+// The copy of the routes for openvpn's own traffic is written after each change:
+// its own notices must not count as one, or each copy starts the next.
+describe('monitor notices of the relay table only', () => {
+  it.each([
+    ['default via 10.0.0.1 dev eth0 table 29810 proto static \n', true],
     [
-      "the copy of openvpn's own routes refilled",
-      'Deleted default via 10.0.0.1 dev eth0 table 29810 metric 100 \n' +
-        '10.0.0.0/24 dev eth0 table 29810 scope link src 10.0.0.2 \n',
+      'Deleted 10.0.0.0/24 dev eth0 table 29810 scope link \n10.0.0.0/24 dev eth0 table 29810 scope link \n',
+      true,
+    ],
+    [
+      'default via 10.0.0.1 dev eth0 table 29810 \ndefault via 10.0.0.1 dev eth0 proto dhcp \n',
       false,
     ],
-    ["the excluded programs' copy refilled", 'default via 10.0.0.1 dev eth0 table 7476 \n', false],
-    [
-      'a copy refilled beside a change of its own',
-      '10.0.0.0/24 dev eth0 table 29810 scope link \nDeleted default via 10.0.0.1 dev eth0 \n',
-      true,
-    ],
-    [
-      'a table whose number only starts alike',
-      'default via 10.0.0.1 dev eth0 table 298101 \n',
-      true,
-    ],
-  ])('%s', (_label, text, change) => {
-    expect(tellsOfChange(text)).toBe(change);
+    ['Deleted default via 10.0.0.1 dev eth0 \n', false],
+    ['10.0.0.0/24 dev eth0 table 298100 scope link \n', false],
+    ['2: eth0: <NO-CARRIER,BROADCAST,MULTICAST,UP> mtu 1500 state DOWN \n', false],
+    ['', false],
+  ])('%j → %s', (text, only) => {
+    expect(onlyRelayTable(text)).toBe(only);
   });
 });
 

@@ -3,9 +3,8 @@
 // the relay changed (a link back after an outage, a new lease) carries
 // nothing until openvpn starts over on the new path.
 import { spawn } from 'node:child_process';
-import { ROUTE_TABLE as EXCLUDED_ROUTE_TABLE } from '../../protection/excluded/rules';
-import { RELAY_ROUTE_TABLE } from '../../protection/relay_route';
 import { TUNNEL_DEVICE } from '../../protection/ruleset';
+import { RELAY_ROUTE_TABLE } from '../../protection/relay_route';
 import { commandWatch } from '../../protection/watch';
 
 /** How packets to the relay leave this machine. */
@@ -62,18 +61,16 @@ export function parseRouteGet(json: string): RelayPath | null {
   return pathOf(route);
 }
 
-/** The route tables this host fills itself, with copies of the ordinary routes. */
-const OWN_TABLES = new RegExp(` table (?:${RELAY_ROUTE_TABLE}|${EXCLUDED_ROUTE_TABLE})\\b`);
+const RELAY_TABLE_LINE = new RegExp(`\\btable ${RELAY_ROUTE_TABLE}\\b`);
 
 /**
- * Whether `ip monitor` text tells of a change to the network ('' : changes
- * may have been missed). Refilling the route copies is not one: each look at
- * the network refills them, and would otherwise set off the next.
+ * Whether a monitor notice only tells of the table of openvpn's own routes:
+ * the copy after each change writes it, and taken for a change of its own
+ * each copy would start the next one, several times a second for good.
  */
-export function tellsOfChange(text: string): boolean {
-  return (
-    text === '' || text.split('\n').some((line) => line.trim() !== '' && !OWN_TABLES.test(line))
-  );
+export function onlyRelayTable(text: string): boolean {
+  const lines = text.split('\n').filter((line) => line.trim() !== '');
+  return lines.length > 0 && lines.every((line) => RELAY_TABLE_LINE.test(line));
 }
 
 /** The real kernel, through `ip monitor` (a child process) and `ip route get`. */
@@ -82,7 +79,7 @@ export const systemNetwork: NetworkView = {
     // A monitor that ended is started again: a missed change would leave the tunnel stuck.
     const stop = commandWatch('ip', ['monitor', 'link', 'address', 'route'], () => undefined).watch(
       (text) => {
-        if (tellsOfChange(text)) onChange();
+        if (!onlyRelayTable(text)) onChange();
       },
     );
     return { close: stop };

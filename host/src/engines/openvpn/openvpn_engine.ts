@@ -37,6 +37,9 @@ import { PathFollower, type NetworkView, type Watching } from './network_watch';
 import type { SleepWatch } from './sleep_watch';
 import { TUNNEL_DIR_PREFIX, removeStaleTunnelDirs } from './tunnel_dirs';
 
+/** The least time from one openvpn spawned to the next start taken up: about three a second at most. */
+const START_GAP_MS = 300;
+
 /** The longest a block waits for its openvpn to be spawned before it goes in anyway. */
 const SPAWN_WAIT_MS = 2000;
 
@@ -46,6 +49,8 @@ export interface OpenVpnEngineOptions {
   /** The setpriv binary that sets the parent-death signal. */
   setpriv?: string;
   spawn?: Spawner;
+  /** The least time from one openvpn spawned to the next start taken up (default 300 ms). */
+  startGapMs?: number;
   /** Where the private per-tunnel directories are made. */
   runtimeDir?: string;
   failureHoldMs?: number;
@@ -76,6 +81,32 @@ export interface OpenVpnEngineOptions {
   log?: (line: string) => void;
 }
 
+// The effects by concern, each carried out by a method of its own.
+type EngineEffect = Extract<
+  Effect,
+  { type: 'stage' | 'log' | 'startTimer' | 'cancelTimer' | 'hold' | 'cancelHold' }
+>;
+type ProtectionEffect = Extract<
+  Effect,
+  { type: 'prepare' | 'block' | 'gate' | 'answerRemote' | 'tunnelUp' | 'tunnelEnded' | 'unprotect' }
+>;
+type TunnelEffect = Extract<
+  Effect,
+  {
+    type:
+      | 'makeDir'
+      | 'listen'
+      | 'spawn'
+      | 'send'
+      | 'signal'
+      | 'startOver'
+      | 'report'
+      | 'closeTunnel'
+      | 'removeDir'
+      | 'afterExit';
+  }
+>;
+type NetworkEffect = Extract<Effect, { type: 'watch' | 'followPath' | 'pathDown' | 'forgetPath' }>;
 export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   readonly name = 'openvpn' as const;
   private readonly _spawn: Spawner;
@@ -89,6 +120,9 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   private readonly _hold: FailureHold;
   /** start/stop run one after another; a newer one replaces one still waiting. */
   private readonly _queue = new IntentQueue();
+  private readonly _startGapMs: number;
+  private _lastSpawnAt = -Infinity;
+  private _startsTaken = 0;
   /** The process, socket and instruments of the machine's current tunnel. */
   private _io: TunnelIo | null = null;
   /** Which remote openvpn may try, for the current run. */
@@ -105,6 +139,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   constructor(private readonly _options: OpenVpnEngineOptions) {
     super();
     this._spawn = _options.spawn ?? defaultSpawn;
+    this._startGapMs = _options.startGapMs ?? START_GAP_MS;
     this._setpriv = _options.setpriv ?? 'setpriv';
     this._runtimeDir = _options.runtimeDir ?? (process.env.XDG_RUNTIME_DIR || tmpdir());
     this._hold = new FailureHold(_options.failureHoldMs ?? FAILURE_HOLD_MS);
@@ -149,8 +184,21 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     void this._queue.step(() => warmConnectPath(settings));
   }
 
+  /** The starts whose configuration was taken up (read, and openvpn spawned for it when it passed). */
+  get startsTaken(): number {
+    return this._startsTaken;
+  }
+
   start(request: StartRequest): Promise<void> {
-    return this._queue.request(() => this._feed({ type: 'start', request }));
+    return this._queue.request(async () => {
+      // A few openvpn a second at most: a start that waits for its turn is
+      // replaced by a newer request before its configuration is even read.
+      const wait = this._lastSpawnAt + this._startGapMs - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (this._queue.requestWaiting) return;
+      this._startsTaken++;
+      await this._feed({ type: 'start', request });
+    });
   }
 
   /** Resolves once what an earlier run left is dealt with (and a lockdown block is up). */
@@ -232,7 +280,43 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   }
 
   private _carry(effect: Effect): Promise<void> | void {
-    const io = this._io;
+    switch (effect.type) {
+      case 'stage':
+      case 'log':
+      case 'startTimer':
+      case 'cancelTimer':
+      case 'hold':
+      case 'cancelHold':
+        return this._carryEngine(effect);
+      case 'prepare':
+      case 'block':
+      case 'gate':
+      case 'answerRemote':
+      case 'tunnelUp':
+      case 'tunnelEnded':
+      case 'unprotect':
+        return this._carryProtection(effect);
+      case 'makeDir':
+      case 'listen':
+      case 'spawn':
+      case 'send':
+      case 'signal':
+      case 'startOver':
+      case 'report':
+      case 'closeTunnel':
+      case 'removeDir':
+      case 'afterExit':
+        return this._carryTunnel(effect);
+      case 'watch':
+      case 'followPath':
+      case 'pathDown':
+      case 'forgetPath':
+        return this._carryNetwork(effect);
+    }
+  }
+
+  /** What the engine itself does: its stage, its log, its timers, the failure hold. */
+  private _carryEngine(effect: EngineEffect): Promise<void> | void {
     switch (effect.type) {
       case 'stage':
         return this._setStage(effect.stage);
@@ -248,8 +332,13 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         return this._hold.start(effect.since, () => this._post({ type: 'holdOver' }));
       case 'cancelHold':
         return this._hold.cancel();
-      case 'watch':
-        return this._followNetwork();
+    }
+  }
+
+  /** The kill switch's block, the relay's way out, the tunnel's DNS and the lift. */
+  private _carryProtection(effect: ProtectionEffect): Promise<void> | void {
+    const io = this._io;
+    switch (effect.type) {
       case 'prepare':
         return this._prepare(effect.request, effect.relay);
       case 'block': {
@@ -269,22 +358,6 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         );
         return;
       }
-      case 'makeDir':
-        return this._makeDir(effect.run, effect.config);
-      case 'listen':
-        return this._listen(effect.tunnel, effect.dir);
-      case 'spawn':
-        return this._spawnOpenVpn(effect.relay, effect.asksRemote);
-      case 'send':
-        io?.session?.send(effect.command);
-        // openvpn is off to its handshake once it has the account: the watches' forks go in then.
-        if (effect.command.startsWith('password ')) setImmediate(() => this._watchAhead());
-        return;
-      case 'signal':
-        io?.child?.kill(effect.signal);
-        return;
-      case 'startOver':
-        return this._followUplink().then(() => io?.session?.send('signal SIGUSR1'));
       case 'answerRemote': {
         const { tunnel } = effect;
         this._gate
@@ -303,19 +376,40 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         })().catch((error: unknown) => this._log(`cannot finish the connect: ${String(error)}`));
         return;
       }
-      case 'followPath':
-        // The route lookup waits until the connect is reported: its fork would hold it up.
-        this._follower
-          ?.connected(
-            effect.remote,
-            Promise.resolve().then(() => this._finishing),
-          )
-          .catch((error: unknown) => this._log(`cannot follow the network: ${String(error)}`));
+      case 'tunnelEnded':
+        this._protection
+          ?.tunnelEnded()
+          .catch((error: unknown) => this._log(`cannot restore the resolver: ${String(error)}`));
         return;
-      case 'pathDown':
-        return this._follower?.down();
-      case 'forgetPath':
-        return this._follower?.forget();
+      case 'unprotect': {
+        const done = this._unprotect(effect.graceMs);
+        if (effect.awaited) return done;
+        done.catch((error: unknown) => this._log(`cannot lift the block: ${String(error)}`));
+        return;
+      }
+    }
+  }
+
+  /** openvpn's folder, socket and process, and what is sent to it. */
+  private _carryTunnel(effect: TunnelEffect): Promise<void> | void {
+    const io = this._io;
+    switch (effect.type) {
+      case 'makeDir':
+        return this._makeDir(effect.run, effect.config);
+      case 'listen':
+        return this._listen(effect.tunnel, effect.dir);
+      case 'spawn':
+        return this._spawnOpenVpn(effect.relay, effect.asksRemote);
+      case 'send':
+        io?.session?.send(effect.command);
+        // openvpn is off to its handshake once it has the account: the watches' forks go in then.
+        if (effect.command.startsWith('password ')) setImmediate(() => this._watchAhead());
+        return;
+      case 'signal':
+        io?.child?.kill(effect.signal);
+        return;
+      case 'startOver':
+        return this._followUplink().then(() => io?.session?.send('signal SIGUSR1'));
       case 'report':
         if (io) this._events.emitStatus(io.meter.status(Date.now(), effect.final));
         return;
@@ -329,23 +423,33 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
           .catch(() => undefined)
           .then(() => this._feed({ type: 'cleaned', tunnel }));
       }
-      case 'tunnelEnded':
-        this._protection
-          ?.tunnelEnded()
-          .catch((error: unknown) => this._log(`cannot restore the resolver: ${String(error)}`));
-        return;
-      case 'unprotect': {
-        const done = this._unprotect(effect.graceMs);
-        if (effect.awaited) return done;
-        done.catch((error: unknown) => this._log(`cannot lift the block: ${String(error)}`));
-        return;
-      }
       case 'afterExit': {
         const { tunnel, then } = effect;
         return new Promise<void>((resolve) => this._goneWaiters.push({ tunnel, resolve })).then(
           () => this._feed(then),
         );
       }
+    }
+  }
+
+  /** Following the network: the watches and the way to the relay. */
+  private _carryNetwork(effect: NetworkEffect): Promise<void> | void {
+    switch (effect.type) {
+      case 'watch':
+        return this._followNetwork();
+      case 'followPath':
+        // The route lookup waits until the connect is reported: its fork would hold it up.
+        this._follower
+          ?.connected(
+            effect.remote,
+            Promise.resolve().then(() => this._finishing),
+          )
+          .catch((error: unknown) => this._log(`cannot follow the network: ${String(error)}`));
+        return;
+      case 'pathDown':
+        return this._follower?.down();
+      case 'forgetPath':
+        return this._follower?.forget();
     }
   }
 
@@ -515,6 +619,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       '--management-query-passwords',
     ];
     let child: TunnelProcess;
+    this._lastSpawnAt = Date.now();
     try {
       child = this._spawn(this._setpriv, args);
     } catch (error) {

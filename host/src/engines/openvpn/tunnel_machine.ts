@@ -249,6 +249,35 @@ export type Effect =
   /** Once the tunnel is gone, `then` follows. */
   | { type: 'afterExit'; tunnel: number; then: EngineEvent };
 
+// The events by concern, each handled by a method of its own.
+type RunEvent = Extract<
+  EngineEvent,
+  { type: 'start' | 'stop' | 'stopped' | 'dispose' | 'holdOver' }
+>;
+type SetupEvent = Extract<
+  EngineEvent,
+  { type: 'prepared' | 'blockSettled' | 'dirMade' | 'dirFailed' | 'listening' }
+>;
+type ProcessEvent = Extract<
+  EngineEvent,
+  {
+    type:
+      | 'spawned'
+      | 'exited'
+      | 'cleaned'
+      | 'attached'
+      | 'managementClosed'
+      | 'management'
+      | 'output'
+      | 'remoteAnswered'
+      | 'tunnelProtected';
+  }
+>;
+type NetworkEvent = Extract<
+  EngineEvent,
+  { type: 'stalled' | 'pathLost' | 'pathChanged' | 'resumed' }
+>;
+
 export interface Transition {
   readonly state: EngineState;
   readonly effects: readonly Effect[];
@@ -325,6 +354,41 @@ class Step {
   on(event: EngineEvent): void {
     switch (event.type) {
       case 'start':
+      case 'stop':
+      case 'stopped':
+      case 'dispose':
+      case 'holdOver':
+        return this._onRun(event);
+      case 'prepared':
+      case 'blockSettled':
+      case 'dirMade':
+      case 'dirFailed':
+      case 'listening':
+        return this._onSetup(event);
+      case 'spawned':
+      case 'exited':
+      case 'cleaned':
+      case 'attached':
+      case 'managementClosed':
+      case 'management':
+      case 'output':
+      case 'remoteAnswered':
+      case 'tunnelProtected':
+        return this._onProcess(event);
+      case 'stalled':
+      case 'pathLost':
+      case 'pathChanged':
+      case 'resumed':
+        return this._onNetwork(event);
+      case 'timer':
+        return this._timer(event.timer);
+    }
+  }
+
+  /** The user's start and stop, and the failure hold's end. */
+  private _onRun(event: RunEvent): void {
+    switch (event.type) {
+      case 'start':
         return this._start(event.request);
       case 'stop':
         return this._stop(event.blocking);
@@ -333,6 +397,18 @@ class Step {
       case 'dispose':
         if (this.state.holding) this._cancelHold();
         return;
+      case 'holdOver':
+        if (!this.state.holding) return;
+        this._set({ holding: false });
+        this._stage(DISCONNECTED);
+        this._unprotect(0, false);
+        return;
+    }
+  }
+
+  /** What a start makes ready before openvpn runs: the relay, the block, the folder, the socket. */
+  private _onSetup(event: SetupEvent): void {
+    switch (event.type) {
       case 'prepared':
         return this._prepared(event.request, event.relay, event.result);
       case 'blockSettled':
@@ -354,6 +430,12 @@ class Step {
         });
         return;
       }
+    }
+  }
+
+  /** openvpn's process, and what it says over management and in its output. */
+  private _onProcess(event: ProcessEvent): void {
+    switch (event.type) {
       case 'spawned':
         return this._spawned(event.tunnel, event.pid);
       case 'exited':
@@ -376,14 +458,12 @@ class Step {
         if (tunnel && running(tunnel) && tunnel.seq === event.seq) this._stage(CONNECTED);
         return;
       }
-      case 'timer':
-        return this._timer(event.timer);
-      case 'holdOver':
-        if (!this.state.holding) return;
-        this._set({ holding: false });
-        this._stage(DISCONNECTED);
-        this._unprotect(0, false);
-        return;
+    }
+  }
+
+  /** The network's verdicts: a stall, the way to the relay lost or changed, a resume from sleep. */
+  private _onNetwork(event: NetworkEvent): void {
+    switch (event.type) {
       case 'stalled': {
         const tunnel = this._live(event.tunnel);
         // With no way out at all, starting over only spins: the way back restarts it.
