@@ -244,12 +244,14 @@ describe.skipIf(unavailable !== null)(onRealTunnel, () => {
     const session = await rightsSession();
     const web = session.webHostPid();
     // The service listens on no channel socket (only its namespace claim, which says its pid
-    // and hangs up); the web host holds its end of a socket pair.
+    // and hangs up); the web host holds its end of a socket pair. The web host's one socket
+    // in the file system is its own, for the command, in its private state directory.
     const { stdout: unix } = await lab.exec(lab.clientNs, 'ss', ['-Hxlp']);
     const listened = unix
       .split('\n')
       .filter((l) => l.includes(`pid=${session.servicePid},`) || l.includes(`pid=${web},`));
-    expect(listened.filter((l) => !l.includes('@tavrin-engine'))).toEqual([]);
+    const commandSocket = (l: string) => l.includes(`pid=${web},`) && / \/\S+\/host\.sock /.test(l);
+    expect(listened.filter((l) => !l.includes('@tavrin-engine') && !commandSocket(l))).toEqual([]);
     const fdLink = readlinkSync(`/proc/${web}/fd/3`);
     expect(fdLink).toMatch(/^socket:\[\d+\]$/);
     // A second process of the web host's user can neither find nor open it.

@@ -65,6 +65,7 @@ export function currentSession(): Promise<string | null> {
 
 /** Headers that carry the session, for a request to the page's own origin only. */
 export async function credentialHeaders(url: string, origin?: string): Promise<HeadersInit> {
+  if (_key === null) return {};
   const own = origin ?? location.origin;
   if (new URL(url, own).origin !== own) return {};
   const session = await currentSession();
