@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SimulatedEngine } from './simulated_engine';
+import { until } from '../../../test_support/until';
 
 describe('SimulatedEngine', () => {
   it('walks the stages of a real connection, reports traffic, and stops', async () => {
@@ -14,7 +15,12 @@ describe('SimulatedEngine', () => {
       username: 'zuq',
       password: 'zuq',
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until(
+      () => stages.includes('connected') && statuses.some((s) => s.byte_in !== '0 kbps'),
+      5000,
+      'connected with traffic',
+      5,
+    );
     expect(stages).toEqual([
       'connecting',
       'resolve',
