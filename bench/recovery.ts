@@ -208,9 +208,13 @@ async function reassertRow(): Promise<Row> {
   const world = lab.world!;
   let under: LabHost | null = null;
   let leaked = 0;
-  let sent = 0;
+  let rounds = 0;
   try {
     under = await LabHost.start(lab, worldResolver(lab));
+    // Each round starts within the grace of the last stop, the block up all along: what is
+    // counted is what the deletions let out, not the open machine before a first start.
+    await under.connect(lab);
+    await under.disconnect();
     for (let round = 0; round < ROUNDS; round++) {
       const from = world.probe.sources().length;
       const sender = await probes(lab);
@@ -227,15 +231,14 @@ async function reassertRow(): Promise<Row> {
         await sleep(300);
       } finally {
         await sender.stop();
-        sent += 1;
+        rounds += 1;
         leaked += leaks(world.probe, from).length;
       }
       await under.disconnect();
-      await unblocked(lab);
     }
     return {
       name: 'inet tavrin deleted 10 times 150 ms apart from the start of a connect on (probes every 20 ms)',
-      value: `${leaked} leaked (${sent} rounds)`,
+      value: `${leaked} leaked (${rounds} rounds)`,
       baseline: '',
       ratio: '',
       target: '0 leaked',
