@@ -48,14 +48,11 @@ async function channelRoad(): Promise<Road> {
   const open = new Promise<void>((ok) => (opened = ok));
   // The app's transport over ws instead of the browser's WebSocket; calls wait for the open.
   const transport = new WebSocketTransport(
-    `ws://127.0.0.1:${host.port}/channels?k=${host.key}`,
+    `ws://127.0.0.1:${host.port}/channels`,
     (url, events) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, ['tavrin']);
       ws.binaryType = 'arraybuffer';
-      ws.on('open', () => {
-        events.open();
-        opened();
-      });
+      ws.on('open', () => events.open());
       ws.on('message', (data) => events.message(data));
       ws.on('close', () => events.close());
       // A failed connection also closes; the close is what the transport acts on.
@@ -68,7 +65,10 @@ async function channelRoad(): Promise<Road> {
         close: () => ws.close(),
       };
     },
+    { key: host.key, origin: `http://127.0.0.1:${host.port}` },
   );
+  // Open once the host and the bench have proved the key to each other.
+  transport.onConnectionChange((isOpen) => isOpen && opened());
   await open;
   setTransport(transport);
   return {

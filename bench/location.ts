@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchPhone } from '../e2e/support/browser';
 import { startHost } from '../test_support/host';
+import { openProven } from '../test_support/proven_socket';
 import { repeatedBody } from './directory/roads';
 import { reexecIsolated } from './isolated';
 import { until } from './page_wait';
@@ -38,9 +39,8 @@ const _PROBE = `window.__locationBench = {
       document.querySelector('[data-testid="change-location"]').click();
     });
   },
-  async straight(url, viaHost) {
-    const key = sessionStorage.getItem('tavrin.hostKey');
-    const headers = viaHost ? { authorization: 'Bearer ' + key } : {};
+  async straight(url, session) {
+    const headers = session ? { authorization: 'Bearer ' + session } : {};
     const start = performance.now();
     const reply = await fetch(url, { cache: 'no-store', headers });
     if (!reply.ok) throw new Error('HTTP ' + reply.status);
@@ -106,6 +106,9 @@ export async function runLocationBench(): Promise<Row[]> {
   await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', ok));
   const origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   const host = await startHost({ engine: 'scripted', directoryUpstream: origin });
+  // A session of the host's own, for the page's straight fetches through it.
+  const proven = await openProven(`ws://127.0.0.1:${host.port}/channels`, host.key);
+  const session = proven.session;
   const profiles = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'tavrin-bench-location-')));
   // A browser each, so both pages are visible and drawn at every frame.
   const contexts = await Promise.all(profiles.map((p) => launchPhone(p)));
@@ -135,10 +138,12 @@ export async function runLocationBench(): Promise<Row[]> {
       barePage.evaluate<{ ms: number; items: number }>('window.__bareList.run()');
     // The host's page may connect to its own origin only: the straight fetch is the bare page's.
     const fetchOnly = () =>
-      barePage.evaluate<number>(`window.__locationBench.straight('/api/iphone/', false)`);
+      barePage.evaluate<number>(`window.__locationBench.straight('/api/iphone/', null)`);
     // The same body through the host's forward, the page's own origin.
     const fetchViaHost = () =>
-      page.evaluate<number>(`window.__locationBench.straight('/api/iphone/', true)`);
+      page.evaluate<number>(
+        `window.__locationBench.straight('/api/iphone/', ${JSON.stringify(session)})`,
+      );
     for (let round = 0; round <= ROUNDS; round++) {
       const appFirst = round % 2 === 0;
       const first = appFirst ? await tapToList() : await bareList();
@@ -184,6 +189,7 @@ export async function runLocationBench(): Promise<Row[]> {
       },
     ];
   } finally {
+    proven.ws.close();
     for (const context of contexts) await context.close();
     for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
     await host.stop();

@@ -2,6 +2,7 @@
 // is the same site to them. Whatever the page holds that opens the host must
 // never reach another loopback server, however the browser gets there.
 import type { IncomingHttpHeaders } from 'node:http';
+import { encode } from '@msgpack/msgpack';
 import WebSocket from 'ws';
 import { test as base, expect } from './support/fixtures';
 import type { RunningHost } from '../test_support/host';
@@ -54,16 +55,28 @@ const test = base.extend<{ other: OtherServer }>({
   },
 });
 
-/** The status /channels answers when a request arrives with these headers. */
-function channelsStatus(host: RunningHost, headers: Record<string, string>): Promise<number> {
+/**
+ * What /channels does with a connection made with these headers that asks
+ * for something at once: without the page's proof it is closed unanswered.
+ */
+function replayedChannel(
+  host: RunningHost,
+  headers: Record<string, string>,
+): Promise<'answered' | 'closed unanswered' | 'refused'> {
   return new Promise((done) => {
-    const ws = new WebSocket(`${host.origin.replace(/^http/, 'ws')}/channels`, { headers });
-    ws.once('open', () => {
-      ws.close();
-      done(101);
+    const ws = new WebSocket(`${host.origin.replace(/^http/, 'ws')}/channels`, ['tavrin'], {
+      headers,
     });
+    ws.once('open', () =>
+      ws.send(encode({ t: 'call', id: 1, channel: 'host', method: 'status', args: null })),
+    );
+    ws.once('message', () => {
+      ws.terminate();
+      done('answered');
+    });
+    ws.once('close', () => done('closed unanswered'));
     ws.once('unexpected-response', (_req, res) => {
-      done(res.statusCode ?? 0);
+      done('refused');
       res.resume();
     });
     ws.once('error', () => undefined);
@@ -120,7 +133,7 @@ test('another loopback server reached from the app receives nothing that opens t
     expect(s.url).not.toContain(host.key);
     for (const value of Object.values(s.headers)) expect(String(value)).not.toContain(host.key);
     // Whatever it got, replayed against the host, opens nothing.
-    expect(await channelsStatus(host, replayable(s))).toBe(401);
+    expect(await replayedChannel(host, replayable(s))).not.toBe('answered');
     const forward = await fetch(`${host.origin}/json/`, { headers: replayable(s) });
     expect(forward.status).toBe(401);
   }

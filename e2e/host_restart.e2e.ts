@@ -1,7 +1,11 @@
+import { decode, encode } from '@msgpack/msgpack';
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConsoleMessage } from '@playwright/test';
+import { WebSocketServer } from 'ws';
 import { test, expect } from './support/fixtures';
 import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
 import { startHost, type RunningHost } from '../test_support/host';
@@ -122,5 +126,53 @@ test('a host away for more than 2 s: a line says so, above the app, until the pa
     expect((await home.menuButton.boundingBox())!.y).toBeCloseTo(menuTop, 0);
   } finally {
     await done();
+  }
+});
+
+test('a stranger listening on a stopped host’s port gets nothing but nonces, and the page says the host is away', async ({
+  app,
+  host,
+  channels,
+}) => {
+  const home = await HomeRoute.open(app);
+  await channels.close();
+  await host.stop();
+
+  // Another program takes the port and plays the host as well as it can without the key.
+  const received: Buffer[] = [];
+  const heard: string[] = [];
+  let hellos = 0;
+  let secondHello!: () => void;
+  const twice = new Promise<void>((ok) => (secondHello = ok));
+  const stranger = createServer((req, res) => {
+    heard.push(`${req.url} ${JSON.stringify(req.headers)}`);
+    res.end();
+  });
+  const wss = new WebSocketServer({ server: stranger });
+  wss.on('connection', (ws, req) => {
+    heard.push(`${req.url} ${JSON.stringify(req.headers)}`);
+    ws.on('message', (data: Buffer) => {
+      received.push(data);
+      const frame = decode(data) as { t?: string };
+      if (frame.t !== 'hello') return;
+      ws.send(encode({ t: 'challenge', nonce: randomBytes(32), proof: randomBytes(32) }));
+      if (++hellos === 2) secondHello();
+    });
+  });
+  await new Promise<void>((ok) => stranger.listen(host.port, '127.0.0.1', ok));
+  try {
+    await twice;
+    await expect(home.hostAwayLine).toBeVisible();
+    await home.connectButton.tap();
+    const key = Buffer.from(host.key);
+    for (const bytes of received) {
+      expect(Object.keys(decode(bytes) as object)).toEqual(['t', 'nonce']);
+      expect(bytes.includes(key)).toBe(false);
+    }
+    for (const line of heard) expect(line).not.toContain(host.key);
+  } finally {
+    wss.close();
+    stranger.closeAllConnections();
+    await new Promise((ok) => stranger.close(ok));
   }
 });

@@ -157,6 +157,8 @@ const hostStatus = v.object({
   /** The relay of the last start while a tunnel is up or coming up, else null. */
   relay: v.nullable(v.string()),
   protection: v.string(),
+  /** The cgroup (under the cgroup2 mount) of excluded processes, where there can be any. */
+  excluded_cgroup: v.optional(v.string()),
 });
 
 export const methodChannels = {

@@ -42,16 +42,17 @@ const opened = (socket: WebSocket): Promise<void> =>
     );
   });
 
-/** Talks to the host's channels from Node, as a tool would: the key on the URL, no Origin. */
+/** Talks to the host's channels from Node, as a tool would: proving the key, no Origin. */
 export class ChannelClient {
   private constructor(
     private readonly _transport: WebSocketTransport,
     private readonly _socket: () => WebSocket,
+    private readonly _session: () => string | null,
   ) {}
 
-  /** Connects; rejects when the host refuses the connection. */
+  /** Connects and proves the key; rejects when the host refuses the connection or the proof. */
   static async open(host: HostAddress, options: ChannelClientOptions = {}): Promise<ChannelClient> {
-    const path = `/channels?k=${encodeURIComponent(host.key)}`;
+    const path = '/channels';
     const url =
       options.socketPath === undefined
         ? `ws://127.0.0.1:${host.port}${path}`
@@ -59,31 +60,68 @@ export class ChannelClient {
     const headers = options.socketPath === undefined ? {} : { host: `127.0.0.1:${host.port}` };
     let current: WebSocket | undefined;
     let first: Promise<void> | undefined;
-    const transport = new WebSocketTransport(url, (address, events): ChannelSocket => {
-      const socket = new WebSocket(address, { headers });
-      socket.binaryType = 'arraybuffer';
-      socket.on('open', () => events.open());
-      socket.on('message', (data) => events.message(data));
-      socket.on('close', () => events.close());
-      // A failed reconnect closes the socket too; the transport tries again.
-      socket.on('error', () => undefined);
-      current = socket;
-      first ??= opened(socket);
-      return {
-        get isOpen() {
-          return socket.readyState === WebSocket.OPEN;
-        },
-        send: (frame) => socket.send(frame),
-        close: () => socket.close(),
-      };
-    });
+    let session: string | null = null;
+    let welcomed: (() => void) | undefined;
+    const proven = new Promise<void>((resolve) => (welcomed = resolve));
+    const proof = {
+      key: host.key,
+      origin: `http://127.0.0.1:${host.port}`,
+      onSession: (given: string | null) => {
+        session = given;
+        if (given !== null) welcomed?.();
+      },
+    };
+    const transport = new WebSocketTransport(
+      url,
+      (address, events): ChannelSocket => {
+        const socket = new WebSocket(address, ['tavrin'], { headers });
+        socket.binaryType = 'arraybuffer';
+        socket.on('open', () => events.open());
+        socket.on('message', (data) => events.message(data));
+        socket.on('close', () => events.close());
+        // A failed reconnect closes the socket too; the transport tries again.
+        socket.on('error', () => undefined);
+        current = socket;
+        first ??= opened(socket);
+        return {
+          get isOpen() {
+            return socket.readyState === WebSocket.OPEN;
+          },
+          send: (frame) => socket.send(frame),
+          close: () => socket.close(),
+        };
+      },
+      proof,
+    );
     try {
       await first;
+      // The first socket's close before a welcome means the proof failed.
+      await Promise.race([
+        proven,
+        new Promise<never>((_resolve, reject) =>
+          current!.once('close', (code) => reject(new Error(`closed before the proof (${code})`))),
+        ),
+      ]);
     } catch (error) {
       transport.close();
       throw error;
     }
-    return new ChannelClient(transport, () => current!);
+    return new ChannelClient(
+      transport,
+      () => current!,
+      () => session,
+    );
+  }
+
+  /** The session token the host handed out for HTTP requests (null while not connected). */
+  get session(): string | null {
+    return this._session();
+  }
+
+  /** Headers that carry the session, for the host's lookups. */
+  authorization(): Record<string, string> {
+    const session = this._session();
+    return session === null ? {} : { authorization: `Bearer ${session}` };
   }
 
   /** The platform's channels, typed and checked: `client.channels.vpnControl.stop(null)`. */

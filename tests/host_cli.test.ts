@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_BANNER, hostReadable, runHost as run, startHost } from '../test_support/host';
 import { waitForLine } from '../test_support/process';
+import { openProven } from '../test_support/proven_socket';
 
 describe('the host command', () => {
   let busy: Server;
@@ -137,9 +138,11 @@ describe.skipIf(!asRoot || !built)('the host started as root', () => {
         expect(copy && existsSync(copy)).toBe(true);
         const page = await fetch(`${host.origin}/`);
         expect(page.status).toBe(200);
+        const proven = await openProven(`ws://127.0.0.1:${host.port}/channels`, host.key);
         const directory = await fetch(`${host.origin}/api/iphone/`, {
-          headers: { authorization: `Bearer ${host.key}` },
+          headers: { authorization: `Bearer ${proven.session}` },
         });
+        proven.ws.close();
         expect(directory.status).toBe(200);
       } finally {
         await host.stop();

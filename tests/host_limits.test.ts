@@ -21,6 +21,7 @@ import WebSocket from 'ws';
 import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
 import { startHost, type RunningHost } from '../test_support/host';
 import { serveOnLoopback, type LoopbackServer } from '../test_support/upstream';
+import { openProven } from '../test_support/proven_socket';
 import { until } from '../test_support/until';
 
 /** Far below what each attack took before it was bounded (0.8 to 20 GB). */
@@ -54,13 +55,8 @@ function peakMb(pid: number): number {
   return peak;
 }
 
-function attacker(host: RunningHost): Promise<WebSocket> {
-  return new Promise((ok, fail) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channels?k=${host.key}`);
-    ws.binaryType = 'nodebuffer';
-    ws.once('open', () => ok(ws));
-    ws.once('error', fail);
-  });
+async function attacker(host: RunningHost): Promise<WebSocket> {
+  return (await openProven(`ws://127.0.0.1:${host.port}/channels`, host.key)).ws;
 }
 
 const callFrame = (id: number, channel: string, method: string, args: unknown = null) =>
@@ -218,15 +214,15 @@ const attacks: [string, Attack][] = [
             { length: 60 },
             () =>
               new Promise<'open' | 'refused'>((ok) => {
-                const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channels?k=${host.key}`);
-                ws.once('open', () => {
-                  ws.pause();
-                  ws.send(callFrame(1, 'installed_apps', 'getInstalledApps', scanArgs));
-                  ok('open');
-                  setTimeout(() => ws.terminate(), 20_000).unref();
-                });
-                ws.once('unexpected-response', () => ok('refused'));
-                ws.once('error', () => ok('refused'));
+                openProven(`ws://127.0.0.1:${host.port}/channels`, host.key).then(
+                  ({ ws }) => {
+                    ws.pause();
+                    ws.send(callFrame(1, 'installed_apps', 'getInstalledApps', scanArgs));
+                    ok('open');
+                    setTimeout(() => ws.terminate(), 20_000).unref();
+                  },
+                  () => ok('refused'),
+                );
               }),
           ),
         );
@@ -264,6 +260,11 @@ const attacks: [string, Attack][] = [
     {
       args: () => ['--directory-upstream', bigDirectory.origin],
       run: async (host) => {
+        const { ws: proven, session } = await openProven(
+          `ws://127.0.0.1:${host.port}/channels`,
+          host.key,
+        );
+        proven.close();
         const stalled: (() => void)[] = [];
         await Promise.all(
           Array.from(
@@ -275,7 +276,7 @@ const attacks: [string, Attack][] = [
                     host: '127.0.0.1',
                     port: host.port,
                     path: '/api/iphone/',
-                    headers: { authorization: `Bearer ${host.key}` },
+                    headers: { authorization: `Bearer ${session}` },
                   },
                   (res) => {
                     // Headers in, body never read.

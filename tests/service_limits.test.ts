@@ -17,6 +17,7 @@ import { encode } from '@msgpack/msgpack';
 import { ChannelClient } from '../test_support/channel_client';
 import { startHost } from '../test_support/host';
 import { waitForLine } from '../test_support/process';
+import { openProven } from '../test_support/proven_socket';
 
 const asRoot = process.getuid?.() === 0 && !process.env.TAVRIN_SKIP_ROOT_TESTS;
 const ROOT = join(import.meta.dirname, '..');
@@ -207,7 +208,11 @@ describe.skipIf(!asRoot)('a key holder cannot exhaust root through the web host'
       const dir = mkdtempSync(join(tmpdir(), 'tavrin-service-web-'));
       chmodSync(dir, 0o755);
       const fakeOpenvpn = join(dir, 'openvpn');
-      writeFileSync(fakeOpenvpn, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+      // Each openvpn spawned notes itself: the flood may start only a few a second.
+      const spawns = join(dir, 'spawns');
+      writeFileSync(fakeOpenvpn, `#!/bin/sh\necho x >> ${spawns}\nexec sleep 60\n`, {
+        mode: 0o755,
+      });
       const host = await startHost({
         engine: 'openvpn',
         openvpn: fakeOpenvpn,
@@ -230,16 +235,20 @@ describe.skipIf(!asRoot)('a key holder cannot exhaust root through the web host'
           'dev tun',
           'remote 192.0.2.1 1194',
           CA,
-          `# ${'x'.repeat(250 * 1024)}`,
+          // Near the size bound, in lines a configuration may have: each start is a valid one.
+          ...Array.from({ length: 2400 }, () => `# ${'x'.repeat(100)}`),
         ].join('\n');
         const args = { config, country: 'X', username: 'u', password: 'p' };
         await page.call('vpnControl', 'start', args);
+        const floodFrom = performance.now();
         let sent = 0;
         let id = 1;
         while (sent < 286 * 2 ** 20) {
-          const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channels?k=${host.key}`);
-          await new Promise<void>((ok) => ws.once('open', () => ok()).once('error', () => ok()));
-          if (ws.readyState !== WebSocket.OPEN) continue;
+          const ws = await openProven(`ws://127.0.0.1:${host.port}/channels`, host.key).then(
+            (proven) => proven.ws,
+            () => null,
+          );
+          if (ws === null || ws.readyState !== WebSocket.OPEN) continue;
           for (let i = 0; i < 100 && ws.readyState === WebSocket.OPEN; i++) {
             const frame = encode({
               t: 'call',
@@ -254,6 +263,7 @@ describe.skipIf(!asRoot)('a key holder cannot exhaust root through the web host'
           await new Promise((resolve) => setTimeout(resolve, 10));
           ws.terminate();
         }
+        const floodSeconds = (performance.now() - floodFrom) / 1000;
         const at = performance.now();
         await page.call('vpnControl', 'stop', null);
         const stopMs = performance.now() - at;
@@ -263,6 +273,10 @@ describe.skipIf(!asRoot)('a key holder cannot exhaust root through the web host'
           `286 MiB of starts through the web host: root's peak resident memory ${rootPeak.toFixed(0)} MB, the web host's ${webPeak.toFixed(0)} MB; a stop after it answered in ${stopMs.toFixed(0)} ms`,
         );
         expect(rootPeak).toBeLessThan(PEAK_BOUND_MB);
+        const spawned = readFileSync(spawns, 'utf8').split('\n').filter(Boolean).length;
+        console.log(`${spawned} openvpn spawned in ${floodSeconds.toFixed(1)} s of starts`);
+        // About three a second at most (and the first start's own).
+        expect(spawned).toBeLessThanOrEqual(Math.ceil(floodSeconds * 4) + 2);
         await page.close();
       } finally {
         await host.stop();

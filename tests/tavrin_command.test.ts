@@ -1,6 +1,8 @@
 // The `tavrin` command against a host on the scripted engine (no tunnel
 // service, so no exclusion), and against no host at all.
+import { decode, encode } from '@msgpack/msgpack';
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -15,6 +17,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { ChannelClient, scriptedEngine } from '../test_support/channel_client';
 import { startHost, type RunningHost } from '../test_support/host';
 import { tavrinCommand, tavrinCommandForOthers } from '../test_support/tavrin_command';
@@ -107,12 +110,56 @@ describe('the tavrin command', () => {
     const none = await tavrin(['status', '--state-dir', empty]);
     expect(none.code).toBe(3);
     expect(none.stderr).toMatch(/no Tavrin host is running for .*tavrin-none-/);
-    // A port noted by a host that is gone.
-    writeFileSync(join(empty, 'port'), `${await freePort()}\n`);
+    // A port and a socket noted by a host that is gone.
+    writeFileSync(join(empty, 'port'), `${await freePort()}\n4194304\n`);
     writeFileSync(join(empty, 'key'), 'x'.repeat(43));
-    const gone = await tavrin(['stop', '--state-dir', empty]);
-    expect(gone.code).toBe(3);
-    expect(gone.stderr).toMatch(/no Tavrin host is running \(nothing listens at 127\.0\.0\.1:\d+/);
+    const socket = createServer().listen(join(empty, 'host.sock'));
+    await new Promise((ok) => socket.once('listening', ok));
+    await new Promise((ok) => socket.close(ok));
+    writeFileSync(join(empty, 'host.sock'), '');
+    rmSync(join(empty, 'host.sock'));
+    for (const command of ['stop', 'exclude']) {
+      const gone = await tavrin([
+        command,
+        '--state-dir',
+        empty,
+        ...(command === 'exclude' ? ['--', 'true'] : []),
+      ]);
+      expect(gone.code).toBe(3);
+      expect(gone.stderr).toMatch(/no Tavrin host is running for .*tavrin-none-/);
+    }
+  });
+
+  it('gives a stranger listening on a stale port nothing of the key, and says so', async () => {
+    const stateDir = mkdtempSync(join(tmpdir(), 'tavrin-stale-'));
+    const key = 'S'.repeat(43);
+    writeFileSync(join(stateDir, 'key'), key);
+    // Another program has the port the dead host noted; it answers every hello with a made-up proof.
+    const received: Buffer[] = [];
+    const heard: string[] = [];
+    const stranger = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((ok) => stranger.once('listening', ok));
+    stranger.on('connection', (ws, req) => {
+      heard.push(`${req.url} ${JSON.stringify(req.headers)}`);
+      ws.on('message', (data: Buffer) => {
+        received.push(data);
+        ws.send(encode({ t: 'challenge', nonce: randomBytes(32), proof: randomBytes(32) }));
+      });
+    });
+    writeFileSync(join(stateDir, 'port'), `${(stranger.address() as { port: number }).port}\n1\n`);
+    try {
+      for (const [command, ...rest] of [['status'], ['exclude', '--', 'true']]) {
+        const { code, stderr } = await tavrin([command!, '--state-dir', stateDir, ...rest]);
+        expect(code).toBe(3);
+        expect(stderr).toMatch(/no Tavrin host is running|is not the Tavrin host/);
+      }
+      // The exclude (status never uses the port) sent its nonce and nothing else.
+      expect(received.map((b) => Object.keys(decode(b) as object))).toEqual([['t', 'nonce']]);
+      for (const line of [...heard, ...received.map(String)]) expect(line).not.toContain(key);
+    } finally {
+      stranger.close();
+      rmSync(stateDir, { recursive: true, force: true });
+    }
   });
 
   it('finds the host by its state directory (flag or environment) and prints its status', async () => {
@@ -333,7 +380,7 @@ echo "\${COMPREPLY[*]}"`;
       ]);
       const page = join(runtime, 'tavrin', 'open.html');
       expect(statSync(page).mode & 0o777).toBe(0o600);
-      const port = readFileSync(join(state, 'port'), 'utf8').trim();
+      const port = readFileSync(join(state, 'port'), 'utf8').split('\n')[0];
       const key = readFileSync(join(state, 'key'), 'utf8').trim();
       expect(readFileSync(page, 'utf8')).toContain(
         `location.replace("http://127.0.0.1:${port}/#k=${key}")`,

@@ -1,7 +1,7 @@
 // The tunnel socket from both ends: the framing, the service against raw and
 // hostile frames, and the web host's remote engine against the service.
 import { encode } from '@msgpack/msgpack';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { connect, type Socket } from 'node:net';
@@ -15,6 +15,7 @@ import { ScriptedEngine } from './engines/scripted/scripted_engine';
 import { encodeFrame, FrameReader, MAX_TUNNEL_FRAME_BYTES } from './shared/service_frames';
 import { RemoteEngine } from './web_host/remote_engine';
 import { TunnelService } from './tunnel_service/service';
+import { until } from '../../test_support/until';
 
 const run = promisify(execFile);
 const raw = (value: unknown) => Buffer.from(encode(value));
@@ -280,6 +281,22 @@ describe('the tunnel service', () => {
   });
 });
 
+// Opens eight connections to the socket and sends nothing: how many stay open, then how many
+// the service closed.
+const HOLDER = `
+const net = require('node:net');
+let open = 0, closed = 0;
+for (let i = 0; i < 8; i++) {
+  const s = net.connect(process.argv[1]);
+  s.on('connect', () => open++);
+  s.on('close', () => closed++);
+  s.on('error', () => undefined);
+}
+setTimeout(() => console.log('held ' + (open - closed)), 200);
+const done = setInterval(() => { if (closed === 8) { console.log('closed 8'); clearInterval(done); } }, 50);
+setTimeout(() => { console.log('closed ' + closed); process.exit(0); }, 3000);
+`;
+
 /** What a process running as `uid` hears on the socket for one stop call: a reply, or none before the close. */
 async function callAs(uid: number, path: string): Promise<string> {
   const script = `
@@ -347,15 +364,61 @@ describe.skipIf(process.getuid?.() !== 0)('the tunnel service socket, as root', 
     expect(await callAs(owner.uid + 1, path)).toBe('refused');
   });
 
+  it('keeps its last place for root however many silent connections its owner opens, and closes those soon', async () => {
+    const path = join(dir, 'quick.sock');
+    const quick = await TunnelService.listen({
+      serve: (router) => new ScriptedEngine().serve(router),
+      socketPath: path,
+      owner,
+      firstFrameMs: 600,
+      log: () => undefined,
+    });
+    try {
+      // The owner opens eight connections and sends nothing on them.
+      const holder = spawn(
+        'setpriv',
+        [
+          `--reuid=${owner.uid}`,
+          `--regid=${owner.gid}`,
+          '--clear-groups',
+          process.execPath,
+          '-e',
+          HOLDER,
+          path,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const lines: string[] = [];
+      const heard = (prefix: string) =>
+        new Promise<string>((resolve) => {
+          const look = () => {
+            const line = lines.find((l) => l.startsWith(prefix));
+            if (line) resolve(line);
+            else holder.stdout.once('data', look);
+          };
+          look();
+        });
+      holder.stdout.on('data', (chunk: Buffer) =>
+        lines.push(...chunk.toString().trim().split('\n')),
+      );
+      expect(await heard('held')).toBe('held 7');
+      expect(await callAs(0, path)).toBe('answered');
+      expect(await heard('closed')).toBe('closed 8');
+    } finally {
+      await quick.close();
+    }
+  });
+
   it('knows the pid and uid of the process at the other end of each connection', async () => {
-    const seen: unknown[] = [];
     const socket = await new Promise<Socket>((resolve) => {
       const s = connect(join(dir, 'tunnel.sock'), () => resolve(s));
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    for (let id = 1; id < 4; id++) seen.push(service.peerOf(id));
-    expect(seen).toContainEqual({ pid: process.pid, uid: 0, gid: 0 });
+    // A fresh service: the first connection it takes is number 1.
+    await until(() => service.connections === 1, 3000, 'the service to take the connection', 5);
+    expect(service.peerOf(1)).toEqual({ pid: process.pid, uid: 0, gid: 0 });
     socket.destroy();
+    await until(() => service.connections === 0, 3000, 'the connection to go', 5);
+    expect(service.peerOf(1)).toBeNull();
   });
 });
 
@@ -411,7 +474,7 @@ describe('the remote engine', () => {
     engine.pushStage('connected');
     engine.pushStatus('{"byte_in":"1 kbps"}');
     await stageAfter(0, 'connected');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => statuses.length > 0, 3000, 'the status', 5);
     expect(statuses).toEqual([{ byte_in: '1 kbps' }]);
     expect(remote.currentStage()).toBe('connected');
   });

@@ -1,8 +1,8 @@
 // A relay that tries to weaken the tunnel from its side, where the config
 // policy cannot see it: the engine ends the tunnel (root only).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeLab, processesIn, type Lab } from './lab';
-import { unavailable } from './suite';
+import { describe, expect, it } from 'vitest';
+import { processesIn } from './lab';
+import { labSuite, unavailable } from './suite';
 import { LabHost } from './lab_host';
 
 const title = unavailable
@@ -10,24 +10,14 @@ const title = unavailable
   : 'the openvpn engine against a relay that pushes compression';
 
 describe.skipIf(unavailable !== null)(title, () => {
-  let lab: Lab;
-  let under: LabHost;
-
-  beforeAll(async () => {
-    lab = await makeLab({
-      serverOptions: ['allow-compression yes', 'compress lzo', 'push "compress lzo"'],
-    });
-    under = await LabHost.start(lab, [
-      ...['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`],
-    ]);
-  }, 60_000);
-
-  afterAll(async () => {
-    await under?.close();
-    await lab?.stop();
-  }, 30_000);
+  const suite = labSuite(
+    { serverOptions: ['allow-compression yes', 'compress lzo', 'push "compress lzo"'] },
+    (lab) =>
+      LabHost.start(lab, [...['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`]]),
+  );
 
   it('ends the tunnel as insecure_tunnel, then disconnected, and never shows connected', async () => {
+    const { lab, under } = suite;
     const { stages } = under;
     const from = stages.length;
     await under.start(lab);

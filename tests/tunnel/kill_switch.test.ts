@@ -220,7 +220,8 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
       process.kill(openvpnIn(lab)[0]!.pid, 'SIGKILL');
       const reconnecting = await under.stageAfter(stagesFrom, 'reconnecting', 5000);
       await under.stageAfter(reconnecting, 'connected', 20_000);
-      await sleep(300);
+      const backAt = world.probe.sources().length;
+      await until(() => world.probe.sources().length > backAt, 10_000, 'probes again');
       await sender.stop();
       expect(leaks(world.probe, from)).toEqual([]);
       await under.disconnect();
@@ -241,11 +242,13 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
         for (let i = 0; i < 10; i++) {
           // The table may not be back yet: then there is nothing to delete.
           await lab.exec(lab.clientNs, 'nft', ['delete', 'table', 'inet', name]).catch(() => null);
+          // The attack's own pace, over the whole connect.
           await sleep(150);
         }
         await under.stageAfter(stagesFrom, 'connected', 20_000);
         await until(async () => (await table(lab)) !== null, 3000, 'the table to come back');
-        await sleep(300);
+        const backAt = world.probe.sources().length;
+        await until(() => world.probe.sources().length > backAt, 10_000, 'probes again');
       } finally {
         await sender.stop();
       }
@@ -284,7 +287,7 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
     expect(existsSync(serviceStateDirPath(join(lab.dir, 'state-second')))).toBe(false);
     expect(await table(lab)).toBe(put);
     expect(openvpnIn(lab)).toHaveLength(1);
-    await sleep(500);
+    await sleep(500); // a while for the first host to show any harm done
     expect(under.stages.slice(stagesFrom)).toEqual([]);
     const from = world.probe.sources().length;
     expect(await probe(lab, '10.87.0.2', 400)).toBeGreaterThan(5);
@@ -311,9 +314,11 @@ describe.skipIf(unavailable !== null)(title('the kill switch holds'), () => {
       `ff02::1:2%${client},547,546`,
     ];
     await runNodeIn(lab.clientNs, SEND_EACH, each);
+    // Time for the neighbours' addresses to be found (their solicitations pass the block).
     await sleep(300);
     await runNodeIn(lab.clientNs, SEND_EACH, each);
-    await sleep(200);
+    // The group of DHCPv6 servers hears both rounds; whatever else passed has arrived with them.
+    await until(async () => ((await counts()).dhcp6Group ?? 0) >= 6, 5000, 'both rounds counted');
     expect(await counts()).toEqual({
       linkLocal: 0,
       mdns: 0,
@@ -446,9 +451,12 @@ describe.skipIf(unavailable !== null)(
       expect(await tables(lab)).toContain('tavrin');
       // systemd starts it again.
       const restarted = await start([]);
-      await sleep(1000);
+      await until(
+        () => /a protected tunnel was wanted when the last run ended/.test(restarted.output),
+        5000,
+        'the restarted service to find the wanted tunnel',
+      );
       expect(await tables(lab)).toContain('tavrin');
-      expect(restarted.output).toMatch(/a protected tunnel was wanted when the last run ended/);
       await sender.stop();
       expect(leaks(world.probe, from)).toEqual([]);
       // The user's stop lifts it.
@@ -476,7 +484,7 @@ describe.skipIf(unavailable !== null)(
         const restarted = await start([]);
         await web.stageAfter(lostAt, 'connected', 30_000);
         const backAt = world.probe.sources().length;
-        await sleep(500);
+        await until(() => world.probe.sources().length > backAt, 10_000, 'probes again');
         await sender.stop();
         expect(leaks(world.probe, from)).toEqual([]);
         expect(world.probe.sources().length).toBeGreaterThan(backAt);

@@ -3,11 +3,11 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ChannelClient } from '../../test_support/channel_client';
 import { startHost } from '../../test_support/host';
-import { bridgeLoopbackPort, makeLab, processesIn, runNodeIn, startNodeIn, type Lab } from './lab';
-import { unavailable } from './suite';
+import { bridgeLoopbackPort, processesIn, runNodeIn, startNodeIn, type Lab } from './lab';
+import { labSuite, unavailable, until } from './suite';
 import { LabHost } from './lab_host';
 
 /** Echoes UDP datagrams on the server's tunnel address. */
@@ -45,32 +45,25 @@ const title = unavailable
   : 'the openvpn engine on a real tunnel';
 
 describe.skipIf(unavailable !== null)(title, () => {
-  let lab: Lab;
-  let under: LabHost;
-  const stages = () => under.stages;
-  const stageAfter = (from: number, stage: string, timeoutMs?: number) =>
-    under.stageAfter(from, stage, timeoutMs);
-  const start = (password: string) => under.start(lab, { password });
-
-  const startUnder = () =>
+  const startUnder = (lab: Lab) =>
     LabHost.start(lab, [
       ...['--connect-timeout', String(CONNECT_TIMEOUT_SECONDS)],
       // The engine's own behaviour without the block (protection.test.ts has it on).
       ...['--kill-switch', 'off', '--resolv-conf', `${lab.dir}/resolv.conf`],
     ]);
-
-  beforeAll(async () => {
-    lab = await makeLab();
-    under = await startUnder();
-  }, 60_000);
-
-  afterAll(async () => {
-    await under?.close();
-    await lab?.stop();
-    if (lab) expect(existsSync(`/run/netns/${lab.clientNs}`)).toBe(false);
-  }, 30_000);
+  let clientNs: string | undefined;
+  // Registered before the lab's: after hooks run in reverse, so this looks once the lab is gone.
+  afterAll(() => {
+    if (clientNs) expect(existsSync(`/run/netns/${clientNs}`)).toBe(false);
+  });
+  const suite = labSuite({}, (lab) => ((clientNs = lab.clientNs), startUnder(lab)));
+  const stages = () => suite.under.stages;
+  const stageAfter = (from: number, stage: string, timeoutMs?: number) =>
+    suite.under.stageAfter(from, stage, timeoutMs);
+  const start = (password: string) => suite.under.start(suite.lab, { password });
 
   it('connects, carries traffic, and disconnects on request', async () => {
+    const { lab } = suite;
     await stageAfter(0, 'disconnected', 5000);
     const from = stages().length;
     expect(await start(lab.account.password)).toBeNull();
@@ -85,12 +78,12 @@ describe.skipIf(unavailable !== null)(title, () => {
     expect(existsSync(openvpn!.argv[openvpn!.argv.indexOf('--config') + 1]!)).toBe(false);
 
     const echo = await startNodeIn(lab.serverNs, ECHO_SERVER, [lab.tunnelServerAddress]);
-    const statusFrom = under.statuses.length;
+    const statusFrom = suite.under.statuses.length;
     const echoed = Number(
       (await runNodeIn(lab.clientNs, ECHO_CLIENT, [lab.tunnelServerAddress, '3500'])).trim(),
     );
     expect(echoed).toBeGreaterThan(100);
-    const during = under.statuses.slice(statusFrom);
+    const during = suite.under.statuses.slice(statusFrom);
     // About 800 kbps each way were sent: the rates show it.
     expect(Math.max(...during.map((s) => bits(s.byte_in!)))).toBeGreaterThan(200_000);
     expect(Math.max(...during.map((s) => bits(s.byte_out!)))).toBeGreaterThan(200_000);
@@ -98,13 +91,13 @@ describe.skipIf(unavailable !== null)(title, () => {
     await echo.stop();
 
     const beforeStop = stages().length;
-    expect(await under.stop()).toBeNull();
+    expect(await suite.under.stop()).toBeNull();
     await stageAfter(beforeStop, 'disconnected', 3000);
     // A stop the user asked for shows no failure on the way.
     expect(stages().slice(beforeStop)).toEqual(['disconnected']);
     expect(openvpnIn(lab.clientNs)).toEqual([]);
     // The last report of a tunnel that is down moves nothing.
-    expect(under.statuses.at(-1)).toMatchObject({ byte_in: '0 kbps', byte_out: '0 kbps' });
+    expect(suite.under.statuses.at(-1)).toMatchObject({ byte_in: '0 kbps', byte_out: '0 kbps' });
   }, 40_000);
 
   it('shows a refused account as auth_failed, then disconnected', async () => {
@@ -116,6 +109,7 @@ describe.skipIf(unavailable !== null)(title, () => {
   }, 30_000);
 
   it('shows disconnected when openvpn is killed', async () => {
+    const { lab } = suite;
     const from = stages().length;
     await start(lab.account.password);
     const connectedAt = await stageAfter(from, 'connected');
@@ -126,10 +120,11 @@ describe.skipIf(unavailable !== null)(title, () => {
   }, 30_000);
 
   it('ends a start the relay never answers as timed_out, then disconnected', async () => {
+    const { lab } = suite;
     // A host that no relay has answered on this network yet waits out --connect-timeout;
     // where relays answered lately a silent one ends sooner (relay_connect.test.ts).
-    await under.close();
-    under = await startUnder();
+    await suite.under.close();
+    suite.put(await startUnder(lab));
     await stageAfter(0, 'disconnected', 5000);
     const nft = (...args: string[]) => lab.exec(lab.serverNs, 'nft', args);
     await nft('add', 'table', 'inet', 'tavrin_drop');
@@ -153,8 +148,10 @@ describe.skipIf(unavailable !== null)(title, () => {
   }, 60_000);
 
   it('leaves nothing behind of a host killed before openvpn read its configuration', async () => {
+    const { lab } = suite;
     // One engine per network namespace: the lab's host steps aside meanwhile.
-    await under.close();
+    await suite.under.close();
+    suite.put(null);
     const runtime = join(lab.dir, 'runtime');
     await mkdir(runtime, { mode: 0o700 });
     // Ignores TERM and never reaches the management socket.
@@ -173,12 +170,6 @@ describe.skipIf(unavailable !== null)(title, () => {
     };
     // The script's shell (the hosts name it in their arguments too).
     const stubbornIn = () => processesIn(lab.clientNs).filter((p) => p.argv[1] === stubborn);
-    const until = async (done: () => boolean, what: string) => {
-      const deadline = Date.now() + 5000;
-      while (!done() && Date.now() < deadline)
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      if (!done()) throw new Error(`still not ${what}`);
-    };
 
     const first = await startHost(options);
     const firstBridge = await bridgeLoopbackPort(lab, lab.clientNs, first.port);
@@ -189,7 +180,7 @@ describe.skipIf(unavailable !== null)(title, () => {
       username: lab.account.username,
       password: lab.account.password,
     });
-    await until(() => stubbornIn().length === 1, 'started');
+    await until(() => stubbornIn().length === 1, 5000, 'the stubborn openvpn started');
     const [folder] = readdirSync(runtime);
     expect(existsSync(join(runtime, folder!, 'client.conf'))).toBe(true);
     await firstClient.close();
@@ -197,29 +188,29 @@ describe.skipIf(unavailable !== null)(title, () => {
 
     await first.kill();
     // The parent-death signal is KILL: a TERM it ignores cannot keep it alive.
-    await until(() => stubbornIn().length === 0, 'gone with its host');
+    await until(() => stubbornIn().length === 0, 5000, 'the stubborn openvpn gone with its host');
     expect(readdirSync(runtime)).toEqual([folder]);
 
     // The next host removes the folder, with the relay's private key in it.
     const second = await startHost(options);
     try {
-      await until(() => readdirSync(runtime).length === 0, 'removed');
+      await until(() => readdirSync(runtime).length === 0, 5000, 'the folder removed');
     } finally {
       await second.stop();
     }
-    under = await startUnder();
+    suite.put(await startUnder(lab));
   }, 40_000);
 
-  // Last: it ends the host.
   it('takes openvpn down with a host that dies', async () => {
+    const { lab } = suite;
     const from = stages().length;
     await start(lab.account.password);
     await stageAfter(from, 'connected');
     expect(openvpnIn(lab.clientNs)).toHaveLength(1);
-    await under.host.kill();
-    const deadline = Date.now() + 5000;
-    while (openvpnIn(lab.clientNs).length > 0 && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(openvpnIn(lab.clientNs)).toEqual([]);
+    await suite.under.host.kill();
+    await until(() => openvpnIn(lab.clientNs).length === 0, 5000, 'openvpn gone with its host');
+    // The cases after this one (in whatever order they run) have a host of their own.
+    await suite.under.close();
+    suite.put(await startUnder(lab));
   }, 30_000);
 });

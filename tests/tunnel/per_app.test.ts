@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findCgroup2Mount } from '../../host/src/protection/excluded/cgroup';
@@ -30,7 +30,30 @@ function readableModule(name: string): string {
   return join(hostReadable(dir), relative(dir, entry));
 }
 
-/** Runs `tavrin ARGS…` in the client namespace as `uid` (root by default); its exit code and output. */
+/**
+ * The web host's own user, as whom `tavrin exclude` runs (the service moves
+ * only that user's processes), and the built command in a copy that user can read.
+ */
+function asHostUser(pid: number): string[] {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const uid = /^Uid:\s+(\d+)/m.exec(status)![1]!;
+  const gid = /^Gid:\s+(\d+)/m.exec(status)![1]!;
+  const [node, ...rest] = tavrinCommand();
+  const entry = rest.at(-1)!;
+  const readable = join(hostReadable(dirname(entry)), basename(entry));
+  return [
+    'setpriv',
+    `--reuid=${uid}`,
+    `--regid=${gid}`,
+    '--clear-groups',
+    node!,
+    ...rest.slice(0, -1),
+    readable,
+  ];
+}
+let hostUser: string[] = [];
+
+/** Runs `tavrin ARGS…` in the client namespace as the web host's user; its exit code and output. */
 function tavrin(
   lab: Lab,
   stateDir: string,
@@ -44,7 +67,7 @@ function tavrin(
         'netns',
         'exec',
         lab.clientNs,
-        ...tavrinCommand(),
+        ...hostUser,
         ...args.slice(0, 1),
         '--state-dir',
         stateDir,
@@ -79,14 +102,26 @@ async function probeBeside(lab: Lab, address: string, ms = 600): Promise<number>
   return backCount(stdout);
 }
 
-// Asks for the exclusion itself over /channels, as `uid`, naming `pid` (its own when 0).
+// Asks for the exclusion itself over /channels, as `uid`, naming `pid` (its own when 0), after
+// the channel's proof of the key (the host's HMAC over the asker's nonce, then the asker's).
 const ASKER = `
 const WebSocket = require(process.argv[1]);
 const { encode, decode } = require(process.argv[2]);
+const crypto = require('node:crypto');
 const [, , , port, key, pid] = process.argv;
-const ws = new WebSocket('ws://127.0.0.1:' + port + '/channels?k=' + key, ['tavrin']);
-ws.on('open', () => ws.send(encode({ t: 'call', id: 1, channel: 'perApp', method: 'exclude', args: { pid: Number(pid) || process.pid } })));
-ws.on('message', (data) => { const f = decode(data); console.log(JSON.stringify({ t: f.t, code: f.code, message: f.message })); process.exit(0); });
+const origin = 'http://127.0.0.1:' + port;
+const nonce = crypto.randomBytes(32);
+const proof = (role, hostNonce) => crypto.createHmac('sha256', key)
+  .update(Buffer.concat([Buffer.from('tavrin channel proof\\0' + role + '\\0' + origin + '\\0'), nonce, hostNonce])).digest();
+const ws = new WebSocket('ws://127.0.0.1:' + port + '/channels', ['tavrin']);
+ws.on('open', () => ws.send(encode({ t: 'hello', nonce })));
+ws.on('message', (data) => {
+  const f = decode(data);
+  if (f.t === 'challenge') return ws.send(encode({ t: 'prove', proof: proof('page', Buffer.from(f.nonce)) }));
+  if (f.t === 'welcome') return ws.send(encode({ t: 'call', id: 1, channel: 'perApp', method: 'exclude', args: { pid: Number(pid) || process.pid } }));
+  console.log(JSON.stringify({ t: f.t, code: f.code, message: f.message })); process.exit(0);
+});
+ws.on('close', (code) => { console.log(JSON.stringify({ t: 'failed', message: 'closed ' + code })); process.exit(0); });
 ws.on('error', (e) => { console.log(JSON.stringify({ t: 'failed', message: String(e) })); process.exit(0); });
 `;
 
@@ -106,6 +141,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
     const mount = findCgroup2Mount(readFileSync('/proc/self/mountinfo', 'utf8'));
     cgroupDir = join(mount!, cgroupName);
     under = await LabHost.start(lab, hostArgs(), { machineMounts: true });
+    hostUser = asHostUser(under.host.pid);
     await under.connect(lab);
   }, 60_000);
 
@@ -130,6 +166,15 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
     expect(await probeBeside(lab, '10.87.0.2')).toBeGreaterThan(10);
     const beside = since(world.probe, besideFrom);
     expect(beside.filter((s) => !TUNNEL_SOURCE.test(s))).toEqual([]);
+
+    // What is in force, as the command reads it (ip netns exec mounts a sysfs of its
+    // own, without the cgroup2 hierarchy, so the excluded processes are not seen here).
+    const status = await tavrin(lab, stateDir, ['status', '--json']);
+    const inForce = JSON.parse(status.stdout) as {
+      excluded_cgroup?: string;
+      inForce: { block: string };
+    };
+    expect(inForce).toMatchObject({ excluded_cgroup: cgroupName, inForce: { block: 'up' } });
 
     // A grandchild (a shell, then node) is excluded too.
     const childFrom = world.probe.sources().length;
@@ -205,6 +250,8 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
   it.each([
     ['a process of another user asking for itself', 12345, 0],
     ["root's process naming a process it is not", 0, -1],
+    // Root's processes are never moved out, not even at their own request.
+    ["root's process asking for itself", 0, 0],
   ])(
     'refuses %s',
     async (_name, uid, pid) => {
@@ -260,7 +307,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
         'netns',
         'exec',
         lab.clientNs,
-        ...tavrinCommand(),
+        ...hostUser,
         'exclude',
         '--state-dir',
         stateDir,
@@ -317,6 +364,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
 
   it('the host killed: what it left is removed by its next start', async () => {
     under = await LabHost.start(lab, hostArgs(), { machineMounts: true });
+    hostUser = asHostUser(under.host.pid);
     const sleeper = await excludedSleeper();
     try {
       await under.close(true);
@@ -326,6 +374,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
       );
       expect(existsSync(cgroupDir)).toBe(true);
       under = await LabHost.start(lab, hostArgs(), { machineMounts: true });
+      hostUser = asHostUser(under.host.pid);
       await nothingLeft();
       expect(readFileSync(`/proc/${sleeper.pid}/cgroup`, 'utf8')).not.toContain(cgroupName);
     } finally {

@@ -7,7 +7,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { processesIn, runNodeIn, WORLD_PUSH, type Lab } from './lab';
-import { labSuite, sleep, title, unavailable } from './suite';
+import { labSuite, sleep, title, unavailable, until } from './suite';
 import { LabHost } from './lab_host';
 import {
   leaks,
@@ -26,11 +26,7 @@ const lookup = async (lab: Lab, file: string) =>
 
 /** Waits until the block is gone (a stop lifts it a few seconds later). */
 async function blockLifted(lab: Lab, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while ((await tables(lab)).includes('tavrin')) {
-    if (Date.now() > deadline) throw new Error('the block was not lifted');
-    await sleep(100);
-  }
+  await until(async () => !(await tables(lab)).includes('tavrin'), timeoutMs, 'the block lifted');
 }
 
 describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () => {
@@ -78,7 +74,7 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     const { lab, world, under } = suite;
     const from = world.probe.sources().length;
     const sender = await startProbes(lab);
-    await sleep(300);
+    await until(() => world.probe.sources().length > from, 5000, 'probes through the tunnel');
     const stagesFrom = under.stages.length;
     const [openvpn] = processesIn(lab.clientNs).filter((p) => p.name === 'openvpn');
     process.kill(openvpn!.pid, 'SIGKILL');
@@ -86,7 +82,7 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     await under.stageAfter(reconnecting, 'connected', 20_000);
     expect(under.stages.slice(stagesFrom)).not.toContain('disconnected');
     const backAt = world.probe.sources().length;
-    await sleep(500);
+    await until(() => world.probe.sources().length > backAt, 10_000, 'probes again');
     await sender.stop();
     expect(leaks(world.probe, from)).toEqual([]);
     // Probes arrive again once the tunnel is back.
@@ -103,13 +99,14 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     process.kill(relay!.pid, 'SIGSTOP');
     try {
       await under.stageAfter(stagesFrom, 'reconnecting', 15_000);
+      // The outage itself: probes go on being sent while the relay stays away.
       await sleep(1000);
     } finally {
       process.kill(relay!.pid, 'SIGCONT');
     }
     await under.stageAfter(stagesFrom, 'connected', 30_000);
     const backAt = world.probe.sources().length;
-    await sleep(500);
+    await until(() => world.probe.sources().length > backAt, 10_000, 'probes again');
     await sender.stop();
     expect(under.stages.slice(stagesFrom)).not.toContain('disconnected');
     expect(leaks(world.probe, from)).toEqual([]);
@@ -123,9 +120,11 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     await under.disconnect();
     // Still blocked within the grace after a stop.
     expect(await tables(lab)).toContain('tavrin');
+    // The user's pause between the two, within the stop's grace.
     await sleep(2000);
     await under.connect(lab);
-    await sleep(300);
+    const connectedAt = world.probe.sources().length;
+    await until(() => world.probe.sources().length > connectedAt, 5000, 'probes again');
     await sender.stop();
     expect(leaks(world.probe, from)).toEqual([]);
 
@@ -155,8 +154,11 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     await killed.close(true);
     suite.put(null);
     // openvpn went with the host; the block and the tunnel's resolver stay.
-    for (let i = 0; i < 50 && processesIn(lab.clientNs).some((p) => p.name === 'openvpn'); i++)
-      await sleep(50);
+    await until(
+      () => !processesIn(lab.clientNs).some((p) => p.name === 'openvpn'),
+      10_000,
+      'openvpn gone with the host',
+    );
     expect(await tables(lab)).toContain('tavrin');
     const from = world.probe.sources().length;
     expect(await probe(lab, '10.87.0.2', 300)).toBe(0);
@@ -168,7 +170,7 @@ describe.skipIf(unavailable !== null)(title('protection on a real tunnel'), () =
     await blockLifted(lab);
     const restored = async () =>
       (await readFile(world.resolvConf, 'utf8')) === world.originalResolvConf;
-    for (let i = 0; i < 50 && !(await restored()); i++) await sleep(100);
+    await until(restored, 5000, 'the resolver restored');
     expect(await tables(lab)).toBe('');
     expect(await readFile(world.resolvConf, 'utf8')).toBe(world.originalResolvConf);
     expect(await probe(lab, '10.87.0.2', 300)).toBeGreaterThan(0);
@@ -272,7 +274,11 @@ describe.skipIf(unavailable !== null)(title('protection on a tunnel that carries
     const from = world.probe6.sources().length;
     await under.connect(lab);
     // The kernel takes a moment before the tunnel's new IPv6 address can be used.
-    for (let i = 0; i < 10 && (await probe(lab, 'fd00:87::2', 300)) === 0; i++) await sleep(200);
+    await until(
+      async () => (await probe(lab, 'fd00:87::2', 300)) > 0,
+      15_000,
+      'IPv6 through the tunnel',
+    );
     expect(await probe(lab, 'fd00:87::2', 600)).toBeGreaterThan(10);
     const sources = since(world.probe6, from);
     expect(sources.length).toBeGreaterThan(10);

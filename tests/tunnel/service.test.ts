@@ -7,14 +7,14 @@ import { mkdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../protocol';
 import { encodeFrame, FrameReader } from '../../host/src/shared/service_frames';
 import { ChannelClient } from '../../test_support/channel_client';
 import { startHost, type RunningHost } from '../../test_support/host';
 import { endProcess, spawnInNamespace, waitForLine } from '../../test_support/process';
-import { bridgeLoopbackPort, makeLab, processesIn, type Bridge, type Lab } from './lab';
-import { labSuite, title, unavailable, until } from './suite';
+import { bridgeLoopbackPort, processesIn, type Bridge, type Lab } from './lab';
+import { labSuite, sleep, title, unavailable, until } from './suite';
 import { UserWebHost } from './user_web_host';
 
 const run_ = promisify(execFile);
@@ -83,7 +83,7 @@ class Session {
   }
 
   /** The host's processes: the service and everything under it. */
-  tree(): { pid: number; name: string; rights: Rights }[] {
+  tree(): { pid: number; name: string; argv: string[]; rights: Rights }[] {
     // A short-lived child (an `ip` the engine runs) may end between the listing and the read.
     const all = processesIn(this.lab.clientNs).flatMap((p) => {
       try {
@@ -172,27 +172,27 @@ async function rawSocket(
 const onRealTunnel = title('the tunnel service and the web host on a real tunnel');
 
 describe.skipIf(unavailable !== null)(onRealTunnel, () => {
-  let lab: Lab;
+  const suite = labSuite({});
   const sessions: Session[] = [];
-
-  beforeAll(async () => {
-    lab = await makeLab();
-  }, 60_000);
-
+  // After hooks run in reverse: the sessions close before the lab goes.
   afterAll(async () => {
     for (const session of sessions) await session.close().catch(() => undefined);
-    await lab?.stop();
   }, 30_000);
+
+  /** A session alone in the lab: one engine per network namespace, so the earlier ones go first. */
+  const openAlone = async (name: string): Promise<Session> => {
+    for (const earlier of sessions.splice(0)) await earlier.close().catch(() => undefined);
+    const session = await Session.open(suite.lab, name);
+    sessions.push(session);
+    return session;
+  };
 
   /** The host the first two cases look at from two sides, started by whichever runs first. */
   let rights: Promise<Session> | undefined;
-  const rightsSession = () =>
-    (rights ??= Session.open(lab, 'rights').then((session) => {
-      sessions.push(session);
-      return session;
-    }));
+  const rightsSession = () => (rights ??= openAlone('rights'));
 
   it('listens on TCP without root or capabilities; only the service and openvpn run as root', async () => {
+    const { lab } = suite;
     const session = await rightsSession();
     const { stdout } = await lab.exec(lab.clientNs, 'ss', [
       '-Htlnp',
@@ -209,17 +209,26 @@ describe.skipIf(unavailable !== null)(onRealTunnel, () => {
     );
 
     await session.connectTunnel();
-    const roots = session
+    // The service's one-shot commands (a path lookup, a table put in) come and go as it works;
+    // a busy machine may catch one running. They are not what this looks at.
+    const tree = session
       .tree()
+      .filter(
+        (p) =>
+          !(
+            p.rights.ppid === session.servicePid &&
+            ['nft', 'ip'].includes(p.name) &&
+            !p.argv.includes('monitor')
+          ),
+      );
+    const roots = tree
       .filter((p) => p.rights.uids.includes(0))
       .map((p) => p.pid)
       .sort();
     // The service's own watchers: the table (nft), the network (ip) and sleep (gdbus), one each.
-    const watchers = session
-      .tree()
-      .filter(
-        (p) => p.rights.ppid === session.servicePid && ['nft', 'ip', 'gdbus'].includes(p.name),
-      );
+    const watchers = tree.filter(
+      (p) => p.rights.ppid === session.servicePid && ['nft', 'ip', 'gdbus'].includes(p.name),
+    );
     for (const name of ['nft', 'ip', 'gdbus'])
       expect(watchers.filter((p) => p.name === name).length).toBeLessThanOrEqual(1);
     const monitors = watchers.map((p) => p.pid);
@@ -231,15 +240,18 @@ describe.skipIf(unavailable !== null)(onRealTunnel, () => {
   }, 60_000);
 
   it('leaves nothing in the file system for another process, even of the same user, to reach it by', async () => {
+    const { lab } = suite;
     const session = await rightsSession();
     const web = session.webHostPid();
     // The service listens on no channel socket (only its namespace claim, which says its pid
-    // and hangs up); the web host holds its end of a socket pair.
+    // and hangs up); the web host holds its end of a socket pair. The web host's one socket
+    // in the file system is its own, for the command, in its private state directory.
     const { stdout: unix } = await lab.exec(lab.clientNs, 'ss', ['-Hxlp']);
     const listened = unix
       .split('\n')
       .filter((l) => l.includes(`pid=${session.servicePid},`) || l.includes(`pid=${web},`));
-    expect(listened.filter((l) => !l.includes('@tavrin-engine'))).toEqual([]);
+    const commandSocket = (l: string) => l.includes(`pid=${web},`) && / \/\S+\/host\.sock /.test(l);
+    expect(listened.filter((l) => !l.includes('@tavrin-engine') && !commandSocket(l))).toEqual([]);
     const fdLink = readlinkSync(`/proc/${web}/fd/3`);
     expect(fdLink).toMatch(/^socket:\[\d+\]$/);
     // A second process of the web host's user can neither find nor open it.
@@ -251,14 +263,11 @@ describe.skipIf(unavailable !== null)(onRealTunnel, () => {
     ]);
     expect(stdout.trim()).toMatch(/^E(NXIO|ACCES)$/);
     expect(session.host.output()).not.toMatch(/tunnel\.sock/);
-    await session.close();
   }, 30_000);
 
   it('stops the tunnel and ends when the web host is killed', async () => {
-    // One engine per network namespace: the earlier hosts go first.
-    for (const earlier of sessions.splice(0)) await earlier.close().catch(() => undefined);
-    const session = await Session.open(lab, 'web-killed');
-    sessions.push(session);
+    const { lab } = suite;
+    const session = await openAlone('web-killed');
     await session.connectTunnel();
     const openvpn = session.openvpnPids();
     expect(openvpn).toHaveLength(1);
@@ -274,10 +283,7 @@ describe.skipIf(unavailable !== null)(onRealTunnel, () => {
   }, 60_000);
 
   it('takes openvpn with it when the service is killed; the page sees a failure, then disconnected', async () => {
-    // One engine per network namespace: the earlier hosts go first.
-    for (const earlier of sessions.splice(0)) await earlier.close().catch(() => undefined);
-    const session = await Session.open(lab, 'service-killed');
-    sessions.push(session);
+    const session = await openAlone('service-killed');
     await session.connectTunnel();
     const openvpn = session.openvpnPids();
     const web = session.webHostPid();
@@ -379,7 +385,7 @@ describe.skipIf(unavailable !== null)(title('the tunnel service as a system serv
           await web.close(round === 1 ? 'SIGKILL' : 'SIGTERM');
         }
         if (round === 1) {
-          await new Promise((resolve) => setTimeout(resolve, 500));
+          await sleep(500); // a while for a tunnel that would end with the killed host to end
           expect(processesIn(lab.clientNs).filter((p) => p.name === 'openvpn')).toHaveLength(1);
         } else {
           await until(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { channelProtocols, credentialHeaders, takeCredential } from './credential';
+import { credentialHeaders, hostKey, setSession, takeCredential } from './credential';
 
 const KEY = 'A'.repeat(20) + '_-' + 'b'.repeat(21);
 
@@ -54,18 +54,24 @@ describe('the page credential', () => {
     const bad = fakeWindow('http://127.0.0.1:8470/#k=short');
     expect(takeCredential(bad.asWindow)).toBeNull();
     expect(bad.win.location.href).toBe('http://127.0.0.1:8470/');
-    expect(channelProtocols()).toEqual(['tavrin']);
-    expect(credentialHeaders('/json/', 'http://127.0.0.1:8470')).toEqual({});
+    expect(hostKey()).toBeNull();
   });
 
-  it('goes only to the page’s own origin', () => {
+  it('sends the proven host’s session, never the key, and only to the page’s own origin', async () => {
     takeCredential(fakeWindow(`http://127.0.0.1:8470/#k=${KEY}`).asWindow);
     const own = 'http://127.0.0.1:8470';
-    expect(credentialHeaders('/api/iphone/', own)).toEqual({ authorization: `Bearer ${KEY}` });
-    expect(credentialHeaders(`${own}/json/`, own)).toEqual({ authorization: `Bearer ${KEY}` });
+    // No session yet: a request waits for the channel's next outcome.
+    const waiting = credentialHeaders('/api/iphone/', own);
+    setSession('s1');
+    expect(await waiting).toEqual({ authorization: 'Bearer s1' });
+    expect(await credentialHeaders(`${own}/json/`, own)).toEqual({ authorization: 'Bearer s1' });
     // Another port of the same address is another origin; so is a configured remote service.
-    expect(credentialHeaders('http://127.0.0.1:9000/json/', own)).toEqual({});
-    expect(credentialHeaders('https://geo.example/json/', own)).toEqual({});
-    expect(channelProtocols()).toEqual(['tavrin', `tavrin-key.${KEY}`]);
+    expect(await credentialHeaders('http://127.0.0.1:9000/json/', own)).toEqual({});
+    expect(await credentialHeaders('https://geo.example/json/', own)).toEqual({});
+    // The channel closed and its next attempt failed: the request goes without one.
+    setSession(null);
+    const failed = credentialHeaders('/json/', own);
+    setSession(null);
+    expect(await failed).toEqual({});
   });
 });

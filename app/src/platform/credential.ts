@@ -2,16 +2,20 @@
 // carries the key in its fragment, which the browser never sends anywhere;
 // the page moves it into session storage of its own origin (an origin
 // includes the port, unlike a cookie of 127.0.0.1, which every loopback
-// server would receive) and clears it from the address bar. It goes out only
-// on the page's own requests and its channel socket.
+// server would receive) and clears it from the address bar. It never goes out
+// in a form a stranger can use: the channel socket proves that the page holds
+// it only after the host has proved the same, and the page's own HTTP
+// requests carry the session token that proven host handed out.
 
 const STORAGE_KEY = 'tavrin.hostKey';
 const _KEY = /^[A-Za-z0-9_-]{43}$/;
-/** The channel subprotocol, and the prefix under which the key is offered next to it. */
+/** The channel subprotocol. */
 export const CHANNEL_PROTOCOL = 'tavrin';
-const KEY_PROTOCOL_PREFIX = 'tavrin-key.';
 
 let _key: string | null = null;
+/** The token a proven host handed out on the open channel; none while it is away. */
+let _session: string | null = null;
+const _sessionWaiters: ((session: string | null) => void)[] = [];
 
 /**
  * Takes a key from the address (`#k=KEY`, or `?k=KEY` as older addresses had
@@ -35,15 +39,35 @@ export function takeCredential(win: Window = window): string | null {
   return _key;
 }
 
-/** Headers that carry the credential, for a request to the page's own origin only. */
-export function credentialHeaders(url: string, origin?: string): HeadersInit {
+/** The key this page holds, for the channel handshake only. */
+export function hostKey(): string | null {
+  return _key;
+}
+
+/**
+ * The session of the channel that is open now (null when there is none);
+ * each change answers the requests waiting for one.
+ */
+export function setSession(session: string | null): void {
+  _session = session;
+  for (const waiter of _sessionWaiters.splice(0)) waiter(session);
+}
+
+/**
+ * The session to send a request with: the current one, else the outcome of
+ * the channel's next attempt (null when that fails: the request then goes
+ * without one and is refused, as a host that is away would refuse it).
+ */
+export function currentSession(): Promise<string | null> {
+  if (_session !== null || _key === null) return Promise.resolve(_session);
+  return new Promise((resolve) => _sessionWaiters.push(resolve));
+}
+
+/** Headers that carry the session, for a request to the page's own origin only. */
+export async function credentialHeaders(url: string, origin?: string): Promise<HeadersInit> {
   if (_key === null) return {};
   const own = origin ?? location.origin;
   if (new URL(url, own).origin !== own) return {};
-  return { authorization: `Bearer ${_key}` };
-}
-
-/** The subprotocols the channel socket offers: the protocol itself and the key. */
-export function channelProtocols(): string[] {
-  return _key === null ? [CHANNEL_PROTOCOL] : [CHANNEL_PROTOCOL, `${KEY_PROTOCOL_PREFIX}${_key}`];
+  const session = await currentSession();
+  return session === null ? {} : { authorization: `Bearer ${session}` };
 }

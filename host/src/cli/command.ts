@@ -53,8 +53,15 @@ export interface CommandContext {
    * else this user's default (for root, the one of any user's where a host runs).
    */
   stateDir(invocation: Invocation): string;
-  /** Runs `work` against the running host, closing the connection after. */
-  withHost<T>(invocation: Invocation, work: (host: HostChannels) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` against the running host, closing the connection after; over
+   * loopback for a call the tunnel service checks by its connection.
+   */
+  withHost<T>(
+    invocation: Invocation,
+    work: (host: HostChannels) => Promise<T>,
+    over?: 'socket' | 'loopback',
+  ): Promise<T>;
   out: (line: string) => void;
   err: (line: string) => void;
 }

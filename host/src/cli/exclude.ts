@@ -72,8 +72,11 @@ export const excludeCommand: TavrinCommand = {
     // Checked before the host is asked, which would move this process out for nothing.
     if (findProgram(program[0]!, context.env.PATH) === null)
       throw new CommandError(`${program[0]}: not found (nothing was excluded)`);
-    await context.withHost(invocation, (host) =>
-      host.call('perApp', 'exclude', { pid: process.pid }),
+    // On loopback TCP: the tunnel service finds the asker by that connection.
+    await context.withHost(
+      invocation,
+      (host) => host.call('perApp', 'exclude', { pid: process.pid }),
+      'loopback',
     );
     return runProgram(program);
   },

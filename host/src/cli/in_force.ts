@@ -58,6 +58,7 @@ const nameServers = (text: string): string[] =>
 export async function readInForce(
   view: SystemView = systemView,
   uid = process.getuid?.() ?? 0,
+  cgroup = DEFAULT_EXCLUDE_CGROUP,
 ): Promise<InForce> {
   const listed = await view.nft(['list', 'table', 'inet', TABLE]);
   // Only root may read nftables; a user is told so rather than "none".
@@ -73,9 +74,7 @@ export async function readInForce(
 
   const mountinfo = (await view.readText('/proc/self/mountinfo')) ?? '';
   const mount = findCgroup2Mount(mountinfo);
-  const procs = mount
-    ? ((await view.readText(join(mount, DEFAULT_EXCLUDE_CGROUP, 'cgroup.procs'))) ?? '')
-    : '';
+  const procs = mount ? ((await view.readText(join(mount, cgroup, 'cgroup.procs'))) ?? '') : '';
   const excluded: InForce['excluded'] = [];
   for (const pid of procs
     .split('\n')

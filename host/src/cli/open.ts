@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { findInstalledApp } from '../installed_apps/scan';
 import { parseExecLine } from '../installed_apps/exec_line';
 import { CommandError, STATE_DIR_OPTION, optionValue, type TavrinCommand } from './command';
-import { connectToHost, findHost } from './channels';
+import { connectToHost, findHostPort } from './channels';
 import { findProgram } from './exclude';
 import { defaultStateDir } from '../shared/settings';
 
@@ -126,7 +126,8 @@ export const openCommand: TavrinCommand = {
       startHost(stateDir, context.env);
       await waitForHost(stateDir);
     }
-    const { port, key } = findHost(stateDir);
+    // The address stays on this machine: it goes into a page of this user's, never a connection.
+    const { port, key } = findHostPort(stateDir);
     const page = launchPage(`http://127.0.0.1:${port}/#k=${key}`, context.env);
     const command = await browserCommand(page, context.env);
     const child = spawn(command[0]!, command.slice(1), {

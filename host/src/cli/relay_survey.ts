@@ -28,8 +28,8 @@ export const RELAY_OPTION: OptionShape = {
 
 /** The directory the host serves the app, fetched from the host itself. */
 export function fetchDirectory(stateDir: string): Promise<string> {
-  const { port, key } = findHost(stateDir);
-  return fetchHostDirectory(port, key).catch((error: unknown) => {
+  // Over the host's own socket, where the kernel vouches for this user: no key travels.
+  return fetchHostDirectory(findHost(stateDir).socketPath).catch((error: unknown) => {
     throw new CommandError(error instanceof Error ? error.message : String(error));
   });
 }

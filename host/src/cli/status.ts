@@ -13,7 +13,11 @@ export const statusCommand: TavrinCommand = {
     const reply = await context.withHost(invocation, (host) => host.call('host', 'status', null));
     // The stage as the engine sent it.
     const s = { ...reply, stage: textOfStage(reply.stage) };
-    const inForce = await readInForce();
+    // One folder name, as the host's settings allow: nothing that climbs out of the mount.
+    const cgroup = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/.test(reply.excluded_cgroup ?? '')
+      ? reply.excluded_cgroup
+      : undefined;
+    const inForce = await readInForce(undefined, undefined, cgroup);
     if (wantsJson(invocation)) {
       context.out(JSON.stringify({ ...s, inForce }));
       return 0;

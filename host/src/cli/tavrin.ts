@@ -44,8 +44,8 @@ function contextFor(io: CommandIo, commands: readonly TavrinCommand[]): CommandC
     env: io.env,
     commands,
     stateDir,
-    async withHost(invocation, work) {
-      const host = await connectToHost(stateDir(invocation));
+    async withHost(invocation, work, over) {
+      const host = await connectToHost(stateDir(invocation), over);
       try {
         return await work(host);
       } finally {

@@ -21,6 +21,11 @@ export class IntentQueue {
     return this._waiting.length;
   }
 
+  /** Whether a request of the user's waits behind the running operation (it says what is wanted now). */
+  get requestWaiting(): boolean {
+    return this._waiting.some((op) => op.replaceable);
+  }
+
   /**
    * The user's request: replaces a request of the user's waiting last in the
    * queue (whose promise then resolves without it having run).

@@ -1,18 +1,17 @@
 // The relay directory as a host serves it to its app, asked of that host on
-// loopback with its key: the same body the app reads, upstream or sample.
+// its own unix socket (where the kernel vouches for the asker, so no key
+// travels): the same body the app reads, upstream or sample.
 import { request } from 'node:http';
 
 const MAX_DIRECTORY_BYTES = 16 << 20;
 const DIRECTORY_TIMEOUT_MS = 20_000;
 
-export function fetchHostDirectory(port: number, key: string): Promise<string> {
+export function fetchHostDirectory(socketPath: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
-        host: '127.0.0.1',
-        port,
+        socketPath,
         path: '/api/iphone/',
-        headers: { authorization: `Bearer ${key}` },
         timeout: DIRECTORY_TIMEOUT_MS,
       },
       (res) => {

@@ -6,3 +6,6 @@ export const PORT_FILE = 'port';
 
 /** The subprotocol the page (and the command) speaks on /channels; the host answers with it. */
 export const CHANNEL_PROTOCOL = 'tavrin';
+
+/** The host's unix socket beside its key, where the command connects (the kernel names the peer). */
+export const CONTROL_SOCKET = 'host.sock';

@@ -1,7 +1,10 @@
 // Which process asked to be excluded. The request comes through the web
 // host, which is not trusted to name a process: it names the loopback
-// connection the request came on, and the process must hold that very
-// connection, run as the web host's user (or root), and still be the same
+// connection the request came on. The host's end of that connection must be
+// held by the web host itself (the service's peer), so the connection is one
+// to the web host's own port; the asker's end must belong to the web host's
+// user and be held by the process named, which must run with only that
+// user's ids (never root's, never another user's) and still be the same
 // process (same start time) once it has been moved.
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,6 +14,12 @@ export interface CallerClaim {
   /** The asker's end of the loopback connection, and the host's. */
   peerPort: number;
   hostPort: number;
+}
+
+/** The web host that relays the request, as the kernel named it on the service's socket. */
+export interface Relay {
+  pid: number;
+  uid: number;
 }
 
 /** What identifies one process across pid reuse. */
@@ -66,26 +75,30 @@ async function holdsSocket(proc: string, pid: number, inode: string): Promise<bo
   return false;
 }
 
-/** Checks the claim against the kernel's view; `allowed` are the uids that may be moved. */
+/** Checks the claim against the kernel's view; only processes of the relay's uid are moved. */
 export async function checkCaller(
   claim: CallerClaim,
-  allowed: ReadonlySet<number>,
+  relay: Relay,
   proc = '/proc',
 ): Promise<CallerCheck> {
   const refuse = (message: string) => ({ ok: false, message }) as const;
+  if (relay.uid === 0) return refuse("root's processes are never moved out of the tunnel");
   try {
     const table = await readFile(join(proc, 'net', 'tcp'), 'utf8');
     const connection = findConnection(table, claim);
     if (!connection)
       return refuse('the asking connection is not a loopback connection to the host');
+    const hostEnd = findConnection(table, { peerPort: claim.hostPort, hostPort: claim.peerPort });
+    if (!hostEnd || !(await holdsSocket(proc, relay.pid, hostEnd.inode)))
+      return refuse("the asking connection is not one to the web host's own port");
     const status = await readStatus(proc, claim.pid);
     if (status.tgid !== claim.pid) return refuse(`${claim.pid} is not a process`);
-    // Every uid (real, effective, saved, file system) must be an allowed one.
-    if (status.uids.length === 0 || !status.uids.every((uid) => allowed.has(uid)))
+    // Every uid (real, effective, saved, file system) must be the asking user's.
+    if (status.uids.length === 0 || !status.uids.every((uid) => uid === relay.uid))
       return refuse(
-        `process ${claim.pid} belongs to another user; only the host's user's (or root's) are moved`,
+        `process ${claim.pid} belongs to another user; only the host's user's own are moved`,
       );
-    if (!allowed.has(connection.uid))
+    if (connection.uid !== relay.uid)
       return refuse('the asking connection belongs to another user');
     const startTime = startTimeOf(await readFile(join(proc, String(claim.pid), 'stat'), 'utf8'));
     if (startTime === null) return refuse(`process ${claim.pid} cannot be read`);

@@ -11,7 +11,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { prepareStateDir, serviceStateDir, type WebUser } from './privilege';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { prepareStateDir, rootControlled, serviceStateDir, type WebUser } from './privilege';
 
 const asRoot = process.getuid?.() === 0;
 const user: WebUser = { name: 'nobody', uid: 65534, gid: 65534, home: '/nonexistent' };
@@ -50,6 +52,31 @@ describe.skipIf(!asRoot)('state directories, as root', () => {
     make(dir);
     expect(() => prepareStateDir(dir, user)).toThrow(message);
     expect(lstatSync(base).uid).toBe(0);
+  });
+
+  it('makes a state directory under a folder of the user’s as the user, never where its links point', () => {
+    const setpriv = execFileSync('sh', ['-c', 'command -v setpriv'], { encoding: 'utf8' }).trim();
+    chmodSync(base, 0o755);
+    // The user's home, whose .local/state is a link to a folder of root's (as /etc/cron.d).
+    const home = join(base, 'home');
+    const system = join(base, 'etc');
+    mkdirSync(join(home, '.local'), { recursive: true });
+    mkdirSync(system, { mode: 0o755 });
+    execFileSync('chown', ['-R', `${user.uid}:${user.gid}`, home]);
+    symlinkSync(system, join(home, '.local', 'state'));
+    expect(rootControlled(join(home, '.local', 'state', 'tavrin'))).toBe(false);
+    expect(() => prepareStateDir(join(home, '.local', 'state', 'tavrin'), user, setpriv)).toThrow(
+      /cannot make the state directory .*EACCES/,
+    );
+    expect(existsSync(join(system, 'tavrin'))).toBe(false);
+    expect(lstatSync(system).uid).toBe(0);
+
+    // Without the link, the user makes its own directory.
+    rmSync(join(home, '.local', 'state'));
+    const own = join(home, '.local', 'state', 'tavrin');
+    prepareStateDir(own, user, setpriv);
+    expect(lstatSync(own).uid).toBe(user.uid);
+    expect(lstatSync(own).mode & 0o777).toBe(0o700);
   });
 
   it("keeps root's records in a directory of root's, one per state directory", () => {

@@ -6,6 +6,7 @@ import {
   lchownSync,
   lstatSync,
   mkdirSync,
+  type Stats,
   readdirSync,
   rmdirSync,
   unlinkSync,
@@ -117,15 +118,83 @@ export function dropArgs(user: WebUser): string[] {
 }
 
 /** What the host keeps in its state directory. */
-const STATE_FILES = new Set(['key', 'port']);
+const STATE_FILES = new Set(['key', 'port', 'host.sock']);
+
+function quietStat(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether only root can change what `dir` names: every folder on the way
+ * down (as far as they exist) is root's, no link, and writable by no one else
+ * (or sticky, as /tmp is, where no one else can replace root's entries).
+ */
+export function rootControlled(dir: string): boolean {
+  let path = '/';
+  for (const part of ['', ...dir.split('/').filter(Boolean)]) {
+    path = join(path, part);
+    // Missing (or below a file): nothing further exists for anyone to have planted.
+    const st = quietStat(path);
+    if (!st) return true;
+    if (st.isSymbolicLink() || st.uid !== 0) return false;
+    if ((st.mode & 0o022) !== 0 && (st.mode & 0o1000) === 0) return false;
+    // A file of root's on the way: making the directory fails there, and says so.
+    if (!st.isDirectory()) return true;
+  }
+  return true;
+}
+
+/**
+ * Makes the state directory as the user itself, in a path that user (or
+ * anyone but root) controls: root never creates or hands over anything where
+ * the user's links could point it. The user gets only what it could make itself.
+ */
+function makeStateDirAsUser(setpriv: string, dir: string, user: WebUser): void {
+  const script = `
+const fs = require('node:fs');
+const dir = process.argv[1];
+try { fs.mkdirSync(dir, { recursive: true, mode: 0o700 }); } catch (e) { if (e.code !== 'EEXIST') { console.log('cannot make the state directory ' + dir + ': ' + e.code); process.exit(1); } }
+const st = fs.lstatSync(dir);
+if (st.isSymbolicLink()) { console.log('the state directory ' + dir + ' is a link; name the real directory'); process.exit(1); }
+if (!st.isDirectory()) { console.log('the state directory ' + dir + ' is not a directory'); process.exit(1); }
+if (st.uid !== process.getuid()) { console.log('the state directory ' + dir + ' belongs to another user (uid ' + st.uid + ')'); process.exit(1); }
+const foreign = fs.readdirSync(dir).filter((n) => !JSON.parse(process.argv[2]).includes(n));
+if (foreign.length > 0) { console.log('the state directory ' + dir + " holds files that are not the host's (" + foreign.slice(0, 3).join(', ') + '); give it a directory of its own'); process.exit(1); }
+`;
+  try {
+    execFileSync(
+      setpriv,
+      [...dropArgs(user), process.execPath, '-e', script, dir, JSON.stringify([...STATE_FILES])],
+      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+  } catch (error) {
+    const out = (error as { stdout?: string }).stdout?.trim();
+    throw new PrivilegeError(out || `cannot make the state directory ${dir} as ${user.name}`);
+  }
+}
 
 /**
  * Makes the state directory (created if missing) and the host's files in it
  * belong to the web host's user. Only a directory of the host's own is given
  * away: one holding anything else, or owned by a third user, is refused, so a
- * mistyped path cannot hand a system directory to that user.
+ * mistyped path cannot hand a system directory to that user. Where anyone
+ * but root controls the path, the user makes it itself (`setpriv`) and root
+ * changes nothing there.
  */
-export function prepareStateDir(dir: string, user: WebUser): void {
+export function prepareStateDir(dir: string, user: WebUser, setpriv?: string): void {
+  const own = quietStat(dir);
+  // The user's own directory already: nothing to hand over, and root reaches into nothing of it.
+  const users = own?.isDirectory() === true && own.uid === user.uid;
+  if (users || !rootControlled(dirname(dir))) {
+    if (setpriv === undefined)
+      throw new PrivilegeError(`the state directory ${dir} is in a path root does not control`);
+    makeStateDirAsUser(setpriv, dir, user);
+    return;
+  }
   let created: string | undefined;
   try {
     created = mkdirSync(dir, { recursive: true, mode: 0o700 });

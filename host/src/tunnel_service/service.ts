@@ -13,7 +13,7 @@ import { CLIENT_FRAME_LIMITS } from '../shared/frame_limits';
 import { ChannelError, Router } from '../shared/router';
 import { FrameCutter, lengthPrefixed, MAX_TUNNEL_FRAME_BYTES } from '../shared/service_frames';
 import { checkCaller, sameCaller } from './caller';
-import { peerCredentials, type PeerCredentials } from './peer';
+import { peerCredentials, type PeerCredentials } from '../shared/peer';
 
 export interface SocketOwner {
   uid: number;
@@ -31,6 +31,10 @@ export interface TunnelServiceOptions {
   maxFrameBytes?: number;
   limits?: Partial<Omit<ServingLimits, 'frame'>>;
   log?: (line: string) => void;
+  /** Where the kernel's process table is read (tests pass a made-up one). */
+  proc?: string;
+  /** How long a connection to the socket may take to send its first frame (default 5 s). */
+  firstFrameMs?: number;
 }
 
 export interface ListenOptions extends TunnelServiceOptions {
@@ -45,6 +49,9 @@ export interface ListenOptions extends TunnelServiceOptions {
 
 /** The web host and a tool or two: nothing needs more at once. */
 export const MAX_SERVICE_CONNECTIONS = 8;
+
+/** How long a connection to the service's socket may stay silent before its first frame. */
+const FIRST_FRAME_MS = 5000;
 
 /**
  * The web host sends starts, stops and two subscriptions, one call at a time;
@@ -65,9 +72,11 @@ export class TunnelService {
   private _server: Server | null = null;
   private _socketPath: string | null = null;
   private _nextConnection = 1;
+  private readonly _firstFrameMs: number;
 
   constructor(private readonly _options: TunnelServiceOptions) {
     _options.serve(this._router);
+    this._firstFrameMs = _options.firstFrameMs ?? FIRST_FRAME_MS;
     const maxBytes = _options.maxFrameBytes ?? MAX_TUNNEL_FRAME_BYTES;
     this._limits = {
       ...SERVICE_LIMITS,
@@ -87,15 +96,14 @@ export class TunnelService {
     const exclusion = this._options.exclusion;
     if (!exclusion)
       throw new ChannelError('unsupported', 'per-app tunnelling is off in this service');
-    // The web host's user, and root.
-    const allowed = new Set([0, ...(this._options.owner ? [this._options.owner.uid] : [])]);
     // Only the web host relays such a request; it names the asker's connection.
     const relay = this.peerOf(connectionId);
-    if (!relay || !allowed.has(relay.uid))
+    if (!relay || (relay.uid !== 0 && relay.uid !== this._options.owner?.uid))
       throw new ChannelError('refused', 'only the web host may ask to exclude a process');
     const checked = await checkCaller(
       { pid: request.pid, peerPort: request.peer_port, hostPort: request.host_port },
-      allowed,
+      relay,
+      this._options.proc,
     );
     if (!checked.ok) {
       this._log(`refused to exclude process ${request.pid}: ${checked.message}`);
@@ -182,7 +190,22 @@ export class TunnelService {
       socket.destroy();
       return;
     }
+    // The last place is root's: the owner's connections can never keep root out.
+    if (peer.uid !== 0 && this._sockets.size >= MAX_SERVICE_CONNECTIONS - 1) {
+      this._log(`refused a connection of uid ${peer.uid}: the last place is kept for root`);
+      socket.destroy();
+      return;
+    }
     this._serve(socket, peer);
+    // A client asks at once (the web host subscribes as it connects): one that sends
+    // nothing only holds a place.
+    const idle = setTimeout(() => {
+      this._log(`closed a connection of uid ${peer.uid} that sent nothing`);
+      socket.destroy();
+    }, this._firstFrameMs);
+    idle.unref();
+    socket.once('data', () => clearTimeout(idle));
+    socket.once('close', () => clearTimeout(idle));
   }
 
   private _serve(socket: Socket, peer: PeerCredentials): void {

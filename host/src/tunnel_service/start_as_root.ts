@@ -117,7 +117,7 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
       if (stateDir.startsWith(`${USERS_STATE_ROOT}/`))
         mkdirSync(USERS_STATE_ROOT, { recursive: true, mode: 0o755 });
     }
-    prepareStateDir(stateDir, user);
+    prepareStateDir(stateDir, user, setpriv);
   } catch (error) {
     if (error instanceof PrivilegeError) fail(error.message);
     throw error;

@@ -1,50 +1,26 @@
 // Who may talk to the host: the holder of the key printed at start-up. The key
 // lives in the state directory so that restarts keep it (and the open page).
 //
-// Browsers keep cookies per host name and not per port, so a cookie of
-// 127.0.0.1 reaches every other program listening on loopback. Nothing that
-// opens the host is ever put in a cookie: the page keeps the key in storage
-// of its own origin and sends it on its own requests (an Authorization
-// header) and on its WebSocket (an offered subprotocol). Tools without a
-// browser name it in the query.
-import { timingSafeEqual } from 'node:crypto';
+// The key itself never travels: a page shows that it holds it on /channels
+// (channel_proof.ts), after the host has shown the same, and gets a session
+// token there for its HTTP requests (an Authorization header). Browsers keep
+// cookies per host name and not per port, so a cookie of 127.0.0.1 would
+// reach every other program listening on loopback: nothing that opens the
+// host is ever put in one.
 import type { IncomingMessage } from 'node:http';
+import type { SessionTokens } from './channel_proof';
 
 export { loadOrCreateKey, StateDirError } from './state_dir';
 
-/** The page's key travels as a second offered subprotocol, `tavrin-key.KEY`. */
-const KEY_PROTOCOL_PREFIX = 'tavrin-key.';
 /** Set by earlier versions; a browser that still holds it is told to drop it. */
 const OLD_COOKIE_NAME = 'tavrin_session';
 
-function sameSecret(given: string, key: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(key);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-/** The keys a request offers: in the query, a bearer header, or a subprotocol. */
-function offeredKeys(req: IncomingMessage, url: URL): string[] {
-  const offered = url.searchParams.getAll('k');
+/** True when the request carries a session token this host handed out. */
+export function checkAccess(req: IncomingMessage, sessions: SessionTokens): boolean {
   const auth = req.headers.authorization;
-  if (auth !== undefined) {
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
-    if (m) offered.push(m[1]!);
-  }
-  const protocols = req.headers['sec-websocket-protocol'];
-  if (protocols !== undefined)
-    for (const p of protocols.split(','))
-      if (p.trim().startsWith(KEY_PROTOCOL_PREFIX))
-        offered.push(p.trim().slice(KEY_PROTOCOL_PREFIX.length));
-  return offered;
-}
-
-/** True when the request carries the key in one of the accepted places. */
-export function checkAccess(req: IncomingMessage, url: URL, key: string): boolean {
-  // Every offered value is compared, so the time taken says nothing about which matched.
-  let allowed = false;
-  for (const given of offeredKeys(req, url)) if (sameSecret(given, key)) allowed = true;
-  return allowed;
+  if (auth === undefined) return false;
+  const m = /^Bearer\s+([A-Za-z0-9_-]{1,64})\s*$/i.exec(auth);
+  return m !== null && sessions.holds(m[1]!);
 }
 
 /** A Set-Cookie that removes the old session cookie, when the request still carries it. */

@@ -34,13 +34,19 @@ export function registerHostChannels(
   engine: HostedEngine,
   protection: string,
   failover: Failover | null = null,
+  excludedCgroup: string | null = null,
 ): HostChannels {
+  // The relay of the tunnel under way, and that of the newest start: a start
+  // sent while a tunnel is up first ends that one (its "disconnected"), and
+  // the new relay is the one once the next tunnel is on its way.
   let relay: string | null = null;
+  let wanted: string | null = null;
   const noteStart = (args: unknown) => {
     const request = args as { config?: unknown; country?: unknown } | null;
     const named = relayOf(request?.config);
     const country = typeof request?.country === 'string' ? request.country : '';
-    relay = named && country ? `${named} (${country})` : named;
+    wanted = named && country ? `${named} (${country})` : named;
+    if (engine.currentStage() === DISCONNECTED) relay = wanted;
   };
   router.observe('vpnControl', (method, args) => {
     if (method === 'start') {
@@ -54,7 +60,7 @@ export function registerHostChannels(
     if (method === 'stop') failover?.stopped();
   });
   engine.onStage((stage) => {
-    if (stage === DISCONNECTED) relay = null;
+    relay = stage === DISCONNECTED ? null : wanted;
   });
 
   router.method('host', 'status', () => {
@@ -64,6 +70,9 @@ export function registerHostChannels(
       engine: engine.name,
       relay: stage === DISCONNECTED ? null : relay,
       protection,
+      ...(excludedCgroup !== null && engine instanceof RemoteEngine
+        ? { excluded_cgroup: excludedCgroup }
+        : {}),
     };
   });
 

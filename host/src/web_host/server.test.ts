@@ -1,16 +1,26 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect as connectTcp, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { WireValue } from '../../../protocol';
 import { loadOrCreateKey } from './access';
 import { ChannelError, Router } from '../shared/router';
 import { scriptedChannels } from '../engines/scripted/scripted_engine';
-import { buildConnectOrigins, createHostServer, listen, securityHeaders, sendFile } from './server';
+import { NONCE_BYTES } from '../../../protocol/handshake';
+import { openProven } from '../../../test_support/proven_socket';
+import {
+  NOT_PROVEN,
+  buildConnectOrigins,
+  SOCKET_LIMITS,
+  createHostServer,
+  listen,
+  securityHeaders,
+  sendFile,
+} from './server';
 
 const stateDir = mkdtempSync(join(tmpdir(), 'tavrin-state-'));
 const appDir = mkdtempSync(join(tmpdir(), 'tavrin-app-'));
@@ -36,6 +46,8 @@ router.method('vpnControl', 'start', () => {
 });
 let server: Server;
 let port = 0;
+/** A session a proven channel was handed. */
+let session = '';
 
 beforeAll(async () => {
   server = createHostServer({
@@ -44,8 +56,12 @@ beforeAll(async () => {
     router,
     directory: (_req, res) => res.end('directory'),
     geolocation: (_req, res) => res.end('geo'),
+    sockets: { ...SOCKET_LIMITS, maxProving: 4, provingMs: 400 },
   });
   port = await listen(server, 0);
+  const proven = await openProven(`ws://127.0.0.1:${port}/channels`, key);
+  session = proven.session;
+  proven.ws.close();
 });
 afterAll(() => {
   server.closeAllConnections();
@@ -73,7 +89,7 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Reply>
   });
 }
 
-const bearer = () => ({ authorization: `Bearer ${key}` });
+const bearer = () => ({ authorization: `Bearer ${session}` });
 
 describe('access', () => {
   it('keeps the key across restarts in a private file', () => {
@@ -82,29 +98,30 @@ describe('access', () => {
   });
 
   it.each([
-    ['the app without a key', '/', {}, 200],
-    ['a forward without a key', '/api/iphone/', {}, 401],
-    ['a forward with a wrong key', '/json/?k=nope', {}, 401],
-    ['a forward with a wrong bearer', '/json/', { authorization: 'Bearer nope' }, 401],
-    ['a forward with the old cookie', '/json/', { cookie: `tavrin_session=${key}` }, 401],
-    ['a forward with the bearer', '/json/', { authorization: `Bearer ${key}` }, 200],
-    ['a tool with the key in the query', `/api/iphone/?k=${key}`, {}, 200],
-    ['a foreign Host', '/json/', { authorization: `Bearer ${key}`, host: 'evil.example:80' }, 421],
-  ])('%s: %s → %j %i', async (_name, path, headers, status) => {
-    expect((await get(path, headers)).status).toBe(status);
+    ['the app without a session', '/', () => ({}), 200],
+    ['a forward without a session', '/api/iphone/', () => ({}), 401],
+    ['a forward with a wrong bearer', '/json/', () => ({ authorization: 'Bearer nope' }), 401],
+    ['a forward with the old cookie', '/json/', () => ({ cookie: `tavrin_session=${key}` }), 401],
+    // The key itself opens nothing: it is never meant to travel.
+    ['a forward with the key as bearer', '/json/', () => ({ authorization: `Bearer ${key}` }), 401],
+    ['a forward with the key in the query', `/api/iphone/?k=${key}`, () => ({}), 401],
+    ['a forward with a proven session', '/json/', bearer, 200],
+    ['a foreign Host', '/json/', () => ({ ...bearer(), host: 'evil.example:80' }), 421],
+  ])('%s: %s → %i', async (_name, path, headers, status) => {
+    expect((await get(path, headers())).status).toBe(status);
   });
 
   it('sets no cookie, and tells a browser to drop the one earlier versions set', async () => {
-    expect((await get(`/?k=${key}`)).headers['set-cookie']).toBeUndefined();
+    expect((await get('/')).headers['set-cookie']).toBeUndefined();
     const reply = await get('/', { cookie: `a=1; tavrin_session=${key}` });
     expect(reply.status).toBe(200);
     expect(String(reply.headers['set-cookie'])).toMatch(/^tavrin_session=; Max-Age=0; Path=\//);
   });
 
   it('sends localhost to the canonical name', async () => {
-    const reply = await get(`/json/?k=${key}`, { host: `localhost:${port}` });
+    const reply = await get('/json/?a=1', { host: `localhost:${port}` });
     expect(reply.status).toBe(308);
-    expect(reply.headers.location).toBe(`http://127.0.0.1:${port}/json/?k=${key}`);
+    expect(reply.headers.location).toBe(`http://127.0.0.1:${port}/json/?a=1`);
   });
 });
 
@@ -178,13 +195,12 @@ describe('static files', () => {
   });
 });
 
-function open(
-  query = `?k=${key}`,
+function connect(
   headers: Record<string, string> = {},
-  protocols: string[] = [],
+  protocols: string[] = ['tavrin'],
 ): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/channels${query}`, protocols, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/channels`, protocols, { headers });
     ws.binaryType = 'nodebuffer';
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
@@ -192,28 +208,91 @@ function open(
   });
 }
 
+/** A channel socket that has proved the key. */
+const open = async (headers: Record<string, string> = {}) =>
+  (await openProven(`ws://127.0.0.1:${port}/channels`, key, { headers })).ws;
+
 function next(ws: WebSocket): Promise<Record<string, unknown>> {
   return new Promise((resolve) =>
     ws.once('message', (data: Buffer) => resolve(decode(data) as Record<string, unknown>)),
   );
 }
 
+const closeCode = (ws: WebSocket) =>
+  new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+
+const nonce = (fill: number) => new Uint8Array(NONCE_BYTES).fill(fill);
+
 describe('/channels', () => {
-  it.each([
-    ['no key', '', {}, [], 'HTTP 401'],
-    ['a wrong key', '?k=wrong', {}, [], 'HTTP 401'],
-    ['the old cookie', '', { cookie: `tavrin_session=${key}` }, [], 'HTTP 401'],
-    ['a wrong key as subprotocol', '', {}, ['tavrin', 'tavrin-key.wrong'], 'HTTP 401'],
-    ['another origin', `?k=${key}`, { origin: 'http://evil.example' }, [], 'HTTP 403'],
-  ])('refuses %s', async (_name, query, headers, protocols, message) => {
-    await expect(open(query, headers, protocols)).rejects.toThrow(message);
+  it('refuses another origin before anything else', async () => {
+    await expect(connect({ origin: 'http://evil.example' })).rejects.toThrow('HTTP 403');
   });
 
-  it('opens for the page offering its key as a subprotocol, and names back only the protocol', async () => {
-    const ws = await open('', { origin: `http://127.0.0.1:${port}` }, [
-      'tavrin',
-      `tavrin-key.${key}`,
-    ]);
+  it.each([
+    [
+      'a call',
+      () => encode({ t: 'call', id: 1, channel: 'vpnControl', method: 'stop', args: null }),
+    ],
+    ['a proof without a hello', () => encode({ t: 'prove', proof: nonce(1) })],
+    ['a text frame', () => 'hello'],
+    ['not MessagePack', () => Buffer.from([0xc1])],
+    ['a large frame', () => Buffer.alloc(4096)],
+  ])('closes a connection whose first frame is %s, answering nothing', async (_name, frame) => {
+    const ws = await connect();
+    const answers: unknown[] = [];
+    ws.on('message', (data: Buffer) => answers.push(decode(data)));
+    const code = closeCode(ws);
+    ws.send(frame());
+    expect(await code).toBe(NOT_PROVEN);
+    expect(answers).toEqual([]);
+  });
+
+  it('proves itself to a hello, and closes on a proof made without the key', async () => {
+    const ws = await connect();
+    ws.send(encode({ t: 'hello', nonce: nonce(7) }));
+    const challenge = await next(ws);
+    expect(challenge).toMatchObject({ t: 'challenge' });
+    expect(challenge.nonce).toHaveLength(NONCE_BYTES);
+    const code = closeCode(ws);
+    ws.send(encode({ t: 'prove', proof: nonce(9) }));
+    expect(await code).toBe(NOT_PROVEN);
+  });
+
+  it.each([
+    ['with another key', 'K'.repeat(43), `http://127.0.0.1:PORT`],
+    // The real host's proof passed on from another port names that port.
+    ['naming another port', key, 'http://127.0.0.1:1'],
+  ])('a client %s refuses the host and sends no proof', async (_name, clientKey, origin) => {
+    await expect(
+      openProven(`ws://127.0.0.1:${port}/channels`, clientKey, {
+        origin: origin.replace('PORT', String(port)),
+      }),
+    ).rejects.toThrow('refused: the other end does not hold the key');
+  });
+
+  it('closes a connection that proves nothing in time', async () => {
+    const ws = await connect();
+    expect(await closeCode(ws)).toBe(NOT_PROVEN);
+  });
+
+  it('lets a flood of unproven connections push out its own oldest, not a page that proves', async () => {
+    const idle: WebSocket[] = [];
+    const gone: Promise<number>[] = [];
+    for (let i = 0; i < 6; i++) {
+      const ws = await connect();
+      idle.push(ws);
+      gone.push(closeCode(ws));
+    }
+    const ws = await open();
+    ws.send(encode({ t: 'call', id: 1, channel: 'vpnControl', method: 'stop', args: null }));
+    expect(await next(ws)).toEqual({ t: 'result', id: 1, value: null });
+    ws.close();
+    expect(await gone[0]).toBe(1006);
+    for (const other of idle) other.terminate();
+  });
+
+  it('opens for a proven page, naming back only the protocol', async () => {
+    const ws = await open({ origin: `http://127.0.0.1:${port}` });
     expect(ws.protocol).toBe('tavrin');
     ws.send(encode({ t: 'call', id: 1, channel: 'vpnControl', method: 'stop', args: null }));
     expect(await next(ws)).toEqual({ t: 'result', id: 1, value: null });
@@ -221,7 +300,7 @@ describe('/channels', () => {
   });
 
   it('answers calls, tagged errors and unknown channels', async () => {
-    const ws = await open(`?k=${key}`, { origin: `http://127.0.0.1:${port}` });
+    const ws = await open({ origin: `http://127.0.0.1:${port}` });
     ws.send(encode({ t: 'call', id: 1, channel: 'vpnControl', method: 'stop', args: null }));
     expect(await next(ws)).toEqual({ t: 'result', id: 1, value: null });
     const start = { config: 'c', country: '', username: '', password: '' };
@@ -324,13 +403,8 @@ describe('what one channel connection may hold', () => {
     limitedServer.close();
   });
 
-  const openLimited = (): Promise<WebSocket> =>
-    new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${limitedPort}/channels?k=${key}`);
-      ws.binaryType = 'nodebuffer';
-      ws.once('open', () => resolve(ws));
-      ws.once('error', reject);
-    });
+  const openLimited = async (): Promise<WebSocket> =>
+    (await openProven(`ws://127.0.0.1:${limitedPort}/channels`, key)).ws;
   const call = (id: number, channel: string, method: string, args: WireValue = null) =>
     encode({ t: 'call', id, channel, method, args });
   const closed = (ws: WebSocket) => new Promise<void>((ok) => ws.once('close', () => ok()));
@@ -407,5 +481,81 @@ describe('the security policy', () => {
       expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin');
       expect(reply.headers['referrer-policy']).toBe('no-referrer');
     }
+  });
+});
+
+describe('clients that never read', () => {
+  const bigApp = mkdtempSync(join(tmpdir(), 'tavrin-app-big-'));
+  writeFileSync(join(bigApp, 'index.html'), '<!doctype html><title>t</title>');
+  // Far more than the socket buffers of a client that reads nothing take.
+  writeFileSync(join(bigApp, 'main.js'), Buffer.alloc(8 << 20, 0x20));
+  const open: Socket[] = [];
+  let slowServer: Server;
+  let slowPort = 0;
+  const start = async (limits: Partial<typeof SOCKET_LIMITS>) => {
+    slowServer = createHostServer({
+      key,
+      appDir: bigApp,
+      router,
+      directory: (_req, res) => res.end(),
+      geolocation: (_req, res) => res.end(),
+      sockets: { ...SOCKET_LIMITS, maxConnections: 40, keepFree: 8, ...limits },
+    });
+    slowPort = await listen(slowServer, 0);
+  };
+  afterEach(() => {
+    for (const socket of open.splice(0)) socket.destroy();
+    slowServer.closeAllConnections();
+    slowServer.close();
+  });
+
+  /** Asks for the large script and reads nothing; resolves once the reply has begun. */
+  const stalled = () =>
+    new Promise<Socket>((resolve) => {
+      const socket = connectTcp(slowPort, '127.0.0.1', () =>
+        socket.write(`GET /main.js HTTP/1.1\r\nHost: 127.0.0.1:${slowPort}\r\n\r\n`),
+      );
+      open.push(socket);
+      socket.on('error', () => undefined);
+      socket.once('data', () => {
+        socket.pause();
+        resolve(socket);
+      });
+      socket.once('close', () => resolve(socket));
+    });
+
+  const page = () =>
+    new Promise<number>((resolve) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: slowPort,
+          path: '/',
+          headers: { host: `127.0.0.1:${slowPort}` },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', () => resolve(0));
+      req.end();
+    });
+
+  it('keeps answering the page under more of them than it has places', async () => {
+    await start({ writeMs: 60_000 });
+    for (let i = 0; i < 60; i++) await stalled();
+    const answers: number[] = [];
+    for (let i = 0; i < 10; i++) answers.push(await page());
+    expect(answers).toEqual(Array(10).fill(200));
+  });
+
+  it('lets go of the connection of a reply that is not read within its time', async () => {
+    await start({ writeMs: 300 });
+    const gone = new Promise((resolve) =>
+      slowServer.once('connection', (socket: Socket) => socket.once('close', resolve)),
+    );
+    await stalled();
+    await gone;
   });
 });

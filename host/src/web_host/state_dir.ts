@@ -145,8 +145,11 @@ export function loadOrCreateKey(stateDir: string): string {
   throw new StateDirError(`the key file ${file} keeps changing under the host`);
 }
 
-/** Notes the port for the `tavrin` command; never through a link. */
-export function writePortFile(stateDir: string, port: number): void {
+/**
+ * Notes the port (and, on a second line, the process listening on it) for
+ * the `tavrin` command; never through a link.
+ */
+export function writePortFile(stateDir: string, port: number, pid = process.pid): void {
   const file = join(stateDir, PORT_FILE);
   const fd = openSync(
     file,
@@ -158,7 +161,7 @@ export function writePortFile(stateDir: string, port: number): void {
     if (!st.isFile()) throw new StateDirError(`${file} is not a regular file`);
     checkOwnership(`the port file ${file}`, st);
     fchmodSync(fd, 0o600);
-    writeSync(fd, `${port}\n`);
+    writeSync(fd, `${port}\n${pid}\n`);
   } finally {
     closeSync(fd);
   }
@@ -169,17 +172,14 @@ export function removePortFile(stateDir: string, port: number): void {
   const file = join(stateDir, PORT_FILE);
   try {
     const fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-    const bytes = Buffer.alloc(16);
+    const bytes = Buffer.alloc(32);
     let text: string;
     try {
-      text = bytes
-        .subarray(0, readSync(fd, bytes, 0, 16, 0))
-        .toString('utf8')
-        .trim();
+      text = bytes.subarray(0, readSync(fd, bytes, 0, 32, 0)).toString('utf8');
     } finally {
       closeSync(fd);
     }
-    if (text === String(port)) unlinkSync(file);
+    if (text.split('\n')[0]!.trim() === String(port)) unlinkSync(file);
   } catch {
     // gone already
   }

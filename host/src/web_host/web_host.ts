@@ -26,6 +26,9 @@ import { RemoteEngine } from './remote_engine';
 import { SERVICE_FD_ENV } from '../shared/service_frames';
 import { registerHostChannels, type HostChannels } from './host_channels';
 import { removePortFile, writePortFile } from './state_dir';
+import { listenControl } from './control_socket';
+import { CONTROL_SOCKET } from '../shared/web_host_door';
+import { makeNotDumpable } from '../shared/not_dumpable';
 import { DEFAULT_LIMITS } from './upstream';
 
 /** The descriptor a root start handed this process, read once and kept from its children. */
@@ -108,8 +111,8 @@ const runsTunnels = (engine: HostedEngine): engine is TunnelEngine =>
 function hostFailover(
   settings: HostSettings,
   engine: HostedEngine,
-  key: string,
-  listening: () => number | null,
+  /** The host's own socket, once it listens: the directory is asked there, without the key. */
+  listening: () => string | null,
   moved: (request: StartRequest) => void,
 ): Failover | null {
   if (settings.failover !== 'country' || !runsTunnels(engine)) return null;
@@ -121,8 +124,8 @@ function hostFailover(
     clock: systemClock,
     random: Math.random,
     directory: async () => {
-      const port = listening();
-      return port === null ? [] : readDirectory(await fetchHostDirectory(port, key));
+      const socketPath = listening();
+      return socketPath === null ? [] : readDirectory(await fetchHostDirectory(socketPath));
     },
     notes: async () => {
       const [notes, network] = await Promise.all([readNotes(settings.stateDir), currentNetwork()]);
@@ -149,6 +152,7 @@ function hostRouter(
       ? describeProtection(settings.protection)
       : 'none (no real tunnel)',
     failover,
+    settings.excludeCgroup,
   );
   return { router, hostChannels };
 }
@@ -194,18 +198,47 @@ function printBanner(settings: HostSettings, chosen: ChosenEngine, port: number,
   console.log(`Tavrin is running at http://127.0.0.1:${port}/#k=${key}`);
 }
 
-/** Ends on SIGINT and SIGTERM, and when the tunnel service that started this host has died. */
-function endWithSignals(
-  settings: HostSettings,
-  server: Server,
-  engine: HostedEngine,
-  port: number,
-) {
+/** How the `tavrin` command finds this host, beside the key; `remove` takes it all out again. */
+interface HostNotes {
+  /** The host's socket, or null when it could not listen there. */
+  socketPath: string | null;
+  remove(): void;
+}
+
+/**
+ * The port file, then the host's socket (so a host that answers on the
+ * socket has always noted its port). Whatever ends this process short of a
+ * kill takes both out of the state directory.
+ */
+async function noteHost(settings: HostSettings, server: Server, port: number): Promise<HostNotes> {
+  try {
+    writePortFile(settings.stateDir, port);
+  } catch (error) {
+    console.error(`tavrin: cannot note the port in ${settings.stateDir}: ${String(error)}`);
+  }
+  const control = await listenControl(settings.stateDir, server).catch((error: unknown) => {
+    console.error(`tavrin: cannot listen in ${settings.stateDir}: ${String(error)}`);
+    return null;
+  });
+  const notes = {
+    socketPath: control === null ? null : join(settings.stateDir, CONTROL_SOCKET),
+    remove: () => {
+      removePortFile(settings.stateDir, port);
+      control?.remove();
+      control?.server.close();
+    },
+  };
+  process.on('exit', notes.remove);
+  return notes;
+}
+
+/** Ends on SIGINT, SIGTERM and SIGHUP, and when the tunnel service that started this host has died. */
+function endWithSignals(server: Server, engine: HostedEngine, notes: HostNotes) {
   let stopping = false;
   const shutdown = () => {
     if (stopping) return;
     stopping = true;
-    removePortFile(settings.stateDir, port);
+    notes.remove();
     server.close();
     server.closeAllConnections();
     void engine.dispose().finally(() => process.exit(0));
@@ -213,6 +246,7 @@ function endWithSignals(
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  process.on('SIGHUP', shutdown);
 
   if (engine instanceof RemoteEngine) {
     // Started by a tunnel service that has died: tell the page, then end too.
@@ -233,14 +267,16 @@ export async function runWebHost(
   root: string,
   choose: ChooseEngine = productEngine,
 ): Promise<void> {
+  // Before the key is read: a process of the same user must not take it from this one's memory.
+  const dumpable = makeNotDumpable();
+  if (dumpable !== null) console.error(`tavrin: the web host stays dumpable: ${dumpable}`);
   const key = keyOrExit(settings.stateDir);
   const chosen = await startEngine(settings, choose);
-  let listening: number | null = null;
+  let listening: string | null = null;
   let noteMove = (_request: StartRequest) => undefined as void;
   const failover = hostFailover(
     settings,
     chosen.engine,
-    key,
     () => listening,
     (request) => noteMove(request),
   );
@@ -259,13 +295,8 @@ export async function runWebHost(
     geolocation: createGeoHandler({ upstream: settings.geoUpstream, limits }),
   });
   const port = await listenOrExit(server, settings, chosen.engine);
-  listening = port;
-  try {
-    // The `tavrin` command finds the host by this file beside the key.
-    writePortFile(settings.stateDir, port);
-  } catch (error) {
-    console.error(`tavrin: cannot note the port in ${settings.stateDir}: ${String(error)}`);
-  }
+  const notes = await noteHost(settings, server, port);
+  listening = notes.socketPath;
   printBanner(settings, chosen, port, key);
-  endWithSignals(settings, server, chosen.engine, port);
+  endWithSignals(server, chosen.engine, notes);
 }

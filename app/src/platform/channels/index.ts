@@ -9,7 +9,7 @@ import {
   type ListenIn,
   type WireValue,
 } from '../../../../protocol';
-import { channelProtocols } from '../credential';
+import { CHANNEL_PROTOCOL, hostKey, setSession } from '../credential';
 import { latestPerFrame, type FrameScheduler } from '../latest_per_frame';
 import { Stream } from '../stream';
 import { WrongShapeError } from './errors';
@@ -26,12 +26,15 @@ export { MethodChannel } from '../../../../protocol';
 
 let transport: Transport | null = null;
 
-/** Binds the platform: the WebSocket to the host that served this page, offering its credential. */
+/** Binds the platform: the WebSocket to the host that served this page, proving the page's credential. */
 export function connectPlatform(): Transport {
   if (!transport) {
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    transport = new WebSocketTransport(`${scheme}//${location.host}/channels`, (url, events) =>
-      openWebSocket(url, events, channelProtocols()),
+    const key = hostKey();
+    transport = new WebSocketTransport(
+      `${scheme}//${location.host}/channels`,
+      (url, events) => openWebSocket(url, events, [CHANNEL_PROTOCOL]),
+      key === null ? null : { key, origin: location.origin, onSession: setSession },
     );
   }
   return transport;

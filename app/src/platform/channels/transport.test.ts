@@ -8,6 +8,7 @@ import {
   type SocketEvents,
 } from './transport';
 import type { ClientFrame, HostFrame, WireValue } from '../../../../protocol';
+import { NONCE_BYTES, proofText } from '../../../../protocol/handshake';
 
 /** A socket the test opens and drops; it keeps every frame sent on it. */
 class FakeSocket implements ChannelSocket {
@@ -269,6 +270,120 @@ describe('the connection state', () => {
     stop();
     current().drop();
     expect(heard).toHaveLength(4);
+    transport.close();
+  });
+});
+
+describe('the handshake with the host', () => {
+  const KEY = 'k'.repeat(43);
+  const ORIGIN = 'http://127.0.0.1:8470';
+
+  async function hmac(key: string, data: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+    const imported = await crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(key),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign'],
+    );
+    return new Uint8Array(await crypto.subtle.sign('HMAC', imported, data));
+  }
+
+  /** A socket that records raw frames, for a host played by the test. */
+  class RawSocket implements ChannelSocket {
+    isOpen = false;
+    readonly sent: Record<string, unknown>[] = [];
+    constructor(private readonly _events: SocketEvents) {}
+    send(frame: Uint8Array): void {
+      this.sent.push(decode(frame) as Record<string, unknown>);
+    }
+    close(): void {
+      this.isOpen = false;
+      this._events.close();
+    }
+    open(): void {
+      this.isOpen = true;
+      this._events.open();
+    }
+    reply(frame: unknown): void {
+      const bytes = encode(frame);
+      this._events.message(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+    }
+  }
+
+  function proving() {
+    const sockets: RawSocket[] = [];
+    const sessions: (string | null)[] = [];
+    const transport = new WebSocketTransport(
+      'ws://host/channels',
+      (_url, events) => {
+        const socket = new RawSocket(events);
+        sockets.push(socket);
+        return socket;
+      },
+      { key: KEY, origin: ORIGIN, onSession: (s) => sessions.push(s) },
+    );
+    return { transport, sockets, sessions, socket: () => sockets[sockets.length - 1]! };
+  }
+
+  const hostNonce = new Uint8Array(NONCE_BYTES).fill(3);
+  // Web Crypto answers outside the timers; the handshake's steps need real ones.
+  beforeEach(() => vi.useRealTimers());
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it.each([
+    ['a host with another key', 'x'.repeat(43), ORIGIN],
+    ['the real host behind another port', KEY, 'http://127.0.0.1:9999'],
+  ])(
+    'gives %s nothing but its nonce, and never counts as connected',
+    async (_name, key, origin) => {
+      const { transport, socket } = proving();
+      socket().open();
+      const hello = socket().sent[0]!;
+      expect(hello.t).toBe('hello');
+      const proof = await hmac(
+        key,
+        proofText('host', origin, hello.nonce as Uint8Array, hostNonce),
+      );
+      socket().reply({ t: 'challenge', nonce: hostNonce, proof });
+      await settle();
+      expect(socket().sent.map((f) => f.t)).toEqual(['hello']);
+      expect(socket().isOpen).toBe(false);
+      expect(transport.isConnected).toBe(false);
+      await expect(transport.call('vpnControl', 'stop', null)).rejects.toBeInstanceOf(
+        ChannelClosedError,
+      );
+      transport.close();
+    },
+  );
+
+  it('proves the page to a host that proved itself, then opens with its session', async () => {
+    const { transport, socket, sessions } = proving();
+    const seen: boolean[] = [];
+    transport.onConnectionChange((open) => seen.push(open));
+    socket().open();
+    // Before the welcome, a call is not sent: the socket does not count as open yet.
+    await expect(transport.call('vpnControl', 'stop', null)).rejects.toBeInstanceOf(
+      ChannelClosedError,
+    );
+    const pageNonce = socket().sent[0]!.nonce as Uint8Array;
+    socket().reply({
+      t: 'challenge',
+      nonce: hostNonce,
+      proof: await hmac(KEY, proofText('host', ORIGIN, pageNonce, hostNonce)),
+    });
+    await settle();
+    const prove = socket().sent[1]!;
+    expect(prove.t).toBe('prove');
+    expect(prove.proof).toEqual(await hmac(KEY, proofText('page', ORIGIN, pageNonce, hostNonce)));
+    expect(JSON.stringify(socket().sent)).not.toContain(KEY);
+    socket().reply({ t: 'welcome', session: 'token-1' });
+    await settle();
+    expect(transport.isConnected).toBe(true);
+    expect(seen).toEqual([true]);
+    expect(sessions).toEqual(['token-1']);
+    socket().close();
+    expect(sessions).toEqual(['token-1', null]);
     transport.close();
   });
 });

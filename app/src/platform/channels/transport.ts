@@ -8,6 +8,7 @@ import {
   type Transport,
   type WireValue,
 } from '../../../../protocol';
+import { ProvingClient } from '../../../../protocol/handshake';
 
 export type { EventListener, Transport } from '../../../../protocol';
 
@@ -59,12 +60,37 @@ export const openWebSocket = (
 };
 
 /**
+ * What a transport needs to show the host that it holds the key, and to
+ * check that the host holds it first. `origin` is the host's own name for
+ * itself: `http://127.0.0.1:PORT`.
+ */
+export interface ChannelProof {
+  key: string;
+  origin: string;
+  /** Hears each session a proven host hands out, and null once its socket has closed. */
+  onSession?: (session: string | null) => void;
+}
+
+/** A frame's decoded value, or undefined when it is none. */
+function decodeFrame(data: unknown): unknown {
+  if (!(data instanceof ArrayBuffer) || data.byteLength > MAX_FRAME_BYTES) return undefined;
+  try {
+    return decoder.decode(new Uint8Array(data));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The production transport: one WebSocket to the host. When the host goes away
  * it reconnects, and live subscriptions are opened again on the new socket, so
  * the first stage event after a host restart tells the page what the engine holds.
  *
  * Nothing is queued: a call made while no socket is open fails at once and is
  * never sent, so a tap that failed cannot take effect when the host comes back.
+ * With a proof, a socket counts as open only once the host has proved that it
+ * holds the key and accepted the page's proof; until then nothing but the
+ * handshake goes out on it.
  */
 export class WebSocketTransport implements Transport, HostConnection {
   private _socket: ChannelSocket | null = null;
@@ -76,34 +102,52 @@ export class WebSocketTransport implements Transport, HostConnection {
       new ChannelClosedError('channel_closed', 'There is no connection to the host'),
   });
   private readonly _connectionListeners = new Set<(open: boolean) => void>();
+  /** Whether the socket open now has got past the handshake. */
+  private _proven = false;
 
   constructor(
     private readonly _url: string,
     private readonly _openSocket: OpenSocket = openWebSocket,
+    private readonly _proof: ChannelProof | null = null,
   ) {
     this._connect();
   }
 
   private _connect(): void {
+    let proving: ProvingClient | null = null;
+    // The handshake's frames, one after the other: each answer is worked out asynchronously.
+    let steps = Promise.resolve();
     const socket = this._openSocket(this._url, {
       open: () => {
         if (this._socket !== socket) return;
-        this._retryDelay = 250;
-        // Subscriptions made while the socket was down were only recorded: each goes out once, here.
-        this._rpc.attach({
-          get isOpen() {
-            return socket.isOpen;
-          },
-          send: (frame) => socket.send(encoder.encode(frame)),
-        });
-        this._tellConnection(true);
+        if (this._proof === null) return this._opened(socket);
+        proving = new ProvingClient(this._proof.key, this._proof.origin);
+        socket.send(encoder.encode(proving.hello()));
       },
       message: (data) => {
-        if (this._socket === socket) this._receive(data);
+        if (this._socket !== socket) return;
+        if (this._proven || proving === null) return this._receive(data);
+        const decoded = decodeFrame(data);
+        const client = proving;
+        steps = steps.then(async () => {
+          const step = await client.receive(decoded);
+          if (this._socket !== socket || this._proven) return;
+          if (step.kind === 'send') socket.send(encoder.encode(step.frame));
+          else if (step.kind === 'welcomed') {
+            this._proof?.onSession?.(step.session);
+            this._opened(socket);
+          } else {
+            // A host that cannot prove it holds the key gets nothing more.
+            proving = null;
+            socket.close();
+          }
+        });
       },
       close: () => {
         if (this._socket !== socket) return;
         this._socket = null;
+        this._proven = false;
+        this._proof?.onSession?.(null);
         this._rpc.detach(
           new ChannelClosedError('channel_closed', 'The connection to the host was lost'),
         );
@@ -119,13 +163,26 @@ export class WebSocketTransport implements Transport, HostConnection {
     this._socket = socket;
   }
 
+  private _opened(socket: ChannelSocket): void {
+    this._retryDelay = 250;
+    this._proven = true;
+    // Subscriptions made while the socket was down were only recorded: each goes out once, here.
+    this._rpc.attach({
+      get isOpen() {
+        return socket.isOpen;
+      },
+      send: (frame) => socket.send(encoder.encode(frame)),
+    });
+    this._tellConnection(true);
+  }
+
   private _tellConnection(open: boolean): void {
     for (const listener of [...this._connectionListeners]) listener(open);
   }
 
   /** Whether a socket to the host is open now. */
   get isConnected(): boolean {
-    return this._socket?.isOpen === true;
+    return this._proven && this._socket?.isOpen === true;
   }
 
   /** Hears every socket that opens (true) or closes (false); returns the function that stops it. */
@@ -135,13 +192,8 @@ export class WebSocketTransport implements Transport, HostConnection {
   }
 
   private _receive(data: unknown): void {
-    if (!(data instanceof ArrayBuffer) || data.byteLength > MAX_FRAME_BYTES) return;
-    let decoded: unknown;
-    try {
-      decoded = decoder.decode(new Uint8Array(data));
-    } catch {
-      return;
-    }
+    const decoded = decodeFrame(data);
+    if (decoded === undefined) return;
     const frame = parseHostFrame(decoded);
     if (typeof frame !== 'string') this._rpc.receive(frame);
   }

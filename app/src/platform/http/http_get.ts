@@ -36,7 +36,7 @@ async function _body(url: string, response: Response): Promise<Uint8Array> {
  * service that did not answer the platform in time and undecodable bytes reject.
  */
 export async function httpGetText(url: string): Promise<string> {
-  const response = await fetch(url, { headers: credentialHeaders(url) });
+  const response = await fetch(url, { headers: await credentialHeaders(url) });
   return decodeBody(await _body(url, response), response.headers.get('content-type'));
 }
 
@@ -44,6 +44,6 @@ export async function httpGetText(url: string): Promise<string> {
 export async function httpGetBytes(
   url: string,
 ): Promise<{ bytes: Uint8Array; contentType: string | null }> {
-  const response = await fetch(url, { headers: credentialHeaders(url) });
+  const response = await fetch(url, { headers: await credentialHeaders(url) });
   return { bytes: await _body(url, response), contentType: response.headers.get('content-type') };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   defaultRouteBeside,
   judgePath,
+  onlyRelayTable,
   parseRouteGet,
   PathFollower,
   type NetworkView,
@@ -52,6 +53,28 @@ describe('the way to the relay', () => {
   });
 });
 
+// The copy of the routes for openvpn's own traffic is written after each change:
+// its own notices must not count as one, or each copy starts the next.
+describe('monitor notices of the relay table only', () => {
+  it.each([
+    ['default via 10.0.0.1 dev eth0 table 29810 proto static \n', true],
+    [
+      'Deleted 10.0.0.0/24 dev eth0 table 29810 scope link \n10.0.0.0/24 dev eth0 table 29810 scope link \n',
+      true,
+    ],
+    [
+      'default via 10.0.0.1 dev eth0 table 29810 \ndefault via 10.0.0.1 dev eth0 proto dhcp \n',
+      false,
+    ],
+    ['Deleted default via 10.0.0.1 dev eth0 \n', false],
+    ['10.0.0.0/24 dev eth0 table 298100 scope link \n', false],
+    ['2: eth0: <NO-CARRIER,BROADCAST,MULTICAST,UP> mtu 1500 state DOWN \n', false],
+    ['', false],
+  ])('%j → %s', (text, only) => {
+    expect(onlyRelayTable(text)).toBe(only);
+  });
+});
+
 describe('PathFollower, its lookup put off until the connect is reported', () => {
   const setup = () => {
     const view: NetworkView & {
@@ -97,6 +120,28 @@ describe('PathFollower, its lookup put off until the connect is reported', () =>
     expect(seen).toEqual(['changed']);
     follower.close();
   });
+
+  // openvpn takes its host route to the relay away as it starts over (here the relay is on the link).
+  it.each(['before', 'after'])(
+    'lets go of the way a connection was up on when openvpn starts over (%s its lookup): only a loss counts then',
+    async (when) => {
+      const { view, seen, follower, report, reported } = setup();
+      const following = follower.connected('192.0.2.1', reported);
+      if (when === 'before') follower.down();
+      report();
+      await following;
+      if (when === 'after') follower.down();
+      view.path = { ...LAN, gateway: null };
+      view.listener!();
+      await settle();
+      expect(seen).toEqual([]);
+      view.path = null;
+      view.listener!();
+      await settle();
+      expect(seen).toEqual(['lost']);
+      follower.close();
+    },
+  );
 
   it('sees a loss before the lookup, and drops the lookup once forgotten', async () => {
     const { view, seen, follower, report, reported } = setup();

@@ -4,6 +4,7 @@
 // nothing until openvpn starts over on the new path.
 import { spawn } from 'node:child_process';
 import { TUNNEL_DEVICE } from '../../protection/ruleset';
+import { RELAY_ROUTE_TABLE } from '../../protection/relay_route';
 import { commandWatch } from '../../protection/watch';
 
 /** How packets to the relay leave this machine. */
@@ -60,12 +61,26 @@ export function parseRouteGet(json: string): RelayPath | null {
   return pathOf(route);
 }
 
+const RELAY_TABLE_LINE = new RegExp(`\\btable ${RELAY_ROUTE_TABLE}\\b`);
+
+/**
+ * Whether a monitor notice only tells of the table of openvpn's own routes:
+ * the copy after each change writes it, and taken for a change of its own
+ * each copy would start the next one, several times a second for good.
+ */
+export function onlyRelayTable(text: string): boolean {
+  const lines = text.split('\n').filter((line) => line.trim() !== '');
+  return lines.length > 0 && lines.every((line) => RELAY_TABLE_LINE.test(line));
+}
+
 /** The real kernel, through `ip monitor` (a child process) and `ip route get`. */
 export const systemNetwork: NetworkView = {
   watch(onChange) {
     // A monitor that ended is started again: a missed change would leave the tunnel stuck.
     const stop = commandWatch('ip', ['monitor', 'link', 'address', 'route'], () => undefined).watch(
-      () => onChange(),
+      (text) => {
+        if (!onlyRelayTable(text)) onChange();
+      },
     );
     return { close: stop };
   },
@@ -132,6 +147,8 @@ export class PathFollower {
   private _timer: NodeJS.Timeout | null = null;
   /** Counts checks, so an answer that comes after a newer question is dropped. */
   private _seq = 0;
+  /** Counts ups and downs, so a lookup for a connection that went down is dropped. */
+  private _ups = 0;
 
   constructor(
     private readonly _view: NetworkView,
@@ -162,6 +179,7 @@ export class PathFollower {
   async connected(relay: string, after?: PromiseLike<unknown>): Promise<void> {
     this.watch();
     const seq = ++this._seq;
+    const up = ++this._ups;
     this._relay = relay;
     this._lost = false;
     this._reference = null;
@@ -170,8 +188,17 @@ export class PathFollower {
     await this._handlers.settled?.();
     if (seq !== this._seq) return;
     const path = await this._view.pathTo(relay);
-    if (seq !== this._seq) return;
+    if (seq !== this._seq || up !== this._ups) return;
     this._reference = path && path.dev !== TUNNEL_DEVICE ? path : null;
+  }
+
+  /**
+   * openvpn is starting over and moves its own routes: until it is up again
+   * only a loss and a way back count, as after a change.
+   */
+  down(): void {
+    this._ups++;
+    this._reference = null;
   }
 
   /** The tunnel is over: nothing to follow until the next one is up. */

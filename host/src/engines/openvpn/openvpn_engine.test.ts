@@ -157,6 +157,7 @@ function makeEngine(
     failureHoldMs?: number;
     connectTimeoutMs?: number;
     protection?: Protection;
+    startGapMs?: number;
   } & Pick<
     OpenVpnEngineOptions,
     'network' | 'sleep' | 'silentTimeoutMs' | 'stallAfterMs' | 'relayRoute'
@@ -177,6 +178,8 @@ function makeEngine(
     killAfterMs: 100,
     statusIntervalMs: 40,
     connectTimeoutMs: options.connectTimeoutMs ?? 1000,
+    // Shorter than the lift's grace here, as the default is in a real host.
+    startGapMs: options.startGapMs ?? 20,
     ...(options.network ? { network: options.network } : {}),
     ...(options.sleep ? { sleep: options.sleep } : {}),
     ...(options.silentTimeoutMs ? { silentTimeoutMs: options.silentTimeoutMs } : {}),
@@ -335,6 +338,23 @@ describe('OpenVpnEngine', () => {
       ...['connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'connected', 'disconnected'],
       ...['connecting', 'wait', 'auth', 'get_config', 'assign_ip', 'connected'],
     ]);
+  });
+
+  it('takes up a flood of starts a few a second, the newest last: the rest are replaced before a spawn', async () => {
+    makeEngine({}, { startGapMs: 300 });
+    await engine.start(REQUEST);
+    await stageReached('connected');
+    const flood = Array.from({ length: 300 }, (_, i) =>
+      engine.start({ ...REQUEST, country: `C${i}` }),
+    );
+    const at = Date.now();
+    await Promise.all(flood);
+    await stageReached('connected');
+    const seconds = (Date.now() - at) / 1000;
+    // The first start, then the newest: the 299 between never reached openvpn.
+    expect(engine.startsTaken).toBe(2);
+    expect(fakes).toHaveLength(2);
+    expect(fakes.length / Math.max(seconds, 1)).toBeLessThanOrEqual(4);
   });
 
   /** Up and moving data when `finish` ends it. */

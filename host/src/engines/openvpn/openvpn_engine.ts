@@ -37,6 +37,9 @@ import { PathFollower, type NetworkView, type Watching } from './network_watch';
 import type { SleepWatch } from './sleep_watch';
 import { TUNNEL_DIR_PREFIX, removeStaleTunnelDirs } from './tunnel_dirs';
 
+/** The least time from one openvpn spawned to the next start taken up: about three a second at most. */
+const START_GAP_MS = 300;
+
 /** The longest a block waits for its openvpn to be spawned before it goes in anyway. */
 const SPAWN_WAIT_MS = 2000;
 
@@ -46,6 +49,8 @@ export interface OpenVpnEngineOptions {
   /** The setpriv binary that sets the parent-death signal. */
   setpriv?: string;
   spawn?: Spawner;
+  /** The least time from one openvpn spawned to the next start taken up (default 300 ms). */
+  startGapMs?: number;
   /** Where the private per-tunnel directories are made. */
   runtimeDir?: string;
   failureHoldMs?: number;
@@ -101,7 +106,7 @@ type TunnelEffect = Extract<
       | 'afterExit';
   }
 >;
-type NetworkEffect = Extract<Effect, { type: 'watch' | 'followPath' | 'forgetPath' }>;
+type NetworkEffect = Extract<Effect, { type: 'watch' | 'followPath' | 'pathDown' | 'forgetPath' }>;
 export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   readonly name = 'openvpn' as const;
   private readonly _spawn: Spawner;
@@ -115,6 +120,9 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   private readonly _hold: FailureHold;
   /** start/stop run one after another; a newer one replaces one still waiting. */
   private readonly _queue = new IntentQueue();
+  private readonly _startGapMs: number;
+  private _lastSpawnAt = -Infinity;
+  private _startsTaken = 0;
   /** The process, socket and instruments of the machine's current tunnel. */
   private _io: TunnelIo | null = null;
   /** Which remote openvpn may try, for the current run. */
@@ -131,6 +139,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   constructor(private readonly _options: OpenVpnEngineOptions) {
     super();
     this._spawn = _options.spawn ?? defaultSpawn;
+    this._startGapMs = _options.startGapMs ?? START_GAP_MS;
     this._setpriv = _options.setpriv ?? 'setpriv';
     this._runtimeDir = _options.runtimeDir ?? (process.env.XDG_RUNTIME_DIR || tmpdir());
     this._hold = new FailureHold(_options.failureHoldMs ?? FAILURE_HOLD_MS);
@@ -175,8 +184,21 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
     void this._queue.step(() => warmConnectPath(settings));
   }
 
+  /** The starts whose configuration was taken up (read, and openvpn spawned for it when it passed). */
+  get startsTaken(): number {
+    return this._startsTaken;
+  }
+
   start(request: StartRequest): Promise<void> {
-    return this._queue.request(() => this._feed({ type: 'start', request }));
+    return this._queue.request(async () => {
+      // A few openvpn a second at most: a start that waits for its turn is
+      // replaced by a newer request before its configuration is even read.
+      const wait = this._lastSpawnAt + this._startGapMs - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (this._queue.requestWaiting) return;
+      this._startsTaken++;
+      await this._feed({ type: 'start', request });
+    });
   }
 
   /** Resolves once what an earlier run left is dealt with (and a lockdown block is up). */
@@ -287,6 +309,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         return this._carryTunnel(effect);
       case 'watch':
       case 'followPath':
+      case 'pathDown':
       case 'forgetPath':
         return this._carryNetwork(effect);
     }
@@ -423,6 +446,8 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
           )
           .catch((error: unknown) => this._log(`cannot follow the network: ${String(error)}`));
         return;
+      case 'pathDown':
+        return this._follower?.down();
       case 'forgetPath':
         return this._follower?.forget();
     }
@@ -594,6 +619,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
       '--management-query-passwords',
     ];
     let child: TunnelProcess;
+    this._lastSpawnAt = Date.now();
     try {
       child = this._spawn(this._setpriv, args);
     } catch (error) {

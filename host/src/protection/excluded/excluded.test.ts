@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -151,4 +151,39 @@ describe('an exclusion where the system cannot have one', () => {
       expect(readFileSync('/proc/self/cgroup', 'utf8')).not.toContain(name);
     },
   );
+});
+
+describe('a lift by hand beside a running service', () => {
+  it.each([
+    ['its service still runs', 1, true],
+    ['its service is gone', 2 ** 22 + 1, false],
+    ['it names no service (an earlier version)', undefined, false],
+  ])('a record whose %s: left alone only then', async (_name, pid, kept) => {
+    const recordsDir = mkdtempSync(join(tmpdir(), 'tavrin-excluded-'));
+    try {
+      const place = placeCgroup('/sys/fs/cgroup', 'ex-unit');
+      writeFileSync(join(recordsDir, 'excluded.json'), JSON.stringify({ place, pid }));
+      const runner = new FakeCommands();
+      const left = await new Exclusion({
+        cgroupName: 'ex-unit',
+        recordsDir,
+        resolver: () => Promise.resolve(null),
+        runner,
+        mountinfo: () => Promise.resolve(UNIFIED),
+        proc: '/proc',
+        log: () => undefined,
+      }).recover(true);
+      if (kept) {
+        expect(left).toMatch(/its service \(pid 1\) still runs/);
+        expect(runner.calls).toEqual([]);
+        expect(existsSync(join(recordsDir, 'excluded.json'))).toBe(true);
+      } else {
+        expect(left).toBeNull();
+        expect(runner.calls.map((c) => c.command)).toContain('nft');
+        expect(existsSync(join(recordsDir, 'excluded.json'))).toBe(false);
+      }
+    } finally {
+      rmSync(recordsDir, { recursive: true, force: true });
+    }
+  });
 });

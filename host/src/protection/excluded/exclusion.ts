@@ -69,9 +69,15 @@ const RECORD = 'excluded.json';
 
 interface Made {
   place: CgroupPlace;
+  /** The service that made it; a record without one is from an earlier version. */
+  pid?: number;
 }
 
-const madeRecord = v.object({ place: v.object({ dir: v.string() }) });
+const madeRecord = v.object({
+  place: v.object({ dir: v.string() }),
+  // The service that wrote it; records of earlier versions have none.
+  pid: v.optional(v.pipe(v.number(), v.safeInteger(), v.minValue(1))),
+});
 
 export class Exclusion {
   private readonly _runner: CommandRunner;
@@ -142,13 +148,24 @@ export class Exclusion {
 
   /**
    * At start-up: removes what a service that was killed left behind. With
-   * `always` (a lift by hand) the table and the rules go even without a record.
+   * `always` (a lift by hand) the table and the rules go even without a
+   * record, but a record whose service still runs is left alone: the
+   * answer names it.
    */
-  recover(always = false): Promise<void> {
+  recover(always = false): Promise<string | null> {
     return this._run(async () => {
       const record = await this._readRecord();
+      const owner = record?.pid;
+      if (
+        always &&
+        owner !== undefined &&
+        owner !== process.pid &&
+        existsSync(join(this._proc, String(owner)))
+      )
+        return `per-app tunnelling in ${record!.place.dir}: its service (pid ${owner}) still runs`;
       if (record) await this._teardown(record.place, 'left by an earlier run');
       else if (always) await this._removeRules();
+      return null;
     });
   }
 
@@ -186,7 +203,7 @@ export class Exclusion {
       return unsupported(String(error));
     }
     try {
-      await this._writeRecord({ place });
+      await this._writeRecord({ place, pid: process.pid });
       await makeCgroup(place.dir);
     } catch (error) {
       await this._dropRecord();
@@ -319,7 +336,7 @@ export class Exclusion {
         const mount = findCgroup2Mount(await this._mountinfo());
         const again = mount === null ? null : placeCgroup(mount, basename(made.place.dir));
         if (again && typeof again !== 'string' && again.dir === made.place.dir)
-          return { place: again };
+          return made.pid !== undefined ? { place: again, pid: made.pid } : { place: again };
       } catch {
         // the mounts cannot be read: the record cannot be checked
       }

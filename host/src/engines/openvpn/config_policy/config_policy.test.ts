@@ -224,6 +224,22 @@ describe('applyConfigPolicy', () => {
     },
   );
 
+  it.each([
+    ['a full name', 'verify-x509-name relay.example name', true],
+    ['a subject', 'verify-x509-name "C=JP, CN=relay.example"', true],
+    ['a fingerprint', `<peer-fingerprint>\n${'AB:'.repeat(31)}AB\n</peer-fingerprint>`, true],
+    ['a one-letter name prefix', 'verify-x509-name r name-prefix', false],
+    [
+      'a full name overridden by a prefix after it',
+      'verify-x509-name relay name\nverify-x509-name r name-prefix',
+      false,
+    ],
+  ])('counts %s as naming the relay: %s', (_name, line, pins) => {
+    const result = applyConfigPolicy(`client\nremote 192.0.2.1\n${line}`);
+    if (!result.ok) throw new Error(result.reason);
+    expect(result.relay.pinsRelay).toBe(pins);
+  });
+
   it('reads any quoted token as OpenVPN does and writes it so that it reads back unchanged', () => {
     const unit = fc.constantFrom('a', ' ', '"', "'", '\\', '#', ';', ',', '=');
     fc.assert(

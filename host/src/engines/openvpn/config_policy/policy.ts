@@ -189,6 +189,18 @@ function checkText(text: string): void {
  * for OpenVPN. The engine adds its own options (verbosity, script security,
  * management) on OpenVPN's command line after this file, so they win.
  */
+/**
+ * Whether the configuration names the relay in full (the last
+ * `verify-x509-name`, the one openvpn keeps, matching a whole name or
+ * subject) or pins its certificate. A name prefix is no pin: one letter
+ * would match any certificate of the CA.
+ */
+function pinsRelay(entries: readonly { name: string; args: readonly string[] }[]): boolean {
+  if (entries.some((e) => e.name === 'peer-fingerprint')) return true;
+  const verify = entries.filter((e) => e.name === 'verify-x509-name').at(-1);
+  return verify !== undefined && verify.args[1] !== 'name-prefix';
+}
+
 export function applyConfigPolicy(text: string): PolicyResult {
   try {
     checkText(text);
@@ -227,7 +239,7 @@ export function applyConfigPolicy(text: string): PolicyResult {
     const relay: RelayConfig = {
       remotes,
       devType: deviceType(written),
-      pinsRelay: names.has('verify-x509-name') || names.has('peer-fingerprint'),
+      pinsRelay: pinsRelay(entries),
       certProfile: entries.some((e) => e.name === 'tls-cert-profile' && e.args[0] === 'suiteb')
         ? 'suiteb'
         : 'preferred',
