@@ -121,6 +121,28 @@ describe('PathFollower, its lookup put off until the connect is reported', () =>
     follower.close();
   });
 
+  // openvpn takes its host route to the relay away as it starts over (here the relay is on the link).
+  it.each(['before', 'after'])(
+    'lets go of the way a connection was up on when openvpn starts over (%s its lookup): only a loss counts then',
+    async (when) => {
+      const { view, seen, follower, report, reported } = setup();
+      const following = follower.connected('192.0.2.1', reported);
+      if (when === 'before') follower.down();
+      report();
+      await following;
+      if (when === 'after') follower.down();
+      view.path = { ...LAN, gateway: null };
+      view.listener!();
+      await settle();
+      expect(seen).toEqual([]);
+      view.path = null;
+      view.listener!();
+      await settle();
+      expect(seen).toEqual(['lost']);
+      follower.close();
+    },
+  );
+
   it('sees a loss before the lookup, and drops the lookup once forgotten', async () => {
     const { view, seen, follower, report, reported } = setup();
     const following = follower.connected('192.0.2.1', reported);

@@ -147,6 +147,8 @@ export class PathFollower {
   private _timer: NodeJS.Timeout | null = null;
   /** Counts checks, so an answer that comes after a newer question is dropped. */
   private _seq = 0;
+  /** Counts ups and downs, so a lookup for a connection that went down is dropped. */
+  private _ups = 0;
 
   constructor(
     private readonly _view: NetworkView,
@@ -177,6 +179,7 @@ export class PathFollower {
   async connected(relay: string, after?: PromiseLike<unknown>): Promise<void> {
     this.watch();
     const seq = ++this._seq;
+    const up = ++this._ups;
     this._relay = relay;
     this._lost = false;
     this._reference = null;
@@ -185,8 +188,17 @@ export class PathFollower {
     await this._handlers.settled?.();
     if (seq !== this._seq) return;
     const path = await this._view.pathTo(relay);
-    if (seq !== this._seq) return;
+    if (seq !== this._seq || up !== this._ups) return;
     this._reference = path && path.dev !== TUNNEL_DEVICE ? path : null;
+  }
+
+  /**
+   * openvpn is starting over and moves its own routes: until it is up again
+   * only a loss and a way back count, as after a change.
+   */
+  down(): void {
+    this._ups++;
+    this._reference = null;
   }
 
   /** The tunnel is over: nothing to follow until the next one is up. */

@@ -106,7 +106,7 @@ type TunnelEffect = Extract<
       | 'afterExit';
   }
 >;
-type NetworkEffect = Extract<Effect, { type: 'watch' | 'followPath' | 'forgetPath' }>;
+type NetworkEffect = Extract<Effect, { type: 'watch' | 'followPath' | 'pathDown' | 'forgetPath' }>;
 export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
   readonly name = 'openvpn' as const;
   private readonly _spawn: Spawner;
@@ -309,6 +309,7 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
         return this._carryTunnel(effect);
       case 'watch':
       case 'followPath':
+      case 'pathDown':
       case 'forgetPath':
         return this._carryNetwork(effect);
     }
@@ -445,6 +446,8 @@ export class OpenVpnEngine extends EventedEngine implements TunnelEngine {
           )
           .catch((error: unknown) => this._log(`cannot follow the network: ${String(error)}`));
         return;
+      case 'pathDown':
+        return this._follower?.down();
       case 'forgetPath':
         return this._follower?.forget();
     }

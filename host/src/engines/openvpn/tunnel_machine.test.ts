@@ -418,6 +418,20 @@ describe('the engine transition', () => {
       },
     ],
     [
+      "openvpn's own start over: the way the tunnel was up on is let go",
+      {
+        given: state({ run: run({ established: true }), tunnel: tunnel({ up: true, seq: 3 }) }),
+        event: msg({
+          type: 'state',
+          name: 'RECONNECTING',
+          description: 'ping-restart',
+          remote: '',
+        }),
+        effects: [{ type: 'pathDown' }, stage('reconnecting')],
+        then: { tunnel: { seq: 4, up: false } },
+      },
+    ],
+    [
       'a way stage is shown as it comes, and the relay has answered',
       {
         given: state({ run: run(), tunnel: tunnel() }),

@@ -231,6 +231,8 @@ export type Effect =
   /** The pushed DNS and the narrowed block (then `tunnelProtected`). */
   | { type: 'tunnelUp'; tunnel: number; seq: number }
   | { type: 'followPath'; remote: string }
+  /** openvpn starts over: the way it was up on says nothing of the next connection. */
+  | { type: 'pathDown' }
   | { type: 'forgetPath' }
   /** A traffic report; `final`: the tunnel is down, nothing moves. */
   | { type: 'report'; final: boolean }
@@ -733,6 +735,8 @@ class Step {
       this._do({ type: 'tunnelUp', tunnel: tunnel.id, seq });
       return;
     }
+    // Its own route changes meanwhile are no change of network; a loss still counts.
+    if (name === 'RECONNECTING') this._do({ type: 'pathDown' });
     if (!isRunning) return;
     const stage = stageFromState(name);
     if (stage) this._stage(stage);
