@@ -53,12 +53,16 @@ function asHostUser(pid: number): string[] {
 }
 let hostUser: string[] = [];
 
-/** Runs `tavrin ARGS…` in the client namespace as the web host's user; its exit code and output. */
+/**
+ * Runs `tavrin ARGS…` in the client namespace as the web host's user (or as
+ * root, who may read the firewall); its exit code and output.
+ */
 function tavrin(
   lab: Lab,
   stateDir: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
+  as: 'host user' | 'root' = 'host user',
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(
@@ -67,7 +71,7 @@ function tavrin(
         'netns',
         'exec',
         lab.clientNs,
-        ...hostUser,
+        ...(as === 'root' ? tavrinCommand() : hostUser),
         ...args.slice(0, 1),
         '--state-dir',
         stateDir,
@@ -180,7 +184,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
 
     // What is in force, as the command reads it (ip netns exec mounts a sysfs of its
     // own, without the cgroup2 hierarchy, so the excluded processes are not seen here).
-    const status = await tavrin(lab, stateDir, ['status', '--json']);
+    const status = await tavrin(lab, stateDir, ['status', '--json'], process.env, 'root');
     const inForce = JSON.parse(status.stdout) as {
       excluded_cgroup?: string;
       inForce: { block: string };
