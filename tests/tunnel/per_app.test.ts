@@ -10,10 +10,10 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { findCgroup2Mount } from '../../host/src/protection/excluded/cgroup';
-import { makeLab, processesIn, type Lab, type LabWorld } from './lab';
-import { sleep, title, unavailable } from './suite';
+import { processesIn, type Lab, type LabWorld } from './lab';
+import { labSuite, title, unavailable, until } from './suite';
 import { LabHost } from './lab_host';
 import { LOOKUP, PROBE_SENDER, since, TUNNEL_SOURCE } from './probes';
 import { tavrinCommand } from '../../test_support/tavrin_command';
@@ -53,12 +53,16 @@ function asHostUser(pid: number): string[] {
 }
 let hostUser: string[] = [];
 
-/** Runs `tavrin ARGS…` in the client namespace as the web host's user; its exit code and output. */
+/**
+ * Runs `tavrin ARGS…` in the client namespace as the web host's user (or as
+ * root, who may read the firewall); its exit code and output.
+ */
 function tavrin(
   lab: Lab,
   stateDir: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
+  as: 'host user' | 'root' = 'host user',
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(
@@ -67,7 +71,7 @@ function tavrin(
         'netns',
         'exec',
         lab.clientNs,
-        ...hostUser,
+        ...(as === 'root' ? tavrinCommand() : hostUser),
         ...args.slice(0, 1),
         '--state-dir',
         stateDir,
@@ -128,31 +132,42 @@ ws.on('error', (e) => { console.log(JSON.stringify({ t: 'failed', message: Strin
 describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel'), () => {
   let lab: Lab;
   let world: LabWorld;
-  let under: LabHost | null = null;
-  let cgroupDir: string;
   let stateDir: string;
   const cgroupName = `tavrin-test-${randomBytes(4).toString('hex')}`;
-  const hostArgs = () => ['--resolv-conf', lab.world!.resolvConf, '--exclude-cgroup', cgroupName];
-
-  beforeAll(async () => {
-    lab = await makeLab({ world: {}, serverOptions: ['keepalive 1 4'] });
-    world = lab.world!;
-    stateDir = join(lab.dir, 'state');
-    const mount = findCgroup2Mount(readFileSync('/proc/self/mountinfo', 'utf8'));
-    cgroupDir = join(mount!, cgroupName);
-    under = await LabHost.start(lab, hostArgs(), { machineMounts: true });
+  const cgroupDir = join(
+    findCgroup2Mount(readFileSync('/proc/self/mountinfo', 'utf8')) ?? '/sys/fs/cgroup',
+    cgroupName,
+  );
+  /** A host under test; `tavrin exclude` then runs as its web host's user. */
+  const startUnder = async () => {
+    const under = await LabHost.start(
+      lab,
+      ['--resolv-conf', world.resolvConf, '--exclude-cgroup', cgroupName],
+      { machineMounts: true },
+    );
     hostUser = asHostUser(under.host.pid);
-    await under.connect(lab);
-  }, 60_000);
+    return under;
+  };
 
+  // Registered before the lab's: after hooks run in reverse, so this runs once the host is gone.
+  // Whatever happened, this run's cgroup does not outlive it.
   afterAll(async () => {
-    await under?.close();
-    await lab?.stop();
-    // Whatever happened above, this run's cgroup does not outlive it.
     if (existsSync(cgroupDir)) await run('rmdir', [cgroupDir]).catch(() => undefined);
   }, 30_000);
+  const suite = labSuite({ world: {}, serverOptions: ['keepalive 1 4'] }, (made) => {
+    [lab, world, stateDir] = [made, made.world!, join(made.dir, 'state')];
+    return startUnder();
+  });
+
+  /** The host under test with its tunnel up; a case before may have ended either. */
+  async function connected(): Promise<LabHost> {
+    const under = suite.current ?? suite.put(await startUnder());
+    if (under.stages.at(-1) !== 'connected') await under.connect(lab);
+    return under;
+  }
 
   it('an excluded process and its children leave from the client address; one beside it goes through the relay', async () => {
+    await connected();
     const from = world.probe.sources().length;
     const excluded = await tavrin(lab, stateDir, ['exclude', '--', ...probeArgs('10.87.0.2')]);
     expect(excluded.stderr).toBe('');
@@ -169,7 +184,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
 
     // What is in force, as the command reads it (ip netns exec mounts a sysfs of its
     // own, without the cgroup2 hierarchy, so the excluded processes are not seen here).
-    const status = await tavrin(lab, stateDir, ['status', '--json']);
+    const status = await tavrin(lab, stateDir, ['status', '--json'], process.env, 'root');
     const inForce = JSON.parse(status.stdout) as {
       excluded_cgroup?: string;
       inForce: { block: string };
@@ -187,6 +202,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
   }, 40_000);
 
   it('an installed application by its id: its Exec line, without a shell or field codes', async () => {
+    await connected();
     const apps = join(lab.dir, 'apps');
     await mkdir(join(apps, 'applications'), { recursive: true });
     const script = join(lab.dir, 'probe app.sh');
@@ -214,6 +230,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
     tavrin(lab, stateDir, ['exclude', '--', process.execPath, '-e', LOOKUP, world.resolvConf]);
 
   it("an excluded process's lookups go to the local network's resolver, and get answers", async () => {
+    await connected();
     const localFrom = world.localResolver.sources().length;
     const tunnelFrom = world.tunnelResolver.sources().length;
     const looked = await excludedLookup();
@@ -223,11 +240,12 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
   }, 20_000);
 
   it('during a drop the excluded process still reaches out and resolves, and the one beside it is blocked', async () => {
-    const stagesFrom = under!.stages.length;
+    const under = await connected();
+    const stagesFrom = under.stages.length;
     const [relay] = processesIn(lab.serverNs).filter((p) => p.name === 'openvpn');
     process.kill(relay!.pid, 'SIGSTOP');
     try {
-      await under!.stageAfter(stagesFrom, 'reconnecting', 15_000);
+      await under.stageAfter(stagesFrom, 'reconnecting', 15_000);
       const from = world.probe.sources().length;
       const excluded = await tavrin(lab, stateDir, [
         'exclude',
@@ -244,7 +262,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
     } finally {
       process.kill(relay!.pid, 'SIGCONT');
     }
-    await under!.stageAfter(stagesFrom, 'connected', 30_000);
+    await under.stageAfter(stagesFrom, 'connected', 30_000);
   }, 60_000);
 
   it.each([
@@ -255,6 +273,7 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
   ])(
     'refuses %s',
     async (_name, uid, pid) => {
+      const under = await connected();
       // The other process: a sleeper of another user.
       const sleeper = spawn('setpriv', [
         '--reuid',
@@ -283,8 +302,8 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
             '-e',
             ASKER,
             ...modules,
-            String(under!.host.port),
-            under!.host.key,
+            String(under.host.port),
+            under.host.key,
             String(target),
           ],
           { encoding: 'utf8' },
@@ -318,10 +337,11 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
       { stdio: 'ignore' },
     );
     let pid = 0;
-    for (let i = 0; i < 200 && !pid; i++) {
-      await sleep(50);
-      pid = processesIn(lab.clientNs).find((p) => p.name === 'sleep')?.pid ?? 0;
-    }
+    await until(
+      () => (pid = processesIn(lab.clientNs).find((p) => p.name === 'sleep')?.pid ?? 0) !== 0,
+      10_000,
+      'the excluded sleep',
+    );
     expect(readFileSync(`/proc/${pid}/cgroup`, 'utf8')).toContain(cgroupName);
     return {
       pid,
@@ -349,10 +369,11 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
   }
 
   it('the host stopped: no table, rule, route or cgroup is left, and a process still running is back where it was', async () => {
+    const under = await connected();
     const sleeper = await excludedSleeper();
     const before = readFileSync('/proc/self/cgroup', 'utf8');
-    await under!.close();
-    under = null;
+    await under.close();
+    suite.put(null);
     try {
       expect((await lab.exec(lab.clientNs, 'nft', ['list', 'tables'])).stdout).toBe('');
       await nothingLeft();
@@ -363,18 +384,18 @@ describe.skipIf(unavailable !== null)(title('per-app tunnelling on a real tunnel
   }, 30_000);
 
   it('the host killed: what it left is removed by its next start', async () => {
-    under = await LabHost.start(lab, hostArgs(), { machineMounts: true });
-    hostUser = asHostUser(under.host.pid);
+    // One engine per network namespace: this case's host stands alone.
+    await suite.current?.close();
+    const killed = suite.put(await startUnder());
     const sleeper = await excludedSleeper();
     try {
-      await under.close(true);
-      under = null;
+      await killed.close(true);
+      suite.put(null);
       expect((await lab.exec(lab.clientNs, 'nft', ['list', 'tables'])).stdout).toContain(
         'tavrin_excluded',
       );
       expect(existsSync(cgroupDir)).toBe(true);
-      under = await LabHost.start(lab, hostArgs(), { machineMounts: true });
-      hostUser = asHostUser(under.host.pid);
+      suite.put(await startUnder());
       await nothingLeft();
       expect(readFileSync(`/proc/${sleeper.pid}/cgroup`, 'utf8')).not.toContain(cgroupName);
     } finally {

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { CONTROL_SOCKET } from '../shared/web_host_door';
 import { CommandError } from './command';
 import { chooseHostDir, type HostDirSearch } from './host_dirs';
 
@@ -20,7 +21,7 @@ describe('which host the command talks to', () => {
   );
   const running = (dir: string) => {
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'port'), '8470\n');
+    writeFileSync(join(dir, CONTROL_SOCKET), '');
   };
 
   const search = (over: Partial<HostDirSearch>): HostDirSearch => ({

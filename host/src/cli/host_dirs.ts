@@ -5,10 +5,10 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { USERS_STATE_ROOT, defaultStateDir } from '../shared/settings';
 import { CommandError } from './command';
-import { PORT_FILE } from '../shared/web_host_door';
+import { CONTROL_SOCKET } from '../shared/web_host_door';
 
-/** Where the host of a directory says it runs; a port today. */
-const HOST_NOTE = PORT_FILE;
+/** What a running host keeps in its directory: the socket the command connects to. */
+const HOST_NOTE = CONTROL_SOCKET;
 
 export interface HostDirSearch {
   /** --state-dir or $TAVRIN_STATE_DIR, when given. */
@@ -82,13 +82,10 @@ export function chooseHostDir(search: HostDirSearch): string {
         'failed',
         'permission',
       );
-    if (noteIn(dir) === 'absent')
+    // A directory named is the one used: its connection says what is (or is not) there.
+    if (!search.given && noteIn(dir) === 'absent')
       throw new CommandError(
-        `no Tavrin host is running for ${dir} (${
-          search.given
-            ? 'no host noted itself there'
-            : 'start one with npm start; a host started as root keeps its own directory, which sudo tavrin finds'
-        }; or name its directory with --state-dir)`,
+        `no Tavrin host is running for ${dir} (start one with npm start; a host started as root keeps its own directory, which sudo tavrin finds; or name its directory with --state-dir)`,
         'no_host',
       );
     return dir;

@@ -109,16 +109,12 @@ function webHostEnv(user: WebUser): NodeJS.ProcessEnv {
   return { ...env, HOME: user.home, USER: user.name, LOGNAME: user.name };
 }
 
-export async function startAsRoot(settings: HostSettings): Promise<void> {
-  let user: WebUser;
+/** The web host's user (made when it is the default system user) and its state directory, ready. */
+function webHostUser(settings: HostSettings, setpriv: string): { user: WebUser; stateDir: string } {
   let stateDir = settings.stateDir;
-  const setpriv =
-    (await systemProbe.findExecutable('setpriv')) ??
-    fail('setpriv was not found (it drops root for the web host)');
-  removeStaleRunDirs();
   try {
     const name = webUserName(process.env, settings.user);
-    user = name === DEFAULT_USER ? ensureSystemUser(name) : lookupUser(name);
+    const user = name === DEFAULT_USER ? ensureSystemUser(name) : lookupUser(name);
     // The default place is the web host user's, not root's.
     if (stateDir === resolve(defaultStateDir(process.env))) {
       stateDir = userStateDir(user) ?? join(USERS_STATE_ROOT, user.name);
@@ -127,90 +123,138 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
         mkdirSync(USERS_STATE_ROOT, { recursive: true, mode: 0o755 });
     }
     prepareStateDir(stateDir, user, setpriv);
+    return { user, stateDir };
   } catch (error) {
     if (error instanceof PrivilegeError) fail(error.message);
     throw error;
   }
-  let entry = resolve(process.argv[1]!);
-  let appDir = settings.appDir;
-  const webArgs = [...process.argv.slice(2), '--state-dir', stateDir];
-  let stagedDir: string | null = null;
-  const hostDist = dirname(entry);
+}
+
+interface WebHostFiles {
+  entry: string;
+  appDir: string;
+  /** The copy made for a user who cannot read the checkout, removed at the end. */
+  stagedDir: string | null;
+}
+
+/** The web host's entry and app as its user can read them: the checkout's, or a copy of root's. */
+function webHostFiles(
+  settings: HostSettings,
+  setpriv: string,
+  user: WebUser,
+  stateDir: string,
+): WebHostFiles {
+  let files: WebHostFiles = {
+    entry: resolve(process.argv[1]!),
+    appDir: settings.appDir,
+    stagedDir: null,
+  };
+  const hostDist = dirname(files.entry);
   if (
     basename(hostDist) === 'dist' &&
-    accessProblem(setpriv, user, [entry, join(appDir, 'index.html')], []) !== null
+    accessProblem(setpriv, user, [files.entry, join(files.appDir, 'index.html')], []) !== null
   ) {
     // The bundled host needs nothing from node_modules but koffi, so a copy of its files runs alone.
-    const staged = stageWebFiles(resolve(hostDist, '..', '..'), appDir);
-    ({ dir: stagedDir, entry, appDir } = staged);
-    webArgs.push('--app-dir', appDir);
+    const staged = stageWebFiles(resolve(hostDist, '..', '..'), files.appDir);
+    files = { entry: staged.entry, appDir: staged.appDir, stagedDir: staged.dir };
   }
-  const problem = accessProblem(setpriv, user, [entry, join(appDir, 'index.html')], [stateDir]);
+  const problem = accessProblem(
+    setpriv,
+    user,
+    [files.entry, join(files.appDir, 'index.html')],
+    [stateDir],
+  );
   if (problem) {
-    if (stagedDir) removeRootTree(stagedDir);
+    if (files.stagedDir) removeRootTree(files.stagedDir);
     fail(`the web host runs as ${user.name}, and ${problem}`);
   }
+  return files;
+}
 
-  let engine: TunnelEngine | null = null;
-  let service: TunnelService | null = null;
-  let exclusion: Exclusion | null = null;
+/** What this root process runs for the web host when the tunnel is real. */
+interface RootService {
+  engine: TunnelEngine;
+  service: TunnelService;
+  exclusion: Exclusion;
+  /** The engine's records, apart from the web host's directory, which its user could change. */
+  engineStateDir: string;
+}
 
-  let engineStateDir: string | null = null;
+/**
+ * The tunnel service for a real tunnel, or null: with a system service
+ * (--tunnel-socket), a simulated engine or the test engine, the web host runs alone.
+ */
+async function rootService(
+  settings: HostSettings,
+  stateDir: string,
+  user: WebUser,
+): Promise<RootService | null> {
   // The test engine, like a simulated one, runs in the web host alone.
-  if (!settings.tunnelSocket && settings.engine !== 'scripted') {
-    const madeHere = !existsSync(serviceStateDirPath(stateDir));
-    try {
-      engineStateDir = serviceStateDir(stateDir);
-    } catch (error) {
-      if (error instanceof PrivilegeError) fail(error.message);
-      throw error;
-    }
-    // The engine keeps its records apart from the web host's directory, which its user could change.
-    let chosen;
-    try {
-      chosen = await createEngine({ ...settings, stateDir: engineStateDir });
-    } catch (error) {
-      if (error instanceof EngineRefusedError) {
-        // Refused (another engine holds the namespace): nothing of this start stays behind.
-        if (madeHere) dropServiceStateDir(engineStateDir);
-        fail(error.message);
-      }
-      throw error;
-    }
-    if (chosen.engine.name === 'openvpn') {
-      engine = chosen.engine;
-      // The channel is a socket pair handed to the web host at its start:
-      // nothing in the file system for another process to find or open.
-      exclusion = createExclusion(settings, engineStateDir, engine);
-      await exclusion.recover();
-      service = new TunnelService({
-        serve: chosen.serve,
-        owner: { uid: user.uid, gid: user.gid },
-        exclusion,
-      });
-      webArgs.push('--engine', 'openvpn');
-      console.log(
-        `Tunnel service: runs as root (pid ${process.pid}), its channel handed to the web host; engine ${chosen.reason}`,
-      );
-    } else {
-      // No real tunnel: the web host runs its engine alone, as any user's would.
-      await chosen.engine.dispose();
-      dropServiceStateDir(engineStateDir);
-      engineStateDir = null;
-    }
+  if (settings.tunnelSocket || settings.engine === 'scripted') return null;
+  const madeHere = !existsSync(serviceStateDirPath(stateDir));
+  let engineStateDir: string;
+  try {
+    engineStateDir = serviceStateDir(stateDir);
+  } catch (error) {
+    if (error instanceof PrivilegeError) fail(error.message);
+    throw error;
   }
+  let chosen;
+  try {
+    chosen = await createEngine({ ...settings, stateDir: engineStateDir });
+  } catch (error) {
+    if (error instanceof EngineRefusedError) {
+      // Refused (another engine holds the namespace): nothing of this start stays behind.
+      if (madeHere) dropServiceStateDir(engineStateDir);
+      fail(error.message);
+    }
+    throw error;
+  }
+  if (chosen.engine.name !== 'openvpn') {
+    // No real tunnel: the web host runs its engine alone, as any user's would.
+    await chosen.engine.dispose();
+    dropServiceStateDir(engineStateDir);
+    return null;
+  }
+  const engine = chosen.engine;
+  // The channel is a socket pair handed to the web host at its start:
+  // nothing in the file system for another process to find or open.
+  const exclusion = createExclusion(settings, engineStateDir, engine);
+  await exclusion.recover();
+  const service = new TunnelService({
+    serve: chosen.serve,
+    owner: { uid: user.uid, gid: user.gid },
+    exclusion,
+  });
+  console.log(
+    `Tunnel service: runs as root (pid ${process.pid}), its channel handed to the web host; engine ${chosen.reason}`,
+  );
+  return { engine, service, exclusion, engineStateDir };
+}
 
+/** Starts the web host as its user; both end together, and signals reach it. */
+function runWebHostChild(
+  setpriv: string,
+  user: WebUser,
+  files: WebHostFiles,
+  webArgs: readonly string[],
+  root: RootService | null,
+): void {
   const child: ChildProcess = spawn(
     setpriv,
-    [...dropArgs(user), process.execPath, ...process.execArgv, entry, ...webArgs],
+    [...dropArgs(user), process.execPath, ...process.execArgv, files.entry, ...webArgs],
     {
       // Descriptor 3 is the service's channel (a 'pipe' beyond the first three is a socket pair).
-      stdio: service ? ['inherit', 'inherit', 'inherit', 'pipe'] : 'inherit',
-      env: service ? { ...webHostEnv(user), [SERVICE_FD_ENV]: '3' } : webHostEnv(user),
+      stdio: root ? ['inherit', 'inherit', 'inherit', 'pipe'] : 'inherit',
+      env: root ? { ...webHostEnv(user), [SERVICE_FD_ENV]: '3' } : webHostEnv(user),
     },
   );
-  if (service && child.pid !== undefined)
-    service.adopt(child.stdio[3] as Socket, { pid: child.pid, uid: user.uid, gid: user.gid });
+  if (root && child.pid !== undefined)
+    root.service.adopt(child.stdio[3] as Socket, {
+      pid: child.pid,
+      uid: user.uid,
+      gid: user.gid,
+    });
   let ending = false;
   const end = async (code: number, keepBlock = false) => {
     if (ending) return;
@@ -220,12 +264,12 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
     // with this process, but the kill switch's block and the tunnel's resolver stay,
     // so nothing leaks, and the next start puts them back.
     if (keepBlock) console.error('tavrin: a kill switch block, if any, stays until the next start');
-    else await engine?.dispose().catch(() => undefined);
-    await service?.close().catch(() => undefined);
+    else await root?.engine.dispose().catch(() => undefined);
+    await root?.service.close().catch(() => undefined);
     // Excluded processes go back where they came from; the cgroup and its rules go.
-    await exclusion?.dispose().catch(() => undefined);
-    if (stagedDir) removeRootTree(stagedDir);
-    if (engineStateDir) dropServiceStateDir(engineStateDir);
+    await root?.exclusion.dispose().catch(() => undefined);
+    if (files.stagedDir) removeRootTree(files.stagedDir);
+    if (root) dropServiceStateDir(root.engineStateDir);
     process.exit(code);
   };
   child.once('error', (error) => {
@@ -244,4 +288,18 @@ export async function startAsRoot(settings: HostSettings): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.on(signal, () => forward(signal));
+}
+
+export async function startAsRoot(settings: HostSettings): Promise<void> {
+  const setpriv =
+    (await systemProbe.findExecutable('setpriv')) ??
+    fail('setpriv was not found (it drops root for the web host)');
+  removeStaleRunDirs();
+  const { user, stateDir } = webHostUser(settings, setpriv);
+  const files = webHostFiles(settings, setpriv, user, stateDir);
+  const webArgs = [...process.argv.slice(2), '--state-dir', stateDir];
+  if (files.stagedDir) webArgs.push('--app-dir', files.appDir);
+  const root = await rootService(settings, stateDir, user);
+  if (root) webArgs.push('--engine', 'openvpn');
+  runWebHostChild(setpriv, user, files, webArgs, root);
 }

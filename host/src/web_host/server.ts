@@ -190,150 +190,185 @@ export function serveControlConnection(server: Server, socket: Duplex): void {
 }
 
 export function createHostServer(options: ServerOptions): Server {
-  const { key, appDir, router } = options;
-  const sessions = options.sessions ?? new SessionTokens();
-  let nextConnection = 1;
-  // Known once listening (a requested port of 0 picks a free one).
-  const currentPort = () => {
-    const address = server.address();
+  return new HostServer(options).server;
+}
+
+/** The host's HTTP server: what it answers, and the bounds on the connections it holds. */
+class HostServer {
+  readonly server: Server;
+  private readonly _wss: WebSocketServer;
+  private readonly _sessions: SessionTokens;
+  private readonly _limits: ConnectionLimits;
+  private readonly _sockets: SocketLimits;
+  private readonly _budget: ReplyBudget;
+  private readonly _headers: Record<string, string>;
+  private _nextConnection = 1;
+  /** Channel connections being served. */
+  private _channels = 0;
+  /** Files still being written, oldest first. */
+  private readonly _writing = new Map<ServerResponse, Duplex>();
+  /** Every connection open. */
+  private _open = 0;
+  /**
+   * Connections that have not sent a whole request yet, oldest first. A flood
+   * of idle ones pushes out its own oldest, not the page that asks next.
+   */
+  private readonly _unrequested = new Set<Duplex>();
+  /**
+   * Channel connections still proving themselves, oldest first: a flood of
+   * connections that never prove anything pushes out its own oldest.
+   */
+  private readonly _proving = new Set<WebSocket>();
+
+  constructor(private readonly _options: ServerOptions) {
+    this._sessions = _options.sessions ?? new SessionTokens();
+    this._limits = _options.limits ?? CONNECTION_LIMITS;
+    this._sockets = _options.sockets ?? SOCKET_LIMITS;
+    this._budget = new ReplyBudget(this._sockets.maxBufferedBytes);
+    this._headers = securityHeaders(buildConnectOrigins(_options.appDir));
+    this._wss = new WebSocketServer({
+      noServer: true,
+      // Frames a little over the limit still get an error frame; larger ones are not even buffered.
+      maxPayload: this._limits.frame.maxBytes * 2,
+      // One frame at a time, each in its own turn of the event loop: a burst of
+      // calls on one socket neither starves the others nor piles up unanswered.
+      allowSynchronousEvents: false,
+      // The page offers the channel protocol and its key; only the former is named back.
+      handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
+    });
+    this.server = createServer(
+      {
+        // A connection that has sent no whole request by then is closed (checked each second).
+        headersTimeout: this._sockets.requestHeadersMs,
+        requestTimeout: this._sockets.requestHeadersMs * 2,
+        connectionsCheckingInterval: Math.min(1000, this._sockets.requestHeadersMs),
+      },
+      (req, res) => this._request(req, res),
+    );
+    this.server.maxConnections = this._sockets.maxConnections;
+    this.server.on('connection', (socket: Duplex) => this._keepRoomForReaders(socket));
+    this.server.on('connection', (socket: Duplex) => this._boundIdle(socket));
+    this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this._upgrade(req, socket, head),
+    );
+    this.server.on('close', () => this._wss.close());
+  }
+
+  /** Known once listening (a requested port of 0 picks a free one). */
+  private _port(): number {
+    const address = this.server.address();
     return typeof address === 'object' && address ? address.port : 0;
-  };
-  const limits = options.limits ?? CONNECTION_LIMITS;
-  const sockets = options.sockets ?? SOCKET_LIMITS;
-  const budget = new ReplyBudget(sockets.maxBufferedBytes);
-  const headers = securityHeaders(buildConnectOrigins(appDir));
-  let channels = 0;
-  const wss = new WebSocketServer({
-    noServer: true,
-    // Frames a little over the limit still get an error frame; larger ones are not even buffered.
-    maxPayload: limits.frame.maxBytes * 2,
-    // One frame at a time, each in its own turn of the event loop: a burst of
-    // calls on one socket neither starves the others nor piles up unanswered.
-    allowSynchronousEvents: false,
-    // The page offers the channel protocol and its key; only the former is named back.
-    handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
-  });
+  }
 
-  const server = createServer(
-    {
-      // A connection that has sent no whole request by then is closed (checked each second).
-      headersTimeout: sockets.requestHeadersMs,
-      requestTimeout: sockets.requestHeadersMs * 2,
-      connectionsCheckingInterval: Math.min(1000, sockets.requestHeadersMs),
-    },
-    (req, res) => {
-      requested(req.socket);
-      for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-      const port = currentPort();
-      const control = controlConnections.has(req.socket);
-      const host = control ? ({ kind: 'ok' } as const) : checkHost(req, port);
-      if (host.kind === 'redirect') {
-        res.writeHead(308, { location: host.location });
-        res.end();
-        return;
-      }
-      if (host.kind === 'refused') {
-        plain(res, 421, 'This host only answers to 127.0.0.1.');
-        return;
-      }
-      const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        plain(res, 405, 'Method not allowed.', { allow: 'GET, HEAD' });
-        return;
-      }
-      // The lookups answer only the page (or a tool) holding the key; the built
-      // app's files hold no secret and load without it.
-      const forward =
-        url.pathname === '/api/iphone/'
-          ? options.directory
-          : url.pathname === '/json/'
-            ? options.geolocation
-            : null;
-      if (forward) {
-        if (!control && !checkAccess(req, sessions)) {
-          plain(res, 401, 'Open the address that Tavrin printed when it started.');
-          return;
-        }
-        return forward(req, res);
-      }
+  private _requested(socket: Duplex): void {
+    this._unrequested.delete(socket);
+  }
 
-      const file = resolveStatic(appDir, url.pathname);
-      if (!file) {
-        plain(res, 404, 'Not found.');
+  private _request(req: IncomingMessage, res: ServerResponse): void {
+    this._requested(req.socket);
+    for (const [name, value] of Object.entries(this._headers)) res.setHeader(name, value);
+    const port = this._port();
+    const control = controlConnections.has(req.socket);
+    const host = control ? ({ kind: 'ok' } as const) : checkHost(req, port);
+    if (host.kind === 'redirect') {
+      res.writeHead(308, { location: host.location });
+      res.end();
+      return;
+    }
+    if (host.kind === 'refused') {
+      plain(res, 421, 'This host only answers to 127.0.0.1.');
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      plain(res, 405, 'Method not allowed.', { allow: 'GET, HEAD' });
+      return;
+    }
+    // The lookups answer only the page (or a tool) holding the key; the built
+    // app's files hold no secret and load without it.
+    const forward =
+      url.pathname === '/api/iphone/'
+        ? this._options.directory
+        : url.pathname === '/json/'
+          ? this._options.geolocation
+          : null;
+    if (forward) {
+      if (!control && !checkAccess(req, this._sessions)) {
+        plain(res, 401, 'Open the address that Tavrin printed when it started.');
         return;
       }
-      const dropCookie = dropOldCookie(req);
-      if (dropCookie !== null) res.setHeader('set-cookie', dropCookie);
-      let reply: StaticReply;
-      try {
-        reply = staticReply(file.path, file.relPath, req.headers);
-      } catch {
-        plain(res, 404, 'Not found.');
-        return;
-      }
-      res.writeHead(reply.status, reply.headers);
-      if (req.method === 'HEAD' || reply.status === 304) {
-        res.end();
-        return;
-      }
-      // A client that does not read holds its connection only so long.
-      writing.set(res, req.socket);
-      const bound = setTimeout(() => req.socket.destroy(), sockets.writeMs);
-      bound.unref();
-      res.once('close', () => {
-        clearTimeout(bound);
-        writing.delete(res);
-      });
-      sendFile(res, reply.body);
-    },
-  );
-  server.maxConnections = sockets.maxConnections;
+      return forward(req, res);
+    }
+    this._static(req, res, url.pathname);
+  }
 
-  // Files still being written, oldest first, and every connection open.
-  const writing = new Map<ServerResponse, Duplex>();
-  let open = 0;
-  server.on('connection', (socket: Duplex) => {
-    open++;
-    socket.once('close', () => open--);
-    // Near the bound, the file written longest goes: that is the reader that does not read.
-    if (open > sockets.maxConnections - sockets.keepFree) {
-      const oldest = writing.entries().next().value;
+  /** One of the built app's files. */
+  private _static(req: IncomingMessage, res: ServerResponse, pathname: string): void {
+    const file = resolveStatic(this._options.appDir, pathname);
+    if (!file) {
+      plain(res, 404, 'Not found.');
+      return;
+    }
+    const dropCookie = dropOldCookie(req);
+    if (dropCookie !== null) res.setHeader('set-cookie', dropCookie);
+    let reply: StaticReply;
+    try {
+      reply = staticReply(file.path, file.relPath, req.headers);
+    } catch {
+      plain(res, 404, 'Not found.');
+      return;
+    }
+    res.writeHead(reply.status, reply.headers);
+    if (req.method === 'HEAD' || reply.status === 304) {
+      res.end();
+      return;
+    }
+    // A client that does not read holds its connection only so long.
+    this._writing.set(res, req.socket);
+    const bound = setTimeout(() => req.socket.destroy(), this._sockets.writeMs);
+    bound.unref();
+    res.once('close', () => {
+      clearTimeout(bound);
+      this._writing.delete(res);
+    });
+    sendFile(res, reply.body);
+  }
+
+  /** Near the bound, the file written longest goes: that is the reader that does not read. */
+  private _keepRoomForReaders(socket: Duplex): void {
+    this._open++;
+    socket.once('close', () => this._open--);
+    if (this._open > this._sockets.maxConnections - this._sockets.keepFree) {
+      const oldest = this._writing.entries().next().value;
       if (oldest) {
-        writing.delete(oldest[0]);
+        this._writing.delete(oldest[0]);
         oldest[1].destroy();
       }
     }
-  });
+  }
 
-  // Connections that have not sent a whole request yet, oldest first. A flood
-  // of idle ones pushes out its own oldest, not the page that asks next.
-  const unrequested = new Set<Duplex>();
-  const requested = (socket: Duplex) => unrequested.delete(socket);
-  server.on('connection', (socket: Duplex) => {
-    unrequested.add(socket);
+  /** A connection that sends no whole request in time goes; past the bound, the oldest such. */
+  private _boundIdle(socket: Duplex): void {
+    this._unrequested.add(socket);
     // Node's own header timeout only counts from a request's first byte.
     const idle = setTimeout(() => {
-      if (unrequested.delete(socket)) socket.destroy();
-    }, sockets.requestHeadersMs);
+      if (this._unrequested.delete(socket)) socket.destroy();
+    }, this._sockets.requestHeadersMs);
     idle.unref();
     socket.once('close', () => {
       clearTimeout(idle);
-      unrequested.delete(socket);
+      this._unrequested.delete(socket);
     });
-    if (unrequested.size > sockets.maxUnrequested) {
-      const oldest = unrequested.values().next().value!;
-      unrequested.delete(oldest);
+    if (this._unrequested.size > this._sockets.maxUnrequested) {
+      const oldest = this._unrequested.values().next().value!;
+      this._unrequested.delete(oldest);
       oldest.destroy();
     }
-  });
+  }
 
-  // Channel connections still proving themselves, oldest first: a flood of
-  // connections that never prove anything pushes out its own oldest.
-  const proving = new Set<WebSocket>();
-
-  server.on('upgrade', (req, socket, head) => {
-    requested(socket);
-    const port = currentPort();
+  private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this._requested(socket);
+    const port = this._port();
     const control = controlConnections.has(socket);
     const host = control ? ({ kind: 'ok' } as const) : checkHost(req, port);
     if (host.kind !== 'ok') return refuseUpgrade(socket, 421, 'Misdirected Request');
@@ -342,47 +377,60 @@ export function createHostServer(options: ServerOptions): Server {
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== `http://127.0.0.1:${port}`)
       return refuseUpgrade(socket, 403, 'Forbidden');
-    if (channels >= sockets.maxChannels) {
-      console.error(`Channel connection refused: ${sockets.maxChannels} are open already`);
+    if (this._channels >= this._sockets.maxChannels) {
+      console.error(`Channel connection refused: ${this._sockets.maxChannels} are open already`);
       return refuseUpgrade(socket, 503, 'Service Unavailable');
     }
     const ports =
       req.socket.remotePort !== undefined && req.socket.localPort !== undefined
         ? { peer: req.socket.remotePort, local: req.socket.localPort }
         : undefined;
-    const serve = (ws: WebSocket) => {
-      channels++;
-      ws.once('close', () => channels--);
-      serveChannels(ws, router, nextConnection++, limits, budget, ports);
-    };
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      if (control) return serve(ws);
-      // The socket is open to anyone on this machine: nothing but the handshake
-      // is read until the page has proved that it holds the key.
-      proving.add(ws);
-      if (proving.size > sockets.maxProving) {
-        const oldest = proving.values().next().value!;
-        proving.delete(oldest);
-        oldest.terminate();
-      }
-      prove(ws, new ProofAnswer(key, `http://127.0.0.1:${port}`, sessions), sockets.provingMs, {
-        proven: () => {
-          proving.delete(ws);
-          if (channels >= sockets.maxChannels) {
-            console.error(`Channel connection refused: ${sockets.maxChannels} are open already`);
-            ws.close(1013, 'too many channels');
-            return false;
-          }
-          serve(ws);
-          return true;
-        },
-        failed: () => proving.delete(ws),
-      });
+    this._wss.handleUpgrade(req, socket, head, (ws) => {
+      if (control) return this._serve(ws, ports);
+      this._prove(ws, port, ports);
     });
-  });
+  }
 
-  server.on('close', () => wss.close());
-  return server;
+  /**
+   * The socket is open to anyone on this machine: nothing but the handshake
+   * is read until the page has proved that it holds the key.
+   */
+  private _prove(ws: WebSocket, port: number, ports: CallContext['ports']): void {
+    const sockets = this._sockets;
+    this._proving.add(ws);
+    if (this._proving.size > sockets.maxProving) {
+      const oldest = this._proving.values().next().value!;
+      this._proving.delete(oldest);
+      oldest.terminate();
+    }
+    const answer = new ProofAnswer(this._options.key, `http://127.0.0.1:${port}`, this._sessions);
+    prove(ws, answer, sockets.provingMs, {
+      proven: () => {
+        this._proving.delete(ws);
+        if (this._channels >= sockets.maxChannels) {
+          console.error(`Channel connection refused: ${sockets.maxChannels} are open already`);
+          ws.close(1013, 'too many channels');
+          return false;
+        }
+        this._serve(ws, ports);
+        return true;
+      },
+      failed: () => this._proving.delete(ws),
+    });
+  }
+
+  private _serve(ws: WebSocket, ports: CallContext['ports']): void {
+    this._channels++;
+    ws.once('close', () => this._channels--);
+    serveChannels(
+      ws,
+      this._options.router,
+      this._nextConnection++,
+      this._limits,
+      this._budget,
+      ports,
+    );
+  }
 }
 
 /** Close code for a connection that did not prove it holds the key. */
