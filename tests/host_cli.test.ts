@@ -124,7 +124,8 @@ describe.skipIf(!asRoot || !built)('the host started as root', () => {
     const hidden = mkdtempSync(join(tmpdir(), 'tavrin-hidden-'));
     let copy: string | undefined;
     try {
-      for (const part of ['host/dist', 'host/sample', 'dist/app'])
+      const koffi = ['node_modules/koffi', `node_modules/@koromix/koffi-linux-${process.arch}`];
+      for (const part of ['host/dist', 'host/sample', 'dist/app', ...koffi])
         cpSync(join(ROOT, part), join(hidden, part), { recursive: true });
       const host = await startHost({
         engine: 'simulated',
@@ -144,6 +145,8 @@ describe.skipIf(!asRoot || !built)('the host started as root', () => {
         });
         proven.ws.close();
         expect(directory.status).toBe(200);
+        // koffi came along: the copy makes itself not dumpable.
+        expect(host.output()).not.toMatch(/stays dumpable/);
       } finally {
         await host.stop();
       }

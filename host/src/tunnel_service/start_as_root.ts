@@ -77,6 +77,15 @@ function stageWebFiles(
     if (existsSync(join(root, part)))
       cpSync(join(root, part), join(dir, part), { recursive: true });
   cpSync(appDir, join(dir, 'dist', 'app'), { recursive: true });
+  // koffi (not dumpable, peer credentials) loads its prebuilt binary from node_modules beside it.
+  for (const name of ['koffi', `@koromix/koffi-${process.platform}-${process.arch}`]) {
+    const from = join(root, 'node_modules', name);
+    if (existsSync(from))
+      cpSync(from, join(dir, 'node_modules', name), {
+        recursive: true,
+        filter: (source) => !/[/\\](?:doc|vendor)$/.test(source),
+      });
+  }
   openForReading(dir);
   return {
     dir,
@@ -145,7 +154,7 @@ function webHostFiles(
     basename(hostDist) === 'dist' &&
     accessProblem(setpriv, user, [files.entry, join(files.appDir, 'index.html')], []) !== null
   ) {
-    // The bundled host needs nothing from node_modules, so a copy of its files runs alone.
+    // The bundled host needs nothing from node_modules but koffi, so a copy of its files runs alone.
     const staged = stageWebFiles(resolve(hostDist, '..', '..'), files.appDir);
     files = { entry: staged.entry, appDir: staged.appDir, stagedDir: staged.dir };
   }
