@@ -210,17 +210,18 @@ describe.skipIf(unavailable !== null)(onRealTunnel, () => {
 
     await session.connectTunnel();
     // The service's one-shot commands (a path lookup, a table put in) come and go as it works;
-    // a busy machine may catch one running. They are not what this looks at.
-    const tree = session
-      .tree()
-      .filter(
-        (p) =>
-          !(
-            p.rights.ppid === session.servicePid &&
-            ['nft', 'ip'].includes(p.name) &&
-            !p.argv.includes('monitor')
-          ),
-      );
+    // a busy machine may catch one running, or forked and not yet the command (the service's
+    // own command line still). They are not what this looks at.
+    const all = session.tree();
+    const serviceArgv = all.find((p) => p.pid === session.servicePid)?.argv.join('\0');
+    const tree = all.filter(
+      (p) =>
+        !(
+          p.rights.ppid === session.servicePid &&
+          ((['nft', 'ip'].includes(p.name) && !p.argv.includes('monitor')) ||
+            p.argv.join('\0') === serviceArgv)
+        ),
+    );
     const roots = tree
       .filter((p) => p.rights.uids.includes(0))
       .map((p) => p.pid)
