@@ -295,9 +295,10 @@ describe('OpenVpnEngine', () => {
     expect(fake.args).not.toContain('--management-query-remote');
 
     // A rate is counted from one report's bytes to the next one's.
-    const first = reportWhere(() => true);
     fake.say('>BYTECOUNT:1000,1000');
-    await first;
+    // Two reports on, the line has been read: the next one cannot come in the same read.
+    await reportWhere(() => true);
+    await reportWhere(() => true);
     const counted = reportWhere((status) => status.byte_in !== '0 kbps');
     fake.say('>BYTECOUNT:51000,3000');
     const last = await counted;
