@@ -129,9 +129,13 @@ test.describe('the main road on a real tunnel', () => {
 
   // Last: it ends the host. The tunnel service (root, holding openvpn) dies under a tunnel.
   test('the tunnel service killed: the page shows the loss, then Not Connected', async () => {
-    const page = context.pages()[0]!;
+    // Its own way to a tunnel: run alone (or in another worker) no earlier case picked the server.
+    const page = context.pages()[0] ?? (await context.newPage());
     const home = new HomeRoute(page);
-    await home.connectButton.tap();
+    await page.goto(host.url);
+    await home.waitForHome();
+    await home.changeLocation.tap();
+    await new LocationRoute(page).pickServer('JP', '198.51.100.7');
     await expect(home.stageLabel).toHaveText('CONNECTED', { timeout: 30_000 });
     const service = /Tunnel service: runs as root \(pid (\d+)\)/.exec(host.output());
     expect(service, host.output()).not.toBeNull();
