@@ -22,8 +22,11 @@ describe.skipIf(!isRoot)("root's claim of the network namespace", () => {
     await new Promise<void>((resolve) => squatter.listen(CLAIM_NAME, resolve));
     try {
       const claimed = await claimNamespace();
-      expect(claimed).toMatchObject({ ok: true });
+      // Other test files may run an engine in this same namespace meanwhile: then the claim is
+      // refused for that engine, never for the squatter's pid.
       if (claimed.ok) await claimed.claim.release();
+      else expect(claimed.reason).not.toContain('(pid 1)');
+      expect(claimed.ok || /another Tavrin engine \(pid \d+\)/.test(claimed.reason)).toBe(true);
     } finally {
       squatter.close();
     }
