@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CLAIM_NAME, claimByLock, claimNamespace } from './namespace_lock';
 
@@ -50,6 +52,31 @@ describe.skipIf(!isRoot)("root's claim of the network namespace", () => {
     if (elsewhere.ok) await elsewhere.claim.release();
     // Nothing is left behind once every claim is released.
     expect(await readdir(join(dir, '..'))).toEqual([]);
+  });
+
+  it("leaves no file behind: an engine's exit takes its own, a later claim sweeps a killed one's", async () => {
+    // A process that claims and ends without a release, as the engine does.
+    const lock = resolve(import.meta.dirname, 'namespace_lock.ts');
+    execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `await (await import(${JSON.stringify(lock)})).claimByLock(${JSON.stringify(dir)}, 'netns-exit')`,
+      ],
+      { stdio: 'pipe' },
+    );
+    expect(existsSync(dir)).toBe(false);
+    // What killed engines of namespaces gone leave: files no one holds.
+    await mkdir(dir, { mode: 0o700 });
+    await writeFile(join(dir, 'netns-dead.lock'), '4242\n', { mode: 0o600 });
+    const live = await claimByLock(dir, 'netns-live');
+    const claimed = await claimByLock(dir, 'netns-test');
+    expect((await readdir(dir)).sort()).toEqual(['netns-live.lock', 'netns-test.lock']);
+    if (claimed.ok) await claimed.claim.release();
+    if (live.ok) await live.claim.release();
+    expect(existsSync(dir)).toBe(false);
   });
 
   it('takes over the lock file of a holder that died, and refuses a folder others can write', async () => {

@@ -6,7 +6,7 @@
 // however it dies. An engine that is not root (it can change no table)
 // claims an abstract unix socket, which the kernel scopes to the namespace.
 import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSync } from 'node:fs';
-import { ftruncateSync, rmdirSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { ftruncateSync, readdirSync, rmdirSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -106,27 +106,68 @@ export async function claimByLock(dir = CLAIM_DIR, key?: string): Promise<ClaimR
     }
     ftruncateSync(fd);
     writeSync(fd, `${process.pid}\n`, 0);
+    // Each namespace has a name of its own, so files of killed engines would pile up.
+    sweepClaims(dir);
     let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      process.removeListener('exit', release);
+      // Unlinked while still locked, so a claim that opens it meanwhile sees it gone.
+      unlinkSync(path);
+      closeSync(fd);
+      try {
+        rmdirSync(dir);
+      } catch {
+        // another namespace's claim is in it
+      }
+    };
+    // The engine holds its claim for the process's life: an ordinary exit takes the file along.
+    process.once('exit', release);
     return {
       ok: true,
       claim: {
         release: () => {
-          if (released) return Promise.resolve();
-          released = true;
-          // Unlinked while still locked, so a claim that opens it meanwhile sees it gone.
-          unlinkSync(path);
-          closeSync(fd);
-          try {
-            rmdirSync(dir);
-          } catch {
-            // another namespace's claim is in it
-          }
+          release();
           return Promise.resolve();
         },
       },
     };
   }
   return { ok: false, reason: 'cannot claim the network namespace: its lock file keeps changing' };
+}
+
+/**
+ * Removes the lock files that no live engine holds (a killed engine leaves its own), and the
+ * folder once it is empty. A file is removed only while locked by the sweep, as a release does.
+ */
+export function sweepClaims(dir = CLAIM_DIR): void {
+  const info = lstatSync(dir, { throwIfNoEntry: false });
+  if (!info?.isDirectory() || info.uid !== 0 || (info.mode & 0o022) !== 0) return;
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.lock')) continue;
+    const path = join(dir, name);
+    let fd: number;
+    try {
+      fd = openSync(path, constants.O_RDWR | constants.O_NOFOLLOW);
+    } catch {
+      continue;
+    }
+    try {
+      if (!tryLock(fd)) continue;
+      const now = statSync(path, { throwIfNoEntry: false });
+      if (now && now.ino === fstatSync(fd).ino) unlinkSync(path);
+    } catch {
+      // left for the next sweep
+    } finally {
+      closeSync(fd);
+    }
+  }
+  try {
+    rmdirSync(dir);
+  } catch {
+    // a live claim is in it
+  }
 }
 
 /** Asks the holder who it is, for the message; a holder that does not say is still one. */
