@@ -6,12 +6,11 @@
 // the first start) to the first echo through the tunnel; the kill switch is
 // on. The in-order figure counts each dead pick at the engine's bound of
 // before (10 s); a row beside it shows in-order picking with the 2.5 s of now.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { directoryBody, testServer, type TestServer } from '../test_support/directory';
-import { tavrinCommand } from '../test_support/tavrin_command';
 import {
   delayLink,
   labUnavailable,
@@ -21,7 +20,8 @@ import {
   type NodeProcess,
 } from '../tests/tunnel/lab';
 import { LabHost } from '../tests/tunnel/lab_host';
-import { startPoolRelay, type RelayWrap } from '../tests/tunnel/relay_pool';
+import { DIRECTORY_SERVER, startPoolRelay, type RelayWrap } from '../tests/tunnel/relay_pool';
+import { tavrinIn } from '../tests/tunnel/tavrin_in';
 import { FailureStage } from '../protocol';
 import type { Row } from './row';
 import { quantile } from './stats';
@@ -41,13 +41,6 @@ const IN_ORDER_BOUND_MS = 15_000;
 /** The engine's bound for a first connect whose relay never answers, before dead picks ended fast. */
 const TODAY_BOUND_MS = 10_000;
 
-const DIRECTORY_SERVER = `
-const [file, port] = process.argv.slice(1);
-require('node:http').createServer((req, res) => {
-  res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
-  res.end(require('node:fs').readFileSync(file));
-}).listen(Number(port), '127.0.0.1', () => console.log('ready'));
-`;
 const ECHO = `
 const socket = require('node:dgram').createSocket('udp4');
 socket.on('message', (m, from) => socket.send(m, from.port, from.address));
@@ -102,31 +95,6 @@ async function firstEcho(lab: Lab): Promise<void> {
     ],
     { timeout: 15_000 },
   );
-}
-
-function tavrin(
-  lab: Lab,
-  stateDir: string,
-  args: string[],
-): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(
-      'ip',
-      ['netns', 'exec', lab.clientNs, ...tavrinCommand(), ...args, '--state-dir', stateDir],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          TAVRIN_VPN_USERNAME: lab.account.username,
-          TAVRIN_VPN_PASSWORD: lab.account.password,
-        },
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => resolve({ code, out }));
-  });
 }
 
 async function removeNamespace(ns: string): Promise<void> {
@@ -242,7 +210,10 @@ export async function runRelayChoiceBench(): Promise<Row[]> {
     const timeChosen = async (code: string) => {
       const from = host.stages.length;
       const t0 = performance.now();
-      const command = tavrin(lab, stateDir, ['connect', code]);
+      const command = tavrinIn(lab, stateDir, ['connect', code]).then((r) => ({
+        code: r.code,
+        out: r.stdout + r.stderr,
+      }));
       // The tunnel carries traffic from "connected" on; the command ends after noting the probes.
       const connected = await host.stageAfter(from, 'connected', 60_000).then(
         () => true,

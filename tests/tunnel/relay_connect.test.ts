@@ -8,20 +8,11 @@ import { describe, expect, it } from 'vitest';
 import { directoryBody, testServer, type TestServer } from '../../test_support/directory';
 import { startNodeIn, type NodeProcess } from './lab';
 import { LabHost } from './lab_host';
-import { startPoolRelay } from './relay_pool';
+import { DIRECTORY_SERVER, startPoolRelay } from './relay_pool';
 import { labSuite, title, unavailable } from './suite';
 import { tavrinIn } from './tavrin_in';
 
 const DIRECTORY_PORT = 9310;
-
-// Serves one file as the relay directory on loopback inside the namespace.
-const DIRECTORY_SERVER = `
-const [file, port] = process.argv.slice(1);
-require('node:http').createServer((req, res) => {
-  res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
-  res.end(require('node:fs').readFileSync(file));
-}).listen(Number(port), '127.0.0.1', () => console.log('ready'));
-`;
 
 const live = (n: number, config: string): TestServer =>
   testServer(n, 'XA', 'Lab Land', { host: `live-${n}`, config });

@@ -9,17 +9,10 @@ import { tavrinIn } from './tavrin_in';
 import { startNodeIn, type NodeProcess } from './lab';
 import { LabHost } from './lab_host';
 import { since, startProbes, worldResolver } from './probes';
-import { startPoolRelay, type PoolRelay } from './relay_pool';
+import { DIRECTORY_SERVER, startPoolRelay, type PoolRelay } from './relay_pool';
 import { labSuite, title, unavailable, until } from './suite';
 
 const DIRECTORY_PORT = 9311;
-const DIRECTORY_SERVER = `
-const [file, port] = process.argv.slice(1);
-require('node:http').createServer((req, res) => {
-  res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
-  res.end(require('node:fs').readFileSync(file));
-}).listen(Number(port), '127.0.0.1', () => console.log('ready'));
-`;
 
 /** Through relay A's tunnel, or B's. */
 const THROUGH_A = /^10\.95\.0\.\d+$/;

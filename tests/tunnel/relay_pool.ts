@@ -97,3 +97,12 @@ export async function startPoolRelay(lab: Lab, options: PoolRelayOptions): Promi
     },
   };
 }
+
+/** A node script serving one file as the relay directory on loopback inside a namespace. */
+export const DIRECTORY_SERVER = `
+const [file, port] = process.argv.slice(1);
+require('node:http').createServer((req, res) => {
+  res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end(require('node:fs').readFileSync(file));
+}).listen(Number(port), '127.0.0.1', () => console.log('ready'));
+`;
